@@ -1,0 +1,1 @@
+export type DebugLogSink = (line: string) => void;

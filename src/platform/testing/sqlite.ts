@@ -1,0 +1,53 @@
+import Database from 'better-sqlite3';
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+
+import type { SqlConnection, SqliteOpener, SqlValue } from '../sqlite/types';
+
+/** An SqlConnection over better-sqlite3, so tests run every statement on real SQLite. */
+export function betterSqliteConnection(db: Database.Database): SqlConnection {
+  return {
+    async execAsync(source) {
+      db.exec(source);
+    },
+    async runAsync(source, params: SqlValue[]) {
+      const r = db.prepare(source).run(...params);
+      return { lastInsertRowId: Number(r.lastInsertRowid), changes: r.changes };
+    },
+    async getAllAsync<T>(source: string, params: SqlValue[]) {
+      const stmt = db.prepare(source);
+      return (stmt.reader ? stmt.all(...params) : (stmt.run(...params), [])) as T[];
+    },
+    async getFirstAsync<T>(source: string, params: SqlValue[]) {
+      const stmt = db.prepare(source);
+      if (!stmt.reader) {
+        stmt.run(...params);
+        return null;
+      }
+      return (stmt.get(...params) ?? null) as T | null;
+    },
+  };
+}
+
+/** A fresh temporary folder, removed by the returned cleanup. */
+export function makeTempDir(prefix = 'horavia-test-'): { dir: string; cleanup: () => void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Opens real SQLite files; keeps the handles so a test can close them all. */
+export function betterSqliteOpener(): { open: SqliteOpener; closeAll: () => void; opened: string[] } {
+  const handles: Database.Database[] = [];
+  const opened: string[] = [];
+  return {
+    opened,
+    open: async (file) => {
+      const db = new Database(file);
+      handles.push(db);
+      opened.push(file);
+      return betterSqliteConnection(db);
+    },
+    closeAll: () => handles.splice(0).forEach((h) => h.close()),
+  };
+}
