@@ -1,0 +1,4 @@
+export interface SystemUi {
+  lockPortrait(): Promise<void>;
+  hideSystemBars(): Promise<void>;
+}
