@@ -17,6 +17,8 @@ export interface SqlConnection {
   runAsync(source: string, params: SqlValue[]): Promise<SqlRunResult>;
   getAllAsync<T = SqlRow>(source: string, params: SqlValue[]): Promise<T[]>;
   getFirstAsync<T = SqlRow>(source: string, params: SqlValue[]): Promise<T | null>;
+  /** Only used to let go of a connection whose schema creation failed; the app never closes otherwise. */
+  closeAsync?(): Promise<void>;
 }
 
 /** Opens (creating if absent) the database file at a full path. */

@@ -27,6 +27,9 @@ export function betterSqliteConnection(db: Database.Database): SqlConnection {
       }
       return (stmt.get(...params) ?? null) as T | null;
     },
+    async closeAsync() {
+      db.close();
+    },
   };
 }
 
@@ -48,6 +51,9 @@ export function betterSqliteOpener(): { open: SqliteOpener; closeAll: () => void
       opened.push(file);
       return betterSqliteConnection(db);
     },
-    closeAll: () => handles.splice(0).forEach((h) => h.close()),
+    closeAll: () =>
+      handles.splice(0).forEach((h) => {
+        if (h.open) h.close();
+      }),
   };
 }

@@ -1,0 +1,9 @@
+import type { Customer } from '../models/customer_model';
+
+/** The customers table. No operation throws; failures are logged. */
+export interface ICustomerRepository {
+  /** Stores the customer with the status "ATIV"; a repeated `id` is refused and changes nothing. */
+  insertCustomer(customer: Customer): Promise<void>;
+  /** Every stored customer by ascending `id`; null when there is none or on failure. */
+  getCustomers(): Promise<Customer[] | null>;
+}

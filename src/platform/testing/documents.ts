@@ -1,0 +1,11 @@
+import path from 'path';
+
+import type { Documents } from '../documents/types';
+
+/** A documents directory at a folder of the test's choosing. */
+export function fakeDocuments(dir: string): Documents {
+  return {
+    directory: async () => dir,
+    join: (directory, name) => path.join(directory, name),
+  };
+}
