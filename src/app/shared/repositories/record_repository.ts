@@ -1,0 +1,149 @@
+import { DatabaseHelper } from '../../database/database_helper';
+import { debugLog } from '../../../platform/debug_log';
+import type { SqlRow } from '../../../platform/sqlite/types';
+import { Record, RECORD_NOT_SENT } from '../models/record_model';
+import type { IRecordRepository } from './record_repository_interface';
+import { errorText } from './repository_errors';
+
+const INSERT_SQL = [
+  'INSERT INTO records (',
+  'author_ids,',
+  'company_ids,',
+  'customer_id,',
+  'tipo_de_trabalho,',
+  'data_hora_entrada,',
+  'latitude_entrada,',
+  'longitude_entrada,',
+  'data_hora_saida,',
+  'latitude_saida,',
+  'longitude_saida,',
+  'tempo_de_intervalo,',
+  'name,',
+  'status)',
+  'VALUES (?, ?, ?, ?, ? , ?, ?, ?, ?, ?, ?, ?, ?)',
+].join('');
+
+// The column names come from the record's own row map, never from outside input.
+const UPDATE_SQL = `UPDATE records SET ${Object.keys(new Record().toJson())
+  .map((column) => `${column} = ?`)
+  .join(', ')} WHERE id = ?`;
+
+const NOT_SENT_SQL =
+  'SELECT * FROM records WHERE records.status = ? AND records.data_hora_saida is not null ORDER BY records.id';
+
+const LIST_SQL = [
+  'SELECT ',
+  'records.id, ',
+  'records.id_externo, ',
+  'records.author_ids, ',
+  'records.company_ids, ',
+  'records.customer_id,',
+  'records.tipo_de_trabalho, ',
+  'records.data_hora_entrada, ',
+  'records.latitude_entrada, ',
+  'records.longitude_entrada, ',
+  'records.data_hora_saida, ',
+  'records.latitude_saida, ',
+  'records.longitude_saida, ',
+  'records.tempo_de_intervalo,',
+  'records.status, ',
+  'customers.name ',
+  'FROM records ',
+  'LEFT JOIN customers ',
+  'ON customers.id = records.customer_id ',
+  'WHERE substr(records.data_hora_entrada, 1, 10) BETWEEN ? AND ? ',
+  'OR records.status = ?',
+  'ORDER BY records.id DESC',
+].join('');
+
+const BY_ID_SQL = 'SELECT * FROM records WHERE records.id = ? ';
+
+function listText(records: Record[]): string {
+  return `[${records.map((r) => r.toString()).join(', ')}]`;
+}
+
+/** The only code that reads or writes the records table. */
+export class RecordRepository implements IRecordRepository {
+  constructor(private readonly helper: DatabaseHelper = DatabaseHelper.instance) {}
+
+  async insertRecord(record: Record): Promise<number> {
+    try {
+      const db = await this.helper.database;
+      const result = await db.runAsync(INSERT_SQL, [
+        record.authorIds,
+        record.companyIds,
+        record.customerId,
+        record.tipoDeTrabalho,
+        record.dataHoraEntrada,
+        record.latitudeEntrada,
+        record.longitudeEntrada,
+        record.dataHoraSaida,
+        record.latitudeSaida,
+        record.longitudeSaida,
+        record.tempoDeIntervalo,
+        record.name,
+        record.status,
+      ]);
+      debugLog(`insert: ${result.lastInsertRowId}`);
+      return result.lastInsertRowId;
+    } catch (error) {
+      debugLog(`insert: ${errorText(error)}`);
+      return 0;
+    }
+  }
+
+  async update(record: Record): Promise<number | null> {
+    try {
+      debugLog(`update record: ${record.toString()}`);
+      const db = await this.helper.database;
+      const result = await db.runAsync(UPDATE_SQL, [...Object.values(record.toJson()), record.id]);
+      debugLog(`update: ${result.changes}`);
+      return result.changes;
+    } catch (error) {
+      debugLog(errorText(error));
+      return null;
+    }
+  }
+
+  async getRecordsNotSent(): Promise<Record[] | null> {
+    try {
+      debugLog('getRecordsNotSent');
+      const db = await this.helper.database;
+      const rows = await db.getAllAsync<SqlRow>(NOT_SENT_SQL, [RECORD_NOT_SENT]);
+      if (rows.length === 0) return null;
+      const records = rows.map((row) => Record.fromJson(row));
+      debugLog(`getRecordsNotSent list: ${listText(records)}`);
+      return records;
+    } catch (error) {
+      debugLog(errorText(error));
+      return null;
+    }
+  }
+
+  async getRecords(lastDay: string, firstDay: string): Promise<Record[] | null> {
+    try {
+      const db = await this.helper.database;
+      const rows = await db.getAllAsync<SqlRow>(LIST_SQL, [firstDay, lastDay, RECORD_NOT_SENT]);
+      if (rows.length === 0) return null;
+      return rows.map((row) => Record.fromJson(row));
+    } catch (error) {
+      debugLog(errorText(error));
+      return null;
+    }
+  }
+
+  async getRecordById(id: number): Promise<Record | null> {
+    try {
+      debugLog(`getRecordById: ${id}`);
+      const db = await this.helper.database;
+      const row = await db.getFirstAsync<SqlRow>(BY_ID_SQL, [id]);
+      if (row === null) return null;
+      const record = Record.fromJson(row);
+      debugLog(`getRecordsNotSent: ${record.toString()}`);
+      return record;
+    } catch (error) {
+      debugLog(errorText(error));
+      return null;
+    }
+  }
+}
