@@ -1,40 +1,35 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'crypto';
-
-import { SealError, type Sealer } from '../key_store/types';
-
-const TAG = 'v1:';
-const IV_BYTES = 12;
-const AUTH_TAG_BYTES = 16;
+import { createWebCryptoSealer, generateSealingKey } from '../key_store/index.web';
+import type { Sealer } from '../key_store/types';
 
 /**
- * AES-256-GCM under a random key held in memory, in the same "v1:" text form as the platform sealer.
- * `forgetKey()` stands for a key store that lost its key (a reinstall).
+ * The web sealer's AES-256-GCM in the same "v1:" text form, under a key held in memory.
+ * `forgetKey()` stands for a key store that lost its key (a reinstall): what was sealed before can no
+ * longer be opened, and the next seal makes a new key. `sealCount` and `openCount` count the calls.
  */
 export class FakeSealer implements Sealer {
-  private key = randomBytes(32);
+  sealCount = 0;
+  openCount = 0;
+  private inner = FakeSealer.fresh();
+
+  private static fresh(): Sealer {
+    let key: CryptoKey | null = null;
+    return createWebCryptoSealer(async (create) => {
+      if (!key && create) key = await generateSealingKey();
+      return key;
+    });
+  }
 
   forgetKey(): void {
-    this.key = randomBytes(32);
+    this.inner = FakeSealer.fresh();
   }
 
-  async seal(plain: string): Promise<string> {
-    const iv = randomBytes(IV_BYTES);
-    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
-    const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-    return TAG + Buffer.concat([iv, body, cipher.getAuthTag()]).toString('base64');
+  seal(plain: string): Promise<string> {
+    this.sealCount++;
+    return this.inner.seal(plain);
   }
 
-  async open(sealed: string): Promise<string> {
-    if (!sealed.startsWith(TAG)) throw new SealError('not a sealed value');
-    const bytes = Buffer.from(sealed.slice(TAG.length), 'base64');
-    if (bytes.length < IV_BYTES + AUTH_TAG_BYTES) throw new SealError('sealed value too short');
-    try {
-      const decipher = createDecipheriv('aes-256-gcm', this.key, bytes.subarray(0, IV_BYTES));
-      decipher.setAuthTag(bytes.subarray(bytes.length - AUTH_TAG_BYTES));
-      const body = bytes.subarray(IV_BYTES, bytes.length - AUTH_TAG_BYTES);
-      return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
-    } catch {
-      throw new SealError('sealed value cannot be opened');
-    }
+  open(sealed: string): Promise<string> {
+    this.openCount++;
+    return this.inner.open(sealed);
   }
 }
