@@ -1,0 +1,225 @@
+import { debugLog } from '../../../platform/debug_log';
+import { backendBaseUrl, backendTimeoutMs, SettingsError } from '../../settings';
+import { Customer } from '../models/customer_model';
+import { Employee } from '../models/employee_model';
+import { mapText, SECRET_MASK } from '../models/json_fields';
+import type { RecordBackendJson } from '../models/record_model';
+import { ResponseRecord } from '../models/response_record';
+import type { IApiRepository } from './api_repository_interface';
+
+export interface ApiRepositoryOptions {
+  /** Used as given; without it the backend setting is read at each call. */
+  baseUrl?: string;
+  /** Bound on the whole exchange, reply body included; without it the setting is read at each call. */
+  timeoutMs?: number;
+  fetch?: typeof fetch;
+}
+
+/** The last reply received: its status and its body text exactly as it came. */
+export interface ApiReply {
+  status: number;
+  body: string;
+}
+
+/** Why no reply could be used: the kinds named in the log line. */
+type TransportKind = 'settings' | 'request' | 'network' | 'timeout' | 'status';
+
+class TransportFailure extends Error {
+  constructor(
+    readonly kind: TransportKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'TransportFailure';
+  }
+}
+
+/** A value as one path segment; absent gives "null". */
+function pathSegment(value: string | null): string {
+  if (value === null || value === undefined) return 'null';
+  // "." and ".." pass encodeURIComponent unchanged and the URL parser would resolve them away.
+  if (value === '.' || value === '..') {
+    throw new TransportFailure('request', 'a path value of only dots cannot be sent');
+  }
+  return encodeURIComponent(value);
+}
+
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = (error as { cause?: unknown }).cause;
+  const causeText = cause instanceof Error ? ` (${cause.message})` : '';
+  return `${error.name}: ${error.message}${causeText}`;
+}
+
+function expectArray(decoded: unknown, operation: string): unknown[] {
+  if (!Array.isArray(decoded)) {
+    throw new TypeError(`${operation}: the reply is not a JSON array`);
+  }
+  return decoded;
+}
+
+interface Call {
+  operation: string;
+  /** The path words after the base, before the two values. */
+  words: string;
+  myKey: string | null;
+  token: string | null;
+  method: 'GET' | 'POST';
+  body?: string;
+  /** The log line before the request, given the masked URL; none when absent. */
+  logUrl?: (maskedUrl: string) => void;
+}
+
+/** The HTTP client of the employer's backend. */
+export class ApiRepository implements IApiRepository {
+  /** The last reply received by any operation of this instance. */
+  lastResponse: ApiReply | null = null;
+
+  private readonly client: typeof fetch;
+
+  constructor(private readonly options: ApiRepositoryOptions = {}) {
+    // Looked up at construction, not import, so that a test may install its own global fetch first.
+    this.client = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  async register(myKey: string | null, token: string | null): Promise<unknown> {
+    const reply = await this.send({
+      operation: 'register',
+      words: '/colaborador/validar/',
+      myKey,
+      token,
+      method: 'GET',
+      logUrl: (url) => debugLog(`register url: ${url}`),
+    });
+    if (reply === null) return null;
+    debugLog(`register response: ${this.scrub(reply.body, myKey, token)}`);
+    this.requireOk(reply, 'Falha ao registrar colaborador code: ');
+    return JSON.parse(reply.body) as unknown;
+  }
+
+  async getEmployee(myKey: string | null, token: string | null): Promise<Employee | null> {
+    const reply = await this.send({
+      operation: 'getEmployee',
+      words: '/colaborador/dados/',
+      myKey,
+      token,
+      method: 'GET',
+      logUrl: (url) => debugLog(`getEmployee url: ${url}`),
+    });
+    if (reply === null) return null;
+    this.requireOk(reply, 'Falha ao sincronizar employee code: ');
+    const list = expectArray(JSON.parse(reply.body), 'getEmployee');
+    if (list.length === 0) throw new TypeError('getEmployee: the reply array is empty');
+    return Employee.fromJson(list[0] as { [key: string]: unknown });
+  }
+
+  async getCustomers(myKey: string | null, token: string | null): Promise<Customer[] | null> {
+    const reply = await this.send({
+      operation: 'getCustomers',
+      words: '/horavia/listaempresas/',
+      myKey,
+      token,
+      method: 'GET',
+    });
+    if (reply === null) return null;
+    this.requireOk(reply, 'Falha ao sincronizar employee code: ');
+    const list = expectArray(JSON.parse(reply.body), 'getCustomers');
+    return list.map((item) => Customer.fromJson(item as { [key: string]: unknown }));
+  }
+
+  async insertRecords(
+    myKey: string | null,
+    records: RecordBackendJson[],
+    token: string | null,
+  ): Promise<ResponseRecord[] | null> {
+    const reply = await this.send({
+      operation: 'insertRecords',
+      words: '/horavia/',
+      myKey,
+      token,
+      method: 'POST',
+      body: JSON.stringify(records),
+      logUrl: (url) => {
+        debugLog(`insertRecords url: ${url}`);
+        debugLog(`insertRecords records: ${mapText(records)}`);
+      },
+    });
+    if (reply === null) return null;
+    this.requireOk(reply, 'Falha ao inserir records code: ');
+    const list = expectArray(JSON.parse(reply.body), 'insertRecords');
+    return list.map((item) => ResponseRecord.fromJson(item as { [key: string]: unknown }));
+  }
+
+  /** A 2xx other than 200 is not what the backend promises: logged, then thrown. */
+  private requireOk(reply: ApiReply, messagePrefix: string): void {
+    if (reply.status !== 200) {
+      debugLog(String(reply.status));
+      throw new Error(`${messagePrefix}${reply.status}`);
+    }
+  }
+
+  /** The reply with a 2xx status, or null after a logged failure. */
+  private async send(call: Call): Promise<ApiReply | null> {
+    const { operation, myKey, token } = call;
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const base = this.baseUrl();
+      const timeoutMs = this.options.timeoutMs ?? backendTimeoutMs();
+      // The path values are never logged: the two trailing segments are masked.
+      call.logUrl?.(`${base}${call.words}${SECRET_MASK}/${SECRET_MASK}`);
+      const url = `${base}${call.words}${pathSegment(token)}/${pathSegment(myKey)}`;
+
+      const controller = new AbortController();
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, timeoutMs);
+      let status: number;
+      let body: string;
+      try {
+        const response = await this.client(url, {
+          method: call.method,
+          headers:
+            call.body === undefined ? undefined : { 'Content-Type': 'application/json; charset=utf-8' },
+          body: call.body,
+          signal: controller.signal,
+        });
+        status = response.status;
+        body = await response.text();
+      } catch (error) {
+        if (timedOut) throw new TransportFailure('timeout', `no complete reply within ${timeoutMs} ms`);
+        throw new TransportFailure('network', describe(error));
+      }
+      const reply: ApiReply = { status, body };
+      this.lastResponse = reply;
+      if (status < 200 || status > 299) throw new TransportFailure('status', `HTTP status ${status}`);
+      return reply;
+    } catch (error) {
+      const failure =
+        error instanceof TransportFailure
+          ? error
+          : new TransportFailure(error instanceof SettingsError ? 'settings' : 'request', describe(error));
+      // Only a client's own description might echo the URL with its values.
+      const text = failure.kind === 'network' ? this.scrub(failure.message, myKey, token) : failure.message;
+      debugLog(`${operation} transport error [${failure.kind}]: ${text}`);
+      return null;
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+  }
+
+  private baseUrl(): string {
+    return this.options.baseUrl?.replace(/\/+$/, '') ?? backendBaseUrl();
+  }
+
+  /** Removes the path values from a text that may echo them (an error description, a reply body). */
+  private scrub(text: string, ...values: (string | null)[]): string {
+    let out = text;
+    for (const value of values) {
+      if (value === null || value.length === 0) continue;
+      for (const form of new Set([value, encodeURIComponent(value)])) out = out.split(form).join(SECRET_MASK);
+    }
+    return out;
+  }
+}
