@@ -5,9 +5,10 @@ import { Customer } from '../models/customer_model';
 import type { ICustomerRepository } from './customer_repository_interface';
 import { errorText } from './repository_errors';
 
-const INSERT_SQL = ['INSERT INTO customers (id, name, display_name, company_id, status)', 'VALUES (?, ?, ?, ?, ?)'].join(
-  '',
-);
+const INSERT_SQL = [
+  'INSERT INTO customers (id, name, display_name, company_id, status)',
+  'VALUES (?, ?, ?, ?, ?)',
+].join('');
 
 const SELECT_SQL = 'SELECT * FROM customers ORDER BY id ';
 

@@ -2,7 +2,7 @@ import { DatabaseHelper } from '../../database/database_helper';
 import { debugLog } from '../../../platform/debug_log';
 import type { Employee } from '../models/employee_model';
 import type { IEmployeeRepository } from './employee_repository_interface';
-import { errorText } from './repository_errors';
+import { asError, errorText } from './repository_errors';
 
 const INSERT_SQL =
   'INSERT INTO employees (employee_id, employee_nome, company_id, company_name) VALUES (?, ?, ?, ?)';
@@ -24,7 +24,7 @@ export class EmployeeRepository implements IEmployeeRepository {
       return result.lastInsertRowId;
     } catch (error) {
       debugLog(`insert: ${errorText(error)}`);
-      return error instanceof Error ? error : new Error(String(error));
+      return asError(error);
     }
   }
 }

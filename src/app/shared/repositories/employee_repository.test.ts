@@ -1,0 +1,56 @@
+import { brokenDatabase, useTempDatabase } from '../../database/database_testing';
+import { captureDebugLog } from '../../../platform/testing/debug_log';
+import { Employee } from '../models/employee_model';
+import { EmployeeRepository } from './employee_repository';
+
+let db: ReturnType<typeof useTempDatabase>;
+let log: ReturnType<typeof captureDebugLog>;
+
+beforeEach(async () => {
+  db = useTempDatabase();
+  log = captureDebugLog();
+  await db.helper.database;
+  log.lines.length = 0;
+});
+
+afterEach(() => {
+  log.restore();
+  db.close();
+});
+
+const ana = () =>
+  Employee.fromJson({ employee_id: 11, employee_nome: 'Ana Lima', company_id: 3, company_name: 'Veltrix' });
+
+describe('EmployeeRepository', () => {
+  it('stores the employee and answers the row number', async () => {
+    expect(await new EmployeeRepository().insertEmployee(ana())).toBe(11);
+
+    const conn = await db.helper.database;
+    expect(await conn.getAllAsync('SELECT * FROM employees', [])).toEqual([ana().toJson()]);
+    expect(log.lines).toEqual(['insert: 11']);
+  });
+
+  it('answers the error for an employee number that exists, and keeps the stored row', async () => {
+    const repo = new EmployeeRepository();
+    await repo.insertEmployee(ana());
+    const other = ana();
+    other.employeeNome = 'Someone else';
+
+    const result = await repo.insertEmployee(other);
+
+    expect(result).toBeInstanceOf(Error);
+    expect(String(result)).toMatch(/UNIQUE constraint failed: employees.employee_id/);
+    expect(log.lines[1]).toBe(`insert: ${String(result)}`);
+    const conn = await db.helper.database;
+    expect(await conn.getAllAsync('SELECT employee_nome FROM employees', [])).toEqual([
+      { employee_nome: 'Ana Lima' },
+    ]);
+  });
+
+  it('answers the error when the database cannot be opened', async () => {
+    const result = await new EmployeeRepository(brokenDatabase('no file')).insertEmployee(ana());
+
+    expect(result).toEqual(new Error('no file'));
+    expect(log.lines).toEqual(['insert: Error: no file']);
+  });
+});

@@ -1,0 +1,218 @@
+import { brokenDatabase, useTempDatabase } from '../../database/database_testing';
+import { SealError, type Sealer } from '../../../platform/key_store/types';
+import type { SqlConnection } from '../../../platform/sqlite/types';
+import { captureDebugLog } from '../../../platform/testing/debug_log';
+import { FakeSealer } from '../../../platform/testing/key_store';
+import { User } from '../models/user_model';
+import { UserStore } from '../stores/user_store';
+import { UserRepository } from './user_repository';
+
+const TOKEN = 'REG-7f3a-CODE';
+const HASH = 'pbkdf2-sha256$600000$c2FsdA$aGFzaA';
+
+let db: ReturnType<typeof useTempDatabase>;
+let conn: SqlConnection;
+let log: ReturnType<typeof captureDebugLog>;
+let sealer: FakeSealer;
+let repo: UserRepository;
+
+beforeEach(async () => {
+  db = useTempDatabase();
+  log = captureDebugLog();
+  conn = await db.helper.database;
+  log.lines.length = 0;
+  sealer = new FakeSealer();
+  repo = new UserRepository(db.helper, sealer);
+});
+
+afterEach(() => {
+  log.restore();
+  db.close();
+});
+
+function registered(employeeId = 11, token: string | null = TOKEN): User {
+  return User.fromJson({ employee_id: employeeId, token, myKey: 'device-1' });
+}
+
+const storedTokens = async () =>
+  (await conn.getAllAsync<{ token: string | null }>('SELECT token FROM users ORDER BY id', [])).map(
+    (r) => r.token,
+  );
+
+describe('UserRepository', () => {
+  it('answers null for an empty users table and logs the empty row list', async () => {
+    expect(await repo.getUser()).toBeNull();
+    expect(log.lines).toEqual(['getUser map: []']);
+  });
+
+  it('stores the token sealed and reads it back plain, joined with the employee', async () => {
+    await conn.runAsync("INSERT INTO employees VALUES (11, 'Ana Lima', 3, 'Veltrix')", []);
+
+    await repo.insertUser(registered());
+    const user = (await repo.getUser())!;
+
+    const [stored] = await storedTokens();
+    expect(stored).toMatch(/^v1:/);
+    expect(stored).not.toContain(TOKEN);
+    expect(await sealer.open(stored!)).toBe(TOKEN);
+    expect(user.toJson()).toEqual({ ...registered().toJson(), id: 1 });
+    expect([user.employeeNome, user.companyName]).toEqual(['Ana Lima', 'Veltrix']);
+  });
+
+  it('leaves the names absent when the employee is not stored', async () => {
+    await repo.insertUser(registered());
+
+    const user = (await repo.getUser())!;
+
+    expect([user.id, user.employeeNome, user.companyName]).toEqual([1, null, null]);
+  });
+
+  it('adds a row on every insert and reads the one with the lower id', async () => {
+    await repo.insertUser(registered(11, 'FIRST'));
+    await repo.insertUser(registered(12, 'SECOND'));
+
+    const user = (await repo.getUser())!;
+
+    expect(await storedTokens()).toHaveLength(2);
+    expect([user.id, user.employeeId, user.token]).toEqual([1, 11, 'FIRST']);
+  });
+
+  describe('update', () => {
+    beforeEach(async () => {
+      await conn.runAsync("INSERT INTO employees VALUES (11, 'Ana Lima', 3, 'Veltrix')", []);
+      await repo.insertUser(registered());
+    });
+
+    it('rewrites the row from the map, token sealed, and never writes the names', async () => {
+      const user = (await repo.getUser())!;
+      Object.assign(user, { username: 'ana', password: HASH, photo: '/p.jpg', employeeNome: 'Another name' });
+      log.lines.length = 0;
+
+      await repo.update(user);
+
+      const row = await conn.getFirstAsync<{ [k: string]: unknown }>('SELECT * FROM users', []);
+      expect({ ...row, token: null }).toEqual({ ...user.toJson(), token: null });
+      expect(await sealer.open(row!.token as string)).toBe(TOKEN);
+      expect((await repo.getUser())!.employeeNome).toBe('Ana Lima');
+      expect(log.lines.slice(0, 2)).toEqual([`update user: ${user.toString()}`, 'update: 1']);
+    });
+
+    it('clears the stored photo of a user without one', async () => {
+      const user = (await repo.getUser())!;
+      user.photo = '/p.jpg';
+      await repo.update(user);
+      user.photo = null;
+
+      await repo.update(user);
+
+      expect((await repo.getUser())!.photo).toBeNull();
+    });
+
+    it('changes nothing for a user without an id', async () => {
+      const before = await conn.getAllAsync('SELECT * FROM users', []);
+      const user = registered();
+      user.username = 'ana';
+
+      await repo.update(user);
+
+      expect(await conn.getAllAsync('SELECT * FROM users', [])).toEqual(before);
+      expect(log.lines).toContain('update: 0');
+    });
+  });
+
+  describe('a stored token that cannot be opened', () => {
+    it.each([
+      [
+        'tampered with',
+        async () =>
+          conn.runAsync("UPDATE users SET token = substr(token, 1, 10) || 'AAAA' || substr(token, 15)", []),
+      ],
+      ['sealed under a key that is gone', async () => sealer.forgetKey()],
+      ['not sealed at all', async () => conn.runAsync('UPDATE users SET token = ?', [TOKEN])],
+    ])('reads as no token when %s', async (_label, spoil) => {
+      await repo.insertUser(registered());
+      await spoil();
+
+      const user = (await repo.getUser())!;
+
+      expect([user.id, user.employeeId, user.token, user.myKey]).toEqual([1, 11, null, 'device-1']);
+      expect(log.lines.some((l) => l.startsWith('getUser: the token of user 1 cannot be opened'))).toBe(true);
+    });
+
+    it('gives way to the row of a later registration whose token opens', async () => {
+      await repo.insertUser(registered(11, 'OLD'));
+      sealer.forgetKey();
+      await repo.insertUser(registered(11, 'NEW'));
+
+      const user = (await repo.getUser())!;
+
+      expect([user.id, user.token]).toEqual([2, 'NEW']);
+    });
+  });
+
+  describe('failures', () => {
+    it('answers an empty User when the database cannot be opened', async () => {
+      const broken = new UserRepository(brokenDatabase('no file'), sealer);
+
+      expect((await broken.getUser())!.toJson()).toEqual(new User().toJson());
+      expect(log.lines).toEqual(['Error: no file']);
+    });
+
+    it('answers an empty User when the key store itself fails', async () => {
+      await repo.insertUser(registered());
+      const failing: Sealer = {
+        seal: (p) => sealer.seal(p),
+        open: () => Promise.reject(new Error('key store locked')),
+      };
+
+      const user = await new UserRepository(db.helper, failing).getUser();
+
+      expect(user!.toJson()).toEqual(new User().toJson());
+      expect(log.lines[log.lines.length - 1]).toBe('Error: key store locked');
+    });
+
+    it('writes no row when the token cannot be sealed', async () => {
+      const failing: Sealer = {
+        seal: () => Promise.reject(new SealError('no key')),
+        open: (s) => sealer.open(s),
+      };
+
+      await new UserRepository(db.helper, failing).insertUser(registered());
+
+      expect(await storedTokens()).toEqual([]);
+      expect(log.lines).toEqual(['SealError: no key']);
+    });
+  });
+
+  it('never logs the password, the token or its sealed form', async () => {
+    await repo.insertUser(registered());
+    const user = (await repo.getUser())!;
+    Object.assign(user, { username: 'ana', password: HASH });
+    await repo.update(user);
+    await repo.getUser();
+    const [sealed] = await storedTokens();
+
+    const all = log.lines.join('\n');
+    expect(all).toContain('"token":"********"');
+    expect(all).toContain('"password":"********"');
+    for (const secret of [TOKEN, HASH, sealed!]) expect(all).not.toContain(secret);
+  });
+
+  it('lets UserStore hand back exactly what the repository answers', async () => {
+    await repo.insertUser(registered());
+
+    const user = await new UserStore(repo).getUser();
+
+    expect(user!.token).toBe(TOKEN);
+  });
+
+  it('uses the sealer set for tests when built without one', async () => {
+    UserRepository.useSealerForTesting(sealer);
+    try {
+      await new UserRepository().insertUser(registered());
+      expect((await repo.getUser())!.token).toBe(TOKEN);
+    } finally {
+      UserRepository.useSealerForTesting(null);
+    }
+  });
+});
