@@ -1,0 +1,258 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { CommitBatcher } from './commit_batcher';
+import { nowIso, openDatabase } from './db';
+import { ACCESS_MESSAGES, MESSAGES, type AccessRefusal } from './messages';
+import { HoraviaStore, type RecordInput } from './store';
+import {
+  acceptedReply,
+  accessRefusedReply,
+  prepareElement,
+  uploadBodySchema,
+  type ReplyElement,
+  type UploadElement,
+} from './upload';
+
+export interface ServerOptions {
+  /** The SQLite database file; created, with its folder, when missing. */
+  dbFile: string;
+  /** Log requests (with the code and device values masked) as JSON lines. */
+  logger?: boolean;
+  /** Largest accepted request body in bytes. */
+  bodyLimit?: number;
+  /** Origins allowed to call from a browser: "*" (the default), or a list. */
+  corsOrigin?: '*' | string[];
+  /** Where log lines go (standard output by default). */
+  logStream?: { write(line: string): void };
+}
+
+export const DEFAULT_BODY_LIMIT = 2 * 1024 * 1024;
+
+interface CodeParams {
+  token: string;
+  myKey: string;
+}
+
+// Path words of the API; every other path segment may be a registration code or a device id.
+const PATH_WORDS = new Set(['colaborador', 'validar', 'dados', 'horavia', 'listaempresas']);
+
+/** The URL as it may be logged: only the API's own path words stay readable. */
+export function maskUrl(url: string): string {
+  const q = url.indexOf('?');
+  const path = q === -1 ? url : url.slice(0, q);
+  const masked = path
+    .split('/')
+    .map((segment) => (segment === '' || PATH_WORDS.has(segment) ? segment : '***'))
+    .join('/');
+  return q === -1 ? masked : `${masked}?***`;
+}
+
+const KIND_NAMES: Record<string, string> = {
+  array: 'uma lista',
+  object: 'um objeto',
+  integer: 'um número inteiro',
+  number: 'um número',
+  string: 'um texto',
+  null: 'null',
+};
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+export function describeValidation(issue: ValidationIssue): string {
+  const parts = issue.instancePath.split('/').filter(Boolean);
+  const where =
+    parts.length === 0
+      ? 'o corpo'
+      : parts.length === 1
+        ? `o elemento ${parts[0]}`
+        : `"${parts.slice(1).join('.')}" do elemento ${parts[0]}`;
+  const p = issue.params;
+  switch (issue.keyword) {
+    case 'type': {
+      const kinds = ([] as unknown[]).concat(p.type).map((k) => KIND_NAMES[String(k)] ?? String(k));
+      return `${where} deve ser ${kinds.join(' ou ')}`;
+    }
+    case 'required':
+      return `${where} não tem a chave "${String(p.missingProperty)}"`;
+    case 'maxItems':
+      return `a lista passa de ${String(p.limit)} registros`;
+    case 'maxLength':
+      return `${where} passa de ${String(p.limit)} caracteres`;
+    case 'minimum':
+    case 'maximum':
+      return `${where} está fora do intervalo aceito`;
+    default:
+      return `${where}: ${issue.message ?? issue.keyword}`;
+  }
+}
+
+function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
+  const error =
+    statusCode === 400
+      ? 'Bad Request'
+      : statusCode === 403
+        ? 'Forbidden'
+        : statusCode === 404
+          ? 'Not Found'
+          : statusCode === 413
+            ? 'Payload Too Large'
+            : statusCode === 415
+              ? 'Unsupported Media Type'
+              : statusCode >= 500
+                ? 'Internal Server Error'
+                : 'Error';
+  return reply.code(statusCode).send({ statusCode, error, message });
+}
+
+function refuse(reply: FastifyReply, refusal: AccessRefusal): FastifyReply {
+  return sendError(reply, 403, ACCESS_MESSAGES[refusal]);
+}
+
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const app = Fastify({
+    bodyLimit,
+    logger: options.logger
+      ? {
+          level: 'info',
+          ...(options.logStream ? { stream: options.logStream } : {}),
+          serializers: {
+            req: (req: { method: string; url: string; ip?: string }) => ({
+              method: req.method,
+              url: maskUrl(req.url),
+              remoteAddress: req.ip,
+            }),
+          },
+        }
+      : false,
+    // Kinds are checked as sent: "12" is not an integer here.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    schemaErrorFormatter: (errors) => new Error(MESSAGES.badBody + describeValidation(errors[0])),
+  });
+
+  const db = openDatabase(options.dbFile);
+  const store = new HoraviaStore(db);
+  const batcher = new CommitBatcher(db);
+  app.addHook('onClose', async () => {
+    batcher.flush();
+    db.close();
+  });
+
+  app.register(cors, {
+    origin: options.corsOrigin === undefined || options.corsOrigin === '*' ? '*' : options.corsOrigin,
+    methods: ['GET', 'POST'],
+  });
+  // The web build may be served cross-origin isolated (COEP require-corp).
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+  });
+
+  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, MESSAGES.notFound));
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return sendError(reply, 500, MESSAGES.internal);
+    }
+    request.log.info({ code: error.code, statusCode: status }, 'request refused');
+    if (error.validation) return sendError(reply, 400, error.message);
+    switch (error.code) {
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+        return sendError(reply, 400, MESSAGES.invalidJson);
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return sendError(reply, 400, MESSAGES.emptyBody);
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return sendError(reply, 413, MESSAGES.tooLarge(bodyLimit));
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return sendError(reply, 415, MESSAGES.mediaType);
+      default:
+        // JSON.parse errors and the like surface as plain 400s.
+        return sendError(
+          reply,
+          status,
+          error instanceof SyntaxError ? MESSAGES.invalidJson : MESSAGES.badRequest,
+        );
+    }
+  });
+
+  app.get<{ Params: CodeParams }>('/colaborador/validar/:token/:myKey', async (request) => {
+    const result = store.register(request.params.token, request.params.myKey);
+    if (!result.ok) return [{ status: '0', mensagem: ACCESS_MESSAGES[result.refusal] }];
+    const a = result.access;
+    return [
+      {
+        status: '1',
+        mensagem: MESSAGES.registered,
+        employee_id: a.employeeId,
+        employee_nome: a.employeeName,
+      },
+    ];
+  });
+
+  app.get<{ Params: CodeParams }>('/colaborador/dados/:token/:myKey', async (request, reply) => {
+    const result = store.authorize(request.params.token, request.params.myKey, false);
+    if (!result.ok) return refuse(reply, result.refusal);
+    const a = result.access;
+    return [
+      {
+        employee_id: a.employeeId,
+        employee_nome: a.employeeName,
+        company_id: a.companyId,
+        company_name: a.companyName,
+      },
+    ];
+  });
+
+  app.get<{ Params: CodeParams }>('/horavia/listaempresas/:token/:myKey', async (request, reply) => {
+    const result = store.authorize(request.params.token, request.params.myKey, false);
+    if (!result.ok) return refuse(reply, result.refusal);
+    return store.listCustomers(result.access.companyId, true).map((c) => ({
+      id: c.id,
+      company_id: c.companyId,
+      name: c.name,
+      display_name: c.displayName,
+      status: c.status,
+    }));
+  });
+
+  app.post<{ Params: CodeParams; Body: UploadElement[] }>(
+    '/horavia/:token/:myKey',
+    { schema: { body: uploadBodySchema } },
+    async (request) => {
+      const elements = request.body;
+      if (elements.length === 0) return [];
+      // The app sends the code in both places; the bound device id in the second is accepted too.
+      const result = store.authorize(request.params.token, request.params.myKey, true);
+      if (!result.ok) return accessRefusedReply(elements, result.refusal);
+
+      const receivedAt = nowIso();
+      const replies: (ReplyElement | null)[] = [];
+      const writes: { index: number; input: RecordInput }[] = [];
+      for (const element of elements) {
+        const prepared = prepareElement(store, result.access, element, receivedAt);
+        if ('reply' in prepared) {
+          replies.push(prepared.reply);
+        } else {
+          writes.push({ index: replies.length, input: prepared.input });
+          replies.push(null);
+        }
+      }
+      if (writes.length > 0) {
+        const stored = await batcher.run(() => writes.map((w) => store.upsertRecord(w.input)));
+        stored.forEach((row, i) => {
+          const w = writes[i];
+          replies[w.index] = acceptedReply(w.input.idExterno, row.id, row.workedSeconds);
+        });
+      }
+      return replies;
+    },
+  );
+
+  return app;
+}

@@ -1,0 +1,329 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import QRCode from 'qrcode';
+import { formatDuration, localToday, weekOf } from './datetime';
+import { DEFAULT_DB_FILE, openDatabase } from './db';
+import { AdminError, HoraviaStore, type Employee } from './store';
+
+export interface CliIo {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+const consoleIo: CliIo = {
+  out: (line) => process.stdout.write(line + '\n'),
+  err: (line) => process.stderr.write(line + '\n'),
+};
+
+const DEMO = {
+  company: 'Empresa Demonstração',
+  employee: 'Ana Demonstração',
+  customers: [
+    ['Padaria Central', 'Padaria Central'],
+    ['Mercado Bom Preço', 'Mercado Bom Preço'],
+    ['Clínica Santa Luzia', 'Clínica Santa Luzia'],
+  ],
+  png: 'demo-code.png',
+};
+
+const USAGE = `Administração do servidor Horavia.
+
+Uso: npm run admin -- <comando> [opções]
+
+Comandos:
+  create-company  --name <nome>                          cria uma empresa
+  create-employee --company <id> --name <nome>           cria um colaborador da empresa
+  create-customer --company <id> --name <nome> [--display-name <texto>]
+                                                         cria um cliente da empresa
+  issue-code      --employee <id> [--png <arquivo>]      emite um código de registro: mostra o código
+                                                         e o QR code e grava o QR code em PNG
+  revoke-code     --code <código> | --id <n>             cancela um código de registro
+  list-companies                                         lista as empresas
+  list-employees  [--company <id>]                       lista os colaboradores
+  list-customers  [--company <id>]                       lista os clientes
+  list-codes      [--employee <id>]                      lista os códigos (sem o código, só o final)
+  list-records    --employee <id> [--week <aaaa-MM-dd>]  registros da semana (segunda a domingo) que
+                                                         contém o dia dado (hoje, sem --week), com o
+                                                         tempo trabalhado e os totais
+  seed-demo       [--png <arquivo>]                      cria os dados de demonstração (uma empresa, um
+                                                         colaborador, clientes) e um código novo; a última
+                                                         linha da saída é o código
+
+Opções gerais:
+  --db <arquivo>  banco de dados (padrão: $HORAVIA_DB ou ${DEFAULT_DB_FILE})
+  -h, --help      esta ajuda
+
+O PNG do código vai, sem --png, para a pasta do banco de dados. Guarde-o como uma senha: quem
+tem o código registra um aparelho em nome do colaborador.`;
+
+class UsageError extends Error {}
+
+const OPTIONS = {
+  db: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+  name: { type: 'string' },
+  company: { type: 'string' },
+  employee: { type: 'string' },
+  'display-name': { type: 'string' },
+  png: { type: 'string' },
+  code: { type: 'string' },
+  id: { type: 'string' },
+  week: { type: 'string' },
+} as const;
+
+type Values = {
+  [K in keyof typeof OPTIONS]?: (typeof OPTIONS)[K]['type'] extends 'boolean' ? boolean : string;
+};
+
+function required(values: Values, key: 'name' | 'company' | 'employee'): string {
+  const v = values[key];
+  if (v === undefined || v.trim() === '') throw new UsageError(`falta a opção --${key}`);
+  return v;
+}
+
+function idOption(value: string | undefined, key: string): number {
+  if (value === undefined) throw new UsageError(`falta a opção --${key}`);
+  if (!/^\d+$/.test(value.trim()) || Number(value) < 1 || !Number.isSafeInteger(Number(value))) {
+    throw new UsageError(`--${key} deve ser um número inteiro positivo, não "${value}"`);
+  }
+  return Number(value);
+}
+
+function optionalId(value: string | undefined, key: string): number | undefined {
+  return value === undefined ? undefined : idOption(value, key);
+}
+
+/** Writes the code's QR image; only the administrator's account can read it. */
+async function writeQrPng(code: string, file: string): Promise<string> {
+  const path = resolve(file);
+  mkdirSync(dirname(path), { recursive: true });
+  const png = await QRCode.toBuffer(code, { type: 'png', errorCorrectionLevel: 'M', margin: 4, scale: 8 });
+  writeFileSync(path, png, { mode: 0o600 });
+  return path;
+}
+
+async function showCode(io: CliIo, code: string, pngPath: string): Promise<void> {
+  const terminal = await QRCode.toString(code, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
+  for (const line of terminal.replace(/\n+$/, '').split('\n')) io.out(line);
+  io.out(`QR code PNG: ${await writeQrPng(code, pngPath)}`);
+  io.out(code);
+}
+
+function table(rows: string[][]): string[] {
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+  return rows.map((r) =>
+    r
+      .map((cell, c) => cell.padEnd(widths[c]))
+      .join('  ')
+      .trimEnd(),
+  );
+}
+
+const WEEKDAYS = ['seg', 'ter', 'qua', 'qui', 'sex', 'sáb', 'dom'];
+
+function listRecords(io: CliIo, store: HoraviaStore, employee: Employee, day: string): void {
+  const week = weekOf(day);
+  if (!week) throw new UsageError(`--week deve ser uma data aaaa-MM-dd, não "${day}"`);
+  const records = store.recordsOfWeek(employee.id, week.first, week.next);
+  io.out(
+    `Registros de ${employee.name} (colaborador ${employee.id}, ${employee.companyName}), ` +
+      `semana de ${week.first} a ${week.last}`,
+  );
+  if (records.length === 0) {
+    io.out('Nenhum registro nesta semana.');
+    io.out('Total da semana: 00:00:00');
+    return;
+  }
+  const rows = [['Nº', 'Nº local', 'Entrada', 'Saída', 'Tempo', 'Cliente', 'Recebido em']];
+  const perDay = new Map<string, number>();
+  let total = 0;
+  let open = 0;
+  for (const r of records) {
+    const dayKey = r.entry.slice(0, 10);
+    perDay.set(dayKey, (perDay.get(dayKey) ?? 0) + (r.workedSeconds ?? 0));
+    if (r.exit === null) open += 1;
+    total += r.workedSeconds ?? 0;
+    rows.push([
+      String(r.id),
+      String(r.idExterno),
+      r.entry,
+      r.exit ?? '(aberto)',
+      r.workedSeconds === null ? '-' : formatDuration(r.workedSeconds),
+      r.customerName,
+      r.receivedAt,
+    ]);
+  }
+  for (const line of table(rows)) io.out('  ' + line);
+  io.out('Total por dia:');
+  for (const [d, seconds] of [...perDay.entries()].sort()) {
+    const weekday = WEEKDAYS[(new Date(`${d}T00:00:00Z`).getUTCDay() + 6) % 7];
+    io.out(`  ${d} (${weekday})  ${formatDuration(seconds)}`);
+  }
+  const openNote = open === 0 ? '' : `, ${open} aberto${open > 1 ? 's' : ''}`;
+  io.out(
+    `Total da semana: ${formatDuration(total)} (${records.length} registro${records.length > 1 ? 's' : ''}${openNote})`,
+  );
+}
+
+async function seedDemo(io: CliIo, store: HoraviaStore, png: string): Promise<void> {
+  const company = store.findCompanyByName(DEMO.company) ?? store.createCompany(DEMO.company);
+  const employee =
+    store.findEmployeeByName(company.id, DEMO.employee) ?? store.createEmployee(company.id, DEMO.employee);
+  const customers = DEMO.customers.map(
+    ([name, display]) =>
+      store.findCustomerByName(company.id, name) ?? store.createCustomer(company.id, name, display),
+  );
+  // Only a hash of each code is stored, so every run issues a fresh one; earlier ones stay valid.
+  const { id, code } = store.issueCode(employee.id);
+  io.out(`Empresa ${company.id}: ${company.name}`);
+  io.out(`Colaborador ${employee.id}: ${employee.name}`);
+  for (const c of customers) io.out(`Cliente ${c.id}: ${c.displayName}`);
+  io.out(`Código de registro ${id} emitido para ${employee.name}.`);
+  await showCode(io, code, png);
+}
+
+async function runCommand(command: string, values: Values, store: HoraviaStore, dbFile: string, io: CliIo) {
+  const dataDir = dirname(resolve(dbFile));
+  switch (command) {
+    case 'create-company': {
+      const c = store.createCompany(required(values, 'name'));
+      io.out(`Empresa ${c.id} criada: ${c.name}`);
+      return;
+    }
+    case 'create-employee': {
+      const e = store.createEmployee(idOption(values.company, 'company'), required(values, 'name'));
+      io.out(`Colaborador ${e.id} criado: ${e.name} (${e.companyName})`);
+      return;
+    }
+    case 'create-customer': {
+      const c = store.createCustomer(
+        idOption(values.company, 'company'),
+        required(values, 'name'),
+        values['display-name'],
+      );
+      io.out(`Cliente ${c.id} criado: ${c.displayName}`);
+      return;
+    }
+    case 'issue-code': {
+      const employeeId = idOption(values.employee, 'employee');
+      const { id, code } = store.issueCode(employeeId);
+      const employee = store.getEmployee(employeeId) as Employee;
+      io.out(`Código de registro ${id} emitido para ${employee.name} (${employee.companyName}).`);
+      await showCode(io, code, values.png ?? join(dataDir, `registration-code-${id}.png`));
+      return;
+    }
+    case 'revoke-code': {
+      if ((values.code === undefined) === (values.id === undefined)) {
+        throw new UsageError('informe --code <código> ou --id <n>');
+      }
+      const result =
+        values.code !== undefined
+          ? store.revokeCode({ code: values.code })
+          : store.revokeCode({ id: idOption(values.id, 'id') });
+      io.out(
+        result.revoked
+          ? `Código de registro ${result.id} cancelado.`
+          : `Código de registro ${result.id} já estava cancelado.`,
+      );
+      return;
+    }
+    case 'list-companies':
+      for (const c of store.listCompanies()) io.out(`${c.id}  ${c.name}`);
+      return;
+    case 'list-employees':
+      for (const e of store.listEmployees(optionalId(values.company, 'company'))) {
+        io.out(`${e.id}  ${e.name}  (empresa ${e.companyId}: ${e.companyName})`);
+      }
+      return;
+    case 'list-customers':
+      for (const c of store.listCustomers(optionalId(values.company, 'company'))) {
+        io.out(`${c.id}  ${c.displayName}  (empresa ${c.companyId}, ${c.status})`);
+      }
+      return;
+    case 'list-codes': {
+      const codes = store.listCodes(optionalId(values.employee, 'employee'));
+      if (codes.length === 0) {
+        io.out('Nenhum código de registro.');
+        return;
+      }
+      const rows = [['Nº', 'Final', 'Colaborador', 'Situação', 'Aparelho', 'Emitido em']];
+      for (const c of codes) {
+        rows.push([
+          String(c.id),
+          '…' + c.hint,
+          `${c.employeeId} ${c.employeeName}`,
+          c.status === 'active' ? 'ativo' : 'cancelado',
+          c.bound ? 'registrado' : '-',
+          c.createdAt,
+        ]);
+      }
+      for (const line of table(rows)) io.out(line);
+      return;
+    }
+    case 'list-records': {
+      const employeeId = idOption(values.employee, 'employee');
+      const employee = store.getEmployee(employeeId);
+      if (!employee) throw new AdminError(`colaborador ${employeeId} não encontrado`);
+      listRecords(io, store, employee, values.week ?? localToday());
+      return;
+    }
+    case 'seed-demo':
+      await seedDemo(io, store, values.png ?? join(dataDir, DEMO.png));
+      return;
+    default:
+      throw new UsageError(`comando desconhecido: ${command}`);
+  }
+}
+
+/** Runs one admin command; answers the process exit code (0 done, 1 failed, 2 wrong usage). */
+export async function runCli(argv: string[], io: CliIo = consoleIo, env = process.env): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
+  } catch (error) {
+    io.err(`Erro: ${error instanceof Error ? error.message : String(error)}`);
+    io.err('Use --help para ver os comandos.');
+    return 2;
+  }
+  const values = parsed.values as Values;
+  const [command, ...rest] = parsed.positionals;
+  if (values.help || command === undefined || command === 'help') {
+    io.out(USAGE);
+    return command === undefined && !values.help ? 2 : 0;
+  }
+  if (rest.length > 0) {
+    io.err(`Erro: argumento a mais: ${rest.join(' ')}`);
+    return 2;
+  }
+  const dbFile = values.db || env.HORAVIA_DB || DEFAULT_DB_FILE;
+  let db;
+  try {
+    db = openDatabase(dbFile);
+  } catch (error) {
+    io.err(
+      `Erro ao abrir o banco de dados ${dbFile}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return 1;
+  }
+  try {
+    await runCommand(command, values, new HoraviaStore(db), dbFile, io);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(`Erro: ${error.message}`);
+      io.err('Use --help para ver os comandos.');
+      return 2;
+    }
+    io.err(`Erro: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  } finally {
+    db.close();
+  }
+}
+
+if (require.main === module) {
+  runCli(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });
+}

@@ -1,0 +1,112 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+
+export type Db = Database.Database;
+
+export const SCHEMA_VERSION = 1;
+
+export const DEFAULT_DB_FILE = './.data/horavia-server.db';
+
+const SCHEMA_V1 = `
+CREATE TABLE companies (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE employees (
+  id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  name TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX employees_company ON employees(company_id);
+
+CREATE TABLE customers (
+  id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  name TEXT NOT NULL,
+  display_name TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'ATIV',
+  created_at TEXT NOT NULL
+);
+CREATE INDEX customers_company ON customers(company_id);
+
+-- Only a hash of each code is kept: the code itself is shown once, when it is issued.
+CREATE TABLE registration_codes (
+  id INTEGER PRIMARY KEY,
+  employee_id INTEGER NOT NULL REFERENCES employees(id),
+  code_hash TEXT NOT NULL UNIQUE,
+  code_hint TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'revoked')),
+  device_id TEXT,
+  created_at TEXT NOT NULL,
+  bound_at TEXT,
+  revoked_at TEXT
+);
+CREATE INDEX registration_codes_employee ON registration_codes(employee_id);
+
+-- One row per clocking. The phone's local number (id_externo) together with the clock-in time
+-- names a record of an employee: a re-upload of it updates the row, a reinstalled phone that
+-- numbers again from 1 still makes new rows.
+CREATE TABLE records (
+  id INTEGER PRIMARY KEY,
+  employee_id INTEGER NOT NULL REFERENCES employees(id),
+  registration_code_id INTEGER NOT NULL REFERENCES registration_codes(id),
+  id_externo INTEGER NOT NULL,
+  customer_id INTEGER NOT NULL REFERENCES customers(id),
+  tipo_de_trabalho TEXT,
+  data_hora_entrada TEXT NOT NULL,
+  data_hora_saida TEXT,
+  latitude_entrada TEXT,
+  longitude_entrada TEXT,
+  latitude_saida TEXT,
+  longitude_saida TEXT,
+  worked_seconds INTEGER,
+  received_at TEXT NOT NULL,
+  exit_received_at TEXT,
+  updated_at TEXT NOT NULL,
+  upload_count INTEGER NOT NULL DEFAULT 1,
+  UNIQUE (employee_id, id_externo, data_hora_entrada)
+);
+CREATE INDEX records_employee_entry ON records(employee_id, data_hora_entrada);
+`;
+
+/** Opens (and creates when needed) the server's database file, folder included. */
+export function openDatabase(file: string): Db {
+  const path = resolve(file);
+  mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  try {
+    db.pragma('journal_mode = WAL');
+    // FULL: an upload is answered only once its commit is on disk. Commits are grouped (see
+    // record_writer), so this costs one sync per group, not per upload.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+function migrate(db: Db): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION) {
+    throw new Error(`database schema version ${version} is newer than this server (${SCHEMA_VERSION})`);
+  }
+  if (version === SCHEMA_VERSION) return;
+  db.transaction(() => {
+    // Another process may have created the schema while this one waited for the write lock.
+    if ((db.pragma('user_version', { simple: true }) as number) === SCHEMA_VERSION) return;
+    db.exec(SCHEMA_V1);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }).immediate();
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}

@@ -1,0 +1,186 @@
+import { formatDuration, MAX_DURATION_SECONDS, parseAppDateTime } from './datetime';
+import { ACCESS_MESSAGES, MESSAGES, type AccessRefusal } from './messages';
+import type { Access, HoraviaStore, RecordInput } from './store';
+
+/** One element of the upload body, as the phone app builds it. */
+export interface UploadElement {
+  id: number | null;
+  id_externo: number | null;
+  latitude_saida: string | null;
+  latitude_entrada: string | null;
+  company_ids: number | null;
+  data_hora_saida: string | null;
+  longitude_saida: string | null;
+  longitude_entrada: string | null;
+  tempo_de_intervalo: string | null;
+  author_ids: number | null;
+  data_hora_entrada: string | null;
+  tipo_de_trabalho: string | null;
+}
+
+export interface ReplyElement {
+  code: number;
+  id: number | null;
+  idexterno: number | null;
+  tempo_de_intervalo: string | null;
+  mensagem: string;
+}
+
+/** The reply codes: 1 is the only one the app treats as accepted. */
+export const REPLY_CODES = {
+  accepted: 1,
+  accessRefused: 2,
+  invalidData: 3,
+  invalidTimes: 4,
+  unknownCustomer: 5,
+  otherEmployee: 6,
+} as const;
+
+const NULLABLE_INTEGER = {
+  type: ['integer', 'null'],
+  minimum: -Number.MAX_SAFE_INTEGER,
+  maximum: Number.MAX_SAFE_INTEGER,
+};
+const NULLABLE_TEXT = { type: ['string', 'null'], maxLength: 100 };
+
+export const MAX_ELEMENTS = 5000;
+
+/** The upload body: a list of elements with the app's twelve keys and their kinds. */
+export const uploadBodySchema = {
+  type: 'array',
+  maxItems: MAX_ELEMENTS,
+  items: {
+    type: 'object',
+    required: [
+      'id',
+      'id_externo',
+      'latitude_saida',
+      'latitude_entrada',
+      'company_ids',
+      'data_hora_saida',
+      'longitude_saida',
+      'longitude_entrada',
+      'tempo_de_intervalo',
+      'author_ids',
+      'data_hora_entrada',
+      'tipo_de_trabalho',
+    ],
+    properties: {
+      id: NULLABLE_INTEGER,
+      id_externo: NULLABLE_INTEGER,
+      latitude_saida: NULLABLE_TEXT,
+      latitude_entrada: NULLABLE_TEXT,
+      company_ids: NULLABLE_INTEGER,
+      data_hora_saida: NULLABLE_TEXT,
+      longitude_saida: NULLABLE_TEXT,
+      longitude_entrada: NULLABLE_TEXT,
+      tempo_de_intervalo: NULLABLE_TEXT,
+      author_ids: NULLABLE_INTEGER,
+      data_hora_entrada: NULLABLE_TEXT,
+      tipo_de_trabalho: NULLABLE_TEXT,
+    },
+  },
+} as const;
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** undefined: not valid; null: no position given. */
+function parsePosition(text: string | null, limit: number): string | null | undefined {
+  if (text === null || text.trim() === '') return null;
+  const clean = text.trim();
+  if (!DECIMAL.test(clean)) return undefined;
+  const value = Number(clean);
+  return Number.isFinite(value) && Math.abs(value) <= limit ? clean : undefined;
+}
+
+function refusal(element: UploadElement, code: number, mensagem: string): ReplyElement {
+  return { code, id: null, idexterno: element.id_externo, tempo_de_intervalo: null, mensagem };
+}
+
+export function accessRefusedReply(elements: UploadElement[], reason: AccessRefusal): ReplyElement[] {
+  return elements.map((e) => refusal(e, REPLY_CODES.accessRefused, ACCESS_MESSAGES[reason]));
+}
+
+/** Checks one element; answers either the row to write or the refusal to send back. */
+export function prepareElement(
+  store: HoraviaStore,
+  access: Access,
+  element: UploadElement,
+  receivedAt: string,
+): { input: RecordInput } | { reply: ReplyElement } {
+  const idExterno = element.id_externo;
+  if (idExterno === null || idExterno < 1) {
+    return { reply: refusal(element, REPLY_CODES.invalidData, MESSAGES.badLocalNumber) };
+  }
+  if (element.author_ids !== null && element.author_ids !== access.employeeId) {
+    return { reply: refusal(element, REPLY_CODES.otherEmployee, MESSAGES.otherEmployee) };
+  }
+  const entry = element.data_hora_entrada === null ? null : parseAppDateTime(element.data_hora_entrada);
+  if (!entry) return { reply: refusal(element, REPLY_CODES.invalidData, MESSAGES.badEntry) };
+
+  const exitText = element.data_hora_saida ?? '';
+  const exit = exitText === '' ? null : parseAppDateTime(exitText);
+  if (exitText !== '' && exit === null) {
+    return { reply: refusal(element, REPLY_CODES.invalidData, MESSAGES.badExit) };
+  }
+  let workedSeconds: number | null = null;
+  if (exit) {
+    workedSeconds = exit.seconds - entry.seconds;
+    if (workedSeconds < 0) {
+      return {
+        reply: refusal(element, REPLY_CODES.invalidTimes, MESSAGES.exitBeforeEntry(exit.text, entry.text)),
+      };
+    }
+    if (workedSeconds > MAX_DURATION_SECONDS) {
+      return { reply: refusal(element, REPLY_CODES.invalidTimes, MESSAGES.tooLong) };
+    }
+  }
+
+  if (element.company_ids === null) {
+    return { reply: refusal(element, REPLY_CODES.unknownCustomer, MESSAGES.noCustomer) };
+  }
+  if (!store.isCustomerOfCompany(element.company_ids, access.companyId)) {
+    return {
+      reply: refusal(element, REPLY_CODES.unknownCustomer, MESSAGES.unknownCustomer(element.company_ids)),
+    };
+  }
+
+  const positions = {
+    latitude_entrada: parsePosition(element.latitude_entrada, 90),
+    longitude_entrada: parsePosition(element.longitude_entrada, 180),
+    latitude_saida: exit ? parsePosition(element.latitude_saida, 90) : null,
+    longitude_saida: exit ? parsePosition(element.longitude_saida, 180) : null,
+  };
+  for (const [key, value] of Object.entries(positions)) {
+    if (value === undefined)
+      return { reply: refusal(element, REPLY_CODES.invalidData, MESSAGES.badPosition(key)) };
+  }
+
+  return {
+    input: {
+      employeeId: access.employeeId,
+      codeId: access.codeId,
+      idExterno,
+      customerId: element.company_ids,
+      tipoDeTrabalho: element.tipo_de_trabalho,
+      entry: entry.text,
+      exit: exit ? exit.text : null,
+      latitudeEntrada: positions.latitude_entrada ?? null,
+      longitudeEntrada: positions.longitude_entrada ?? null,
+      latitudeSaida: positions.latitude_saida ?? null,
+      longitudeSaida: positions.longitude_saida ?? null,
+      workedSeconds,
+      receivedAt,
+    },
+  };
+}
+
+export function acceptedReply(idExterno: number, id: number, workedSeconds: number | null): ReplyElement {
+  return {
+    code: REPLY_CODES.accepted,
+    id,
+    idexterno: idExterno,
+    tempo_de_intervalo: formatDuration(workedSeconds ?? 0),
+    mensagem: MESSAGES.recordAccepted,
+  };
+}
