@@ -58,6 +58,15 @@ const LIST_SQL = [
 
 const BY_ID_SQL = 'SELECT * FROM records WHERE records.id = ? ';
 
+/** The statement texts, for measuring them without the repository. */
+export const RECORD_STATEMENTS = {
+  insert: INSERT_SQL,
+  update: UPDATE_SQL,
+  notSent: NOT_SENT_SQL,
+  list: LIST_SQL,
+  byId: BY_ID_SQL,
+} as const;
+
 function listText(records: Record[]): string {
   return `[${records.map((r) => r.toString()).join(', ')}]`;
 }
