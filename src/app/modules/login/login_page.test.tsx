@@ -1,0 +1,183 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { PlatformFailure } from '../../../platform/platform_failure';
+import { bind, type ModuleDef } from '../../core';
+import type { UserProvider } from '../../shared/providers/user_provider';
+import { renderApp, setUpDevice } from '../../testing/screen_harness';
+import { LoginPage } from './login_page';
+import { SNACK_BAR_DURATION_MS, SNACK_BAR_RED } from '../../shared/widgets/messenger';
+import { LoginStore } from './login_store';
+
+jest.setTimeout(20_000);
+
+const Start = () => <Text>start</Text>;
+const HomeStub = () => <Text testID="stub.home">home</Text>;
+
+const tree: ModuleDef = {
+  binds: [],
+  routes: [
+    { path: '/', screen: Start },
+    {
+      path: '/login',
+      module: {
+        binds: [bind(LoginStore, () => new LoginStore())],
+        routes: [{ path: '/', screen: LoginPage }],
+      },
+    },
+    { path: '/home', module: { binds: [], routes: [{ path: '/', screen: HomeStub }] } },
+  ],
+};
+
+let device: ReturnType<typeof setUpDevice>;
+let provider: UserProvider;
+
+beforeEach(async () => {
+  device = setUpDevice();
+});
+
+afterEach(async () => {
+  await provider?.settled();
+  device.tearDown();
+});
+
+async function openLogin() {
+  provider = device.makeProvider();
+  await provider.settled();
+  const app = await renderApp(tree, provider, '/login');
+  // The saved user name arrives from the preferences after the first frame.
+  await waitFor(() => expect(screen.getByTestId('login.username').props.value).not.toBeUndefined());
+  return app;
+}
+
+async function typePassword(text: string) {
+  fireEvent.changeText(screen.getByTestId('login.password'), text);
+}
+
+test('shows the logo, the saved user name read-only, the password field and both ways in', async () => {
+  await device.storeSignedUpUser({ username: 'MARIA' });
+  await openLogin();
+
+  await waitFor(() => expect(screen.getByTestId('login.username').props.value).toBe('MARIA'));
+  expect(screen.getByTestId('login.username').props.editable).toBe(false);
+  expect(screen.getByTestId('logo')).toBeTruthy();
+  expect(screen.getByTestId('login.password').props.secureTextEntry).toBe(true);
+  expect(screen.getByText('Entrar')).toBeTruthy();
+  expect(screen.getByText('Entre com sua digital')).toBeTruthy();
+});
+
+test.each([
+  ['', 'Senha inválida'],
+  ['ab', 'Senha inválida'],
+])('password %j is refused with %j and nothing is called', async (password, message) => {
+  await device.storeSignedUpUser();
+  const app = await openLogin();
+  await waitFor(() => expect(screen.getByTestId('login.username').props.value).toBe('MARIA'));
+  const signIn = jest.spyOn(provider, 'signIn');
+
+  await typePassword(password);
+  fireEvent.press(screen.getByTestId('login.submit'));
+
+  expect(await screen.findByText(message)).toBeTruthy();
+  expect(signIn).not.toHaveBeenCalled();
+  expect(app.paths()).toEqual(['/', '/login']);
+});
+
+test('without a saved user name every sign-in shows "Usuário inválido"; the fingerprint still works', async () => {
+  const app = await openLogin();
+  await typePassword('segredo');
+
+  fireEvent.press(screen.getByTestId('login.submit'));
+  expect(await screen.findByText('Usuário inválido')).toBeTruthy();
+
+  fireEvent.press(screen.getByTestId('login.biometric'));
+  await waitFor(() => expect(app.paths()).toEqual(['/', '/home']));
+});
+
+test('the right password pushes the home screen over the login screen and empties the field', async () => {
+  await device.storeSignedUpUser({ username: 'MARIA', password: 'segredo' });
+  const app = await openLogin();
+  await waitFor(() => expect(screen.getByTestId('login.username').props.value).toBe('MARIA'));
+
+  await typePassword('segredo');
+  fireEvent.press(screen.getByTestId('login.submit'));
+
+  await waitFor(() => expect(app.paths()).toEqual(['/', '/login', '/home']));
+  expect(screen.getByTestId('login.password', { includeHiddenElements: true }).props.value).toBe('');
+});
+
+test('a wrong password shows the red snack bar and keeps the typed text', async () => {
+  await device.storeSignedUpUser({ username: 'MARIA', password: 'segredo' });
+  const app = await openLogin();
+  await waitFor(() => expect(screen.getByTestId('login.username').props.value).toBe('MARIA'));
+
+  await typePassword('errada');
+  fireEvent.press(screen.getByTestId('login.submit'));
+
+  expect(await screen.findByTestId('snackbar')).toHaveTextContent('Falha ao entrar: Senha incorreta!');
+  expect(screen.getByTestId('snackbar')).toHaveStyle({ backgroundColor: SNACK_BAR_RED });
+  expect(screen.getByTestId('login.password').props.value).toBe('errada');
+  expect(app.paths()).toEqual(['/', '/login']);
+});
+
+test('while signing in the field and the button are disabled and the button shows progress', async () => {
+  await device.storeSignedUpUser({ username: 'MARIA', password: 'segredo' });
+  await openLogin();
+  await waitFor(() => expect(screen.getByTestId('login.username').props.value).toBe('MARIA'));
+
+  await act(async () => {
+    provider.loading = true;
+  });
+
+  expect(screen.getByTestId('login.submit.progress')).toBeTruthy();
+  expect(screen.queryByText('Entrar')).toBeNull();
+  expect(screen.getByTestId('login.password').props.editable).toBe(false);
+  const signIn = jest.spyOn(provider, 'signIn');
+  await typePassword('segredo');
+  fireEvent.press(screen.getByTestId('login.submit'));
+  expect(signIn).not.toHaveBeenCalled();
+
+  await act(async () => {
+    provider.loading = false;
+  });
+  expect(screen.getByText('Entrar')).toBeTruthy();
+});
+
+test('the fingerprint replaces the login screen by the home screen', async () => {
+  await device.storeSignedUpUser();
+  const app = await openLogin();
+
+  fireEvent.press(screen.getByTestId('login.biometric'));
+
+  await waitFor(() => expect(app.paths()).toEqual(['/', '/home']));
+});
+
+test.each([
+  ['a refused prompt', false, ['Falha ao entrar: Not Authorized']],
+  [
+    'a failing service',
+    new PlatformFailure('NotEnrolled', 'no owner authentication set up'),
+    ['Falha ao entrar: NotEnrolled', 'Falha ao entrar: Not Authorized'],
+  ],
+])('%s shows its snack bars in turn', async (_name, outcome, texts) => {
+  await device.storeSignedUpUser();
+  const app = await openLogin();
+  device.fakes.ownerAuth.next = outcome;
+
+  fireEvent.press(screen.getByTestId('login.biometric'));
+
+  // One message after the other, each for the snack bar's time.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+  try {
+    for (const text of texts) {
+      await waitFor(() => expect(screen.getByTestId('snackbar')).toHaveTextContent(text));
+      await act(async () => {
+        jest.advanceTimersByTime(SNACK_BAR_DURATION_MS + 1000);
+      });
+    }
+  } finally {
+    jest.useRealTimers();
+  }
+  expect(app.paths()).toEqual(['/', '/login']);
+});

@@ -1,0 +1,131 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { IconButton, Text, useTheme } from 'react-native-paper';
+
+import { debugLog } from '../../../platform/debug_log';
+import { useInject, useNavigator } from '../../core';
+import { User } from '../../shared/models/user_model';
+import { useUserProvider } from '../../shared/providers/user_provider_scope';
+import { FormField } from '../../shared/widgets/form_field';
+import { Logo } from '../../shared/widgets/logo';
+import { Messenger, type MessengerHandle } from '../../shared/widgets/messenger';
+import { PrimaryButton } from '../../shared/widgets/primary_button';
+import { validateLoginPassword, validateLoginUsername } from './login_validators';
+import { LoginStore } from './login_store';
+
+export const SIGN_IN_FAILED = 'Falha ao entrar: ';
+
+interface FieldErrors {
+  username: string | null;
+  password: string | null;
+}
+
+const NO_ERRORS: FieldErrors = { username: null, password: null };
+
+/** Sign-in of the device's one local account, by password or by the phone's owner authentication. */
+export function LoginPage() {
+  // The module's one store; the flows below do not need it.
+  useInject(LoginStore);
+  const messenger = useRef<MessengerHandle>(null);
+  return (
+    <Messenger ref={messenger}>
+      <LoginForm messenger={messenger} />
+    </Messenger>
+  );
+}
+
+function LoginForm({ messenger }: { messenger: React.RefObject<MessengerHandle | null> }) {
+  const provider = useUserProvider();
+  const navigator = useNavigator();
+  const theme = useTheme();
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
+  const loading = provider.loading;
+
+  useEffect(() => {
+    let current = true;
+    provider.preferences.getString('username').then(
+      (saved) => {
+        if (current && saved !== null) setUsername(saved);
+      },
+      (e: unknown) => debugLog(`_getPrefs: ${String(e)}`),
+    );
+    return () => {
+      current = false;
+    };
+  }, [provider]);
+
+  const showFailure = (message: string) => messenger.current?.showSnackBar(SIGN_IN_FAILED + message);
+
+  const signIn = () => {
+    if (loading) return;
+    const found = { username: validateLoginUsername(username), password: validateLoginPassword(password) };
+    setErrors(found);
+    if (found.username !== null || found.password !== null) return;
+    const given = new User();
+    given.username = username;
+    given.password = password;
+    void provider.signIn(
+      showFailure,
+      () => {
+        // Nothing typed should wait in the field behind the home screen.
+        setPassword('');
+        navigator.push('/home');
+      },
+      given,
+    );
+  };
+
+  const authenticate = () => {
+    void provider.authenticate(showFailure, () => navigator.replace('/home'));
+  };
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      testID="login.page"
+    >
+      <Logo />
+      <FormField
+        testID="login.username"
+        hint="Username"
+        value={username}
+        editable={false}
+        disabled
+        error={errors.username}
+      />
+      <FormField
+        testID="login.password"
+        hint="Senha"
+        value={password}
+        onChangeText={setPassword}
+        secure
+        disabled={loading}
+        returnKeyType="done"
+        onSubmitEditing={signIn}
+        error={errors.password}
+      />
+      <PrimaryButton testID="login.submit" label="Entrar" onPress={signIn} loading={loading} />
+      <View style={styles.biometric}>
+        <IconButton
+          testID="login.biometric"
+          icon="fingerprint"
+          size={56}
+          iconColor={theme.colors.primary}
+          onPress={authenticate}
+          accessibilityLabel="Entre com sua digital"
+        />
+        <Text>Entre com sua digital</Text>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { padding: 24 },
+  biometric: { alignItems: 'center', marginTop: 24 },
+});

@@ -1,0 +1,23 @@
+import React from 'react';
+import { Image, StyleSheet } from 'react-native';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const LOGO = require('../../../../assets/logo.png');
+
+/** The product logo at the top of the sign-in screens. */
+export function Logo() {
+  return (
+    <Image
+      testID="logo"
+      source={LOGO}
+      style={styles.logo}
+      resizeMode="contain"
+      accessibilityRole="image"
+      accessibilityLabel="Horavia Max"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  logo: { width: '100%', height: 160, marginVertical: 32 },
+});

@@ -1,0 +1,78 @@
+import React, { useCallback, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+/** How long a snack bar stays when the caller does not say. */
+export const SNACK_BAR_DURATION_MS = 4000;
+
+export const SNACK_BAR_RED = '#D32F2F';
+
+export interface SnackBarOptions {
+  durationMs?: number;
+}
+
+export interface MessengerHandle {
+  showSnackBar(text: string, options?: SnackBarOptions): void;
+}
+
+interface QueuedMessage {
+  id: number;
+  text: string;
+  durationMs: number;
+}
+
+interface MessengerProps {
+  children: ReactNode;
+  ref?: Ref<MessengerHandle>;
+}
+
+/**
+ * Wraps a screen and shows its red snack bars, one message after the other in the order they came.
+ * Its own state changes do not re-render the screen it wraps.
+ */
+export function Messenger({ children, ref }: MessengerProps) {
+  const [queue, setQueue] = useState<QueuedMessage[]>([]);
+  const nextId = useRef(1);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      showSnackBar(text, options) {
+        const message = {
+          id: nextId.current++,
+          text,
+          durationMs: options?.durationMs ?? SNACK_BAR_DURATION_MS,
+        };
+        setQueue((q) => [...q, message]);
+      },
+    }),
+    [],
+  );
+
+  const dismissCurrent = useCallback(() => setQueue((q) => q.slice(1)), []);
+  const current = queue[0];
+
+  return (
+    <View style={styles.fill}>
+      {children}
+      {current ? (
+        <Snackbar
+          key={current.id}
+          testID="snackbar"
+          visible
+          onDismiss={dismissCurrent}
+          duration={current.durationMs}
+          style={styles.red}
+          theme={{ colors: { inverseOnSurface: '#FFFFFF' } }}
+        >
+          {current.text}
+        </Snackbar>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  red: { backgroundColor: SNACK_BAR_RED },
+});

@@ -1,0 +1,188 @@
+/**
+ * For tests only: the real module router and UI toolkit around a module tree of the test's choosing,
+ * over a fresh real SQLite file and a UserProvider whose device services are small fakes.
+ */
+import { render, act, type RenderResult } from '@testing-library/react-native';
+import React from 'react';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { CodeScanner } from '../../platform/code_scanner/types';
+import type { DeviceIdService } from '../../platform/device_id/types';
+import type { ImagePicker } from '../../platform/image_picker/types';
+import type { OwnerAuth } from '../../platform/owner_auth/types';
+import type { PasswordHasher } from '../../platform/password_hash/types';
+import { PlatformFailure } from '../../platform/platform_failure';
+import type { Preferences } from '../../platform/preferences/types';
+import { captureDebugLog } from '../../platform/testing/debug_log';
+import { FakeSealer } from '../../platform/testing/key_store';
+import { ModuleRouter, Router, type ModuleDef } from '../core';
+import { useTempDatabase } from '../database/database_testing';
+import { User } from '../shared/models/user_model';
+import { UserProvider, type UserProviderDeps } from '../shared/providers/user_provider';
+import { UserProviderScope } from '../shared/providers/user_provider_scope';
+import { UserRepository } from '../shared/repositories/user_repository';
+
+export const testTheme = {
+  ...MD3LightTheme,
+  colors: { ...MD3LightTheme.colors, primary: '#F25D07', background: '#FFFFFF' },
+};
+
+export class MemoryPreferences implements Preferences {
+  readonly values = new Map<string, string>();
+  async getString(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async setString(key: string, value: string) {
+    this.values.set(key, value);
+  }
+}
+
+/** Fast and plain, so screen tests do not wait for real hashing; never a real hash. */
+export const fakeHasher: PasswordHasher = {
+  hash: async (password) => `fake$${[...password].reverse().join('')}`,
+  verify: async (password, stored) => stored === `fake$${[...password].reverse().join('')}`,
+};
+
+export class FakeScanner implements CodeScanner {
+  next: string | PlatformFailure = new PlatformFailure('cancelled', 'the user left the scanner');
+  async scan(): Promise<string> {
+    if (this.next instanceof PlatformFailure) throw this.next;
+    return this.next;
+  }
+}
+
+export class FakeOwnerAuth implements OwnerAuth {
+  next: boolean | PlatformFailure = true;
+  calls = 0;
+  async authenticate(): Promise<boolean> {
+    this.calls += 1;
+    if (this.next instanceof PlatformFailure) throw this.next;
+    return this.next;
+  }
+}
+
+export class FakeImagePicker implements ImagePicker {
+  next: string | null = null;
+  /** What displayUri answers for a stored photo; a missing entry reads as a file that is gone. */
+  readonly shown = new Map<string, string>();
+  async pickImage() {
+    return this.next;
+  }
+  async keepPicture(uri: string) {
+    const kept = `file:///documents/photos/${uri.split('/').pop()}`;
+    this.shown.set(kept, kept);
+    return kept;
+  }
+  async displayUri(stored: string) {
+    return this.shown.get(stored) ?? null;
+  }
+}
+
+export const fakeDeviceId: DeviceIdService = { platform: 'web', getDeviceId: async () => 'device-test-1' };
+
+export interface Fakes {
+  preferences: MemoryPreferences;
+  sealer: FakeSealer;
+  scanner: FakeScanner;
+  ownerAuth: FakeOwnerAuth;
+  imagePicker: FakeImagePicker;
+}
+
+/** A real database file, the log captured, the sealer every repository uses, and the device fakes. */
+export function setUpDevice() {
+  const db = useTempDatabase();
+  const log = captureDebugLog();
+  const fakes: Fakes = {
+    preferences: new MemoryPreferences(),
+    sealer: new FakeSealer(),
+    scanner: new FakeScanner(),
+    ownerAuth: new FakeOwnerAuth(),
+    imagePicker: new FakeImagePicker(),
+  };
+  UserRepository.useSealerForTesting(fakes.sealer);
+  const users = new UserRepository(db.helper, fakes.sealer);
+  return {
+    db,
+    log,
+    fakes,
+    users,
+    /** A UserProvider over the same database and fakes; wait for `settled()` before using it. */
+    makeProvider(deps: Partial<UserProviderDeps> = {}) {
+      return new UserProvider({
+        preferences: fakes.preferences,
+        sealer: fakes.sealer,
+        passwordHasher: fakeHasher,
+        codeScanner: fakes.scanner,
+        deviceId: fakeDeviceId,
+        ownerAuth: fakes.ownerAuth,
+        imagePicker: fakes.imagePicker,
+        ...deps,
+      });
+    },
+    /** Stores a registered and signed-up user, as the sign-up screen leaves it. */
+    async storeSignedUpUser(fields: { username?: string; password?: string; photo?: string | null } = {}) {
+      await users.insertUser(User.fromJson({ employee_id: 7, token: 'REG-CODE-1', myKey: 'device-test-1' }));
+      await db.helper.database.then((c) =>
+        c.runAsync(
+          'INSERT INTO employees (employee_id, employee_nome, company_id, company_name) VALUES (?, ?, ?, ?)',
+          [7, 'Maria Souza', 3, 'Limpa Tudo Ltda'],
+        ),
+      );
+      const user = (await users.getUser())!;
+      user.username = fields.username ?? 'MARIA';
+      user.password = await fakeHasher.hash(fields.password ?? 'segredo');
+      user.photo = fields.photo ?? null;
+      await users.update(user);
+      await fakes.preferences.setString('username', user.username);
+    },
+    tearDown() {
+      UserRepository.useSealerForTesting(null);
+      log.restore();
+      db.close();
+    },
+  };
+}
+
+export interface AppHarness extends RenderResult {
+  router: Router;
+  /** The route paths of the navigation stack, bottom first. */
+  paths(): string[];
+  /** Navigates as a screen would, inside act. */
+  go(action: (nav: Router['navigator']) => void): Promise<void>;
+}
+
+function PaperWrapper({ children }: { children: React.ReactNode }) {
+  return <PaperProvider theme={testTheme}>{children}</PaperProvider>;
+}
+
+/** Renders the module tree with the real router, toolkit and account scope, and opens `startAt`. */
+export async function renderApp(
+  module: ModuleDef,
+  provider: UserProvider,
+  startAt?: string,
+): Promise<AppHarness> {
+  const router = new Router(module);
+  const view = render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <UserProviderScope provider={provider}>
+        <ModuleRouter module={module} router={router} wrapper={PaperWrapper} />
+      </UserProviderScope>
+    </SafeAreaProvider>,
+  );
+  const go = async (action: (nav: Router['navigator']) => void) => {
+    await act(async () => action(router.navigator));
+  };
+  if (startAt !== undefined) await go((nav) => nav.push(startAt));
+  return {
+    ...view,
+    router,
+    go,
+    paths: () => (router.ref.getRootState()?.routes ?? []).map((r) => r.name),
+  };
+}
