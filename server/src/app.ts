@@ -152,6 +152,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
   });
 
+  // Uploads are JSON only; a text body is refused as such instead of failing the list check.
+  app.removeContentTypeParser('text/plain');
+
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, MESSAGES.notFound));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -277,7 +277,11 @@ async function runCommand(command: string, values: Values, store: HoraviaStore, 
 }
 
 /** Runs one admin command; answers the process exit code (0 done, 1 failed, 2 wrong usage). */
-export async function runCli(argv: string[], io: CliIo = consoleIo, env = process.env): Promise<number> {
+export async function runCli(
+  argv: string[],
+  io: CliIo = consoleIo,
+  env: Record<string, string | undefined> = process.env,
+): Promise<number> {
   let parsed;
   try {
     parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
