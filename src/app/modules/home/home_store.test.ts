@@ -1,0 +1,592 @@
+import { autorun, getDebugName } from 'mobx';
+
+import type { LocationService, Position } from '../../../platform/location/types';
+import { PlatformFailure } from '../../../platform/platform_failure';
+import { captureDebugLog } from '../../../platform/testing/debug_log';
+import { brokenDatabase, useTempDatabase } from '../../database/database_testing';
+import { Customer } from '../../shared/models/customer_model';
+import { Record } from '../../shared/models/record_model';
+import { User } from '../../shared/models/user_model';
+import { ApiRepository } from '../../shared/repositories/api_repository';
+import { CustomerRepository } from '../../shared/repositories/customer_repository';
+import { RecordRepository } from '../../shared/repositories/record_repository';
+import { loopbackFetch } from '../../testing/loopback_fetch';
+import { reply, startScriptedServer, type Script } from '../../testing/scripted_server';
+import {
+  decimalText,
+  formatDateTime,
+  HomeStore,
+  HomeStoreBase,
+  NOT_REGISTERED,
+  NOT_SENT_TO_SERVER,
+  type HomeStoreDeps,
+} from './home_store';
+
+/** Answers at once; refuses or fails when told to. */
+class StandInLocation implements LocationService {
+  granted = true;
+  failure: Error | null = null;
+  position: Position = { latitude: -23.5505199, longitude: -46.6333094 };
+  permissionRequests = 0;
+
+  async ensurePermission(): Promise<boolean> {
+    this.permissionRequests += 1;
+    return this.granted;
+  }
+
+  async currentPosition(): Promise<Position> {
+    if (this.failure) throw this.failure;
+    return this.position;
+  }
+}
+
+interface UploadElement {
+  id: number | null;
+  id_externo: number;
+  data_hora_entrada: string;
+  data_hora_saida: string;
+  [key: string]: unknown;
+}
+
+/** Accepts every element as the reference backend does: its own number per local record, the worked time. */
+function acceptingBackend(workedTime = '08:00:00'): { script: Script; received: UploadElement[][] } {
+  const received: UploadElement[][] = [];
+  const numbers = new Map<number, number>();
+  const script: Script = (req, res) => {
+    const body = JSON.parse(req.body) as UploadElement[];
+    received.push(body);
+    const replies = body.map((e) => {
+      if (!numbers.has(e.id_externo)) numbers.set(e.id_externo, 500 + numbers.size);
+      return {
+        code: 1,
+        id: numbers.get(e.id_externo),
+        idexterno: e.id_externo,
+        tempo_de_intervalo: e.data_hora_saida === '' ? '00:00:00' : workedTime,
+      };
+    });
+    reply(200, JSON.stringify(replies))(req, res);
+  };
+  return { script, received };
+}
+
+const customer = Customer.fromJson({
+  id: 7,
+  company_id: 3,
+  name: 'Padaria Central',
+  display_name: 'Padaria',
+});
+const user = User.fromJson({ id: 1, employee_id: 12, token: 'TK-1', username: 'ana', myKey: 'dev-1' });
+
+let server: Awaited<ReturnType<typeof startScriptedServer>>;
+let db: ReturnType<typeof useTempDatabase>;
+let log: ReturnType<typeof captureDebugLog>;
+let location: StandInLocation;
+let now: Date;
+let fails: string[];
+let successes: number;
+
+const onFail = (message: string) => fails.push(message);
+const onSuccess = () => {
+  successes += 1;
+};
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  db = useTempDatabase();
+  log = captureDebugLog();
+  location = new StandInLocation();
+  now = new Date(2021, 2, 5, 14, 30, 45); // Friday
+  fails = [];
+  successes = 0;
+  server.seen.length = 0;
+  server.answer(acceptingBackend().script);
+});
+afterEach(() => {
+  log.restore();
+  db.close();
+});
+
+function makeStore(deps: HomeStoreDeps = {}): HomeStore {
+  return new HomeStore({
+    recordRepository: new RecordRepository(db.helper),
+    customerRepository: new CustomerRepository(db.helper),
+    apiRepository: new ApiRepository({ baseUrl: server.baseUrl, timeoutMs: 2000, fetch: loopbackFetch() }),
+    location,
+    clock: () => now,
+    ...deps,
+  });
+}
+
+async function rows(): Promise<{ [key: string]: unknown }[]> {
+  const conn = await db.helper.database;
+  return conn.getAllAsync('SELECT * FROM records ORDER BY id', []);
+}
+
+/** A stored record as a clocking leaves it. */
+async function storeRecord(
+  day: string,
+  fields: Partial<{ [key: string]: string | number }> = {},
+): Promise<number> {
+  const record = Record.fromJson({
+    author_ids: 12,
+    company_ids: 3,
+    customer_id: 7,
+    tipo_de_trabalho: 'JOB',
+    data_hora_entrada: `${day} 09:00:00.000`,
+    latitude_entrada: '-23.4',
+    longitude_entrada: '-46.7',
+    data_hora_saida: `${day} 17:00:00.000`,
+    latitude_saida: '-23.5',
+    longitude_saida: '-46.6',
+    tempo_de_intervalo: '08:00:00',
+    name: 'Padaria Central',
+    status: 'SENT',
+    ...fields,
+  });
+  return new RecordRepository(db.helper).insertRecord(record);
+}
+
+describe('date and position texts', () => {
+  test.each([
+    [new Date(2021, 2, 5, 0, 7, 9), '2021-03-05 24:07:09.009'],
+    [new Date(2021, 2, 5, 14, 30, 45), '2021-03-05 14:30:45.045'],
+    [new Date(2021, 11, 31, 23, 59, 59), '2021-12-31 23:59:59.059'],
+    [new Date(2021, 0, 1, 1, 0, 0), '2021-01-01 01:00:00.000'],
+  ])('%s is written %s', (date, text) => {
+    expect(formatDateTime(date)).toBe(text);
+  });
+
+  test.each([
+    [new Date(2021, 2, 10, 12), '2021-03-08', '2021-03-14'], // Wednesday
+    [new Date(2021, 2, 14, 12), '2021-03-08', '2021-03-14'], // Sunday
+    [new Date(2021, 2, 15, 12), '2021-03-15', '2021-03-21'], // Monday
+    [new Date(2020, 11, 31, 12), '2020-12-28', '2021-01-03'], // across the year
+  ])('the week of %s runs from %s to %s', (date, first, last) => {
+    const store = new HomeStoreBase({ location, clock: () => date });
+    expect(store.findFirstDateOfTheWeek(date)).toBe(first);
+    expect(store.findLastDateOfTheWeek(date)).toBe(last);
+  });
+
+  test.each([
+    [-23.5505199, '-23.5505199'],
+    [0, '0'],
+    [1e-7, '0.0000001'],
+    [-2.5e-8, '-0.000000025'],
+    [45, '45'],
+  ])('position %d is written %s', (n, text) => {
+    expect(decimalText(n)).toBe(text);
+    expect(Number(decimalText(n))).toBe(n);
+  });
+});
+
+describe('clocking in and out', () => {
+  test('a fresh installation finds no record: no list, Start, zero totals', async () => {
+    const store = makeStore();
+    await expect(store.getRecords()).resolves.toBeNull();
+    expect(store.listRecords).toBeNull();
+    expect(store.isJobing).toBe(false);
+    expect([store.totalHorasDia, store.totalHorasSemana]).toEqual(['00:00:00', '00:00:00']);
+  });
+
+  test('a clock-in stores the record, sends it open and takes the backend number', async () => {
+    now = new Date(2021, 2, 5, 0, 7, 9);
+    const backend = acceptingBackend();
+    server.answer(backend.script);
+    const store = makeStore();
+    await store.registerRecord(onFail, onSuccess, user, customer);
+
+    expect(fails).toEqual([]);
+    expect(successes).toBe(1);
+    expect(store.isJobing).toBe(true);
+    expect(await rows()).toEqual([
+      expect.objectContaining({
+        id: 1,
+        id_externo: 500,
+        author_ids: 12,
+        company_ids: 3,
+        customer_id: 7,
+        tipo_de_trabalho: 'JOB',
+        data_hora_entrada: '2021-03-05 24:07:09.009',
+        latitude_entrada: '-23.5505199',
+        longitude_entrada: '-46.6333094',
+        data_hora_saida: '',
+        latitude_saida: '',
+        tempo_de_intervalo: '00:00:00',
+        name: 'Padaria Central',
+        status: 'SENT',
+      }),
+    ]);
+    expect(server.seen.map((s) => s.url)).toEqual(['/horavia/TK-1/TK-1']);
+    expect(backend.received[0]).toEqual([
+      expect.objectContaining({
+        id: null,
+        id_externo: 1,
+        company_ids: 7,
+        data_hora_saida: '',
+        data_hora_entrada: '2021-03-05 24:07:09',
+      }),
+    ]);
+    expect(log.lines).toContain('Finish Record result: 1');
+  });
+
+  test('the clock-out completes the same record, sends both numbers and counts its time', async () => {
+    const backend = acceptingBackend('07:45:30');
+    server.answer(backend.script);
+    const store = makeStore();
+    await store.registerRecord(onFail, onSuccess, user, customer);
+    now = new Date(2021, 2, 5, 18, 16, 15);
+    location.position = { latitude: -23.6, longitude: -46.5 };
+    await store.registerRecord(onFail, onSuccess, user);
+
+    expect(fails).toEqual([]);
+    expect(successes).toBe(2);
+    expect(store.isJobing).toBe(false);
+    expect(backend.received[1]).toEqual([
+      expect.objectContaining({
+        id: 500,
+        id_externo: 1,
+        data_hora_saida: '2021-03-05 18:16:15',
+        latitude_saida: '-23.6',
+      }),
+    ]);
+    expect(await rows()).toEqual([
+      expect.objectContaining({
+        id: 1,
+        id_externo: 500,
+        data_hora_saida: '2021-03-05 18:16:15.015',
+        longitude_saida: '-46.5',
+        tempo_de_intervalo: '07:45:30',
+        status: 'SENT',
+      }),
+    ]);
+    expect([store.totalHorasDia, store.totalHorasSemana]).toEqual(['07:45:30', '07:45:30']);
+    expect(store.recordsDay.map((r) => r.id)).toEqual([1]);
+  });
+
+  test('the state is found again by a store built after a restart', async () => {
+    await makeStore().registerRecord(onFail, onSuccess, user, customer);
+    const again = makeStore();
+    await again.getRecords();
+    expect(again.isJobing).toBe(true);
+    await again.registerRecord(onFail, onSuccess, user);
+    expect(fails).toEqual([]);
+    expect((await rows()).map((r) => [r.id, r.data_hora_saida !== ''])).toEqual([[1, true]]);
+  });
+
+  test('the permission is asked for when a clocking needs it; refused, nothing is stored', async () => {
+    location.granted = false;
+    const store = makeStore();
+    await store.registerRecord(onFail, onSuccess, user, customer);
+    expect(location.permissionRequests).toBe(1);
+    expect(fails).toEqual([NOT_REGISTERED]);
+    expect(successes).toBe(0);
+    expect(await rows()).toEqual([]);
+    expect(server.seen).toEqual([]);
+  });
+
+  test('a location service that fails ends the clocking with nothing stored', async () => {
+    location.failure = new PlatformFailure('LOCATION_OFF', 'location services are off');
+    const store = makeStore();
+    await store.getRecords();
+    await store.registerRecord(onFail, onSuccess, user, customer);
+    expect(fails).toEqual([NOT_REGISTERED]);
+    expect(successes).toBe(0);
+    expect(await rows()).toEqual([]);
+  });
+
+  test('a clock-in without a customer stores nothing', async () => {
+    const store = makeStore();
+    await store.registerRecord(onFail, onSuccess, user, null);
+    expect(fails).toEqual([NOT_REGISTERED]);
+    expect(await rows()).toEqual([]);
+  });
+
+  test.each([
+    ['code 0', reply(200, '[{"code":0,"mensagem":"recusado"}]')],
+    ['an empty reply', reply(200, '[]')],
+    ['no connection (status 503)', reply(503, 'down')],
+    ['an unexpected status', reply(201, '[]')],
+    ['a body that is not JSON', reply(200, '<html>')],
+    ['a reply element of the wrong kinds', reply(200, '[{"code":"1"}]')],
+  ])(
+    'a clock-in whose upload fails (%s) stays stored, unsent, and the screen moves on',
+    async (_what, script) => {
+      server.answer(script);
+      const store = makeStore();
+      await store.registerRecord(onFail, onSuccess, user, customer);
+      expect(fails).toEqual([NOT_SENT_TO_SERVER]);
+      expect(successes).toBe(1);
+      expect(store.isJobing).toBe(true);
+      expect(await rows()).toEqual([
+        expect.objectContaining({ id: 1, id_externo: null, status: 'NOT SENT' }),
+      ]);
+    },
+  );
+
+  test('an unreachable backend counts as not sent', async () => {
+    const closed = await startScriptedServer();
+    await closed.close();
+    const store = makeStore({
+      apiRepository: new ApiRepository({ baseUrl: closed.baseUrl, fetch: loopbackFetch() }),
+    });
+    await store.registerRecord(onFail, onSuccess, user, customer);
+    expect(fails).toEqual([NOT_SENT_TO_SERVER]);
+    expect(store.isJobing).toBe(true);
+    expect((await rows())[0]).toMatchObject({ status: 'NOT SENT', data_hora_saida: '' });
+  });
+
+  test('a reply of two elements is judged by the first', async () => {
+    server.answer(
+      reply(200, '[{"code":1,"id":900,"idexterno":1,"tempo_de_intervalo":"00:00:00"},{"code":0}]'),
+    );
+    await makeStore().registerRecord(onFail, onSuccess, user, customer);
+    expect(fails).toEqual([]);
+    expect((await rows())[0]).toMatchObject({ id_externo: 900, status: 'SENT' });
+  });
+
+  test('a clock-out whose upload fails after an accepted clock-in is left unsent for the retry', async () => {
+    const store = makeStore();
+    await store.registerRecord(onFail, onSuccess, user, customer);
+    server.answer(reply(503, 'down'));
+    now = new Date(2021, 2, 5, 18, 0, 0);
+    await store.registerRecord(onFail, onSuccess, user);
+
+    expect(fails).toEqual([NOT_SENT_TO_SERVER]);
+    expect(store.isJobing).toBe(false);
+    const unsent = await new RecordRepository(db.helper).getRecordsNotSent();
+    expect(unsent?.map((r) => [r.id, r.idExterno, r.dataHoraSaida, r.status])).toEqual([
+      [1, 500, '2021-03-05 18:00:00.000', 'NOT SENT'],
+    ]);
+  });
+
+  test('a refused clock-out of an unsent record keeps it unsent', async () => {
+    server.answer(reply(200, '[{"code":0}]'));
+    const store = makeStore();
+    await store.registerRecord(onFail, onSuccess, user, customer);
+    await store.registerRecord(onFail, onSuccess, user);
+    expect(fails).toEqual([NOT_SENT_TO_SERVER, NOT_SENT_TO_SERVER]);
+    expect((await rows())[0]).toMatchObject({ status: 'NOT SENT', id_externo: null });
+    expect((await rows())[0].data_hora_saida).not.toBe('');
+  });
+
+  test('a second tap while a clocking is under way does nothing', async () => {
+    const store = makeStore();
+    await Promise.all([
+      store.registerRecord(onFail, onSuccess, user, customer),
+      store.registerRecord(onFail, onSuccess, user, customer),
+    ]);
+    expect(await rows()).toHaveLength(1);
+    expect(successes).toBe(1);
+    expect(fails).toEqual([]);
+    // Once it is over, the next tap clocks out.
+    await store.registerRecord(onFail, onSuccess, user);
+    expect(store.isJobing).toBe(false);
+  });
+
+  test('a failing clocking does not block the next one', async () => {
+    location.granted = false;
+    const store = makeStore();
+    await store.registerRecord(onFail, onSuccess, user, customer);
+    location.granted = true;
+    await store.registerRecord(onFail, onSuccess, user, customer);
+    expect(await rows()).toHaveLength(1);
+  });
+
+  test('a failed insert is reported and the record still goes to the upload with number 0', async () => {
+    const backend = acceptingBackend();
+    server.answer(backend.script);
+    const broken = brokenDatabase();
+    const store = makeStore({
+      recordRepository: new RecordRepository(broken),
+    });
+    await store.registerRecord(onFail, onSuccess, user, customer);
+    expect(fails).toEqual([NOT_REGISTERED]);
+    expect(backend.received[0][0].id_externo).toBe(0);
+    expect(successes).toBe(1);
+  });
+
+  test('a clock-out whose row has gone is reported and still uploaded', async () => {
+    const store = makeStore();
+    await store.registerRecord(onFail, onSuccess, user, customer);
+    await (await db.helper.database).runAsync('DELETE FROM records', []);
+    await store.registerRecord(onFail, onSuccess, user);
+    expect(fails).toEqual([NOT_REGISTERED]);
+    expect(server.seen).toHaveLength(2);
+  });
+
+  test('a callback that throws is caught and reported once', async () => {
+    const store = makeStore();
+    await store.registerRecord(
+      onFail,
+      () => {
+        throw new Error('screen gone');
+      },
+      user,
+      customer,
+    );
+    expect(fails).toEqual([NOT_REGISTERED]);
+  });
+});
+
+describe('the reference day and week', () => {
+  test('a store left open past midnight follows the clock at each refresh', async () => {
+    now = new Date(2021, 2, 5, 23, 0, 0);
+    await storeRecord('2021-03-05');
+    const store = makeStore();
+    await store.getRecords();
+    expect(store.recordsDay).toHaveLength(1);
+    now = new Date(2021, 2, 6, 0, 30, 0);
+    await store.getRecords();
+    expect(store.recordsDay).toHaveLength(0);
+    expect(store.totalHorasDia).toBe('00:00:00');
+    expect(store.totalHorasSemana).toBe('08:00:00');
+  });
+
+  test('from Sunday to Monday the week starts anew', async () => {
+    now = new Date(2021, 2, 14, 12);
+    await storeRecord('2021-03-08');
+    await storeRecord('2021-03-14');
+    const store = makeStore();
+    await store.getRecords();
+    expect(store.totalHorasSemana).toBe('16:00:00');
+    now = new Date(2021, 2, 15, 12);
+    await store.getRecords();
+    expect(store.listRecords).toBeNull();
+    // An empty answer leaves the totals as they were.
+    expect(store.totalHorasSemana).toBe('16:00:00');
+  });
+
+  test('a store built on Sunday loads the Monday six days before; an unsent record of any week too', async () => {
+    now = new Date(2021, 2, 14, 12);
+    await storeRecord('2021-03-07');
+    await storeRecord('2021-03-08');
+    await storeRecord('2021-02-01', { status: 'NOT SENT', tempo_de_intervalo: '' });
+    await storeRecord('2021-03-15');
+    const store = makeStore();
+    await store.getRecords();
+    expect(store.listRecords?.map((r) => r.id)).toEqual([3, 2]);
+  });
+});
+
+describe('totals', () => {
+  test('the day total adds the day selection; the week total adds the sent records', async () => {
+    await storeRecord('2021-03-05', { tempo_de_intervalo: '04:30:40' });
+    await storeRecord('2021-03-05', { tempo_de_intervalo: '03:45:30' });
+    await storeRecord('2021-03-03', { tempo_de_intervalo: '01:00:00' });
+    await storeRecord('2021-03-05', { status: 'NOT SENT', tempo_de_intervalo: '', data_hora_saida: '' });
+    await storeRecord('2021-02-01', { status: 'NOT SENT', tempo_de_intervalo: '' });
+    const store = makeStore();
+    await store.getRecords();
+    expect(store.totalHorasDia).toBe('08:16:10');
+    expect(store.totalHorasSemana).toBe('09:16:10');
+    expect(store.recordsDay.map((r) => r.id)).toEqual([5, 4, 2, 1]);
+    expect(store.recordsWeek.map((r) => r.id)).toEqual([3, 2, 1]);
+    expect(store.isJobing).toBe(false);
+  });
+
+  test('five days of eight hours make forty, past 23 hours; past 99 the hours grow', async () => {
+    for (const day of ['01', '02', '03', '04', '05']) await storeRecord(`2021-03-${day}`);
+    const store = makeStore();
+    await store.getRecords();
+    expect(store.totalHorasSemana).toBe('40:00:00');
+    await storeRecord('2021-03-06', { tempo_de_intervalo: '60:00:01' });
+    await store.getRecords();
+    expect(store.totalHorasSemana).toBe('100:00:01');
+  });
+
+  test('a day without records writes zero over an earlier total', async () => {
+    await storeRecord('2021-03-05');
+    const store = makeStore();
+    await store.getRecords();
+    expect(store.totalHorasDia).toBe('08:00:00');
+    now = new Date(2021, 2, 6, 12);
+    await store.getRecords();
+    expect(store.totalHorasDia).toBe('00:00:00');
+  });
+
+  test('a malformed time fails the refresh; the week keeps the sum made before it', async () => {
+    await storeRecord('2021-03-02', { tempo_de_intervalo: '01:00:00' });
+    await storeRecord('2021-03-03', { tempo_de_intervalo: '02:00:00' });
+    await storeRecord('2021-03-04', { tempo_de_intervalo: '04:00:00' });
+    const store = makeStore();
+    await store.getRecords();
+    expect(store.totalHorasSemana).toBe('07:00:00');
+    const conn = await db.helper.database;
+    // The newest fails first: nothing is written and the earlier total stands.
+    await conn.runAsync("UPDATE records SET tempo_de_intervalo = '8:30:00' WHERE id = 3", []);
+    await expect(store.getRecords()).rejects.toThrow(/not a duration/);
+    expect(store.listRecords).toHaveLength(3);
+    expect(store.totalHorasSemana).toBe('07:00:00');
+    // The oldest fails last: the sum of the two before it is written.
+    await conn.runAsync("UPDATE records SET tempo_de_intervalo = '04:00:00' WHERE id = 3", []);
+    await conn.runAsync('UPDATE records SET tempo_de_intervalo = NULL WHERE id = 1', []);
+    await expect(store.getRecords()).rejects.toThrow(/not a duration/);
+    expect(store.totalHorasSemana).toBe('06:00:00');
+  });
+
+  test('a clocking whose refresh fails is reported once, after the record was stored', async () => {
+    await storeRecord('2021-03-05', { tempo_de_intervalo: 'x' });
+    const store = makeStore();
+    await store.registerRecord(onFail, onSuccess, user, customer);
+    expect(fails).toEqual([NOT_REGISTERED]);
+    expect(successes).toBe(0);
+    expect(await rows()).toHaveLength(2);
+  });
+});
+
+describe('customers', () => {
+  test('the stored customers are listed', async () => {
+    const repo = new CustomerRepository(db.helper);
+    await repo.insertCustomer(customer);
+    const store = makeStore();
+    await expect(store.getCustomers()).resolves.toEqual([expect.objectContaining({ id: 7 })]);
+    expect(store.listCustomers?.map((c) => c.name)).toEqual(['Padaria Central']);
+  });
+
+  test('with none stored the list becomes absent and the call fails', async () => {
+    const store = makeStore();
+    await expect(store.getCustomers()).rejects.toThrow();
+    expect(store.listCustomers).toBeNull();
+  });
+});
+
+describe('observable store', () => {
+  test.each([
+    'listRecords',
+    'listCustomers',
+    'loading',
+    'isJobing',
+    'totalHorasDia',
+    'totalHorasSemana',
+    'recordsDay',
+    'recordsWeek',
+  ])('the cell of %s is named after the base class', (field) => {
+    expect(getDebugName(makeStore(), field)).toBe(`HomeStoreBase.${field}`);
+  });
+
+  test('a screen part that reads the state follows a clocking', async () => {
+    const store = makeStore();
+    const seen: string[] = [];
+    const dispose = autorun(() => {
+      seen.push(`${store.isJobing ? 'Finish' : 'Start'} ${store.totalHorasDia} ${store.recordsDay.length}`);
+    });
+    await store.registerRecord(onFail, onSuccess, user, customer);
+    await store.registerRecord(onFail, onSuccess, user);
+    dispose();
+    expect(seen[0]).toBe('Start 00:00:00 0');
+    expect(seen).toContain('Finish 00:00:00 1');
+    expect(seen.at(-1)).toBe('Start 08:00:00 1');
+  });
+
+  test('the text form lists every field', async () => {
+    const store = makeStore();
+    expect(store.toString()).toBe(
+      'listRecords: [],\nlistCustomers: [],\nloading: false,\nisJobing: false,\ntotalHorasDia: 00:00:00,' +
+        '\ntotalHorasSemana: 00:00:00,\nrecordsDay: [],\nrecordsWeek: []\n    ',
+    );
+  });
+});
