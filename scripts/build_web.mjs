@@ -11,7 +11,7 @@ export const DEFAULT_BACKEND_URL = 'http://127.0.0.1:5000';
 const STAMP = '.build-stamp';
 
 // Everything the bundle is made from; a change in any of these means a new build.
-const INPUT_DIRS = ['src', 'assets'];
+const INPUT_DIRS = ['src', 'assets', 'plugins'];
 const INPUT_FILES = [
   'index.ts',
   'app.json',
@@ -163,12 +163,14 @@ function parseArgs(argv) {
   return opts;
 }
 
+// No top-level await: the test setup loads this file with require().
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  try {
-    const { outDir, built } = await buildWeb(parseArgs(process.argv.slice(2)));
-    console.log(built ? `web build written to ${outDir}` : `web build in ${outDir} is up to date`);
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  }
+  buildWeb(parseArgs(process.argv.slice(2))).then(
+    ({ outDir, built }) =>
+      console.log(built ? `web build written to ${outDir}` : `web build in ${outDir} is up to date`),
+    (error) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
 }

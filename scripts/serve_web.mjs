@@ -164,10 +164,12 @@ function parseArgs(argv) {
   return opts;
 }
 
+// No top-level await: the test setup loads this file with require().
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const { url, close } = await serveWeb(parseArgs(process.argv.slice(2)));
-  console.log(`serving ${url}`);
-  const stop = () => close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  serveWeb(parseArgs(process.argv.slice(2))).then(({ url, close }) => {
+    console.log(`serving ${url}`);
+    const stop = () => close().then(() => process.exit(0));
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
 }

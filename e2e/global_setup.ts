@@ -1,0 +1,38 @@
+import type { FullConfig } from '@playwright/test';
+import path from 'node:path';
+
+import { reservePort } from './helpers/ports';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const E2E_BUILD_DIR = path.join(ROOT, 'web-build', 'e2e');
+/** The backend port the journeys prefer; the web build has the backend's address built in. */
+const PREFERRED_BACKEND_PORT = 5055;
+
+/**
+ * Builds the web export against this run's backend port, serves it, and hands both addresses
+ * to the test workers through the environment.
+ */
+export default async function globalSetup(_config: FullConfig): Promise<() => Promise<void>> {
+  // The scripts are ES modules that Node runs on their own; loaded as such, not transpiled.
+  const { buildWeb } = await import('../scripts/build_web.mjs');
+  const { serveWeb } = await import('../scripts/serve_web.mjs');
+  const reserved = await reservePort(PREFERRED_BACKEND_PORT);
+  try {
+    const backendUrl = `http://127.0.0.1:${reserved.port}`;
+    const started = Date.now();
+    const { built } = await buildWeb({ outDir: E2E_BUILD_DIR, backendUrl, quiet: true });
+    if (built)
+      console.log(`web build for ${backendUrl} made in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    const web = await serveWeb({ dir: E2E_BUILD_DIR, port: 0 });
+    process.env.HORAVIA_E2E_WEB_URL = web.url;
+    process.env.HORAVIA_E2E_BACKEND_PORT = String(reserved.port);
+    process.env.HORAVIA_E2E_BUILD_DIR = E2E_BUILD_DIR;
+    return async () => {
+      await web.close();
+      reserved.release();
+    };
+  } catch (error) {
+    reserved.release();
+    throw error;
+  }
+}

@@ -1,0 +1,105 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+
+/**
+ * expo-sqlite on the web keeps its files in the origin private file system, in the folder
+ * "expo-sqlite", as a pool of randomly named files. Each begins with a 4096-byte header holding
+ * the SQLite path it stands for; the file's content follows.
+ */
+const POOL_DIR = 'expo-sqlite';
+const HEADER_SIZE = 4096;
+const PATH_SIZE = 512;
+
+export interface PoolFile {
+  /** The name of the file in the private file system. */
+  name: string;
+  /** The SQLite path it holds ("" for a spare file of the pool). */
+  path: string;
+  /** Its content without the header. */
+  data: Buffer;
+}
+
+/**
+ * Reads the pool. The SQLite worker holds every pool file open while the app runs, so call this
+ * on a page of the app's origin where the app is not running.
+ */
+export async function readSqlitePool(page: Page): Promise<PoolFile[]> {
+  const files = await page.evaluate(
+    async ({ dirName, headerSize, pathSize }) => {
+      const root = await navigator.storage.getDirectory();
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await root.getDirectoryHandle(dirName);
+      } catch {
+        return [];
+      }
+      const out: { name: string; path: string; data: string }[] = [];
+      // The iterator is not yet in TypeScript's DOM types.
+      const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+      for await (const handle of entries) {
+        if (handle.kind !== 'file') continue;
+        const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+        const header = bytes.subarray(0, pathSize);
+        const end = header.indexOf(0);
+        const filePath = new TextDecoder().decode(header.subarray(0, end === -1 ? pathSize : end));
+        let binary = '';
+        const data = bytes.subarray(headerSize);
+        for (let i = 0; i < data.length; i += 0x8000) {
+          binary += String.fromCharCode(...data.subarray(i, i + 0x8000));
+        }
+        out.push({ name: handle.name, path: filePath, data: btoa(binary) });
+      }
+      return out;
+    },
+    { dirName: POOL_DIR, headerSize: HEADER_SIZE, pathSize: PATH_SIZE },
+  );
+  return files
+    .map((f) => ({ name: f.name, path: f.path, data: Buffer.from(f.data, 'base64') }))
+    .sort((a, b) => a.name.localeCompare(b.name));
+}
+
+/** Reads the pool, retrying while the app's worker still lets go of its files. */
+export async function readSqlitePoolWhenFree(page: Page, timeoutMs = 10_000): Promise<PoolFile[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await readSqlitePool(page);
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await page.waitForTimeout(200);
+    }
+  }
+}
+
+export interface DatabaseSummary {
+  userVersion: number;
+  /** The CREATE statements of the tables, as sqlite_master keeps them, in creation order. */
+  tables: { name: string; sql: string }[];
+}
+
+/** Opens a copy of a database file's bytes with SQLite and reads its schema. */
+export function summarizeDatabase(bytes: Buffer): DatabaseSummary {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'horavia-opfs-'));
+  try {
+    const file = path.join(dir, 'copy.db');
+    writeFileSync(file, bytes);
+    const db = new Database(file, { readonly: true });
+    try {
+      return {
+        userVersion: db.pragma('user_version', { simple: true }) as number,
+        tables: db
+          .prepare(
+            "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+          )
+          .all() as { name: string; sql: string }[],
+      };
+    } finally {
+      db.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
