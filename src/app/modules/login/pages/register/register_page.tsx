@@ -1,0 +1,91 @@
+import React, { useRef, useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, useTheme } from 'react-native-paper';
+
+import { debugLog } from '../../../../../platform/debug_log';
+import { useNavigator } from '../../../../core';
+import { useUserProvider } from '../../../../shared/providers/user_provider_scope';
+import { FormField } from '../../../../shared/widgets/form_field';
+import { Logo } from '../../../../shared/widgets/logo';
+import { Messenger, type MessengerHandle } from '../../../../shared/widgets/messenger';
+import { PrimaryButton } from '../../../../shared/widgets/primary_button';
+import { validateToken } from '../../login_validators';
+
+export const REGISTER_FAILED_PREFIX = 'Falha ao registrar: ';
+
+/** Binds the device to the employer with the registration code handed out (scanned or typed). */
+export function RegisterPage() {
+  const messenger = useRef<MessengerHandle>(null);
+  return (
+    <Messenger ref={messenger}>
+      <RegisterForm messenger={messenger} />
+    </Messenger>
+  );
+}
+
+function RegisterForm({ messenger }: { messenger: React.RefObject<MessengerHandle | null> }) {
+  const provider = useUserProvider();
+  const navigator = useNavigator();
+  const theme = useTheme();
+  const [token, setToken] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const loading = provider.loading;
+
+  const scan = async () => {
+    const code = await provider.scan();
+    if (code) setToken(code);
+  };
+
+  const register = () => {
+    if (loading) return;
+    const found = validateToken(token);
+    setError(found);
+    if (found !== null) return;
+    void provider.register(
+      (message) => {
+        const text = REGISTER_FAILED_PREFIX + message;
+        debugLog(text);
+        messenger.current?.showSnackBar(text);
+      },
+      () => navigator.replace('/login/signup'),
+      token,
+    );
+  };
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      testID="register.page"
+    >
+      <Logo />
+      <FormField
+        testID="register.token"
+        hint="Token"
+        value={token}
+        onChangeText={setToken}
+        disabled={loading}
+        returnKeyType="done"
+        onSubmitEditing={register}
+        error={error}
+      />
+      <PrimaryButton testID="register.submit" label="Register" onPress={register} loading={loading} />
+      <Button
+        testID="register.scan"
+        mode="text"
+        textColor={theme.colors.primary}
+        onPress={() => void scan()}
+        style={styles.scan}
+      >
+        Scan
+      </Button>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { padding: 24 },
+  scan: { marginTop: 12, alignSelf: 'center' },
+});
