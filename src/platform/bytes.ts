@@ -100,7 +100,7 @@ export function utf8Encode(text: string): Uint8Array {
 /** Strict UTF-8; null for a malformed byte string. */
 export function utf8Decode(bytes: Uint8Array): string | null {
   let out = '';
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     const b = bytes[i];
     let need: number;
     let c: number;
@@ -152,5 +152,11 @@ export function concatBytes(...parts: Uint8Array[]): Uint8Array {
     out.set(p, o);
     o += p.length;
   }
+  return out;
+}
+
+export function toHex(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += b.toString(16).padStart(2, '0');
   return out;
 }

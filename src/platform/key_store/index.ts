@@ -43,7 +43,10 @@ export const sealer: Sealer = {
     } catch (e) {
       throw new PlatformFailure('key_store_unavailable', errorText(e));
     }
-    const data = await aesEncryptAsync(utf8Encode(plain), key, { nonce: { length: IV_BYTES }, tagLength: TAG_BYTES });
+    const data = await aesEncryptAsync(utf8Encode(plain), key, {
+      nonce: { length: IV_BYTES },
+      tagLength: TAG_BYTES,
+    });
     const iv = await data.iv('bytes');
     const ciphertext = await data.ciphertext({ includeTag: true, encoding: 'bytes' });
     return formatSealed({ iv, ciphertext });
@@ -60,7 +63,9 @@ export const sealer: Sealer = {
     if (!key) throw new SealError('no sealing key on this installation');
     let plain: Uint8Array;
     try {
-      plain = await aesDecryptAsync(AESSealedData.fromParts(iv, ciphertext, TAG_BYTES), key, { output: 'bytes' });
+      plain = await aesDecryptAsync(AESSealedData.fromParts(iv, ciphertext, TAG_BYTES), key, {
+        output: 'bytes',
+      });
     } catch {
       throw new SealError('sealed value was altered or sealed under another key');
     }

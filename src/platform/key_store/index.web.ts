@@ -8,13 +8,20 @@ export type KeySource = (create: boolean) => Promise<CryptoKey | null>;
 
 function subtle(): SubtleCrypto {
   const s = globalThis.crypto?.subtle;
-  if (!s) throw new PlatformFailure('not_available', 'WebCrypto is not available (the page needs a secure context)');
+  if (!s)
+    throw new PlatformFailure(
+      'not_available',
+      'WebCrypto is not available (the page needs a secure context)',
+    );
   return s;
 }
 
 /** A fresh AES-256-GCM key that no script can read out. */
 export function generateSealingKey(): Promise<CryptoKey> {
-  return subtle().generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']) as Promise<CryptoKey>;
+  return subtle().generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]) as Promise<CryptoKey>;
 }
 
 export function createWebCryptoSealer(keySource: KeySource): Sealer {
@@ -92,7 +99,9 @@ export function indexedDbKeySource(dbName: string = KEY_DB): KeySource {
   return async (create) => {
     const db = await openKeyDb(dbName);
     try {
-      const existing = await request(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_NAME));
+      const existing = await request(
+        db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_NAME),
+      );
       if (existing instanceof CryptoKey) return existing;
       if (!create) return null;
       const fresh = await generateSealingKey();

@@ -31,11 +31,11 @@ describe('web sealer', () => {
     ['non-ASCII text', 'ção ünïcode 🙂 registro'],
     ['a long text', 'x'.repeat(5000)],
   ])('round trip of %s', async (_what, plain) => {
-      const sealer = createWebCryptoSealer(fixedKey());
-      const sealed = await sealer.seal(plain);
-      expect(sealed.startsWith('v1:')).toBe(true);
-      expect(sealed).not.toContain(plain || '\u0000');
-      expect(await sealer.open(sealed)).toBe(plain);
+    const sealer = createWebCryptoSealer(fixedKey());
+    const sealed = await sealer.seal(plain);
+    expect(sealed.startsWith('v1:')).toBe(true);
+    expect(sealed).not.toContain(plain || '\u0000');
+    expect(await sealer.open(sealed)).toBe(plain);
   });
 
   test('every seal uses a fresh 96-bit IV, and the key is made once', async () => {

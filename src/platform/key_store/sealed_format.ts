@@ -22,7 +22,8 @@ export function parseSealed(text: string): SealedParts {
   if (typeof text !== 'string') throw new SealError('not a sealed value');
   const fields = text.split(':');
   if (fields.length !== 3) throw new SealError('not a sealed value');
-  if (fields[0] !== SEAL_VERSION) throw new SealError(`unknown sealed value version "${fields[0].slice(0, 8)}"`);
+  if (fields[0] !== SEAL_VERSION)
+    throw new SealError(`unknown sealed value version "${fields[0].slice(0, 8)}"`);
   const iv = fromBase64(fields[1]);
   const ciphertext = fromBase64(fields[2]);
   if (!iv || iv.length !== IV_BYTES || !ciphertext || ciphertext.length < TAG_BYTES) {

@@ -4,7 +4,11 @@ import type { PasswordHasher } from './types';
 
 function subtle(): SubtleCrypto {
   const s = globalThis.crypto?.subtle;
-  if (!s) throw new PlatformFailure('not_available', 'WebCrypto is not available (the page needs a secure context)');
+  if (!s)
+    throw new PlatformFailure(
+      'not_available',
+      'WebCrypto is not available (the page needs a secure context)',
+    );
   return s;
 }
 

@@ -11,7 +11,12 @@ export const HASH_BYTES = 32;
 const MAX_ITERATIONS = 10_000_000;
 
 /** PBKDF2-HMAC-SHA256 of the password bytes, `length` bytes long. */
-export type Pbkdf2Sha256 = (password: Uint8Array, salt: Uint8Array, iterations: number, length: number) => Promise<Uint8Array>;
+export type Pbkdf2Sha256 = (
+  password: Uint8Array,
+  salt: Uint8Array,
+  iterations: number,
+  length: number,
+) => Promise<Uint8Array>;
 
 export interface StoredHash {
   iterations: number;
