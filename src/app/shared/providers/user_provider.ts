@@ -397,7 +397,10 @@ export class UserProvider {
 
       await this.userRepository.insertUser(this.user);
       const resultCompany = await this.employeeRepository.insertEmployee(employee);
-      debugLog('resultCompany: ' + (resultCompany instanceof Error ? errorText(resultCompany) : String(resultCompany)));
+      debugLog(
+        'resultCompany: ' +
+          (resultCompany instanceof Error ? errorText(resultCompany) : String(resultCompany)),
+      );
 
       const stored = await this.userRepository.getUser();
       if (!stored) {

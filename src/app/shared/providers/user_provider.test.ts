@@ -1,0 +1,813 @@
+import Database from 'better-sqlite3';
+
+import { PlatformFailure } from '../../../platform/platform_failure';
+import { captureDebugLog } from '../../../platform/testing/debug_log';
+import { FakeCodeScanner } from '../../../platform/testing/code_scanner';
+import { FakeDeviceId } from '../../../platform/testing/device_id';
+import { FakeOwnerAuth } from '../../../platform/testing/owner_auth';
+import { FakePreferences } from '../../../platform/testing/preferences';
+import { brokenDatabase, useTempDatabase } from '../../database/database_testing';
+import { reply, startScriptedServer, type Script } from '../../testing/scripted_server';
+import { Customer } from '../models/customer_model';
+import { User } from '../models/user_model';
+import { UserRepository } from '../repositories/user_repository';
+import { OWNER_AUTH_OPTIONS, UserProvider } from './user_provider';
+import {
+  callbacks,
+  providerFrom,
+  startTestBackend,
+  testProviderParts,
+  type ProviderParts,
+  type TestBackend,
+} from './user_provider_testing';
+
+type TempDb = ReturnType<typeof useTempDatabase>;
+
+let db: TempDb;
+let log: ReturnType<typeof captureDebugLog>;
+
+beforeEach(() => {
+  db = useTempDatabase();
+  log = captureDebugLog();
+});
+afterEach(() => {
+  log.restore();
+  db.close();
+});
+
+/** A provider whose first load has finished, so each test starts from a known current user. */
+async function started(parts: ProviderParts): Promise<UserProvider> {
+  const provider = providerFrom(parts);
+  await provider.settled();
+  return provider;
+}
+
+function rows(table: string): Record<string, unknown>[] {
+  const file = new Database(db.file, { readonly: true });
+  try {
+    return file.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all() as Record<string, unknown>[];
+  } finally {
+    file.close();
+  }
+}
+
+/** Stores a registered, signed-up user the way registration and sign-up leave it. */
+async function storeSignedUpUser(parts: ProviderParts, password: string): Promise<void> {
+  const user = new User();
+  user.employeeId = 12;
+  user.token = 'CODE-SIGNED-UP';
+  user.myKey = 'dev-1';
+  await parts.userRepository.insertUser(user);
+  const stored = (await parts.userRepository.getUser())!;
+  stored.username = 'MARIA';
+  stored.password = await parts.passwordHasher.hash(password);
+  await parts.userRepository.update(stored);
+}
+
+describe('start-up load and preferences', () => {
+  test('an empty users table leaves the empty user, notifies once and writes no preference', async () => {
+    const parts = testProviderParts(db.helper, 'http://127.0.0.1:9');
+    const provider = providerFrom(parts);
+    let notified = 0;
+    provider.addListener(() => notified++);
+    await provider.settled();
+
+    expect(provider.user.toJson()).toEqual(new User().toJson());
+    expect(notified).toBe(1);
+    expect(parts.preferences.writes).toEqual([]);
+    expect(provider.loading).toBe(false);
+    expect(provider.authorized).toBe('Not Authorized');
+    expect(provider.customers).toBeNull();
+  });
+
+  test('a stored user becomes the current user and the three entries are written again, in order', async () => {
+    const parts = testProviderParts(db.helper, 'http://127.0.0.1:9');
+    await storeSignedUpUser(parts, 'senha-boa');
+    const provider = await started(parts);
+
+    expect(provider.user.username).toBe('MARIA');
+    expect(provider.user.token).toBe('CODE-SIGNED-UP');
+    expect(parts.preferences.writes.map(([key]) => key)).toEqual(['username', 'token', 'myKey']);
+    expect(parts.preferences.values.get('username')).toBe('MARIA');
+    expect(parts.preferences.values.get('myKey')).toBe('dev-1');
+    const token = parts.preferences.values.get('token')!;
+    expect(token).not.toContain('CODE-SIGNED-UP');
+    expect(await parts.sealer.open(token)).toBe('CODE-SIGNED-UP');
+    expect(log.lines.filter((l) => l.startsWith('_loadCurrentUser: '))).toHaveLength(2);
+  });
+
+  test('a registered user without a user name writes "" for it, so the next start opens the sign-up', async () => {
+    const parts = testProviderParts(db.helper, 'http://127.0.0.1:9');
+    const user = new User();
+    user.employeeId = 3;
+    user.token = 'CODE-X';
+    user.myKey = 'dev-2';
+    await parts.userRepository.insertUser(user);
+    await started(parts);
+
+    expect(parts.preferences.values.get('username')).toBe('');
+    expect(await parts.sealer.open(parts.preferences.values.get('token')!)).toBe('CODE-X');
+  });
+
+  test('a failed read makes the current user empty but keeps the stored sign-in state', async () => {
+    const preferences = new FakePreferences({ username: 'MARIA', token: 'v1:sealed', myKey: 'dev-1' });
+    const parts = testProviderParts(db.helper, 'http://127.0.0.1:9', {
+      preferences,
+      userRepository: new UserRepository(brokenDatabase()),
+    });
+    const provider = await started(parts);
+
+    expect(provider.user.toJson()).toEqual(new User().toJson());
+    expect(preferences.writes).toEqual([]);
+    expect(preferences.values.get('token')).toBe('v1:sealed');
+  });
+
+  test('a failing preferences store is logged and does not break the load', async () => {
+    const parts = testProviderParts(db.helper, 'http://127.0.0.1:9');
+    await storeSignedUpUser(parts, 'senha-boa');
+    parts.preferences.failure = new Error('disk full');
+    const provider = await started(parts);
+
+    expect(provider.user.username).toBe('MARIA');
+    expect(log.lines).toContain('_setPrefs: Error: disk full');
+  });
+});
+
+describe('signIn', () => {
+  test('the right user name and password call onSuccess once; loading is true during the call only', async () => {
+    const parts = testProviderParts(db.helper, 'http://127.0.0.1:9');
+    await storeSignedUpUser(parts, 'senha-boa');
+    const provider = await started(parts);
+    const seen: boolean[] = [];
+    provider.addListener(() => seen.push(provider.loading));
+    const cb = callbacks();
+
+    const given = new User();
+    given.username = 'MARIA';
+    given.password = 'senha-boa';
+    await provider.signIn(cb.onFail, cb.onSuccess, given);
+
+    expect(cb).toMatchObject({ successes: 1, fails: [] });
+    expect(seen).toEqual([true, false]);
+    expect(provider.loading).toBe(false);
+  });
+
+  test.each([
+    ['a wrong password', 'MARIA', 'senha-ruim'],
+    ['a user name that differs from the stored one', 'JOAO', 'senha-boa'],
+    ['no user name', null, 'senha-boa'],
+    ['no password', 'MARIA', null],
+  ])('%s gives "Senha incorreta!"', async (_case, username, password) => {
+    const parts = testProviderParts(db.helper, 'http://127.0.0.1:9');
+    await storeSignedUpUser(parts, 'senha-boa');
+    const provider = await started(parts);
+    const cb = callbacks();
+    const given = new User();
+    given.username = username;
+    given.password = password;
+
+    await provider.signIn(cb.onFail, cb.onSuccess, given);
+
+    expect(cb).toMatchObject({ successes: 0, fails: ['Senha incorreta!'] });
+    expect(provider.loading).toBe(false);
+  });
+
+  test('a device that never signed up has no password to match', async () => {
+    const provider = await started(testProviderParts(db.helper, 'http://127.0.0.1:9'));
+    const cb = callbacks();
+    await provider.signIn(cb.onFail, cb.onSuccess, new User());
+    expect(cb.fails).toEqual(['Senha incorreta!']);
+  });
+
+  test('a failing hasher reports its code text and still ends loading', async () => {
+    const parts = testProviderParts(db.helper, 'http://127.0.0.1:9');
+    await storeSignedUpUser(parts, 'senha-boa');
+    parts.passwordHasher.verify = () => Promise.reject(new PlatformFailure('not_available', 'no crypto'));
+    const provider = await started(parts);
+    const cb = callbacks();
+    const given = new User();
+    given.username = 'MARIA';
+    given.password = 'senha-boa';
+
+    await provider.signIn(cb.onFail, cb.onSuccess, given);
+
+    expect(cb.fails).toEqual(['not_available']);
+    expect(provider.loading).toBe(false);
+  });
+});
+
+function signUpUser(
+  username: string | null,
+  password: string | null,
+  confirm: string | null = password,
+): User {
+  const u = new User();
+  u.username = username;
+  u.password = password;
+  u.confirmPassword = confirm;
+  return u;
+}
+
+describe('signUp', () => {
+  test('after registration: the row gets the name and a hash, the preferences lead to the login', async () => {
+    const parts = testProviderParts(db.helper, 'http://127.0.0.1:9');
+    const registered = new User();
+    registered.employeeId = 5;
+    registered.token = 'CODE-REG';
+    registered.myKey = 'dev-5';
+    await parts.userRepository.insertUser(registered);
+    const provider = await started(parts);
+    const cb = callbacks();
+
+    await provider.signUp(cb.onFail, cb.onSuccess, signUpUser('Maria', 'minha-senha'));
+    await provider.settled();
+
+    expect(cb).toMatchObject({ successes: 1, fails: [] });
+    const [row] = rows('users');
+    expect(row.username).toBe('Maria');
+    expect(row.password).not.toBe('minha-senha');
+    expect(await parts.passwordHasher.verify('minha-senha', row.password as string)).toBe(true);
+    expect(provider.user.username).toBe('Maria');
+    expect(provider.user.id).toBe(row.id);
+    expect(parts.preferences.values.get('username')).toBe('Maria');
+    expect(await parts.sealer.open(parts.preferences.values.get('token')!)).toBe('CODE-REG');
+    expect(log.lines.find((l) => l.startsWith('signUp: '))).toContain('password: ********');
+  });
+
+  test('on a device never registered: no row changes, onSuccess anyway, the name and hash stay in memory', async () => {
+    const parts = testProviderParts(db.helper, 'http://127.0.0.1:9');
+    const provider = await started(parts);
+    const cb = callbacks();
+
+    await provider.signUp(cb.onFail, cb.onSuccess, signUpUser('Maria', 'minha-senha'));
+    await provider.settled();
+
+    expect(cb.successes).toBe(1);
+    expect(rows('users')).toEqual([]);
+    expect(log.lines).toContain('update: 0');
+    expect(provider.user.username).toBe('Maria');
+    expect(await parts.passwordHasher.verify('minha-senha', provider.user.password!)).toBe(true);
+  });
+
+  test('an absent user name calls nothing and ends loading', async () => {
+    const provider = await started(testProviderParts(db.helper, 'http://127.0.0.1:9'));
+    const seen: boolean[] = [];
+    provider.addListener(() => seen.push(provider.loading));
+    const cb = callbacks();
+
+    await provider.signUp(cb.onFail, cb.onSuccess, signUpUser(null, 'minha-senha'));
+
+    expect(cb).toMatchObject({ successes: 0, fails: [] });
+    expect(seen).toEqual([true, false]);
+  });
+
+  test.each([
+    ['a short repeated password', signUpUser('Maria', 'ab'), 'Senha muito curta'],
+    ['no password at all', signUpUser('Maria', null), 'Senha muito curta'],
+    ['passwords that differ', signUpUser('Maria', 'minha-senha', 'outra-senha'), 'Senhas não coincidem!'],
+  ])('%s is refused and nothing is written', async (_case, given, message) => {
+    const parts = testProviderParts(db.helper, 'http://127.0.0.1:9');
+    const provider = await started(parts);
+    const cb = callbacks();
+
+    await provider.signUp(cb.onFail, cb.onSuccess, given);
+
+    expect(cb).toMatchObject({ successes: 0, fails: [message] });
+    expect(provider.user.username).toBeNull();
+    expect(provider.loading).toBe(false);
+  });
+});
+
+describe('changePassword', () => {
+  test('a wrong current password gives "Senha incorreta!" and keeps the stored hash', async () => {
+    const parts = testProviderParts(db.helper, 'http://127.0.0.1:9');
+    await storeSignedUpUser(parts, 'senha-boa');
+    const provider = await started(parts);
+    const before = rows('users')[0].password;
+    const cb = callbacks();
+
+    await provider.changePassword('senha-errada', 'senha-nova', cb.onFail, cb.onSuccess);
+
+    expect(cb).toMatchObject({ successes: 0, fails: ['Senha incorreta!'] });
+    expect(rows('users')[0].password).toBe(before);
+    expect(provider.loading).toBe(false);
+  });
+
+  test('the right current password stores a fresh hash of the new one; sign-in then takes only the new', async () => {
+    const parts = testProviderParts(db.helper, 'http://127.0.0.1:9');
+    await storeSignedUpUser(parts, 'senha-boa');
+    const provider = await started(parts);
+    const before = rows('users')[0].password as string;
+    const cb = callbacks();
+
+    await provider.changePassword('senha-boa', 'senha-nova', cb.onFail, cb.onSuccess);
+
+    expect(cb).toMatchObject({ successes: 1, fails: [] });
+    const after = rows('users')[0].password as string;
+    expect(after).not.toBe(before);
+    expect(await parts.passwordHasher.verify('senha-nova', after)).toBe(true);
+    expect(await parts.passwordHasher.verify('senha-boa', after)).toBe(false);
+
+    const signIn = async (password: string) => {
+      const c = callbacks();
+      const given = new User();
+      given.username = 'MARIA';
+      given.password = password;
+      await provider.signIn(c.onFail, c.onSuccess, given);
+      return c;
+    };
+    expect((await signIn('senha-nova')).successes).toBe(1);
+    expect((await signIn('senha-boa')).fails).toEqual(['Senha incorreta!']);
+  });
+
+  test('a new password shorter than three characters is refused', async () => {
+    const parts = testProviderParts(db.helper, 'http://127.0.0.1:9');
+    await storeSignedUpUser(parts, 'senha-boa');
+    const provider = await started(parts);
+    const cb = callbacks();
+    await provider.changePassword('senha-boa', 'ab', cb.onFail, cb.onSuccess);
+    expect(cb.fails).toEqual(['Senha muito curta']);
+  });
+});
+
+test('updatePhoto sets the photo and notifies', async () => {
+  const provider = await started(testProviderParts(db.helper, 'http://127.0.0.1:9'));
+  let notified = 0;
+  const unsubscribe = provider.addListener(() => notified++);
+  provider.updatePhoto('file:///docs/photo.jpg');
+  expect(provider.user.photo).toBe('file:///docs/photo.jpg');
+  expect(notified).toBe(1);
+  unsubscribe();
+  provider.updatePhoto('file:///docs/other.jpg');
+  expect(notified).toBe(1);
+});
+
+describe('scan', () => {
+  test('a read code becomes the token and is logged only as a mask', async () => {
+    const parts = testProviderParts(db.helper, 'http://127.0.0.1:9', {
+      codeScanner: new FakeCodeScanner('SCANNED-CODE-1'),
+    });
+    const provider = await started(parts);
+
+    expect(await provider.scan()).toBe('SCANNED-CODE-1');
+    expect(provider.user.token).toBe('SCANNED-CODE-1');
+    expect(log.lines).toContain('scan ********');
+    expect(log.lines.join('\n')).not.toContain('SCANNED-CODE-1');
+  });
+
+  test.each([
+    ['left', new PlatformFailure('cancelled', 'Leitura cancelada')],
+    ['refused', new PlatformFailure('permission_denied', 'Câmera recusada')],
+  ])('a scanner %s answers nothing, keeps the token and logs nothing', async (_case, failure) => {
+    const parts = testProviderParts(db.helper, 'http://127.0.0.1:9', {
+      codeScanner: new FakeCodeScanner(failure),
+    });
+    const provider = await started(parts);
+    provider.user.token = 'EARLIER';
+    const before = log.lines.length;
+
+    expect(await provider.scan()).toBeNull();
+    expect(provider.user.token).toBe('EARLIER');
+    expect(log.lines.length).toBe(before);
+  });
+});
+
+describe('getDevice', () => {
+  test.each([
+    ['android', 'Running on Android: '],
+    ['ios', 'Running on IOS: '],
+    ['web', 'Running on web: '],
+  ] as const)('on %s the identifier is asked for and logged', async (platform, prefix) => {
+    const parts = testProviderParts(db.helper, 'http://127.0.0.1:9', {
+      deviceId: new FakeDeviceId(platform, 'id-42'),
+    });
+    const provider = await started(parts);
+
+    expect(await provider.getDevice()).toBe('id-42');
+    expect(log.lines.slice(-2)).toEqual([prefix + 'id-42', 'getDevice: id-42']);
+  });
+
+  test('another platform gives "" without asking', async () => {
+    const deviceId = new FakeDeviceId('other', 'id-42');
+    const provider = await started(testProviderParts(db.helper, 'http://127.0.0.1:9', { deviceId }));
+    expect(await provider.getDevice()).toBe('');
+    expect(deviceId.requests).toBe(0);
+    expect(log.lines.at(-1)).toBe('getDevice: ');
+  });
+});
+
+describe('register against the reference backend', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend.close());
+
+  function registering(overrides: Partial<ProviderParts> = {}): ProviderParts {
+    return testProviderParts(db.helper, backend.baseUrl, overrides);
+  }
+
+  test('a scanned code registers the device and stores user, employee and customers', async () => {
+    const seed = backend.seed(['Padaria Central', 'Mercado Sol']);
+    const parts = registering({
+      codeScanner: new FakeCodeScanner(seed.code),
+      deviceId: new FakeDeviceId('android', 'android-1'),
+    });
+    const provider = await started(parts);
+    const seen: boolean[] = [];
+    provider.addListener(() => seen.push(provider.loading));
+    const cb = callbacks();
+
+    await provider.scan();
+    await provider.register(cb.onFail, cb.onSuccess);
+    await provider.settled();
+
+    expect(cb).toMatchObject({ successes: 1, fails: [] });
+    expect(seen[0]).toBe(true);
+    expect(seen.at(-1)).toBe(false);
+    expect(provider.loading).toBe(false);
+
+    const [userRow] = rows('users');
+    expect(userRow).toMatchObject({
+      id: 1,
+      employee_id: seed.employeeId,
+      myKey: 'android-1',
+      username: null,
+      password: null,
+    });
+    expect(userRow.token).not.toBe(seed.code);
+    expect(await parts.sealer.open(userRow.token as string)).toBe(seed.code);
+    expect(rows('employees')).toEqual([
+      {
+        employee_id: seed.employeeId,
+        employee_nome: seed.employeeName,
+        company_id: expect.any(Number),
+        company_name: seed.companyName,
+      },
+    ]);
+    expect(rows('customers').map((c) => [c.name, c.status])).toEqual([
+      ['Padaria Central', 'ATIV'],
+      ['Mercado Sol', 'ATIV'],
+    ]);
+
+    expect(provider.user).toMatchObject({
+      id: 1,
+      employeeId: seed.employeeId,
+      employeeNome: seed.employeeName,
+      companyName: seed.companyName,
+      token: seed.code,
+      myKey: 'android-1',
+    });
+    expect(provider.customers?.map((c) => c.name).sort()).toEqual(['Mercado Sol', 'Padaria Central']);
+    const steps = [
+      'REGISTER',
+      'Running on Android: ',
+      'getDevice: ',
+      'register url: ',
+      'resultCompany: ',
+      'customer forEach: ',
+    ];
+    const firstOf = (prefix: string) => log.lines.findIndex((l) => l.startsWith(prefix));
+    expect(steps.map(firstOf)).toEqual(steps.map(firstOf).sort((a, b) => a - b));
+    expect(steps.map(firstOf)).not.toContain(-1);
+    expect(log.lines.filter((l) => l.startsWith('customer forEach: '))).toHaveLength(2);
+    // Registration leaves the preferences to the next load.
+    expect(parts.preferences.writes).toEqual([]);
+  });
+
+  test('a code typed into the token field is the one registered', async () => {
+    const seed = backend.seed();
+    const provider = await started(registering());
+    const cb = callbacks();
+
+    await provider.register(cb.onFail, cb.onSuccess, ` ${seed.code} `);
+
+    expect(cb).toMatchObject({ successes: 1, fails: [] });
+    expect(provider.user.token).toBe(seed.code);
+  });
+
+  test('the typed field replaces an earlier scan', async () => {
+    const seed = backend.seed();
+    const provider = await started(registering({ codeScanner: new FakeCodeScanner('STALE-SCAN') }));
+    await provider.scan();
+    const cb = callbacks();
+
+    await provider.register(cb.onFail, cb.onSuccess, seed.code);
+
+    expect(cb.successes).toBe(1);
+  });
+
+  test('a refusal gives exactly the backend message; nothing is stored; loading ends false', async () => {
+    const provider = await started(registering());
+    const cb = callbacks();
+
+    await provider.register(cb.onFail, cb.onSuccess, 'NO-SUCH-CODE');
+
+    expect(cb.successes).toBe(0);
+    expect(cb.fails).toEqual([
+      'Código de registro não encontrado. Confira o código ou peça um novo ao seu empregador.',
+    ]);
+    expect(rows('users')).toEqual([]);
+    expect(rows('employees')).toEqual([]);
+    expect(rows('customers')).toEqual([]);
+    expect(provider.loading).toBe(false);
+  });
+
+  test('a code bound to another device is refused with its message', async () => {
+    const seed = backend.seed();
+    const first = await started(registering({ deviceId: new FakeDeviceId('android', 'phone-A') }));
+    await first.register(
+      () => undefined,
+      () => undefined,
+      seed.code,
+    );
+    await first.settled();
+
+    const other = await started(registering({ deviceId: new FakeDeviceId('android', 'phone-B') }));
+    const cb = callbacks();
+    await other.register(cb.onFail, cb.onSuccess, seed.code);
+
+    expect(cb.fails).toEqual([
+      'Este código de registro já está em uso em outro aparelho. Peça um novo código ao seu empregador.',
+    ]);
+  });
+
+  test('a customer already stored fails alone; the others are stored and onSuccess is called', async () => {
+    const seed = backend.seed(['Cliente Um', 'Cliente Dois', 'Cliente Tres']);
+    const parts = registering();
+    const existingId = backend.store.listCustomers().find((c) => c.name === 'Cliente Dois')!.id;
+    const existing = new Customer();
+    existing.id = existingId;
+    existing.name = 'Cliente antigo';
+    await parts.customerRepository.insertCustomer(existing);
+    const provider = await started(parts);
+    const cb = callbacks();
+
+    await provider.register(cb.onFail, cb.onSuccess, seed.code);
+    await provider.settled();
+
+    expect(cb).toMatchObject({ successes: 1, fails: [] });
+    expect(
+      rows('customers')
+        .map((c) => c.name)
+        .sort(),
+    ).toEqual(['Cliente Tres', 'Cliente Um', 'Cliente antigo']);
+    expect(log.lines.filter((l) => /UNIQUE constraint failed: customers\.id/.test(l))).toHaveLength(1);
+  });
+
+  test('registering the same device twice adds a second users row; the current user is the first', async () => {
+    const seed = backend.seed();
+    const parts = registering();
+    const provider = await started(parts);
+
+    const first = callbacks();
+    await provider.register(first.onFail, first.onSuccess, seed.code);
+    await provider.settled();
+    const second = callbacks();
+    await provider.register(second.onFail, second.onSuccess, seed.code);
+    await provider.settled();
+
+    expect(first.successes).toBe(1);
+    expect(second.successes).toBe(1);
+    expect(rows('users').map((r) => r.id)).toEqual([1, 2]);
+    expect(rows('employees')).toHaveLength(1);
+    expect(log.lines.filter((l) => l.startsWith('resultCompany: ')).at(-1)).toMatch(/Error/);
+    expect(provider.user.id).toBe(1);
+  });
+
+  test('an empty customer list stores no customer and still succeeds', async () => {
+    const seed = backend.seed([]);
+    const provider = await started(registering());
+    const cb = callbacks();
+
+    await provider.register(cb.onFail, cb.onSuccess, seed.code);
+    await provider.settled();
+
+    expect(cb.successes).toBe(1);
+    expect(provider.customers).toEqual([]);
+    expect(rows('customers')).toEqual([]);
+  });
+
+  test('a failing device service gives its code text, sends nothing and ends loading', async () => {
+    const seed = backend.seed();
+    const parts = registering({
+      deviceId: new FakeDeviceId('android', new PlatformFailure('E_NO_ID', 'sem id')),
+    });
+    const provider = await started(parts);
+    const cb = callbacks();
+
+    await provider.register(cb.onFail, cb.onSuccess, seed.code);
+
+    expect(cb).toMatchObject({ successes: 0, fails: ['E_NO_ID'] });
+    expect(rows('users')).toEqual([]);
+    expect(provider.loading).toBe(false);
+    expect(backend.store.listCodes(seed.employeeId).map((c) => c.bound)).toEqual([false]);
+  });
+});
+
+describe('register against scripted replies', () => {
+  let server: Awaited<ReturnType<typeof startScriptedServer>>;
+  beforeAll(async () => {
+    server = await startScriptedServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.seen.length = 0;
+  });
+
+  const OK = JSON.stringify([{ status: '1', mensagem: 'ok' }]);
+  const EMPLOYEE = JSON.stringify([
+    { employee_id: 9, employee_nome: 'Ana', company_id: 2, company_name: 'ACME' },
+  ]);
+  const CUSTOMERS = JSON.stringify([
+    { id: 70, name: 'Loja', display_name: 'Loja', company_id: 2, status: 'A' },
+  ]);
+
+  /** Answers each path word with its own reply; anything else is a 404. */
+  function routes(table: { validar?: Script; dados?: Script; listaempresas?: Script }): Script {
+    return (req, res) => {
+      const word = ['validar', 'dados', 'listaempresas'].find((w) => req.url.includes(`/${w}/`)) as
+        keyof typeof table | undefined;
+      const script = word ? table[word] : undefined;
+      if (script) script(req, res);
+      else reply(404, '{}')(req, res);
+    };
+  }
+
+  async function run(script: Script, typed?: string) {
+    server.answer(script);
+    const provider = await started(testProviderParts(db.helper, server.baseUrl));
+    const cb = callbacks();
+    await provider.register(cb.onFail, cb.onSuccess, typed);
+    await provider.settled();
+    return { provider, cb };
+  }
+
+  test.each([
+    ['"status" as the number 1', reply(200, JSON.stringify([{ status: 1 }]))],
+    ['"status" as the number 0', reply(200, JSON.stringify([{ status: 0, mensagem: 'não' }]))],
+    ['a status other than "0" or "1"', reply(200, JSON.stringify([{ status: '2' }]))],
+    ['an object instead of an array', reply(200, JSON.stringify({ status: '1' }))],
+    ['an empty array', reply(200, '[]')],
+    ['a first element that is not an object', reply(200, '["1"]')],
+    ['a body that is not JSON', reply(200, 'oops')],
+    ['a rejected status', reply(404, '{}')],
+    ['a 2xx other than 200', reply(201, OK)],
+  ])('%s ends without a callback and stores nothing', async (_case, script) => {
+    const { provider, cb } = await run(routes({ validar: script }), 'CODE-1');
+
+    expect(cb).toMatchObject({ successes: 0, fails: [] });
+    expect(rows('users')).toEqual([]);
+    expect(provider.loading).toBe(false);
+    expect(server.seen).toHaveLength(1);
+  });
+
+  test('a refusal without a message still tells the user something', async () => {
+    const { cb } = await run(routes({ validar: reply(200, JSON.stringify([{ status: '0' }])) }), 'CODE-1');
+    expect(cb.fails).toEqual(['Falha ao registrar-se']);
+  });
+
+  test.each([
+    ['a rejected status', reply(500, '{}')],
+    ['no connection', (req: Parameters<Script>[0], res: Parameters<Script>[1]) => res.destroy()],
+  ])('no employee data (%s) gives "Falha ao registrar-se" and stores nothing', async (_case, dados) => {
+    const { cb } = await run(routes({ validar: reply(200, OK), dados: dados as Script }), 'CODE-1');
+
+    expect(cb).toMatchObject({ successes: 0, fails: ['Falha ao registrar-se'] });
+    expect(rows('users')).toEqual([]);
+  });
+
+  test('an employee reply of the wrong shape stops without a callback', async () => {
+    const { cb } = await run(routes({ validar: reply(200, OK), dados: reply(200, '[]') }), 'CODE-1');
+    expect(cb).toMatchObject({ successes: 0, fails: [] });
+  });
+
+  test('no customer list stops after the user and employee rows, without a callback', async () => {
+    const { provider, cb } = await run(
+      routes({ validar: reply(200, OK), dados: reply(200, EMPLOYEE), listaempresas: reply(503, '') }),
+      'CODE-1',
+    );
+
+    expect(cb).toMatchObject({ successes: 0, fails: [] });
+    expect(rows('users')).toHaveLength(1);
+    expect(rows('employees')).toHaveLength(1);
+    expect(rows('customers')).toEqual([]);
+    expect(provider.customers).toBeNull();
+    expect(provider.user.employeeNome).toBe('Ana');
+    expect(provider.loading).toBe(false);
+  });
+
+  test('the three requests carry the code and the device identifier, each as its path segment', async () => {
+    const { cb } = await run(
+      routes({ validar: reply(200, OK), dados: reply(200, EMPLOYEE), listaempresas: reply(200, CUSTOMERS) }),
+      'CODE/../1',
+    );
+
+    expect(cb.successes).toBe(1);
+    expect(server.seen.map((r) => r.url)).toEqual([
+      '/colaborador/validar/CODE%2F..%2F1/a1b2c3d4e5f60718',
+      '/colaborador/dados/CODE%2F..%2F1/a1b2c3d4e5f60718',
+      '/horavia/listaempresas/CODE%2F..%2F1/a1b2c3d4e5f60718',
+    ]);
+    expect(rows('customers')).toEqual([
+      { id: 70, name: 'Loja', display_name: 'Loja', company_id: 2, status: 'ATIV' },
+    ]);
+  });
+
+  test('without a scan or a typed code on a fresh device the code segment reads "null"', async () => {
+    await run(reply(200, JSON.stringify([{ status: '0', mensagem: 'Código inválido' }])));
+    expect(server.seen[0].url).toBe('/colaborador/validar/null/a1b2c3d4e5f60718');
+  });
+
+  test('on a platform other than Android, iOS and the web the identifier segment is empty', async () => {
+    server.answer(reply(200, JSON.stringify([{ status: '0', mensagem: 'Aparelho sem identificação' }])));
+    const parts = testProviderParts(db.helper, server.baseUrl, { deviceId: new FakeDeviceId('other') });
+    const provider = await started(parts);
+    const cb = callbacks();
+    await provider.register(cb.onFail, cb.onSuccess, 'CODE-1');
+
+    expect(server.seen[0].url).toBe('/colaborador/validar/CODE-1/');
+    expect(cb.fails).toEqual(['Aparelho sem identificação']);
+    expect(provider.user.myKey).toBe('');
+  });
+});
+
+describe('authenticate', () => {
+  async function run(ownerAuth: FakeOwnerAuth) {
+    const provider = await started(testProviderParts(db.helper, 'http://127.0.0.1:9', { ownerAuth }));
+    let notified = 0;
+    provider.addListener(() => notified++);
+    const cb = callbacks();
+    await provider.authenticate(cb.onFail, cb.onSuccess);
+    return { provider, cb, notified };
+  }
+
+  test('success: onSuccess once, "Authorized", the fixed request, no notification, loading untouched', async () => {
+    const ownerAuth = new FakeOwnerAuth(true);
+    const { provider, cb, notified } = await run(ownerAuth);
+
+    expect(cb).toMatchObject({ successes: 1, fails: [] });
+    expect(provider.authorized).toBe('Authorized');
+    expect(ownerAuth.calls).toEqual([OWNER_AUTH_OPTIONS]);
+    expect(OWNER_AUTH_OPTIONS).toEqual({
+      promptMessage: 'Let OS determine authentication method',
+      allowDeviceCredential: true,
+      requireConfirmation: true,
+      showErrorDialogs: true,
+      sticky: true,
+    });
+    expect(notified).toBe(0);
+    expect(provider.loading).toBe(false);
+    expect(log.lines.at(-1)).toBe('authenticate: Authorized');
+  });
+
+  test('a refused or cancelled prompt gives one "Not Authorized"', async () => {
+    const { provider, cb } = await run(new FakeOwnerAuth(false));
+    expect(cb).toMatchObject({ successes: 0, fails: ['Not Authorized'] });
+    expect(provider.authorized).toBe('Not Authorized');
+  });
+
+  test('a platform failure gives its code text, then "Not Authorized"', async () => {
+    const { provider, cb } = await run(
+      new FakeOwnerAuth(new PlatformFailure('NotEnrolled', 'nada cadastrado')),
+    );
+    expect(cb).toMatchObject({ successes: 0, fails: ['NotEnrolled', 'Not Authorized'] });
+    expect(provider.authorized).toBe('Not Authorized');
+    expect(log.lines.some((l) => l.includes('NotEnrolled'))).toBe(true);
+  });
+
+  test('while the service is asked the state reads "Authenticating"; after a failure "Error - " and its message', async () => {
+    let during = '';
+    let provider: UserProvider | null = null;
+    const failing = {
+      authenticate: async () => {
+        during = provider!.authorized;
+        throw new PlatformFailure('LockedOut', 'bloqueado');
+      },
+    };
+    provider = await started(
+      testProviderParts(db.helper, 'http://127.0.0.1:9', { ownerAuth: failing as unknown as FakeOwnerAuth }),
+    );
+    const states: string[] = [];
+    await provider.authenticate(
+      () => states.push(provider!.authorized),
+      () => undefined,
+    );
+    expect(during).toBe('Authenticating');
+    expect(states).toEqual(['Error - bloqueado', 'Not Authorized']);
+  });
+});
+
+describe('listeners', () => {
+  test('a listener that throws does not keep the others from hearing', async () => {
+    const provider = await started(testProviderParts(db.helper, 'http://127.0.0.1:9'));
+    let heard = 0;
+    provider.addListener(() => {
+      throw new Error('broken view');
+    });
+    provider.addListener(() => heard++);
+    provider.notifyListeners();
+    expect(heard).toBe(1);
+    expect(log.lines).toContain('notifyListeners: Error: broken view');
+  });
+});

@@ -1,0 +1,40 @@
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { captureDebugLog } from '../../../platform/testing/debug_log';
+import { useTempDatabase } from '../../database/database_testing';
+import { UserProviderScope, useUserProvider } from './user_provider_scope';
+import { providerFrom, testProviderParts } from './user_provider_testing';
+
+function Photo() {
+  const provider = useUserProvider();
+  return <Text testID="photo">{provider.user.photo ?? 'none'}</Text>;
+}
+
+test('a screen under the scope shows the provider state and renders again when it notifies', async () => {
+  const db = useTempDatabase();
+  const log = captureDebugLog();
+  try {
+    const provider = providerFrom(testProviderParts(db.helper, 'http://127.0.0.1:9'));
+    await provider.settled();
+    render(
+      <UserProviderScope provider={provider}>
+        <Photo />
+      </UserProviderScope>,
+    );
+    expect(screen.getByTestId('photo')).toHaveTextContent('none');
+
+    act(() => provider.updatePhoto('file:///docs/me.jpg'));
+
+    expect(screen.getByTestId('photo')).toHaveTextContent('file:///docs/me.jpg');
+  } finally {
+    log.restore();
+    db.close();
+  }
+});
+
+test('useUserProvider outside a scope says what is missing', () => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  expect(() => render(<Photo />)).toThrow('useUserProvider needs a UserProviderScope above it');
+});
