@@ -95,21 +95,31 @@ async function ownerVerified(authData: Uint8Array, rpId: string): Promise<boolea
   return (flags & FLAG_USER_PRESENT) !== 0 && (flags & FLAG_USER_VERIFIED) !== 0;
 }
 
+async function importKept(kept: KeptCredential): Promise<CryptoKey | null> {
+  const spki = fromBase64(kept.publicKey);
+  if (!spki) return null;
+  const algorithm =
+    kept.alg === ES256
+      ? { name: 'ECDSA', namedCurve: 'P-256' }
+      : kept.alg === RS256
+        ? { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' }
+        : null;
+  if (!algorithm) return null;
+  try {
+    return await crypto.subtle.importKey('spki', spki as BufferSource, algorithm, false, ['verify']);
+  } catch {
+    return null;
+  }
+}
+
 async function signatureValid(
   kept: KeptCredential,
   signed: Uint8Array,
   signature: Uint8Array,
 ): Promise<boolean> {
-  const spki = fromBase64(kept.publicKey);
-  if (!spki) return false;
+  const key = await importKept(kept);
+  if (!key) return false;
   if (kept.alg === ES256) {
-    const key = await crypto.subtle.importKey(
-      'spki',
-      spki as BufferSource,
-      { name: 'ECDSA', namedCurve: 'P-256' },
-      false,
-      ['verify'],
-    );
     const raw = derEcdsaToRaw(signature);
     return (
       !!raw &&
@@ -121,17 +131,7 @@ async function signatureValid(
       )
     );
   }
-  if (kept.alg === RS256) {
-    const key = await crypto.subtle.importKey(
-      'spki',
-      spki as BufferSource,
-      { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' },
-      false,
-      ['verify'],
-    );
-    return crypto.subtle.verify('RSASSA-PKCS1-v1_5', key, signature as BufferSource, signed as BufferSource);
-  }
-  return false;
+  return crypto.subtle.verify('RSASSA-PKCS1-v1_5', key, signature as BufferSource, signed as BufferSource);
 }
 
 function readKept(storage: KeyValueStorage): KeptCredential | null {
