@@ -24,7 +24,8 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
     if (built)
       console.log(`web build for ${backendUrl} made in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     const web = await serveWeb({ dir: E2E_BUILD_DIR, port: 0 });
-    process.env.HORAVIA_E2E_WEB_URL = web.url;
+    // A host name, not an address: WebAuthn refuses IP addresses as the relying party.
+    process.env.HORAVIA_E2E_WEB_URL = web.url.replace('127.0.0.1', 'localhost');
     process.env.HORAVIA_E2E_BACKEND_PORT = String(reserved.port);
     process.env.HORAVIA_E2E_BUILD_DIR = E2E_BUILD_DIR;
     return async () => {

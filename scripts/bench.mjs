@@ -1,10 +1,101 @@
-// Prints every benchmark figure of the project: app code under jest, then the others.
+// Prints every benchmark figure of the project: app code under jest, the backend, the web app in
+// Chromium, and the size of the web bundle.
 import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 
-const steps = [['npx', ['jest', '-c', 'jest.bench.config.js', '--runInBand', '--silent=false']]];
-let status = 0;
-for (const [cmd, args] of steps) {
-  const r = spawnSync(cmd, args, { stdio: 'inherit' });
-  if (r.status !== 0) status = r.status ?? 1;
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const FIGURES = path.join(ROOT, 'e2e', 'artifacts', 'bench', 'browser-figures.jsonl');
+const WEB_BUILD = path.join(ROOT, 'web-build', 'e2e');
+
+const steps = [
+  {
+    title: 'App code (jest)',
+    cmd: 'npx',
+    args: ['jest', '-c', 'jest.bench.config.js', '--runInBand', '--silent=false'],
+  },
+  {
+    title: 'Backend',
+    cmd: 'npm',
+    args: ['run', '--silent', 'bench:server'],
+    needs: path.join(ROOT, 'server', 'bench', 'bench_server.ts'),
+  },
+  {
+    title: 'Web app in Chromium',
+    cmd: 'npx',
+    args: ['playwright', 'test', '-c', 'e2e/bench/playwright.bench.config.ts'],
+    before: () => rmSync(FIGURES, { force: true }),
+  },
+];
+
+const failed = [];
+for (const step of steps) {
+  console.log(`\n=== ${step.title} ===`);
+  if (step.needs && !existsSync(step.needs)) {
+    console.log(`(skipped: ${path.relative(ROOT, step.needs)} is missing)`);
+    failed.push(`${step.title} (missing)`);
+    continue;
+  }
+  step.before?.();
+  const r = spawnSync(step.cmd, step.args, { cwd: ROOT, stdio: 'inherit' });
+  if (r.status !== 0) failed.push(step.title);
 }
-process.exit(status);
+
+function kib(bytes) {
+  return `${(bytes / 1024).toFixed(1)} KiB`;
+}
+
+function filesUnder(dir, test) {
+  if (!existsSync(dir)) return [];
+  const out = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...filesUnder(full, test));
+    else if (test(entry.name)) out.push(full);
+  }
+  return out;
+}
+
+console.log('\n=== Web bundle ===');
+const scripts = filesUnder(path.join(WEB_BUILD, '_expo'), (n) => n.endsWith('.js'));
+if (scripts.length === 0) {
+  console.log(`(no web build in ${path.relative(ROOT, WEB_BUILD)})`);
+  failed.push('Web bundle');
+} else {
+  let raw = 0;
+  let gz = 0;
+  for (const file of scripts.sort()) {
+    const bytes = readFileSync(file);
+    const zipped = gzipSync(bytes, { level: 9 }).length;
+    raw += bytes.length;
+    gz += zipped;
+    console.log(`  ${path.relative(WEB_BUILD, file)}: ${kib(bytes.length)} raw, ${kib(zipped)} gzip`);
+  }
+  console.log(`  JavaScript in all: ${kib(raw)} raw, ${kib(gz)} gzip`);
+  for (const file of filesUnder(path.join(WEB_BUILD, 'assets'), (n) => n.endsWith('.wasm'))) {
+    const size = statSync(file).size;
+    const zipped = gzipSync(readFileSync(file), { level: 9 }).length;
+    console.log(
+      `  ${path.basename(file)} (WebAssembly, loaded on demand): ${kib(size)} raw, ${kib(zipped)} gzip`,
+    );
+  }
+}
+
+if (existsSync(FIGURES)) {
+  console.log('\n=== Web app in Chromium, summary ===');
+  for (const line of readFileSync(FIGURES, 'utf8').split('\n').filter(Boolean)) {
+    const f = JSON.parse(line);
+    const value =
+      f.value !== undefined
+        ? `${f.value.toFixed(1)} ${f.unit}`
+        : `median ${f.median.toFixed(1)} ms, p95 ${f.p95.toFixed(1)} ms, max ${f.max.toFixed(1)} ms (n=${f.n})`;
+    console.log(`  ${f.name}: ${value}${f.goal ? `   [goal ${f.goal}]` : ''}`);
+  }
+}
+
+if (failed.length > 0) {
+  console.log(`\nNot all figures were measured: ${failed.join(', ')}`);
+  process.exit(1);
+}

@@ -127,7 +127,9 @@ async function main() {
   for (const line of seedLines.slice(0, -1)) console.log(line);
   console.log('');
   console.log(`Horavia Max is running.`);
-  console.log(`  App:       ${web.url}   (open it in Chromium or Chrome; a phone-sized window suits it)`);
+  // Shown by name: the browser's fingerprint/PIN sign-in (WebAuthn) refuses a numeric address.
+  const appUrl = web.url.replace('127.0.0.1', 'localhost');
+  console.log(`  App:       ${appUrl}   (open it in Chromium or Chrome; a phone-sized window suits it)`);
   console.log(
     `  Backend:   http://${BACKEND_HOST}:${BACKEND_PORT}   (database ${path.relative(ROOT, DB_FILE)}, log ${path.relative(ROOT, LOG_FILE)})`,
   );

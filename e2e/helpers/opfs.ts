@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
@@ -18,6 +18,8 @@ export interface PoolFile {
   name: string;
   /** The SQLite path it holds ("" for a spare file of the pool). */
   path: string;
+  /** The pool's header of the file (path, flags, digest). */
+  header: Buffer;
   /** Its content without the header. */
   data: Buffer;
 }
@@ -36,7 +38,7 @@ export async function readSqlitePool(page: Page): Promise<PoolFile[]> {
       } catch {
         return [];
       }
-      const out: { name: string; path: string; data: string }[] = [];
+      const out: { name: string; path: string; header: string; data: string }[] = [];
       // The iterator is not yet in TypeScript's DOM types.
       const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
       for await (const handle of entries) {
@@ -45,19 +47,31 @@ export async function readSqlitePool(page: Page): Promise<PoolFile[]> {
         const header = bytes.subarray(0, pathSize);
         const end = header.indexOf(0);
         const filePath = new TextDecoder().decode(header.subarray(0, end === -1 ? pathSize : end));
-        let binary = '';
-        const data = bytes.subarray(headerSize);
-        for (let i = 0; i < data.length; i += 0x8000) {
-          binary += String.fromCharCode(...data.subarray(i, i + 0x8000));
-        }
-        out.push({ name: handle.name, path: filePath, data: btoa(binary) });
+        const base64 = (part: Uint8Array) => {
+          let binary = '';
+          for (let i = 0; i < part.length; i += 0x8000) {
+            binary += String.fromCharCode(...part.subarray(i, i + 0x8000));
+          }
+          return btoa(binary);
+        };
+        out.push({
+          name: handle.name,
+          path: filePath,
+          header: base64(bytes.subarray(0, headerSize)),
+          data: base64(bytes.subarray(headerSize)),
+        });
       }
       return out;
     },
     { dirName: POOL_DIR, headerSize: HEADER_SIZE, pathSize: PATH_SIZE },
   );
   return files
-    .map((f) => ({ name: f.name, path: f.path, data: Buffer.from(f.data, 'base64') }))
+    .map((f) => ({
+      name: f.name,
+      path: f.path,
+      header: Buffer.from(f.header, 'base64'),
+      data: Buffer.from(f.data, 'base64'),
+    }))
     .sort((a, b) => a.name.localeCompare(b.name));
 }
 
@@ -99,6 +113,44 @@ export function summarizeDatabase(bytes: Buffer): DatabaseSummary {
     } finally {
       db.close();
     }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Replaces the content of one pool file, keeping its header, while the app is not running. */
+export async function writeSqlitePoolFile(page: Page, file: PoolFile, data: Buffer): Promise<void> {
+  const bytes = Buffer.concat([file.header, data]).toString('base64');
+  await page.evaluate(
+    async ({ dirName, name, bytes }) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(dirName);
+      const handle = await dir.getFileHandle(name);
+      const binary = atob(bytes);
+      const buffer = new Uint8Array(binary.length);
+      for (let i = 0; i < binary.length; i++) buffer[i] = binary.charCodeAt(i);
+      const writable = await handle.createWritable();
+      await writable.write(buffer);
+      await writable.close();
+    },
+    { dirName: POOL_DIR, name: file.name, bytes },
+  );
+}
+
+/** Runs `change` on a copy of a database file's bytes with SQLite; answers the changed bytes. */
+export function changeDatabase(bytes: Buffer, change: (db: Database.Database) => void): Buffer {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'horavia-opfs-'));
+  try {
+    const file = path.join(dir, 'copy.db');
+    writeFileSync(file, bytes);
+    const db = new Database(file);
+    try {
+      // The app's SQLite must find a plain file: no journal left beside it.
+      db.pragma('journal_mode = DELETE');
+      change(db);
+    } finally {
+      db.close();
+    }
+    return readFileSync(file);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
