@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 
 import { bundleForBrowser, launchChromium, servePage, type PageServer } from './testing/browser';
 import type { BrowserServices } from './testing/browser_entry';
