@@ -144,6 +144,11 @@ export function setUpDevice() {
   };
 }
 
+/** Lets animations that run on real frames (dialogs, the drawer) come to their end. */
+export async function settleAnimations(ms = 300): Promise<void> {
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+}
+
 export interface AppHarness extends RenderResult {
   router: Router;
   /** The route paths of the navigation stack, bottom first. */

@@ -1,0 +1,325 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import type { LocationService } from '../../../platform/location/types';
+import { PlatformFailure } from '../../../platform/platform_failure';
+import { bind, type ModuleDef } from '../../core';
+import { Customer } from '../../shared/models/customer_model';
+import { Record } from '../../shared/models/record_model';
+import type { UserProvider } from '../../shared/providers/user_provider';
+import { ApiRepository } from '../../shared/repositories/api_repository';
+import { CustomerRepository } from '../../shared/repositories/customer_repository';
+import { RecordRepository } from '../../shared/repositories/record_repository';
+import { SNACK_BAR_RED } from '../../shared/widgets/messenger';
+import { loopbackFetch } from '../../testing/loopback_fetch';
+import { renderApp, settleAnimations, setUpDevice, testTheme } from '../../testing/screen_harness';
+import { startScriptedServer, type Script } from '../../testing/scripted_server';
+import { HomePage } from './home_page';
+import { HomeStore } from './home_store';
+
+jest.setTimeout(20_000);
+
+const NOW = new Date(2021, 2, 5, 14, 30, 45);
+const Start = () => <Text>start</Text>;
+
+let device: ReturnType<typeof setUpDevice>;
+let server: Awaited<ReturnType<typeof startScriptedServer>>;
+let provider: UserProvider;
+let position: LocationService;
+
+const here: LocationService = {
+  ensurePermission: async () => true,
+  currentPosition: async () => ({ latitude: -23.5505199, longitude: -46.6333094 }),
+};
+
+function tree(): ModuleDef {
+  return {
+    binds: [],
+    routes: [
+      { path: '/', screen: Start },
+      {
+        path: '/home',
+        module: {
+          binds: [
+            bind(
+              HomeStore,
+              () =>
+                new HomeStore({
+                  location: {
+                    ensurePermission: () => position.ensurePermission(),
+                    currentPosition: () => position.currentPosition(),
+                  },
+                  clock: () => NOW,
+                  apiRepository: new ApiRepository({
+                    baseUrl: server.baseUrl,
+                    fetch: loopbackFetch(),
+                    timeoutMs: 5000,
+                  }),
+                }),
+            ),
+          ],
+          routes: [{ path: '/', screen: HomePage }],
+        },
+      },
+    ],
+  };
+}
+
+/** The backend's reply to an upload: accepted (code 1) with a worked time, or refused. */
+function uploads(code: number, tempo = '00:00:00'): Script {
+  return (req, res) => {
+    const sent = JSON.parse(req.body) as { id_externo: number }[];
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(
+      JSON.stringify([
+        {
+          mensagem: 'ok',
+          code,
+          description: '',
+          id: 512,
+          idexterno: sent[0].id_externo,
+          tempo_de_intervalo: tempo,
+        },
+      ]),
+    );
+  };
+}
+
+async function storeCustomers(...names: string[]) {
+  const repo = new CustomerRepository(device.db.helper);
+  for (const [i, name] of names.entries()) {
+    await repo.insertCustomer(
+      Customer.fromJson({ id: i + 1, name, display_name: `${name} (loja)`, company_id: 3 }),
+    );
+  }
+}
+
+async function storeRecord(fields: Partial<Record>) {
+  const record = Object.assign(new Record(), {
+    authorIds: 7,
+    companyIds: 3,
+    customerId: 1,
+    tipoDeTrabalho: 'JOB',
+    dataHoraEntrada: '2021-03-05 08:00:00.000',
+    latitudeEntrada: '-23.5',
+    longitudeEntrada: '-46.6',
+    dataHoraSaida: '2021-03-05 12:00:00.000',
+    latitudeSaida: '-23.5',
+    longitudeSaida: '-46.6',
+    tempoDeIntervalo: '04:00:00',
+    name: 'Padaria',
+    status: 'SENT',
+    ...fields,
+  });
+  await new RecordRepository(device.db.helper).insertRecord(record);
+}
+
+beforeEach(async () => {
+  device = setUpDevice();
+  server = await startScriptedServer();
+  position = here;
+  await device.storeSignedUpUser();
+});
+
+afterEach(async () => {
+  await provider.settled();
+  await server.close();
+  device.tearDown();
+});
+
+async function openHome(shown = 'home.body') {
+  provider = device.makeProvider();
+  await provider.settled();
+  const app = await renderApp(tree(), provider, '/home');
+  await screen.findByTestId(shown);
+  return app;
+}
+
+/** Holds every refresh of the store back until the test lets them go. */
+function holdRefreshes() {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const real = HomeStore.prototype.getRecords;
+  const spy = jest.spyOn(HomeStore.prototype, 'getRecords').mockImplementation(async function (
+    this: HomeStore,
+  ) {
+    await gate;
+    return real.call(this);
+  });
+  return { release: () => release(), restore: () => spy.mockRestore(), calls: () => spy.mock.calls.length };
+}
+
+/** The dialog leaves through its closing animation, which runs on real frames. */
+async function dialogGone() {
+  await settleAnimations();
+  expect(screen.queryByTestId('home.customer_dialog')).toBeNull();
+}
+
+const clockButton = () => screen.getByTestId('home.clock_button');
+
+async function startWith(customerItem: string) {
+  fireEvent.press(clockButton());
+  fireEvent.press(await screen.findByTestId(customerItem));
+}
+
+test('an empty database shows zero totals, no list and Start on the primary colour', async () => {
+  await openHome();
+
+  expect(screen.getByTestId('home.total_day')).toHaveTextContent('00:00:00');
+  expect(screen.getByTestId('home.total_week')).toHaveTextContent('00:00:00');
+  expect(screen.getByText('Total diário')).toBeTruthy();
+  expect(screen.queryByTestId('home.record_card')).toBeNull();
+  expect(clockButton()).toHaveTextContent(/Start$/);
+  expect(screen.getByTestId('home.clock_button-container')).toHaveStyle({
+    backgroundColor: testTheme.colors.primary,
+  });
+  expect(screen.getByText('Horavia')).toBeTruthy();
+});
+
+test('the body shows progress until the refresh has ended', async () => {
+  const held = holdRefreshes();
+  try {
+    await openHome('home.loading');
+    expect(screen.queryByTestId('home.total_day')).toBeNull();
+
+    await act(async () => held.release());
+
+    expect(await screen.findByTestId('home.body')).toBeTruthy();
+    expect(screen.queryByTestId('home.loading')).toBeNull();
+  } finally {
+    held.restore();
+  }
+});
+
+test('Start and a customer accepted by the backend: a card with no finish, SENT, and a red Finish', async () => {
+  await storeCustomers('Padaria', 'Mercado');
+  server.answer(uploads(1));
+  await openHome();
+
+  await startWith('home.customer_item.2');
+
+  await waitFor(() => expect(clockButton()).toHaveTextContent(/Finish$/));
+  expect(screen.getByTestId('home.clock_button-container')).toHaveStyle({ backgroundColor: SNACK_BAR_RED });
+  await dialogGone();
+  const card = screen.getByTestId('home.record_card');
+  expect(within(card).getByTestId('home.record_card.customer')).toHaveTextContent('Mercado');
+  expect(within(card).getByTestId('home.record_card.start')).toHaveTextContent('2021-03-05 14:30:45');
+  expect(within(card).getByTestId('home.record_card.finish')).toHaveTextContent('');
+  expect(within(card).getByTestId('home.record_card.status')).toHaveTextContent('SENT');
+  expect(screen.queryByTestId('snackbar')).toBeNull();
+});
+
+test('Finish refused by the backend: the red snack bar, and the card shows its finish time', async () => {
+  await storeCustomers('Padaria');
+  server.answer(uploads(1));
+  await openHome();
+  await startWith('home.customer_item.1');
+  await waitFor(() => expect(clockButton()).toHaveTextContent(/Finish$/));
+
+  server.answer(uploads(0));
+  fireEvent.press(clockButton());
+
+  expect(await screen.findByTestId('snackbar')).toHaveTextContent(
+    'Falha ao registrar ponto: PONTO NÃO ENVIADO PARA SERVIDOR',
+  );
+  expect(screen.getByTestId('snackbar')).toHaveStyle({ backgroundColor: SNACK_BAR_RED });
+  await waitFor(() => expect(clockButton()).toHaveTextContent(/Start$/));
+  expect(screen.getByTestId('home.record_card.finish')).toHaveTextContent('2021-03-05 14:30:45');
+});
+
+test('Start with the location switched off: "PONTO NÃO REGISTRADO" and nothing else changes', async () => {
+  await storeCustomers('Padaria');
+  position = {
+    ensurePermission: async () => true,
+    currentPosition: async () => {
+      throw new PlatformFailure('E_LOCATION_SERVICES_DISABLED', 'location is off');
+    },
+  };
+  await openHome();
+
+  await startWith('home.customer_item.1');
+
+  expect(await screen.findByTestId('snackbar')).toHaveTextContent(
+    'Falha ao registrar ponto: PONTO NÃO REGISTRADO',
+  );
+  expect(clockButton()).toHaveTextContent(/Start$/);
+  expect(screen.queryByTestId('home.record_card')).toBeNull();
+  expect(server.seen).toHaveLength(0);
+});
+
+test('the dialog lists the customers by display name; Cancel closes it without clocking', async () => {
+  await storeCustomers('Padaria', 'Mercado');
+  await openHome();
+
+  fireEvent.press(clockButton());
+
+  const dialog = await screen.findByTestId('home.customer_dialog');
+  expect(within(dialog).getByText('Selecione o cliente!')).toBeTruthy();
+  expect(within(dialog).getByText('Padaria (loja)')).toBeTruthy();
+  expect(within(dialog).getByText('Mercado (loja)')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('home.customer_cancel'));
+  await dialogGone();
+  expect(server.seen).toHaveLength(0);
+  expect(screen.queryByTestId('home.record_card')).toBeNull();
+});
+
+test('with no customer stored the dialog says so and offers only Cancel', async () => {
+  await openHome();
+
+  fireEvent.press(clockButton());
+
+  const dialog = await screen.findByTestId('home.customer_dialog');
+  expect(within(dialog).getByTestId('home.customer_empty')).toHaveTextContent(
+    'Nenhum cliente cadastrado neste aparelho.',
+  );
+  expect(within(dialog).queryByTestId(/^home\.customer_item/)).toBeNull();
+  expect(within(dialog).getByText('Cancel')).toBeTruthy();
+});
+
+test("the day's records are listed newest first with the totals of the day and of the week", async () => {
+  await storeCustomers('Manhã', 'Tarde', 'Ontem');
+  await storeRecord({
+    dataHoraEntrada: '2021-03-03 08:00:00.000',
+    tempoDeIntervalo: '08:00:00',
+    customerId: 3,
+  });
+  await storeRecord({ tempoDeIntervalo: '04:30:40', customerId: 1 });
+  await storeRecord({
+    dataHoraEntrada: '2021-03-05 13:00:00.000',
+    tempoDeIntervalo: '03:45:30',
+    customerId: 2,
+  });
+  await openHome();
+
+  expect(screen.getByTestId('home.total_day')).toHaveTextContent('08:16:10');
+  expect(screen.getByTestId('home.total_week')).toHaveTextContent('16:16:10');
+  const customers = screen.getAllByTestId('home.record_card.customer').map((n) => n.props.children);
+  expect(customers).toEqual(['Tarde', 'Manhã']);
+});
+
+test('a refresh that fails shows "An error occured"; the control stays usable', async () => {
+  await storeRecord({ tempoDeIntervalo: '8:30:00' });
+  await openHome('home.error');
+
+  expect(screen.getByTestId('home.error')).toHaveTextContent('An error occured');
+  fireEvent.press(clockButton());
+  expect(await screen.findByTestId('home.customer_dialog')).toBeTruthy();
+});
+
+test('a notification of the account object shows the progress again while the records are re-read', async () => {
+  await openHome();
+  const held = holdRefreshes();
+  try {
+    await act(async () => {
+      provider.updatePhoto('file:///documents/photos/new.jpg');
+    });
+
+    expect(screen.getByTestId('home.loading')).toBeTruthy();
+    expect(held.calls()).toBe(1);
+    await act(async () => held.release());
+    expect(await screen.findByTestId('home.body')).toBeTruthy();
+  } finally {
+    held.restore();
+  }
+});
