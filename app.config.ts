@@ -41,12 +41,18 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       bundleIdentifier: 'com.horavia.max',
       supportsTablet: false,
       requireFullScreen: true,
-      infoPlist: { UIStatusBarHidden: true, UISupportedInterfaceOrientations: ['UIInterfaceOrientationPortrait'] },
+      infoPlist: {
+        UIStatusBarHidden: true,
+        UISupportedInterfaceOrientations: ['UIInterfaceOrientationPortrait'],
+      },
     },
     android: {
       package: 'com.horavia.max',
       adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#FFFFFF' },
-      blockedPermissions: ['android.permission.ACCESS_BACKGROUND_LOCATION', 'android.permission.RECORD_AUDIO'],
+      blockedPermissions: [
+        'android.permission.ACCESS_BACKGROUND_LOCATION',
+        'android.permission.RECORD_AUDIO',
+      ],
     },
     web: { bundler: 'metro', output: 'single', name: 'Horavia Max', favicon: './assets/favicon.png' },
     extra: { backendUrl: backend },

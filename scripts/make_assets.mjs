@@ -124,13 +124,25 @@ function clockLayers(scale = 1) {
     const r1 = (long ? 0.28 : 0.31) * scale;
     const r2 = 0.345 * scale;
     layers.push([
-      stroke(c + r1 * Math.sin(angle), c - r1 * Math.cos(angle), c + r2 * Math.sin(angle), c - r2 * Math.cos(angle), (long ? 0.022 : 0.013) * scale),
+      stroke(
+        c + r1 * Math.sin(angle),
+        c - r1 * Math.cos(angle),
+        c + r2 * Math.sin(angle),
+        c - r2 * Math.cos(angle),
+        (long ? 0.022 : 0.013) * scale,
+      ),
       ORANGE,
     ]);
   }
   const hand = (fraction, length, width) => {
     const angle = fraction * 2 * Math.PI;
-    return stroke(c, c, c + length * scale * Math.sin(angle), c - length * scale * Math.cos(angle), width * scale);
+    return stroke(
+      c,
+      c,
+      c + length * scale * Math.sin(angle),
+      c - length * scale * Math.cos(angle),
+      width * scale,
+    );
   };
   layers.push([hand(10 / 12 + 10 / 720, 0.17, 0.03), SLATE]);
   layers.push([hand(10 / 60, 0.25, 0.022), SLATE]);
@@ -142,9 +154,33 @@ function clockLayers(scale = 1) {
 /** The maker's mark: a slate "V" of two slanted bars, the right one tipped in orange. */
 function makerLayers() {
   return [
-    [polygon([[0.12, 0.18], [0.3, 0.18], [0.56, 0.82], [0.44, 0.82]]), SLATE],
-    [polygon([[0.7, 0.18], [0.88, 0.18], [0.56, 0.82], [0.44, 0.82]]), SLATE],
-    [polygon([[0.7, 0.18], [0.88, 0.18], [0.84, 0.26], [0.6675, 0.26]]), ORANGE],
+    [
+      polygon([
+        [0.12, 0.18],
+        [0.3, 0.18],
+        [0.56, 0.82],
+        [0.44, 0.82],
+      ]),
+      SLATE,
+    ],
+    [
+      polygon([
+        [0.7, 0.18],
+        [0.88, 0.18],
+        [0.56, 0.82],
+        [0.44, 0.82],
+      ]),
+      SLATE,
+    ],
+    [
+      polygon([
+        [0.7, 0.18],
+        [0.88, 0.18],
+        [0.84, 0.26],
+        [0.6675, 0.26],
+      ]),
+      ORANGE,
+    ],
   ];
 }
 

@@ -12,7 +12,10 @@ export interface RouteEntry {
 
 /** "/login/" and "login" are "/login"; "" is "/". Doubled slashes fold into one. */
 export function normalizePath(path: string): string {
-  const trimmed = path.trim().replace(/\/{2,}/g, '/').replace(/\/+$/, '');
+  const trimmed = path
+    .trim()
+    .replace(/\/{2,}/g, '/')
+    .replace(/\/+$/, '');
   if (trimmed === '') return '/';
   return trimmed.startsWith('/') ? trimmed : '/' + trimmed;
 }
@@ -46,7 +49,8 @@ export class RouteTable {
         }
         if (route.module !== undefined) {
           if (path === '/') throw new Error('A module cannot be mounted at "/"');
-          if (here.some((m) => m.def === route.module)) throw new Error(`Module at "${path}" contains itself`);
+          if (here.some((m) => m.def === route.module))
+            throw new Error(`Module at "${path}" contains itself`);
           walk(route.module, path, here);
         } else {
           if (entries.some((e) => e.path === path)) throw new Error(`Route "${path}" is listed twice`);

@@ -85,7 +85,14 @@ beforeEach(() => {
 describe('RouteTable', () => {
   it('joins module and child paths in table order', () => {
     const table = new RouteTable(makeTree());
-    expect(table.entries.map((e) => e.path)).toEqual(['/', '/login', '/login/register', '/login/signup', '/home', '/perfil']);
+    expect(table.entries.map((e) => e.path)).toEqual([
+      '/',
+      '/login',
+      '/login/register',
+      '/login/signup',
+      '/home',
+      '/perfil',
+    ]);
     expect(table.linkingScreens()).toEqual({
       '/': '',
       '/login': 'login',
@@ -114,7 +121,16 @@ describe('RouteTable', () => {
 
   test.each([
     ['a route with neither screen nor module', { binds: [], routes: [{ path: '/' }] }],
-    ['the same path twice', { binds: [], routes: [{ path: '/', screen: () => null }, { path: '', screen: () => null }] }],
+    [
+      'the same path twice',
+      {
+        binds: [],
+        routes: [
+          { path: '/', screen: () => null },
+          { path: '', screen: () => null },
+        ],
+      },
+    ],
   ])('refuses %s', (_what, def) => {
     expect(() => new RouteTable(def as ModuleDef)).toThrow();
   });
@@ -142,8 +158,16 @@ describe('Injector', () => {
     class Uses {
       constructor(readonly root: RootService) {}
     }
-    const parent = new Injector({ binds: [bind(RootService, () => new RootService('p'))], routes: [] }, null, '');
-    const child = new Injector({ binds: [bind(Uses, (i) => new Uses(i.get(RootService)))], routes: [] }, parent, '/c');
+    const parent = new Injector(
+      { binds: [bind(RootService, () => new RootService('p'))], routes: [] },
+      null,
+      '',
+    );
+    const child = new Injector(
+      { binds: [bind(Uses, (i) => new Uses(i.get(RootService)))], routes: [] },
+      parent,
+      '/c',
+    );
     expect(child.get(Uses).root).toBe(parent.get(RootService));
   });
 });

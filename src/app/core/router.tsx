@@ -8,7 +8,10 @@ import {
   type ParamListBase,
   type Theme,
 } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
 import React, {
   createContext,
   Fragment,
@@ -67,7 +70,8 @@ export class Router {
     readonly ref: NavigationRef = createNavigationContainerRef<ParamListBase>(),
   ) {
     this.table = new RouteTable(module);
-    if (this.table.find(INITIAL_PATH) === undefined) throw new Error(`The root module has no "${INITIAL_PATH}" screen`);
+    if (this.table.find(INITIAL_PATH) === undefined)
+      throw new Error(`The root module has no "${INITIAL_PATH}" screen`);
     this.registry = new InjectorRegistry({ def: module, mountPath: '' });
     this.navigator = this._makeNavigator();
     this.linking = {
@@ -201,7 +205,10 @@ export function ModuleRouter({
               if (s !== undefined) onStateChange?.(s.routes.map((r) => r.name));
             }}
           >
-            <Stack.Navigator initialRouteName={INITIAL_PATH} screenOptions={{ headerShown: false, ...screenOptions }}>
+            <Stack.Navigator
+              initialRouteName={INITIAL_PATH}
+              screenOptions={{ headerShown: false, ...screenOptions }}
+            >
               {router.table.entries.map((e) => (
                 <Stack.Screen key={e.path} name={e.path} component={router.screens.get(e.path)!} />
               ))}
