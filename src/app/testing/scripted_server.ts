@@ -38,6 +38,8 @@ export async function startScriptedServer(): Promise<{
       script(request, res);
     });
   });
+  // Longer than any pause in a test, so the client never reuses a socket the server is closing.
+  server.keepAliveTimeout = 60_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {

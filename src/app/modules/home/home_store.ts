@@ -3,7 +3,7 @@ import { action, computed, makeObservable, observable, observableRef, runInActio
 import { debugLog } from '../../../platform/debug_log';
 import type { LocationService, Position } from '../../../platform/location/types';
 import type { Customer } from '../../shared/models/customer_model';
-import { Format, ZERO_DURATION } from '../../shared/models/format_model';
+import { durationSeconds, durationText, Format, ZERO_DURATION } from '../../shared/models/format_model';
 import { mapText, valueText } from '../../shared/models/json_fields';
 import { Record, RECORD_NOT_SENT, RECORD_SENT } from '../../shared/models/record_model';
 import { RESPONSE_ACCEPTED } from '../../shared/models/response_record';
@@ -73,6 +73,7 @@ export class HomeStoreBase {
   readonly recordRepository: IRecordRepository;
   readonly customerRepository: ICustomerRepository;
   readonly apiRepository: IApiRepository;
+  /** The adder of duration texts; the totals use its synchronous core. */
   readonly format: Format = new Format();
   /** The day and week the store shows; taken again from the clock at each refresh. */
   referenceDate: Date;
@@ -118,25 +119,23 @@ export class HomeStoreBase {
   }
 
   async getTotalHorasDia(): Promise<void> {
-    let total = ZERO_DURATION;
+    let seconds = 0;
     for (const record of this.recordsDay) {
-      if (record.tempoDeIntervalo !== '')
-        total = await this.format.sumHours(total, record.tempoDeIntervalo as string);
+      if (record.tempoDeIntervalo !== '') seconds += durationSeconds(record.tempoDeIntervalo as string);
     }
     runInAction(() => {
-      this.totalHorasDia = total;
+      this.totalHorasDia = durationText(seconds);
     });
   }
 
   async getTotalHorasSemana(): Promise<void> {
     const selection = this.recordsWeek;
     if (selection.length === 0) return;
-    let total = ZERO_DURATION;
+    let seconds = 0;
     let done = 0;
     try {
       for (const record of selection) {
-        if (record.tempoDeIntervalo !== '')
-          total = await this.format.sumHours(total, record.tempoDeIntervalo as string);
+        if (record.tempoDeIntervalo !== '') seconds += durationSeconds(record.tempoDeIntervalo as string);
         done += 1;
       }
     } finally {
@@ -144,7 +143,7 @@ export class HomeStoreBase {
       // stands, as it would have.
       if (done > 0) {
         runInAction(() => {
-          this.totalHorasSemana = total;
+          this.totalHorasSemana = durationText(seconds);
         });
       }
     }

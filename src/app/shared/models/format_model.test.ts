@@ -30,6 +30,9 @@ describe('Format.sumHours', () => {
     ['ab:cd:ef'],
     [' 8:30:00'],
     ['-1:00:00'],
+    ['99999999999999999999:00:00'],
+    ['08:30:0x'],
+    ['0x:30:00'],
   ])('"%s" is refused', async (bad) => {
     await expect(format.sumHours('00:00:00', bad)).rejects.toThrow(/not a duration/);
     await expect(format.sumHours(bad, '00:00:00')).rejects.toThrow(/not a duration/);

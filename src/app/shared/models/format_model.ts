@@ -1,35 +1,50 @@
 /** The zero duration. */
 export const ZERO_DURATION = '00:00:00';
 
-// At least two hour digits (totals may pass 99 hours), then exactly two for minutes and seconds.
-const DURATION = /^(\d{2,}):(\d{2}):(\d{2})$/;
-
 function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
-function parseDuration(text: string): [number, number, number] {
-  const m = typeof text === 'string' ? DURATION.exec(text) : null;
-  const hours = m === null ? NaN : Number(m[1]);
-  if (m === null || !Number.isSafeInteger(hours)) {
+const ZERO = 48;
+const COLON = 58;
+
+function digit(text: string, at: number): number {
+  const d = text.charCodeAt(at) - ZERO;
+  return d >= 0 && d <= 9 ? d : NaN;
+}
+
+/**
+ * The seconds of a duration text "hh:mm:ss": two or more hour digits (totals may pass 99 hours),
+ * then exactly two for minutes and for seconds. A malformed text is an error.
+ */
+export function durationSeconds(text: string): number {
+  // Read by hand rather than by a regular expression: a week's refresh reads thousands of these.
+  let seconds = NaN;
+  if (typeof text === 'string' && text.length >= 8) {
+    const end = text.length - 6;
+    let hours = 0;
+    for (let i = 0; i < end; i += 1) hours = hours * 10 + digit(text, i);
+    if (text.charCodeAt(end) === COLON && text.charCodeAt(end + 3) === COLON) {
+      const minutes = digit(text, end + 1) * 10 + digit(text, end + 2);
+      seconds = hours * 3600 + minutes * 60 + digit(text, end + 4) * 10 + digit(text, end + 5);
+    }
+  }
+  if (!Number.isSafeInteger(seconds)) {
     throw new Error(`not a duration "hh:mm:ss": ${text === null ? 'null' : JSON.stringify(text)}`);
   }
-  return [hours, Number(m[2]), Number(m[3])];
+  return seconds;
+}
+
+/** The duration text of a number of seconds: two hour digits below 100 hours, more beyond. */
+export function durationText(seconds: number): string {
+  const hours = Math.floor(seconds / 3600);
+  return `${pad2(hours)}:${pad2(Math.floor(seconds / 60) % 60)}:${pad2(seconds % 60)}`;
 }
 
 /** Adds worked-time texts "hh:mm:ss"; hours are never folded into days. */
 export class Format {
   /** `a` + `b`. Hours keep two digits below 100 and grow beyond; a malformed text is an error. */
   async sumHours(a: string, b: string): Promise<string> {
-    const [ha, ma, sa] = parseDuration(a);
-    const [hb, mb, sb] = parseDuration(b);
-    let seconds = sa + sb;
-    let minutes = ma + mb;
-    let hours = ha + hb;
-    minutes += Math.floor(seconds / 60);
-    seconds %= 60;
-    hours += Math.floor(minutes / 60);
-    minutes %= 60;
-    return `${pad2(hours)}:${pad2(minutes)}:${pad2(seconds)}`;
+    return durationText(durationSeconds(a) + durationSeconds(b));
   }
 }

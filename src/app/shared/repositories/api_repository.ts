@@ -44,11 +44,19 @@ function pathSegment(value: string | null): string {
   return encodeURIComponent(value);
 }
 
+function messageOf(value: unknown): string | null {
+  // Duck-typed: a client's errors may come from another realm, where instanceof Error fails.
+  if (typeof value !== 'object' || value === null) return null;
+  const message = (value as { message?: unknown }).message;
+  return typeof message === 'string' ? message : null;
+}
+
 function describe(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = (error as { cause?: unknown }).cause;
-  const causeText = cause instanceof Error ? ` (${cause.message})` : '';
-  return `${error.name}: ${error.message}${causeText}`;
+  const message = messageOf(error);
+  if (message === null) return String(error);
+  const name = (error as { name?: unknown }).name;
+  const cause = messageOf((error as { cause?: unknown }).cause);
+  return `${typeof name === 'string' ? name : 'Error'}: ${message}${cause === null ? '' : ` (${cause})`}`;
 }
 
 function expectArray(decoded: unknown, operation: string): unknown[] {
