@@ -4,18 +4,18 @@
  */
 import { render, act, type RenderResult } from '@testing-library/react-native';
 import React from 'react';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { CodeScanner } from '../../platform/code_scanner/types';
-import type { DeviceIdService } from '../../platform/device_id/types';
-import type { ImagePicker } from '../../platform/image_picker/types';
-import type { OwnerAuth } from '../../platform/owner_auth/types';
-import type { PasswordHasher } from '../../platform/password_hash/types';
-import { PlatformFailure } from '../../platform/platform_failure';
-import type { Preferences } from '../../platform/preferences/types';
 import { captureDebugLog } from '../../platform/testing/debug_log';
+import { FakeCodeScanner } from '../../platform/testing/code_scanner';
+import { FakeDeviceId } from '../../platform/testing/device_id';
+import { FakeImagePicker } from '../../platform/testing/image_picker';
 import { FakeSealer } from '../../platform/testing/key_store';
+import { FakeOwnerAuth } from '../../platform/testing/owner_auth';
+import { FakePasswordHasher } from '../../platform/testing/password_hash';
+import { FakePreferences } from '../../platform/testing/preferences';
+import { appTheme } from '../app_widget';
 import { ModuleRouter, Router, type ModuleDef } from '../core';
 import { useTempDatabase } from '../database/database_testing';
 import { User } from '../shared/models/user_model';
@@ -23,68 +23,12 @@ import { UserProvider, type UserProviderDeps } from '../shared/providers/user_pr
 import { UserProviderScope } from '../shared/providers/user_provider_scope';
 import { UserRepository } from '../shared/repositories/user_repository';
 
-export const testTheme = {
-  ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, primary: '#F25D07', background: '#FFFFFF' },
-};
-
-export class MemoryPreferences implements Preferences {
-  readonly values = new Map<string, string>();
-  async getString(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async setString(key: string, value: string) {
-    this.values.set(key, value);
-  }
-}
-
-/** Fast and plain, so screen tests do not wait for real hashing; never a real hash. */
-export const fakeHasher: PasswordHasher = {
-  hash: async (password) => `fake$${[...password].reverse().join('')}`,
-  verify: async (password, stored) => stored === `fake$${[...password].reverse().join('')}`,
-};
-
-export class FakeScanner implements CodeScanner {
-  next: string | PlatformFailure = new PlatformFailure('cancelled', 'the user left the scanner');
-  async scan(): Promise<string> {
-    if (this.next instanceof PlatformFailure) throw this.next;
-    return this.next;
-  }
-}
-
-export class FakeOwnerAuth implements OwnerAuth {
-  next: boolean | PlatformFailure = true;
-  calls = 0;
-  async authenticate(): Promise<boolean> {
-    this.calls += 1;
-    if (this.next instanceof PlatformFailure) throw this.next;
-    return this.next;
-  }
-}
-
-export class FakeImagePicker implements ImagePicker {
-  next: string | null = null;
-  /** What displayUri answers for a stored photo; a missing entry reads as a file that is gone. */
-  readonly shown = new Map<string, string>();
-  async pickImage() {
-    return this.next;
-  }
-  async keepPicture(uri: string) {
-    const kept = `file:///documents/photos/${uri.split('/').pop()}`;
-    this.shown.set(kept, kept);
-    return kept;
-  }
-  async displayUri(stored: string) {
-    return this.shown.get(stored) ?? null;
-  }
-}
-
-export const fakeDeviceId: DeviceIdService = { platform: 'web', getDeviceId: async () => 'device-test-1' };
-
 export interface Fakes {
-  preferences: MemoryPreferences;
+  preferences: FakePreferences;
   sealer: FakeSealer;
-  scanner: FakeScanner;
+  hasher: FakePasswordHasher;
+  scanner: FakeCodeScanner;
+  deviceId: FakeDeviceId;
   ownerAuth: FakeOwnerAuth;
   imagePicker: FakeImagePicker;
 }
@@ -94,12 +38,16 @@ export function setUpDevice() {
   const db = useTempDatabase();
   const log = captureDebugLog();
   const fakes: Fakes = {
-    preferences: new MemoryPreferences(),
+    preferences: new FakePreferences(),
     sealer: new FakeSealer(),
-    scanner: new FakeScanner(),
+    hasher: new FakePasswordHasher(),
+    scanner: new FakeCodeScanner(),
+    deviceId: new FakeDeviceId('web', 'device-test-1'),
     ownerAuth: new FakeOwnerAuth(),
     imagePicker: new FakeImagePicker(),
   };
+  // The owner is recognised unless a test scripts otherwise.
+  fakes.ownerAuth.otherwise = true;
   UserRepository.useSealerForTesting(fakes.sealer);
   const users = new UserRepository(db.helper, fakes.sealer);
   return {
@@ -112,9 +60,9 @@ export function setUpDevice() {
       return new UserProvider({
         preferences: fakes.preferences,
         sealer: fakes.sealer,
-        passwordHasher: fakeHasher,
+        passwordHasher: fakes.hasher,
         codeScanner: fakes.scanner,
-        deviceId: fakeDeviceId,
+        deviceId: fakes.deviceId,
         ownerAuth: fakes.ownerAuth,
         imagePicker: fakes.imagePicker,
         ...deps,
@@ -131,7 +79,7 @@ export function setUpDevice() {
       );
       const user = (await users.getUser())!;
       user.username = fields.username ?? 'MARIA';
-      user.password = await fakeHasher.hash(fields.password ?? 'segredo');
+      user.password = await fakes.hasher.hash(fields.password ?? 'segredo');
       user.photo = fields.photo ?? null;
       await users.update(user);
       await fakes.preferences.setString('username', user.username);
@@ -158,7 +106,7 @@ export interface AppHarness extends RenderResult {
 }
 
 function PaperWrapper({ children }: { children: React.ReactNode }) {
-  return <PaperProvider theme={testTheme}>{children}</PaperProvider>;
+  return <PaperProvider theme={appTheme}>{children}</PaperProvider>;
 }
 
 /** Renders the module tree with the real router, toolkit and account scope, and opens `startAt`. */

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import React from 'react';
 import { Text } from 'react-native';
 
-import type { LocationService } from '../../../platform/location/types';
 import { PlatformFailure } from '../../../platform/platform_failure';
+import { FakeLocation } from '../../../platform/testing/location';
 import { bind, type ModuleDef } from '../../core';
 import { Customer } from '../../shared/models/customer_model';
 import { Record } from '../../shared/models/record_model';
@@ -13,7 +13,8 @@ import { CustomerRepository } from '../../shared/repositories/customer_repositor
 import { RecordRepository } from '../../shared/repositories/record_repository';
 import { SNACK_BAR_RED } from '../../shared/widgets/messenger';
 import { loopbackFetch } from '../../testing/loopback_fetch';
-import { renderApp, settleAnimations, setUpDevice, testTheme } from '../../testing/screen_harness';
+import { appTheme } from '../../app_widget';
+import { renderApp, settleAnimations, setUpDevice } from '../../testing/screen_harness';
 import { startScriptedServer, type Script } from '../../testing/scripted_server';
 import { HomePage } from './home_page';
 import { HomeStore } from './home_store';
@@ -26,12 +27,7 @@ const Start = () => <Text>start</Text>;
 let device: ReturnType<typeof setUpDevice>;
 let server: Awaited<ReturnType<typeof startScriptedServer>>;
 let provider: UserProvider;
-let position: LocationService;
-
-const here: LocationService = {
-  ensurePermission: async () => true,
-  currentPosition: async () => ({ latitude: -23.5505199, longitude: -46.6333094 }),
-};
+let location: FakeLocation;
 
 function tree(): ModuleDef {
   return {
@@ -46,10 +42,7 @@ function tree(): ModuleDef {
               HomeStore,
               () =>
                 new HomeStore({
-                  location: {
-                    ensurePermission: () => position.ensurePermission(),
-                    currentPosition: () => position.currentPosition(),
-                  },
+                  location,
                   clock: () => NOW,
                   apiRepository: new ApiRepository({
                     baseUrl: server.baseUrl,
@@ -118,7 +111,7 @@ async function storeRecord(fields: Partial<Record>) {
 beforeEach(async () => {
   device = setUpDevice();
   server = await startScriptedServer();
-  position = here;
+  location = new FakeLocation();
   await device.storeSignedUpUser();
 });
 
@@ -172,7 +165,7 @@ test('an empty database shows zero totals, no list and Start on the primary colo
   expect(screen.queryByTestId('home.record_card')).toBeNull();
   expect(clockButton()).toHaveTextContent(/Start$/);
   expect(screen.getByTestId('home.clock_button-container')).toHaveStyle({
-    backgroundColor: testTheme.colors.primary,
+    backgroundColor: appTheme.colors.primary,
   });
   expect(screen.getByText('Horavia')).toBeTruthy();
 });
@@ -230,12 +223,7 @@ test('Finish refused by the backend: the red snack bar, and the card shows its f
 
 test('Start with the location switched off: "PONTO NÃO REGISTRADO" and nothing else changes', async () => {
   await storeCustomers('Padaria');
-  position = {
-    ensurePermission: async () => true,
-    currentPosition: async () => {
-      throw new PlatformFailure('E_LOCATION_SERVICES_DISABLED', 'location is off');
-    },
-  };
+  location.failure = new PlatformFailure('E_LOCATION_SERVICES_DISABLED', 'location is off');
   await openHome();
 
   await startWith('home.customer_item.1');

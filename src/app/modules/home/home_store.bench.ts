@@ -3,9 +3,9 @@
  * the refresh with its totals, beside the bare SQL of the same statements. The position answers at
  * once; the backend is a server on loopback (the full clocking is timed with it for reference).
  */
-import type { LocationService } from '../../../platform/location/types';
 import type { SqlConnection, SqlValue } from '../../../platform/sqlite/types';
 import { setDebugLogSink } from '../../../platform/debug_log';
+import { FakeLocation } from '../../../platform/testing/location';
 import { useTempDatabase } from '../../database/database_testing';
 import { DatabaseHelper } from '../../database/database_helper';
 import { Customer } from '../../shared/models/customer_model';
@@ -18,10 +18,7 @@ import { loopbackFetch } from '../../testing/loopback_fetch';
 import { startScriptedServer } from '../../testing/scripted_server';
 import { HomeStore } from './home_store';
 
-const location: LocationService = {
-  ensurePermission: async () => true,
-  currentPosition: async () => ({ latitude: -23.5505199, longitude: -46.6333094 }),
-};
+const location = new FakeLocation();
 const customer = Customer.fromJson({
   id: 7,
   company_id: 3,

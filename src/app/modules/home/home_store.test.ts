@@ -1,8 +1,8 @@
 import { autorun, getDebugName } from 'mobx';
 
-import type { LocationService, Position } from '../../../platform/location/types';
 import { PlatformFailure } from '../../../platform/platform_failure';
 import { captureDebugLog } from '../../../platform/testing/debug_log';
+import { FakeLocation } from '../../../platform/testing/location';
 import { brokenDatabase, useTempDatabase } from '../../database/database_testing';
 import { Customer } from '../../shared/models/customer_model';
 import { Record } from '../../shared/models/record_model';
@@ -21,24 +21,6 @@ import {
   NOT_SENT_TO_SERVER,
   type HomeStoreDeps,
 } from './home_store';
-
-/** Answers at once; refuses or fails when told to. */
-class StandInLocation implements LocationService {
-  granted = true;
-  failure: Error | null = null;
-  position: Position = { latitude: -23.5505199, longitude: -46.6333094 };
-  permissionRequests = 0;
-
-  async ensurePermission(): Promise<boolean> {
-    this.permissionRequests += 1;
-    return this.granted;
-  }
-
-  async currentPosition(): Promise<Position> {
-    if (this.failure) throw this.failure;
-    return this.position;
-  }
-}
 
 interface UploadElement {
   id: number | null;
@@ -80,7 +62,7 @@ const user = User.fromJson({ id: 1, employee_id: 12, token: 'TK-1', username: 'a
 let server: Awaited<ReturnType<typeof startScriptedServer>>;
 let db: ReturnType<typeof useTempDatabase>;
 let log: ReturnType<typeof captureDebugLog>;
-let location: StandInLocation;
+let location: FakeLocation;
 let now: Date;
 let fails: string[];
 let successes: number;
@@ -98,7 +80,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   db = useTempDatabase();
   log = captureDebugLog();
-  location = new StandInLocation();
+  location = new FakeLocation({ position: { latitude: -23.5505199, longitude: -46.6333094 } });
   now = new Date(2021, 2, 5, 14, 30, 45); // Friday
   fails = [];
   successes = 0;
@@ -277,8 +259,17 @@ describe('clocking in and out', () => {
     expect((await rows()).map((r) => [r.id, r.data_hora_saida !== ''])).toEqual([[1, true]]);
   });
 
+  test('a permission granted when asked lets the clocking go on', async () => {
+    location.permission = 'prompt';
+    await makeStore().registerRecord(onFail, onSuccess, user, customer);
+    expect(location.permissionRequests).toBe(1);
+    expect(fails).toEqual([]);
+    expect(await rows()).toHaveLength(1);
+  });
+
   test('the permission is asked for when a clocking needs it; refused, nothing is stored', async () => {
-    location.granted = false;
+    location.permission = 'prompt';
+    location.answerOnAsk = 'denied';
     const store = makeStore();
     await store.registerRecord(onFail, onSuccess, user, customer);
     expect(location.permissionRequests).toBe(1);
@@ -388,10 +379,10 @@ describe('clocking in and out', () => {
   });
 
   test('a failing clocking does not block the next one', async () => {
-    location.granted = false;
+    location.permission = 'denied';
     const store = makeStore();
     await store.registerRecord(onFail, onSuccess, user, customer);
-    location.granted = true;
+    location.permission = 'granted';
     await store.registerRecord(onFail, onSuccess, user, customer);
     expect(await rows()).toHaveLength(1);
   });

@@ -163,7 +163,7 @@ test.each([
 ])('%s shows its snack bars in turn', async (_name, outcome, texts) => {
   await device.storeSignedUpUser();
   const app = await openLogin();
-  device.fakes.ownerAuth.next = outcome;
+  device.fakes.ownerAuth.script.push(outcome);
 
   fireEvent.press(screen.getByTestId('login.biometric'));
 

@@ -73,24 +73,24 @@ test('without a company the profile shows "Empresa"', async () => {
 test('a picked photo is kept, stored and shown at once', async () => {
   await device.storeSignedUpUser();
   await openPerfil();
-  device.fakes.imagePicker.next = 'file:///cache/ImagePicker/abc.jpg';
+  device.fakes.imagePicker.script.push('file:///cache/ImagePicker/abc.jpg');
 
   await act(async () => {
     fireEvent.press(screen.getByTestId('perfil.change_photo'));
   });
 
   const image = await screen.findByTestId('perfil.avatar.image', {}, { timeout: 4000 });
-  expect(image.props.source).toEqual({ uri: 'file:///documents/photos/abc.jpg' });
-  expect(provider.user.photo).toBe('file:///documents/photos/abc.jpg');
-  expect((await device.users.getUser())!.photo).toBe('file:///documents/photos/abc.jpg');
+  expect(image.props.source).toEqual({ uri: 'display://kept://photo-1' });
+  expect(device.fakes.imagePicker.kept.get('kept://photo-1')).toBe('file:///cache/ImagePicker/abc.jpg');
+  expect(provider.user.photo).toBe('kept://photo-1');
+  expect((await device.users.getUser())!.photo).toBe('kept://photo-1');
 });
 
 test('a cancelled pick leaves the photo as it was', async () => {
-  device.fakes.imagePicker.shown.set('file:///documents/photos/old.jpg', 'file:///documents/photos/old.jpg');
+  device.fakes.imagePicker.present.add('file:///documents/photos/old.jpg');
   await device.storeSignedUpUser({ photo: 'file:///documents/photos/old.jpg' });
   await openPerfil();
   await screen.findByTestId('perfil.avatar.image');
-  device.fakes.imagePicker.next = null;
 
   await act(async () => {
     fireEvent.press(screen.getByTestId('perfil.change_photo'));
@@ -98,7 +98,7 @@ test('a cancelled pick leaves the photo as it was', async () => {
 
   expect(provider.user.photo).toBe('file:///documents/photos/old.jpg');
   expect(screen.getByTestId('perfil.avatar.image').props.source).toEqual({
-    uri: 'file:///documents/photos/old.jpg',
+    uri: 'display://file:///documents/photos/old.jpg',
   });
   expect((await device.users.getUser())!.photo).toBe('file:///documents/photos/old.jpg');
 });

@@ -68,17 +68,19 @@ test('a user without a company shows "Empresa"', async () => {
 });
 
 test('the photo is shown from the stored path and a new one appears at once', async () => {
-  device.fakes.imagePicker.shown.set('file:///documents/photos/a.jpg', 'file:///documents/photos/a.jpg');
+  device.fakes.imagePicker.present.add('file:///documents/photos/a.jpg');
   await device.storeSignedUpUser({ photo: 'file:///documents/photos/a.jpg' });
   await openDrawer();
 
   const image = await screen.findByTestId('drawer.header_avatar.image');
-  expect(image.props.source).toEqual({ uri: 'file:///documents/photos/a.jpg' });
+  expect(image.props.source).toEqual({ uri: 'display://file:///documents/photos/a.jpg' });
 
-  device.fakes.imagePicker.shown.set('file:///documents/photos/b.jpg', 'blob:shown-b');
+  device.fakes.imagePicker.present.add('file:///documents/photos/b.jpg');
   await act(async () => provider.updatePhoto('file:///documents/photos/b.jpg'));
   await waitFor(() =>
-    expect(screen.getByTestId('drawer.header_avatar.image').props.source).toEqual({ uri: 'blob:shown-b' }),
+    expect(screen.getByTestId('drawer.header_avatar.image').props.source).toEqual({
+      uri: 'display://file:///documents/photos/b.jpg',
+    }),
   );
 });
 

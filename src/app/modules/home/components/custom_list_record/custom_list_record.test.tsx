@@ -3,12 +3,12 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { Record } from '../../../../shared/models/record_model';
-import { testTheme } from '../../../../testing/screen_harness';
+import { appTheme } from '../../../../app_widget';
 import { CustomListRecord } from './custom_list_record';
 
 function show(fields: Partial<Record>) {
   render(
-    <PaperProvider theme={testTheme}>
+    <PaperProvider theme={appTheme}>
       <CustomListRecord record={Object.assign(new Record(), fields)} />
     </PaperProvider>,
   );

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 
 import type { ModuleDef } from '../../../../core';
 import type { UserProvider } from '../../../../shared/providers/user_provider';
-import { fakeHasher, renderApp, setUpDevice } from '../../../../testing/screen_harness';
+import { renderApp, setUpDevice } from '../../../../testing/screen_harness';
 import { ContaPage } from './conta_page';
 
 jest.setTimeout(20_000);
@@ -77,7 +77,7 @@ test('a wrong current password is refused and the stored hash stays', async () =
   fireEvent.press(screen.getByTestId('conta.submit'));
 
   expect(await screen.findByTestId('snackbar')).toHaveTextContent('Falha ao alterar senha: Senha incorreta!');
-  expect(await fakeHasher.verify('antiga', (await device.users.getUser())!.password!)).toBe(true);
+  expect(await device.fakes.hasher.verify('antiga', (await device.users.getUser())!.password!)).toBe(true);
   expect(app.paths()).toEqual(['/', '/perfil', '/login/conta']);
 });
 
@@ -89,7 +89,7 @@ test('the right current password stores the new one and goes back to the profile
 
   await waitFor(() => expect(app.paths()).toEqual(['/', '/perfil']));
   const stored = (await device.users.getUser())!.password!;
-  expect(await fakeHasher.verify('nova1', stored)).toBe(true);
+  expect(await device.fakes.hasher.verify('nova1', stored)).toBe(true);
   expect(device.log.lines.join('\n')).not.toMatch(/antiga|nova1/);
 });
 

@@ -93,7 +93,7 @@ test.each([
 ])('Scan with %s leaves %j in the field', async (_name, code, expected) => {
   await openRegister();
   fireEvent.changeText(screen.getByTestId('register.token'), 'typed before');
-  if (code !== null) device.fakes.scanner.next = code;
+  if (code !== null) device.fakes.scanner.script.push(code);
 
   await act(async () => {
     fireEvent.press(screen.getByTestId('register.scan'));
@@ -105,7 +105,7 @@ test.each([
 test('an accepted registration replaces the registration screen by the sign-up screen', async () => {
   server.answer(backend(ACCEPTED));
   const app = await openRegister();
-  device.fakes.scanner.next = 'REG-SCANNED';
+  device.fakes.scanner.script.push('REG-SCANNED');
   await act(async () => {
     fireEvent.press(screen.getByTestId('register.scan'));
   });
@@ -152,7 +152,7 @@ test('while registering the field and Register are disabled with progress; Scan 
   fireEvent.press(screen.getByTestId('register.submit'));
   expect(register).not.toHaveBeenCalled();
 
-  device.fakes.scanner.next = 'REG-WHILE-BUSY';
+  device.fakes.scanner.script.push('REG-WHILE-BUSY');
   await act(async () => {
     fireEvent.press(screen.getByTestId('register.scan'));
   });

@@ -6,7 +6,7 @@ import type { ModuleDef } from '../../../../core';
 import { PlatformFailure } from '../../../../../platform/platform_failure';
 import { User } from '../../../../shared/models/user_model';
 import type { UserProvider, UserProviderDeps } from '../../../../shared/providers/user_provider';
-import { fakeHasher, renderApp, setUpDevice } from '../../../../testing/screen_harness';
+import { renderApp, setUpDevice } from '../../../../testing/screen_harness';
 import { SignupPage } from './signup_page';
 
 jest.setTimeout(20_000);
@@ -110,14 +110,14 @@ test('a valid sign-up stores the name as typed, the password as a hash, and repl
   await provider.settled();
   const stored = (await device.users.getUser())!;
   expect(stored.username).toBe('ana');
-  expect(await fakeHasher.verify('segredo', stored.password!)).toBe(true);
+  expect(await device.fakes.hasher.verify('segredo', stored.password!)).toBe(true);
   expect(device.fakes.preferences.values.get('username')).toBe('ana');
 });
 
 test('a failing sign-up shows the prefix and the message in a snack bar', async () => {
   await openSignup({
     passwordHasher: {
-      ...fakeHasher,
+      verify: async () => false,
       hash: async () => {
         throw new PlatformFailure('ERR_CRYPTO', 'no random source');
       },
