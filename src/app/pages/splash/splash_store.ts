@@ -1,0 +1,152 @@
+import { debugLog } from '../../../platform/debug_log';
+import type { Sealer } from '../../../platform/key_store/types';
+import type { Preferences } from '../../../platform/preferences/types';
+import { mapText } from '../../shared/models/json_fields';
+import { RECORD_SENT, type RecordBackendJson } from '../../shared/models/record_model';
+import { RESPONSE_ACCEPTED } from '../../shared/models/response_record';
+import { User } from '../../shared/models/user_model';
+import { ApiRepository } from '../../shared/repositories/api_repository';
+import type { IApiRepository } from '../../shared/repositories/api_repository_interface';
+import { RecordRepository } from '../../shared/repositories/record_repository';
+import type { IRecordRepository } from '../../shared/repositories/record_repository_interface';
+import { errorText } from '../../shared/repositories/repository_errors';
+
+/** The screens a start can lead to. */
+export type StartRoute = '/login/register' | '/login/signup' | '/login';
+
+export interface SplashStoreDeps {
+  apiRepository?: IApiRepository;
+  recordRepository?: IRecordRepository;
+  preferences?: Preferences;
+  sealer?: Sealer;
+}
+
+/* eslint-disable @typescript-eslint/no-require-imports -- loaded on first use, so that tests handing in fakes never load the device modules */
+const platformPreferences = () =>
+  (require('../../../platform/preferences') as { preferences: Preferences }).preferences;
+const platformSealer = () => (require('../../../platform/key_store') as { sealer: Sealer }).sealer;
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+function isPresent(value: string | null): boolean {
+  // Only the empty text counts as empty; blanks are a value.
+  return value !== null && value !== '';
+}
+
+/** Registration first, then the local account, then the login screen. */
+export function startRoute(user: User): StartRoute {
+  if (!isPresent(user.token)) return '/login/register';
+  if (!isPresent(user.username)) return '/login/signup';
+  return '/login';
+}
+
+function listText(list: readonly object[]): string {
+  return `[${list.map((item) => item.toString()).join(', ')}]`;
+}
+
+/** The start-up work of the splash screen: the signed-in state and the retry of unsent records. */
+export class _SplashStoreBase {
+  readonly apiRepository: IApiRepository;
+  readonly recordRepository: IRecordRepository;
+
+  private readonly preferences: Preferences | null;
+  private readonly sealer: Sealer | null;
+
+  constructor(deps: SplashStoreDeps = {}) {
+    this.apiRepository = deps.apiRepository ?? new ApiRepository();
+    this.recordRepository = deps.recordRepository ?? new RecordRepository();
+    this.preferences = deps.preferences ?? null;
+    this.sealer = deps.sealer ?? null;
+  }
+
+  /**
+   * A `User` holding only the plain registration code and the user name as stored. A token that
+   * cannot be opened counts as absent; a read that fails leaves what was read so far.
+   */
+  async getPrefs(): Promise<User> {
+    debugLog('getPrefs ');
+    const user = new User();
+    try {
+      const prefs = this.preferences ?? platformPreferences();
+      const sealed = await prefs.getString('token');
+      user.token = sealed === null || sealed === '' ? sealed : await this._open(sealed);
+      user.username = await prefs.getString('username');
+    } catch (error) {
+      debugLog(`getPrefs failed: ${errorText(error)}`);
+    }
+    debugLog(`getPrefs user: ${user.toString()}`);
+    return user;
+  }
+
+  private async _open(sealed: string): Promise<string | null> {
+    try {
+      return await (this.sealer ?? platformSealer()).open(sealed);
+    } catch (error) {
+      // The message names the failure only, never the value.
+      debugLog(`getPrefs token cannot be opened: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Sends every finished record still unsent and marks those the backend accepts. Answers nothing;
+   * an unexpected reply (a 2xx other than 200, a body that cannot be read) is thrown.
+   */
+  async getRecordsNotSent(user: User): Promise<void> {
+    const unsent = await this.recordRepository.getRecordsNotSent();
+    debugLog(`getRecordsNotSent: ${unsent === null ? 'null' : listText(unsent)}`);
+    if (unsent === null) return;
+    if (!isPresent(user.token)) {
+      // Without a registration code the backend can only refuse; the records wait for one.
+      debugLog('getRecordsNotSent: no registration code, nothing sent');
+      return;
+    }
+
+    const body: RecordBackendJson[] = [];
+    for (const record of unsent) {
+      if (record.dataHoraSaida !== '') body.push(record.toJsonBackend());
+    }
+    const replies = await this.apiRepository.insertRecords(user.token, body, user.token);
+    debugLog(`Response: ${replies === null ? 'null' : listText(replies)}`);
+    if (replies === null) return;
+
+    // A reply may only mark records that went up in this body, never an open one left out of it.
+    const sent = new Set(body.map((element) => element.id_externo));
+    for (const item of replies) {
+      debugLog(`Response item: ${item.toString()}`);
+      if (item.code !== RESPONSE_ACCEPTED) continue;
+      if (item.idexterno === null || !sent.has(item.idexterno)) {
+        debugLog(`Response item names no record of this upload: ${mapText(item.toJson())}`);
+        continue;
+      }
+      const record = await this.recordRepository.getRecordById(item.idexterno);
+      if (record === null) continue;
+      record.idExterno = item.id;
+      record.tempoDeIntervalo = item.tempoDeIntervalo;
+      record.status = RECORD_SENT;
+      const changed = await this.recordRepository.update(record);
+      debugLog(`Finish Record result: ${changed === null ? 'null' : changed}`);
+    }
+  }
+
+  /** The route to push for the signed-in state read by `getPrefs`. */
+  decideRoute(user: User): StartRoute {
+    return startRoute(user);
+  }
+
+  /**
+   * The whole start-up sequence: the signed-in state, the retry, then the route to push. A retry
+   * that cannot finish is logged and the route is decided all the same.
+   */
+  async startUp(): Promise<StartRoute> {
+    const user = await this.getPrefs();
+    try {
+      await this.getRecordsNotSent(user);
+    } catch (error) {
+      debugLog(`getRecordsNotSent failed: ${errorText(error)}`);
+    }
+    return this.decideRoute(user);
+  }
+}
+
+/** The splash screen's store; it has no state of its own for the screen to follow. */
+export class SplashStore extends _SplashStoreBase {}
