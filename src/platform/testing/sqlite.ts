@@ -5,9 +5,32 @@ import path from 'path';
 
 import type { SqlConnection, SqliteOpener, SqlValue } from '../sqlite/types';
 
+/**
+ * The native addon is loaded once per process, so its error class may come from another test file's
+ * realm and fail `instanceof Error`; expo-sqlite throws plain Errors, and so does this adapter.
+ */
+function localError(e: unknown): Error {
+  if (e instanceof Error) return e;
+  const source = e as { name?: unknown; message?: unknown; code?: unknown };
+  const error = new Error(String(source?.message ?? e));
+  if (typeof source?.name === 'string') error.name = source.name;
+  if (typeof source?.code === 'string') (error as Error & { code?: string }).code = source.code;
+  return error;
+}
+
+function wrapped<A extends unknown[], R>(fn: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+  return async (...args) => {
+    try {
+      return await fn(...args);
+    } catch (e) {
+      throw localError(e);
+    }
+  };
+}
+
 /** An SqlConnection over better-sqlite3, so tests run every statement on real SQLite. */
 export function betterSqliteConnection(db: Database.Database): SqlConnection {
-  return {
+  const connection: SqlConnection = {
     async execAsync(source) {
       db.exec(source);
     },
@@ -31,6 +54,13 @@ export function betterSqliteConnection(db: Database.Database): SqlConnection {
       db.close();
     },
   };
+  return {
+    execAsync: wrapped(connection.execAsync),
+    runAsync: wrapped(connection.runAsync),
+    getAllAsync: wrapped(connection.getAllAsync) as SqlConnection['getAllAsync'],
+    getFirstAsync: wrapped(connection.getFirstAsync) as SqlConnection['getFirstAsync'],
+    closeAsync: wrapped(connection.closeAsync!),
+  };
 }
 
 /** A fresh temporary folder, removed by the returned cleanup. */
@@ -46,7 +76,12 @@ export function betterSqliteOpener(): { open: SqliteOpener; closeAll: () => void
   return {
     opened,
     open: async (file) => {
-      const db = new Database(file);
+      let db: Database.Database;
+      try {
+        db = new Database(file);
+      } catch (e) {
+        throw localError(e);
+      }
       handles.push(db);
       opened.push(file);
       return betterSqliteConnection(db);
