@@ -546,6 +546,20 @@ describe('customers', () => {
 });
 
 describe('observable store', () => {
+  test('the constructor without arguments builds the real store and reads nothing yet', () => {
+    const store = new HomeStore();
+    expect(store.recordRepository).toBeInstanceOf(RecordRepository);
+    expect(store.customerRepository).toBeInstanceOf(CustomerRepository);
+    expect(store.apiRepository).toBeInstanceOf(ApiRepository);
+    expect([store.listRecords, store.listCustomers, store.isJobing, store.loading]).toEqual([
+      [],
+      [],
+      false,
+      false,
+    ]);
+    expect(log.lines).toEqual([]);
+  });
+
   test.each([
     'listRecords',
     'listCustomers',

@@ -100,6 +100,12 @@ async function rows(): Promise<{ [key: string]: unknown }[]> {
 }
 
 describe('signed-in state and route', () => {
+  test('the constructor without arguments builds the real store', () => {
+    const store = new SplashStore();
+    expect(store.apiRepository).toBeInstanceOf(ApiRepository);
+    expect(store.recordRepository).toBeInstanceOf(RecordRepository);
+  });
+
   test.each([
     [null, null, '/login/register'],
     ['', 'ana', '/login/register'],
