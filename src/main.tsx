@@ -1,15 +1,46 @@
 import { registerRootComponent } from 'expo';
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
 
-function Placeholder() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Horavia Max</Text>
-    </View>
-  );
+import { AppModule } from './app/app_module';
+import { AppWidget } from './app/app_widget';
+import { debugLog } from './platform/debug_log';
+import { systemUi as platformSystemUi } from './platform/system_ui';
+import type { SystemUi } from './platform/system_ui/types';
+
+/**
+ * Locks the phone to portrait and, only once that request has completed, builds the root module.
+ * A refused lock (a browser outside full screen) is logged and the start goes on.
+ */
+export async function startUp(systemUi: SystemUi = platformSystemUi): Promise<AppModule> {
+  try {
+    await systemUi.lockPortrait();
+  } catch (e) {
+    debugLog(`lockPortrait: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  return new AppModule();
+}
+
+/** Shows nothing until start-up has built the root module, then the application. */
+export function AppRoot({ started }: { started: Promise<AppModule> }): React.JSX.Element | null {
+  const [module, setModule] = useState<AppModule | null>(null);
+  const [failure, setFailure] = useState<unknown>(null);
+  useEffect(() => {
+    let live = true;
+    started.then(
+      (m) => live && setModule(m),
+      (e: unknown) => live && setFailure(e ?? new Error('start-up failed')),
+    );
+    return () => {
+      live = false;
+    };
+  }, [started]);
+  // A root module that cannot be built is a defect of the build: let the platform's error screen show it.
+  if (failure !== null) throw failure;
+  return module === null ? null : <AppWidget module={module} />;
 }
 
 export function main(): void {
-  registerRootComponent(() => <Placeholder />);
+  const started = startUp();
+  // Registered at once: a phone asks for the root component as soon as the bundle has run.
+  registerRootComponent(() => <AppRoot started={started} />);
 }

@@ -1,0 +1,95 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { FakeSystemUi } from '../../../platform/testing/system_ui';
+import { AppModule } from '../../app_module';
+import { AppWidget } from '../../app_widget';
+import { Router } from '../../core';
+import { User } from '../../shared/models/user_model';
+import { setUpDevice } from '../../testing/screen_harness';
+import { MAKER_WEB_ADDRESS } from './splash_page';
+
+let device: ReturnType<typeof setUpDevice>;
+
+beforeEach(() => {
+  device = setUpDevice();
+});
+afterEach(() => {
+  jest.useRealTimers();
+  device.tearDown();
+});
+
+const NoScanner = () => null;
+const PHONE = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** The whole app from its first screen, over the device's stored state. */
+async function startApp() {
+  const provider = device.makeProvider();
+  // What the account object writes back to the preferences is in place long before 3 seconds.
+  await provider.settled();
+  jest.useFakeTimers();
+  const ui = new FakeSystemUi();
+  const module = new AppModule();
+  const router = new Router(module);
+  render(
+    <AppWidget
+      module={module}
+      userProvider={provider}
+      systemUi={ui}
+      router={router}
+      ScannerHost={NoScanner}
+      safeAreaMetrics={PHONE}
+    />,
+  );
+  const paths = () => router.ref.getRootState()?.routes.map((r) => r.name);
+  return { ui, router, paths };
+}
+
+const registered = () =>
+  device.users.insertUser(User.fromJson({ employee_id: 7, token: 'REG-CODE-1', myKey: 'device-test-1' }));
+
+describe('SplashPage', () => {
+  test.each([
+    ['a new phone', '/login/register', async () => undefined],
+    ['a registered phone without a local account', '/login/signup', registered],
+    ['a phone with its account', '/login', () => device.storeSignedUpUser()],
+  ])('on %s shows the maker for 3 seconds, then pushes %s over it', async (_case, route, seed) => {
+    await seed();
+    const { ui, paths } = await startApp();
+
+    expect(screen.getByTestId('splash.logo')).toBeTruthy();
+    expect(screen.getByTestId('splash.maker')).toHaveTextContent(MAKER_WEB_ADDRESS);
+    expect(ui.calls).toContain('hideSystemBars');
+    expect(device.log.lines).toContain('startTimer');
+
+    await act(() => jest.advanceTimersByTimeAsync(2999));
+    expect(paths()).toEqual(['/']);
+    expect(device.log.lines).not.toContain('navigateUser');
+
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    await waitFor(() => expect(paths()).toEqual(['/', route]));
+    expect(device.log.lines.filter((l) => l === 'navigateUser')).toHaveLength(1);
+  });
+
+  it('stays on screen after the user comes back to it, and does not move on again', async () => {
+    const { router, paths } = await startApp();
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    await waitFor(() => expect(paths()).toEqual(['/', '/login/register']));
+
+    await act(async () => router.navigator.pop());
+    await act(() => jest.advanceTimersByTimeAsync(10_000));
+    expect(paths()).toEqual(['/']);
+    expect(device.log.lines.filter((l) => l === 'startTimer')).toHaveLength(1);
+  });
+
+  it('takes the decision when the preferences cannot be read', async () => {
+    await device.storeSignedUpUser();
+    const { paths } = await startApp();
+    device.fakes.preferences.failure = new Error('storage unavailable');
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    await waitFor(() => expect(paths()).toEqual(['/', '/login/register']));
+  });
+});

@@ -1,0 +1,87 @@
+import React, { useEffect, useState } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+
+import { debugLog } from '../../../platform/debug_log';
+import { useSystemUi } from '../../app_widget';
+import { useNavigator, type Navigator } from '../../core';
+import { useUserProvider } from '../../shared/providers/user_provider_scope';
+import { SplashStore } from './splash_store';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a bundled image asset
+const MAKER_LOGO = require('../../../../assets/veltrix.png');
+
+export const MAKER_WEB_ADDRESS = 'www.veltrix.com.br';
+export const SPLASH_DELAY_MS = 3000;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Reads the signed-in state, retries the unsent uploads, then opens the decided screen on top of the splash. */
+async function navigateUser(
+  store: SplashStore,
+  navigator: Navigator,
+  stillShown: () => boolean,
+): Promise<void> {
+  debugLog('navigateUser');
+  let route: string;
+  try {
+    // The store decides even when the retry cannot finish.
+    route = await store.startUp();
+  } catch (e) {
+    debugLog(`navigateUser: ${errorText(e)}`);
+    return;
+  }
+  if (stillShown()) navigator.push(route);
+}
+
+/** The maker's logo for three seconds, then the start-up decision. */
+export function SplashPage(): React.JSX.Element {
+  const provider = useUserProvider();
+  // The account object's preference store and sealing: the same device services, fakes in tests.
+  const [store] = useState(
+    () => new SplashStore({ preferences: provider.preferences, sealer: provider.sealer }),
+  );
+  const navigator = useNavigator();
+  const systemUi = useSystemUi();
+
+  useEffect(() => {
+    let shown = true;
+    systemUi.hideSystemBars().catch((e: unknown) => debugLog(`hideSystemBars: ${errorText(e)}`));
+    debugLog('startTimer');
+    const timer = setTimeout(() => {
+      void navigateUser(store, navigator, () => shown);
+    }, SPLASH_DELAY_MS);
+    return () => {
+      shown = false;
+      clearTimeout(timer);
+    };
+  }, [store, navigator, systemUi]);
+
+  return (
+    <View style={styles.page} testID="splash.page">
+      <View style={styles.upper}>
+        <Image
+          testID="splash.logo"
+          source={MAKER_LOGO}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityLabel="Veltrix"
+        />
+      </View>
+      <View style={styles.lower}>
+        <Text testID="splash.maker" style={styles.maker}>
+          {MAKER_WEB_ADDRESS}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  upper: { flex: 9, alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 150, height: 150 },
+  lower: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  maker: { color: '#000000', fontSize: 16 },
+});
