@@ -132,6 +132,8 @@ export async function renderApp(
     await act(async () => action(router.navigator));
   };
   if (startAt !== undefined) await go((nav) => nav.push(startAt));
+  // Text fields show their hints a moment after they mount.
+  await settleAnimations(100);
   return {
     ...view,
     router,

@@ -6,9 +6,11 @@ import { PlatformFailure } from '../../../platform/platform_failure';
 import { bind, type ModuleDef } from '../../core';
 import type { UserProvider } from '../../shared/providers/user_provider';
 import { renderApp, setUpDevice } from '../../testing/screen_harness';
+import { User } from '../../shared/models/user_model';
 import { LoginPage } from './login_page';
 import { SNACK_BAR_DURATION_MS, SNACK_BAR_RED } from '../../shared/widgets/messenger';
 import { LoginStore } from './login_store';
+import { SignupPage } from './pages/signup/signup_page';
 
 jest.setTimeout(20_000);
 
@@ -23,7 +25,10 @@ const tree: ModuleDef = {
       path: '/login',
       module: {
         binds: [bind(LoginStore, () => new LoginStore())],
-        routes: [{ path: '/', screen: LoginPage }],
+        routes: [
+          { path: '/', screen: LoginPage },
+          { path: '/signup', screen: SignupPage },
+        ],
       },
     },
     { path: '/home', module: { binds: [], routes: [{ path: '/', screen: HomeStub }] } },
@@ -65,6 +70,26 @@ test('shows the logo, the saved user name read-only, the password field and both
   expect(screen.getByTestId('login.password').props.secureTextEntry).toBe(true);
   expect(screen.getByText('Entrar')).toBeTruthy();
   expect(screen.getByText('Entre com sua digital')).toBeTruthy();
+});
+
+test('right after sign-up the login screen shows the new user name, and it signs in', async () => {
+  await device.users.insertUser(
+    User.fromJson({ employee_id: 7, token: 'REG-CODE-1', myKey: 'device-test-1' }),
+  );
+  provider = device.makeProvider();
+  await provider.settled();
+  const app = await renderApp(tree, provider, '/login/signup');
+  fireEvent.changeText(screen.getByTestId('signup.username'), 'ANA');
+  fireEvent.changeText(screen.getByTestId('signup.password'), 'segredo');
+  fireEvent.changeText(screen.getByTestId('signup.confirm'), 'segredo');
+
+  fireEvent.press(screen.getByTestId('signup.submit'));
+
+  await waitFor(() => expect(app.paths()).toEqual(['/', '/login']));
+  await waitFor(() => expect(screen.getByTestId('login.username').props.value).toBe('ANA'));
+  await typePassword('segredo');
+  fireEvent.press(screen.getByTestId('login.submit'));
+  await waitFor(() => expect(app.paths()).toEqual(['/', '/login', '/home']));
 });
 
 test.each([

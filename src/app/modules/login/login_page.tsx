@@ -38,23 +38,29 @@ function LoginForm({ messenger }: { messenger: React.RefObject<MessengerHandle |
   const provider = useUserProvider();
   const navigator = useNavigator();
   const theme = useTheme();
-  const [username, setUsername] = useState('');
+  const [savedUsername, setSavedUsername] = useState<string | null>(null);
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
   const loading = provider.loading;
 
+  const changes = provider.changeCount;
+
+  // Read again when the account changes: right after sign-up the name reaches the preferences only
+  // after this screen has opened, and until then the loaded user already carries it.
   useEffect(() => {
     let current = true;
     provider.preferences.getString('username').then(
       (saved) => {
-        if (current && saved !== null) setUsername(saved);
+        if (current) setSavedUsername(saved);
       },
       (e: unknown) => debugLog(`_getPrefs: ${String(e)}`),
     );
     return () => {
       current = false;
     };
-  }, [provider]);
+  }, [provider, changes]);
+
+  const username = savedUsername || provider.user.username || '';
 
   const showFailure = (message: string) => messenger.current?.showSnackBar(SIGN_IN_FAILED + message);
 

@@ -38,7 +38,8 @@ export function FormField({
         ref={ref}
         testID={testID}
         mode="outlined"
-        label={hint}
+        // A hint that gives way to the text, not a floating label.
+        placeholder={hint}
         accessibilityLabel={hint}
         value={value}
         onChangeText={onChangeText}

@@ -58,9 +58,9 @@ function fill(username: string, password: string, confirm: string) {
 test('shows the logo and the three fields with their hints', async () => {
   await openSignup();
   expect(screen.getByTestId('logo')).toBeTruthy();
-  expect(screen.getAllByText('Username').length).toBeGreaterThan(0);
-  expect(screen.getAllByText('Password').length).toBeGreaterThan(0);
-  expect(screen.getAllByText('Repita a Senha').length).toBeGreaterThan(0);
+  expect(screen.getByTestId('signup.username').props.placeholder).toBe('Username');
+  expect(screen.getByTestId('signup.password').props.placeholder).toBe('Password');
+  expect(screen.getByTestId('signup.confirm').props.placeholder).toBe('Repita a Senha');
   expect(screen.getByTestId('signup.username').props.autoCapitalize).toBe('characters');
   expect(screen.getByTestId('signup.password').props.secureTextEntry).toBe(true);
   expect(screen.getByTestId('signup.confirm').props.secureTextEntry).toBe(true);
