@@ -7,7 +7,7 @@ import {
   type Page,
 } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { Backend, type DemoCode } from './helpers/backend';
@@ -135,6 +135,7 @@ export const test = base.extend<Fixtures>({
     page.on('pageerror', (error) => lines.push({ type: 'pageerror', text: String(error.stack ?? error) }));
     const cdp = await context.newCDPSession(page);
     const shotDir = path.join(ARTIFACTS, 'screens', slug(testInfo.titlePath.slice(1).join(' ')));
+    rmSync(shotDir, { recursive: true, force: true });
     mkdirSync(shotDir, { recursive: true });
     let shotCount = 0;
     let webAuthnOn = false;
@@ -186,10 +187,9 @@ export const test = base.extend<Fixtures>({
         )
         .catch(() => undefined);
     }
-    await testInfo.attach('console', {
-      body: lines.map((l) => `[${l.type}] ${l.text}`).join('\n'),
-      contentType: 'text/plain',
-    });
+    const consoleFile = testInfo.outputPath('console.txt');
+    writeFileSync(consoleFile, lines.map((l) => `[${l.type}] ${l.text}`).join('\n') + '\n');
+    await testInfo.attach('console', { path: consoleFile, contentType: 'text/plain' });
     await context.close();
     const errors = lines.filter(
       (l) => (l.type === 'error' || l.type === 'pageerror') && !allowed.some((p) => p.test(l.text)),

@@ -34,11 +34,15 @@ export async function signIn(page: Page, password = PASSWORD, username = USERNAM
   await onScreen(page, '/home');
 }
 
-/** A new phone made ready to work: registered, signed up and signed in, on the home screen. */
+/**
+ * A phone made ready to work: registered and signed up, then started again (as on the next working
+ * day) and signed in, on the home screen.
+ */
 export async function readyPhone(phone: Phone, code: string): Promise<void> {
   await openApp(phone);
   await registerWithCode(phone.page, code);
   await signUp(phone.page);
+  await openApp(phone);
   await signIn(phone.page);
   await homeLoaded(phone.page);
 }
