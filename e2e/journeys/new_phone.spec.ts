@@ -1,5 +1,5 @@
 import { expect, openApp, test } from '../fixtures';
-import { clockButton, clockIn, duration, homeLoaded, onScreen, PASSWORD, USERNAME } from '../helpers/flows';
+import { clockButton, duration, homeLoaded, onScreen, PASSWORD, USERNAME } from '../helpers/flows';
 
 test('a new phone, from the splash screen to the first clocking', async ({ phone, demo, backend }) => {
   const { page } = phone;
