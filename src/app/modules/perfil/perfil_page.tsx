@@ -29,11 +29,11 @@ export function PerfilPage({ title = 'PerfilPage' }: PerfilPageProps) {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={{ backgroundColor: theme.colors.primary }} elevated={false}>
+      <Appbar.Header mode="center-aligned" style={{ backgroundColor: theme.colors.primary }} elevated={false}>
         {navigator.canPop() ? (
           <Appbar.BackAction testID="perfil.back" color="#FFFFFF" onPress={() => navigator.pop()} />
         ) : null}
-        <Appbar.Content title={title} color="#FFFFFF" style={styles.title} />
+        <Appbar.Content title={title} color="#FFFFFF" />
       </Appbar.Header>
       <ScrollView testID="perfil.page" contentContainerStyle={styles.scroll}>
         <View style={[styles.band, { backgroundColor: theme.colors.primary }]} />
@@ -119,7 +119,6 @@ function PerfilDetails({ store }: { store: PerfilStore }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  title: { alignItems: 'center' },
   scroll: { paddingBottom: 24 },
   band: { height: BAND_HEIGHT },
   // The white card over the band's lower part; the avatar rises out of its top edge.
