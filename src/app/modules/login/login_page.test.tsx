@@ -66,7 +66,7 @@ test('shows the logo, the saved user name read-only, the password field and both
 
   await waitFor(() => expect(screen.getByTestId('login.username').props.value).toBe('MARIA'));
   expect(screen.getByTestId('login.username').props.editable).toBe(false);
-  expect(screen.getByTestId('logo')).toBeTruthy();
+  expect(screen.getByTestId('login.logo')).toBeTruthy();
   expect(screen.getByTestId('login.password').props.secureTextEntry).toBe(true);
   expect(screen.getByText('Entrar')).toBeTruthy();
   expect(screen.getByText('Entre com sua digital')).toBeTruthy();

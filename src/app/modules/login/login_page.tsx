@@ -94,7 +94,7 @@ function LoginForm({ messenger }: { messenger: React.RefObject<MessengerHandle |
       keyboardShouldPersistTaps="handled"
       testID="login.page"
     >
-      <Logo />
+      <Logo testID="login.logo" />
       <FormField
         testID="login.username"
         hint="Username"

@@ -5,10 +5,10 @@ import { Image, StyleSheet } from 'react-native';
 const LOGO = require('../../../../assets/logo.png');
 
 /** The product logo at the top of the sign-in screens. */
-export function Logo() {
+export function Logo({ testID }: { testID: string }) {
   return (
     <Image
-      testID="logo"
+      testID={testID}
       source={LOGO}
       style={styles.logo}
       resizeMode="contain"

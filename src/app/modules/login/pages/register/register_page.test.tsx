@@ -74,7 +74,7 @@ const openRegister = () => renderApp(tree, provider, '/login/register');
 
 test('shows the logo, the token field, Register and Scan', async () => {
   await openRegister();
-  expect(screen.getByTestId('logo')).toBeTruthy();
+  expect(screen.getByTestId('register.logo')).toBeTruthy();
   expect(screen.getByTestId('register.token')).toBeTruthy();
   expect(screen.getByText('Register')).toBeTruthy();
   expect(screen.getByText('Scan')).toBeTruthy();

@@ -59,7 +59,7 @@ function RegisterForm({ messenger }: { messenger: React.RefObject<MessengerHandl
       keyboardShouldPersistTaps="handled"
       testID="register.page"
     >
-      <Logo />
+      <Logo testID="register.logo" />
       <FormField
         testID="register.token"
         hint="Token"

@@ -57,7 +57,7 @@ function fill(username: string, password: string, confirm: string) {
 
 test('shows the logo and the three fields with their hints', async () => {
   await openSignup();
-  expect(screen.getByTestId('logo')).toBeTruthy();
+  expect(screen.getByTestId('signup.logo')).toBeTruthy();
   expect(screen.getByTestId('signup.username').props.placeholder).toBe('Username');
   expect(screen.getByTestId('signup.password').props.placeholder).toBe('Password');
   expect(screen.getByTestId('signup.confirm').props.placeholder).toBe('Repita a Senha');

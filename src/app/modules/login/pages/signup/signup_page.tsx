@@ -77,7 +77,7 @@ function SignupForm({ messenger }: { messenger: React.RefObject<MessengerHandle 
       keyboardShouldPersistTaps="handled"
       testID="signup.page"
     >
-      <Logo />
+      <Logo testID="signup.logo" />
       <FormField
         testID="signup.username"
         hint="Username"
