@@ -34,15 +34,11 @@ export async function signIn(page: Page, password = PASSWORD, username = USERNAM
   await onScreen(page, '/home');
 }
 
-/**
- * A phone made ready to work: registered and signed up, then started again (as on the next working
- * day) and signed in, on the home screen.
- */
+/** A new phone made ready to work: registered, signed up and signed in, on the home screen. */
 export async function readyPhone(phone: Phone, code: string): Promise<void> {
   await openApp(phone);
   await registerWithCode(phone.page, code);
   await signUp(phone.page);
-  await openApp(phone);
   await signIn(phone.page);
   await homeLoaded(phone.page);
 }
@@ -64,8 +60,8 @@ export async function clockIn(page: Page, customer: string): Promise<void> {
   await dialog.getByText(customer, { exact: true }).click();
 }
 
-/** The shortest text of a snack bar, without the toolkit's action label. */
-export const snackbar = (page: Page) => page.getByTestId('snackbar');
+/** The snack bar on screen; one of a screen further down the stack may still be counting down. */
+export const snackbar = (page: Page) => page.getByTestId('snackbar').filter({ visible: true });
 
 /** Worked seconds as the app shows them: hours, minutes, seconds, two digits each. */
 export function duration(seconds: number): string {
