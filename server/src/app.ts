@@ -1,17 +1,10 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { CommitBatcher } from './commit_batcher';
-import { nowIso, openDatabase } from './db';
+import { openDatabase } from './db';
 import { ACCESS_MESSAGES, MESSAGES, type AccessRefusal } from './messages';
-import { HoraviaStore, type RecordInput } from './store';
-import {
-  acceptedReply,
-  accessRefusedReply,
-  prepareElement,
-  uploadBodySchema,
-  type ReplyElement,
-  type UploadElement,
-} from './upload';
+import { RecordWriter } from './record_writer';
+import { HoraviaStore } from './store';
+import { uploadBodySchema, type UploadElement } from './upload';
 
 export interface ServerOptions {
   /** The SQLite database file; created, with its folder, when missing. */
@@ -137,9 +130,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const db = openDatabase(options.dbFile);
   const store = new HoraviaStore(db);
-  const batcher = new CommitBatcher(db);
+  // Uploads are checked and stored by a writer thread; the other routes read here.
+  const writer = new RecordWriter(options.dbFile);
+  app.addHook('onReady', () => writer.start());
   app.addHook('onClose', async () => {
-    batcher.flush();
+    await writer.close();
     db.close();
   });
 
@@ -148,8 +143,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     methods: ['GET', 'POST'],
   });
   // The web build may be served cross-origin isolated (COEP require-corp).
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+    done();
   });
 
   // Uploads are JSON only; a text body is refused as such instead of failing the list check.
@@ -230,30 +226,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     async (request) => {
       const elements = request.body;
       if (elements.length === 0) return [];
-      // The app sends the code in both places; the bound device id in the second is accepted too.
-      const result = store.authorize(request.params.token, request.params.myKey, true);
-      if (!result.ok) return accessRefusedReply(elements, result.refusal);
-
-      const receivedAt = nowIso();
-      const replies: (ReplyElement | null)[] = [];
-      const writes: { index: number; input: RecordInput }[] = [];
-      for (const element of elements) {
-        const prepared = prepareElement(store, result.access, element, receivedAt);
-        if ('reply' in prepared) {
-          replies.push(prepared.reply);
-        } else {
-          writes.push({ index: replies.length, input: prepared.input });
-          replies.push(null);
-        }
-      }
-      if (writes.length > 0) {
-        const stored = await batcher.run(() => writes.map((w) => store.upsertRecord(w.input)));
-        stored.forEach((row, i) => {
-          const w = writes[i];
-          replies[w.index] = acceptedReply(w.input.idExterno, row.id, row.workedSeconds);
-        });
-      }
-      return replies;
+      return writer.upload(request.params.token, request.params.myKey, elements);
     },
   );
 

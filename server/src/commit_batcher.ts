@@ -16,7 +16,7 @@ export class CommitBatcher {
   private queue: Job[] = [];
   private scheduled = false;
   private readonly inSavepoint: (fn: () => unknown) => unknown;
-  private readonly batch: (jobs: Job[]) => { job: Job; ok: boolean; value: unknown }[];
+  private readonly batch: { immediate: (jobs: Job[]) => { job: Job; ok: boolean; value: unknown }[] };
 
   constructor(db: Db) {
     this.inSavepoint = db.transaction((fn: () => unknown) => fn());
@@ -49,7 +49,9 @@ export class CommitBatcher {
     this.queue = [];
     let outcomes;
     try {
-      outcomes = this.batch(jobs);
+      // IMMEDIATE: the jobs read before they write, and another process (the admin command) may
+      // write between a read and a write of a deferred transaction.
+      outcomes = this.batch.immediate(jobs);
     } catch (error) {
       for (const job of jobs) job.reject(error);
       return;

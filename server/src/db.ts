@@ -68,9 +68,9 @@ CREATE TABLE records (
   exit_received_at TEXT,
   updated_at TEXT NOT NULL,
   upload_count INTEGER NOT NULL DEFAULT 1,
-  UNIQUE (employee_id, id_externo, data_hora_entrada)
+  -- in this order the key also serves the week listings of an employee
+  UNIQUE (employee_id, data_hora_entrada, id_externo)
 );
-CREATE INDEX records_employee_entry ON records(employee_id, data_hora_entrada);
 `;
 
 /** Opens (and creates when needed) the server's database file, folder included. */
@@ -81,7 +81,7 @@ export function openDatabase(file: string): Db {
   try {
     db.pragma('journal_mode = WAL');
     // FULL: an upload is answered only once its commit is on disk. Commits are grouped (see
-    // record_writer), so this costs one sync per group, not per upload.
+    // commit_batcher), so this costs one sync per group, not per upload.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');

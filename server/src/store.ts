@@ -166,7 +166,7 @@ export class HoraviaStore {
          VALUES (@employeeId, @codeId, @idExterno, @customerId, @tipoDeTrabalho, @entry, @exit,
                  @latitudeEntrada, @longitudeEntrada, @latitudeSaida, @longitudeSaida, @workedSeconds,
                  @receivedAt, CASE WHEN @exit IS NULL THEN NULL ELSE @receivedAt END, @receivedAt)
-         ON CONFLICT (employee_id, id_externo, data_hora_entrada) DO UPDATE SET
+         ON CONFLICT (employee_id, data_hora_entrada, id_externo) DO UPDATE SET
            registration_code_id = excluded.registration_code_id,
            customer_id = excluded.customer_id,
            tipo_de_trabalho = excluded.tipo_de_trabalho,

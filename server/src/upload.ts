@@ -1,6 +1,7 @@
 import { formatDuration, MAX_DURATION_SECONDS, parseAppDateTime } from './datetime';
 import { ACCESS_MESSAGES, MESSAGES, type AccessRefusal } from './messages';
 import type { Access, HoraviaStore, RecordInput } from './store';
+import { nowIso } from './db';
 
 /** One element of the upload body, as the phone app builds it. */
 export interface UploadElement {
@@ -183,4 +184,23 @@ export function acceptedReply(idExterno: number, id: number, workedSeconds: numb
     tempo_de_intervalo: formatDuration(workedSeconds ?? 0),
     mensagem: MESSAGES.recordAccepted,
   };
+}
+
+/** Checks the code once, then each element; writes the accepted ones. Answers one reply per element. */
+export function storeUpload(
+  store: HoraviaStore,
+  token: string,
+  second: string,
+  elements: UploadElement[],
+): ReplyElement[] {
+  // The app sends the code in both places; the bound device id in the second is accepted too.
+  const result = store.authorize(token, second, true);
+  if (!result.ok) return accessRefusedReply(elements, result.refusal);
+  const receivedAt = nowIso();
+  return elements.map((element) => {
+    const prepared = prepareElement(store, result.access, element, receivedAt);
+    if ('reply' in prepared) return prepared.reply;
+    const row = store.upsertRecord(prepared.input);
+    return acceptedReply(prepared.input.idExterno, row.id, row.workedSeconds);
+  });
 }

@@ -1,0 +1,80 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import { openDatabase, type Db } from './db';
+import { RecordWriter } from './record_writer';
+import { HoraviaStore } from './store';
+import type { UploadElement } from './upload';
+
+let dir: string;
+let dbFile: string;
+let db: Db;
+let code: string;
+let element: (idExterno: number) => UploadElement;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'horavia-writer-'));
+  dbFile = join(dir, 'w.db');
+  db = openDatabase(dbFile);
+  const store = new HoraviaStore(db);
+  const company = store.createCompany('A');
+  const employee = store.createEmployee(company.id, 'B');
+  const customer = store.createCustomer(company.id, 'C');
+  code = store.issueCode(employee.id).code;
+  store.register(code, 'phone');
+  element = (idExterno) => ({
+    id: null,
+    id_externo: idExterno,
+    latitude_saida: '',
+    latitude_entrada: '-23.5',
+    company_ids: customer.id,
+    data_hora_saida: '2021-03-05 10:00:00',
+    longitude_saida: '',
+    longitude_entrada: '-46.6',
+    tempo_de_intervalo: '',
+    author_ids: employee.id,
+    data_hora_entrada: '2021-03-05 08:00:00',
+    tipo_de_trabalho: 'JOB',
+  });
+});
+
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const count = () => (db.prepare('SELECT COUNT(*) AS n FROM records').get() as { n: number }).n;
+
+test('close lets the uploads in flight commit and answer first', async () => {
+  const writer = new RecordWriter(dbFile);
+  await writer.start();
+  const uploads = [1, 2, 3].map((n) => writer.upload(code, code, [element(n)]));
+  await writer.close();
+  const replies = await Promise.all(uploads);
+  expect(replies.map((r) => [r[0].code, r[0].idexterno, r[0].tempo_de_intervalo])).toEqual([
+    [1, 1, '02:00:00'],
+    [1, 2, '02:00:00'],
+    [1, 3, '02:00:00'],
+  ]);
+  expect(count()).toBe(3);
+  await expect(writer.upload(code, code, [element(4)])).rejects.toThrow('closed');
+});
+
+test('a writer thread that dies fails what was in flight; the next upload starts a new one', async () => {
+  const writer = new RecordWriter(dbFile);
+  await writer.start();
+  const thread = (writer as unknown as { worker: Worker }).worker;
+  const inFlight = writer.upload(code, code, [element(1)]);
+  await thread.terminate();
+  await expect(inFlight).rejects.toThrow('writer thread stopped');
+  const again = await writer.upload(code, code, [element(1)]);
+  expect(again).toMatchObject([{ code: 1, idexterno: 1 }]);
+  expect(count()).toBe(1);
+  await writer.close();
+});
+
+test('a database the thread cannot open fails the start', async () => {
+  const writer = new RecordWriter(join(dir, 'w.db', 'not-a-folder', 'x.db'));
+  await expect(writer.start()).rejects.toThrow();
+});
