@@ -164,7 +164,11 @@ describe('RecordRepository', () => {
         [1, '2024-05-06 18:00:00.000'],
         [3, ''],
       ]);
-      expect(log.lines).toEqual(['getRecordsNotSent', `getRecordsNotSent list: [${found.join(', ')}]`]);
+      // The rows as read, not the records' own text form.
+      expect(log.lines).toEqual([
+        'getRecordsNotSent',
+        `getRecordsNotSent list: ${JSON.stringify((await rows()).filter((r) => r.id === 1 || r.id === 3))}`,
+      ]);
     });
 
     it('answers null and logs the type error for a row of the wrong kinds', async () => {
@@ -227,7 +231,23 @@ describe('RecordRepository', () => {
       const found = (await repo.getRecordById(2))!;
 
       expect(found.toJson()).toEqual({ ...clocking('2024-05-07').toJson(), id: 2 });
-      expect(log.lines).toEqual(['getRecordById: 2', `getRecordsNotSent: ${found.toString()}`]);
+      expect(log.lines).toEqual([
+        'getRecordById: 2',
+        `getRecordsNotSent: ${JSON.stringify((await rows())[1])}`,
+      ]);
+    });
+
+    it('logs the row as read, then the type error, and answers null for a row of the wrong kinds', async () => {
+      await insertAll([clocking('2024-05-06')]);
+      await conn.runAsync("UPDATE records SET author_ids = 'onze' WHERE id = 1", []);
+      const row = await conn.getFirstAsync('SELECT * FROM records WHERE id = 1', []);
+
+      expect(await repo.getRecordById(1)).toBeNull();
+      expect(log.lines).toEqual([
+        'getRecordById: 1',
+        `getRecordsNotSent: ${JSON.stringify(row)}`,
+        expect.stringMatching(/^TypeError: .*author_ids/),
+      ]);
     });
 
     it('answers null for a number without a row and logs nothing after its first line', async () => {

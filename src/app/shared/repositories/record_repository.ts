@@ -1,6 +1,7 @@
 import { DatabaseHelper } from '../../database/database_helper';
 import { debugLog } from '../../../platform/debug_log';
 import type { SqlRow } from '../../../platform/sqlite/types';
+import { mapText } from '../models/json_fields';
 import { Record, RECORD_NOT_SENT } from '../models/record_model';
 import type { IRecordRepository } from './record_repository_interface';
 import { errorText } from './repository_errors';
@@ -67,10 +68,6 @@ export const RECORD_STATEMENTS = {
   byId: BY_ID_SQL,
 } as const;
 
-function listText(records: Record[]): string {
-  return `[${records.map((r) => r.toString()).join(', ')}]`;
-}
-
 /** The only code that reads or writes the records table. */
 export class RecordRepository implements IRecordRepository {
   constructor(private readonly helper: DatabaseHelper = DatabaseHelper.instance) {}
@@ -121,7 +118,7 @@ export class RecordRepository implements IRecordRepository {
       const rows = await db.getAllAsync<SqlRow>(NOT_SENT_SQL, [RECORD_NOT_SENT]);
       if (rows.length === 0) return null;
       const records = rows.map((row) => Record.fromJson(row));
-      debugLog(`getRecordsNotSent list: ${listText(records)}`);
+      debugLog(`getRecordsNotSent list: ${mapText(rows)}`);
       return records;
     } catch (error) {
       debugLog(errorText(error));
@@ -147,9 +144,9 @@ export class RecordRepository implements IRecordRepository {
       const db = await this.helper.database;
       const row = await db.getFirstAsync<SqlRow>(BY_ID_SQL, [id]);
       if (row === null) return null;
-      const record = Record.fromJson(row);
-      debugLog(`getRecordsNotSent: ${record.toString()}`);
-      return record;
+      // The row is logged as read, before it is checked and turned into a record.
+      debugLog(`getRecordsNotSent: ${mapText(row)}`);
+      return Record.fromJson(row);
     } catch (error) {
       debugLog(errorText(error));
       return null;
