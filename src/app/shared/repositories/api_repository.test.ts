@@ -135,13 +135,15 @@ describe('status rules', () => {
   const ops: Operation[] = ['register', 'getEmployee', 'getCustomers', 'insertRecords'];
 
   test.each(ops.flatMap((op) => [404, 500, 301].map((status) => [op, status] as const)))(
-    '%s with status %d answers nothing and logs a transport error',
+    '%s with status %d answers nothing, logs a transport error and keeps the earlier reply',
     async (op, status) => {
+      server.answer(reply(200, '[{}]'));
+      await call(op);
       // 301 without a Location cannot be followed and reaches the client as it is.
       server.answer(reply(status, '{"error":"x"}'));
       await expect(call(op)).resolves.toBeNull();
       expect(log.lines).toContain(`${op} transport error [status]: HTTP status ${status}`);
-      expect(api.lastResponse).toEqual({ status, body: '{"error":"x"}' });
+      expect(api.lastResponse).toEqual({ status: 200, body: '[{}]' });
     },
   );
 
@@ -158,12 +160,19 @@ describe('status rules', () => {
     expect(api.lastResponse?.status).toBe(status);
   });
 
-  test('register logs the reply body, with the path values masked', async () => {
+  test('register logs the reply body alone, after the URL, with the path values masked', async () => {
     server.answer(reply(200, `[{"status":"0","mensagem":"Código ${TOKEN} revogado"}]`));
     await api.register(MY_KEY, TOKEN);
-    expect(log.lines).toContain(
-      `register response: [{"status":"0","mensagem":"Código ${SECRET_MASK} revogado"}]`,
-    );
+    expect(log.lines).toEqual([
+      `register url: ${server.baseUrl}/colaborador/validar/${SECRET_MASK}/${SECRET_MASK}`,
+      `[{"status":"0","mensagem":"Código ${SECRET_MASK} revogado"}]`,
+    ]);
+  });
+
+  test('register logs the body, then the code, before failing on a 2xx other than 200', async () => {
+    server.answer(reply(201, '[{"status":"1"}]'));
+    await expect(api.register(MY_KEY, TOKEN)).rejects.toThrow('Falha ao registrar colaborador code: 201');
+    expect(log.lines.slice(1)).toEqual(['[{"status":"1"}]', '201']);
   });
 });
 

@@ -100,7 +100,7 @@ export class ApiRepository implements IApiRepository {
       logUrl: (url) => debugLog(`register url: ${url}`),
     });
     if (reply === null) return null;
-    debugLog(`register response: ${this.scrub(reply.body, myKey, token)}`);
+    debugLog(this.scrub(reply.body, myKey, token));
     this.requireOk(reply, 'Falha ao registrar colaborador code: ');
     return JSON.parse(reply.body) as unknown;
   }
@@ -199,9 +199,10 @@ export class ApiRepository implements IApiRepository {
         if (timedOut) throw new TransportFailure('timeout', `no complete reply within ${timeoutMs} ms`);
         throw new TransportFailure('network', describe(error));
       }
+      // A status outside 2xx is a transport failure: no reply reaches the operation, none is kept.
+      if (status < 200 || status > 299) throw new TransportFailure('status', `HTTP status ${status}`);
       const reply: ApiReply = { status, body };
       this.lastResponse = reply;
-      if (status < 200 || status > 299) throw new TransportFailure('status', `HTTP status ${status}`);
       return reply;
     } catch (error) {
       const failure =
