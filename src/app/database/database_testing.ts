@@ -1,6 +1,7 @@
 import path from 'path';
 
 import { fakeDocuments } from '../../platform/testing/documents';
+import type { SqlConnection, SqlValue } from '../../platform/sqlite/types';
 import { betterSqliteOpener, makeTempDir } from '../../platform/testing/sqlite';
 import { DatabaseHelper } from './database_helper';
 
@@ -33,4 +34,30 @@ export function brokenDatabase(message = 'unable to open database file'): Databa
     openDatabase: () => Promise.reject(new Error(message)),
     documents: fakeDocuments('/nonexistent'),
   });
+}
+
+/**
+ * For tests: a holder over `conn` that records every statement text with its arguments, in the
+ * order sent, so a test can check the exact SQL and bind order while real SQLite runs it.
+ */
+export async function recordingDatabase(conn: SqlConnection): Promise<{
+  helper: DatabaseHelper;
+  sent: { sql: string; params: SqlValue[] }[];
+}> {
+  const sent: { sql: string; params: SqlValue[] }[] = [];
+  const note = (sql: string, params: SqlValue[]) => sent.push({ sql, params: [...params] });
+  const recording: SqlConnection = {
+    execAsync: (sql) => conn.execAsync(sql),
+    runAsync: (sql, params) => (note(sql, params), conn.runAsync(sql, params)),
+    getAllAsync: (sql, params) => (note(sql, params), conn.getAllAsync(sql, params)),
+    getFirstAsync: (sql, params) => (note(sql, params), conn.getFirstAsync(sql, params)),
+  };
+  const helper = new DatabaseHelper({
+    openDatabase: () => Promise.resolve(recording),
+    documents: fakeDocuments('/recorded'),
+  });
+  // The open's own reading of the schema version is not one of the statements under test.
+  await helper.database;
+  sent.length = 0;
+  return { helper, sent };
 }

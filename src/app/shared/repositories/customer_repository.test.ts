@@ -1,4 +1,4 @@
-import { brokenDatabase, useTempDatabase } from '../../database/database_testing';
+import { brokenDatabase, recordingDatabase, useTempDatabase } from '../../database/database_testing';
 import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { Customer } from '../models/customer_model';
 import { CustomerRepository } from './customer_repository';
@@ -26,6 +26,22 @@ const customer = (id: number, name = `Cliente ${id}`) =>
 const rows = async () => (await db.helper.database).getAllAsync('SELECT * FROM customers ORDER BY id', []);
 
 describe('CustomerRepository', () => {
+  it('sends each statement exactly as written, with its arguments in order', async () => {
+    const recorded = await recordingDatabase(await db.helper.database);
+    const r = new CustomerRepository(recorded.helper);
+
+    await r.insertCustomer(customer(7, 'Padaria'));
+    await r.getCustomers();
+
+    expect(recorded.sent).toEqual([
+      {
+        sql: 'INSERT INTO customers (id, name, display_name, company_id, status)VALUES (?, ?, ?, ?, ?)',
+        params: [7, 'Padaria', 'Padaria Ltda', 3, 'ATIV'],
+      },
+      { sql: 'SELECT * FROM customers ORDER BY id ', params: [] },
+    ]);
+  });
+
   it('stores each customer with the status "ATIV" and lists them by ascending id', async () => {
     await Promise.all([9, 3, 7].map((id) => repo.insertCustomer(customer(id))));
 

@@ -1,4 +1,4 @@
-import { brokenDatabase, useTempDatabase } from '../../database/database_testing';
+import { brokenDatabase, recordingDatabase, useTempDatabase } from '../../database/database_testing';
 import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { Employee } from '../models/employee_model';
 import { EmployeeRepository } from './employee_repository';
@@ -22,6 +22,19 @@ const ana = () =>
   Employee.fromJson({ employee_id: 11, employee_nome: 'Ana Lima', company_id: 3, company_name: 'Veltrix' });
 
 describe('EmployeeRepository', () => {
+  it('sends its statement exactly as written, with its arguments in order', async () => {
+    const recorded = await recordingDatabase(await db.helper.database);
+
+    await new EmployeeRepository(recorded.helper).insertEmployee(ana());
+
+    expect(recorded.sent).toEqual([
+      {
+        sql: 'INSERT INTO employees (employee_id, employee_nome, company_id, company_name) VALUES (?, ?, ?, ?)',
+        params: [11, 'Ana Lima', 3, 'Veltrix'],
+      },
+    ]);
+  });
+
   it('stores the employee and answers the row number', async () => {
     expect(await new EmployeeRepository().insertEmployee(ana())).toBe(11);
 

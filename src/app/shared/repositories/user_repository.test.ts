@@ -1,4 +1,4 @@
-import { brokenDatabase, useTempDatabase } from '../../database/database_testing';
+import { brokenDatabase, recordingDatabase, useTempDatabase } from '../../database/database_testing';
 import { SealError, type Sealer } from '../../../platform/key_store/types';
 import type { SqlConnection } from '../../../platform/sqlite/types';
 import { captureDebugLog } from '../../../platform/testing/debug_log';
@@ -40,6 +40,41 @@ const storedTokens = async () =>
   );
 
 describe('UserRepository', () => {
+  it('sends each statement exactly as written, with its arguments in order', async () => {
+    const recorded = await recordingDatabase(conn);
+    const r = new UserRepository(recorded.helper, sealer);
+
+    await r.insertUser(registered());
+    const user = (await r.getUser())!;
+    Object.assign(user, { username: 'ana', password: HASH, workgroup: 'w', typeUser: 't', photo: '/p.jpg' });
+    await r.update(user);
+
+    const [insert, select, update] = recorded.sent;
+    expect(recorded.sent.map((s) => s.sql)).toEqual([
+      'INSERT INTO users (employee_id, token, myKey)VALUES(?, ?, ?)',
+      'SELECT users.*, employees.employee_nome,employees.company_name FROM users ' +
+        'LEFT JOIN employees ON employees.employee_id = users.employee_id ',
+      'UPDATE users SET id = ?, employee_id = ?, token = ?, username = ?, password = ?, workgroup = ?, ' +
+        'type_user = ?, myKey = ?, photo = ? WHERE id = ?',
+    ]);
+    expect(insert.params).toEqual([11, expect.stringMatching(/^v1:/), 'device-1']);
+    expect(await sealer.open(insert.params[1] as string)).toBe(TOKEN);
+    expect(select.params).toEqual([]);
+    expect(update.params).toEqual([
+      1,
+      11,
+      expect.stringMatching(/^v1:/),
+      'ana',
+      HASH,
+      'w',
+      't',
+      'device-1',
+      '/p.jpg',
+      1,
+    ]);
+    expect(await sealer.open(update.params[2] as string)).toBe(TOKEN);
+  });
+
   it('answers null for an empty users table and logs the empty row list', async () => {
     expect(await repo.getUser()).toBeNull();
     expect(log.lines).toEqual(['getUser map: []']);
