@@ -20,6 +20,17 @@ export function backendUrl(): string {
   return DEMO_BACKEND_URL;
 }
 
+/**
+ * The maker's web address under the splash logo, when a build names one; the app shows its own
+ * neutral default otherwise.
+ */
+export function makerWebAddress(): string | undefined {
+  return setting('HORAVIA_MAKER_WEB_ADDRESS');
+}
+
+/** Languages of the toolkit's own controls, in order; iOS shows system controls only in these. */
+export const SUPPORTED_LOCALES = ['en', 'es', 'pt-BR'];
+
 const CAMERA_TEXT = 'O Horavia Max usa a câmera para ler o código de registro que a empresa entregou.';
 const LOCATION_TEXT = 'O Horavia Max usa a sua localização para registrar onde o ponto foi batido.';
 const FACE_ID_TEXT = 'O Horavia Max usa o Face ID para você entrar sem digitar a senha.';
@@ -27,6 +38,7 @@ const PHOTOS_TEXT = 'O Horavia Max acessa as suas fotos para você escolher a fo
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const backend = backendUrl();
+  const maker = makerWebAddress();
   return {
     ...config,
     name: 'Horavia Max',
@@ -43,6 +55,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       requireFullScreen: true,
       infoPlist: {
         UIStatusBarHidden: true,
+        CFBundleLocalizations: SUPPORTED_LOCALES,
         UISupportedInterfaceOrientations: ['UIInterfaceOrientationPortrait'],
       },
     },
@@ -55,7 +68,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
     },
     web: { bundler: 'metro', output: 'single', name: 'Horavia Max', favicon: './assets/favicon.png' },
-    extra: { backendUrl: backend },
+    extra: { backendUrl: backend, ...(maker !== undefined ? { makerWebAddress: maker } : {}) },
     plugins: [
       'expo-sqlite',
       ['expo-screen-orientation', { initialOrientation: 'PORTRAIT_UP' }],

@@ -56,8 +56,8 @@ export const navigationTheme: NavigationTheme = {
 
 /**
  * Languages of the toolkit's own texts, in order of preference. Neither react-native-paper nor
- * React Navigation ships translated texts, so the list documents intent; native controls (pickers,
- * system dialogs) follow the phone's language by themselves.
+ * React Navigation ships translated texts; the phone's own controls (pickers, system dialogs) take
+ * them from the app config, which declares the same list (iOS otherwise shows them in English only).
  */
 export const SUPPORTED_LOCALES = ['en', 'es', 'pt-BR'] as const;
 

@@ -7,7 +7,7 @@ import { AppWidget } from '../../app_widget';
 import { Router } from '../../core';
 import { User } from '../../shared/models/user_model';
 import { setUpDevice } from '../../testing/screen_harness';
-import { MAKER_WEB_ADDRESS } from './splash_page';
+import { DEFAULT_MAKER_WEB_ADDRESS } from './maker_web_address';
 
 let device: ReturnType<typeof setUpDevice>;
 
@@ -61,7 +61,7 @@ describe('SplashPage', () => {
     const { ui, paths } = await startApp();
 
     expect(screen.getByTestId('splash.logo')).toBeTruthy();
-    expect(screen.getByTestId('splash.maker')).toHaveTextContent(MAKER_WEB_ADDRESS);
+    expect(screen.getByTestId('splash.maker')).toHaveTextContent(DEFAULT_MAKER_WEB_ADDRESS);
     expect(ui.calls).toContain('hideSystemBars');
     expect(device.log.lines).toContain('startTimer');
 
@@ -72,6 +72,20 @@ describe('SplashPage', () => {
     await act(() => jest.advanceTimersByTimeAsync(1));
     await waitFor(() => expect(paths()).toEqual(['/', route]));
     expect(device.log.lines.filter((l) => l === 'navigateUser')).toHaveLength(1);
+  });
+
+  it('lays the screen out 9 to 1: the 150 × 150 logo above, the black address at 16 below', async () => {
+    const { paths } = await startApp();
+    const upper = screen.getByTestId('splash.logo').parent!;
+    const lower = screen.getByTestId('splash.maker').parent!;
+    expect(screen.getByTestId('splash.logo')).toHaveStyle({ width: 150, height: 150 });
+    expect(screen.getByTestId('splash.maker')).toHaveStyle({ color: '#000000', fontSize: 16 });
+    const flexOf = (node: typeof upper) =>
+      (node.props.style as { flex?: number } | undefined)?.flex ??
+      (node.parent?.props.style as { flex?: number } | undefined)?.flex;
+    expect([flexOf(upper), flexOf(lower)]).toEqual([9, 1]);
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    await waitFor(() => expect(paths()).toHaveLength(2));
   });
 
   it('stays on screen after the user comes back to it, and does not move on again', async () => {

@@ -5,12 +5,12 @@ import { debugLog } from '../../../platform/debug_log';
 import { useSystemUi } from '../../app_widget';
 import { useNavigator, type Navigator } from '../../core';
 import { useUserProvider } from '../../shared/providers/user_provider_scope';
+import { makerWebAddress } from './maker_web_address';
 import { SplashStore } from './splash_store';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- a bundled image asset
 const MAKER_LOGO = require('../../../../assets/veltrix.png');
 
-export const MAKER_WEB_ADDRESS = 'www.veltrix.com.br';
 export const SPLASH_DELAY_MS = 3000;
 
 function errorText(e: unknown): string {
@@ -42,6 +42,7 @@ export function SplashPage(): React.JSX.Element {
   const [store] = useState(
     () => new SplashStore({ preferences: provider.preferences, sealer: provider.sealer }),
   );
+  const [makerAddress] = useState(() => makerWebAddress());
   const navigator = useNavigator();
   const systemUi = useSystemUi();
 
@@ -66,12 +67,12 @@ export function SplashPage(): React.JSX.Element {
           source={MAKER_LOGO}
           style={styles.logo}
           resizeMode="contain"
-          accessibilityLabel="Veltrix"
+          accessibilityLabel="Logotipo do fabricante"
         />
       </View>
       <View style={styles.lower}>
         <Text testID="splash.maker" style={styles.maker}>
-          {MAKER_WEB_ADDRESS}
+          {makerAddress}
         </Text>
       </View>
     </View>
