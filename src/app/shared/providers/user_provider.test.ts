@@ -122,6 +122,34 @@ describe('start-up load and preferences', () => {
     expect(preferences.values.get('token')).toBe('v1:sealed');
   });
 
+  test('the three entries are written without waiting for each other', async () => {
+    const parts = testProviderParts(db.helper, 'http://127.0.0.1:9');
+    await storeSignedUpUser(parts, 'senha-boa');
+    const started: string[] = [];
+    const ended: string[] = [];
+    let endUsername: () => void = () => undefined;
+    // A store whose "username" write ends only when the test says so and whose "token" write fails.
+    const preferences = {
+      getString: () => Promise.resolve(null),
+      setString: (key: string, value: string) => {
+        started.push(key);
+        if (key === 'username') return new Promise<void>((resolve) => (endUsername = resolve));
+        if (key === 'token') return Promise.reject(new Error('token refused'));
+        ended.push(`${key}=${value}`);
+        return Promise.resolve();
+      },
+    };
+    const provider = providerFrom({ ...parts, preferences: preferences as unknown as FakePreferences });
+    for (let turn = 0; turn < 1000 && started.length < 3; turn += 1) await new Promise(setImmediate);
+
+    expect(started).toEqual(['username', 'token', 'myKey']);
+    expect(ended).toEqual(['myKey=dev-1']);
+    endUsername();
+    await provider.settled();
+    expect(provider.user.username).toBe('MARIA');
+    expect(log.lines).toContain('_setPrefs: Error: token refused');
+  });
+
   test('a failing preferences store is logged and does not break the load', async () => {
     const parts = testProviderParts(db.helper, 'http://127.0.0.1:9');
     await storeSignedUpUser(parts, 'senha-boa');
@@ -660,6 +688,64 @@ describe('register against scripted replies', () => {
     expect(rows('users')).toEqual([]);
     expect(provider.loading).toBe(false);
     expect(server.seen).toHaveLength(1);
+  });
+
+  test.each([
+    [
+      'a success',
+      routes({ validar: reply(200, OK), dados: reply(200, EMPLOYEE), listaempresas: reply(200, CUSTOMERS) }),
+      [
+        'notify loading=true',
+        'notify loading=true',
+        'onSuccess',
+        'notify loading=true',
+        'notify loading=false',
+        'notify loading=false',
+      ],
+    ],
+    [
+      'a refusal',
+      routes({ validar: reply(200, JSON.stringify([{ status: '0', mensagem: 'não' }])) }),
+      [
+        'notify loading=true',
+        'notify loading=true',
+        'notify loading=false',
+        'onFail não',
+        'notify loading=false',
+        'notify loading=false',
+        'notify loading=false',
+      ],
+    ],
+    [
+      'no employee data',
+      routes({ validar: reply(200, OK), dados: reply(500, '{}') }),
+      [
+        'notify loading=true',
+        'notify loading=true',
+        'onFail Falha ao registrar-se',
+        'notify loading=false',
+        'notify loading=false',
+      ],
+    ],
+    [
+      'a status that is neither',
+      routes({ validar: reply(200, JSON.stringify([{ status: '2' }])) }),
+      ['notify loading=true', 'notify loading=true', 'notify loading=false', 'notify loading=false'],
+    ],
+  ])('%s notifies at the start, at each outcome and at the end', async (_case, script, expected) => {
+    server.answer(script);
+    const provider = await started(testProviderParts(db.helper, server.baseUrl));
+    const seen: string[] = [];
+    provider.addListener(() => seen.push(`notify loading=${provider.loading}`));
+
+    await provider.register(
+      (m) => seen.push(`onFail ${m}`),
+      () => seen.push('onSuccess'),
+      'CODE-1',
+    );
+    await provider.settled();
+
+    expect(seen).toEqual(expected);
   });
 
   test('a refusal without a message still tells the user something', async () => {

@@ -212,18 +212,30 @@ export class UserProvider {
     debugLog('_loadCurrentUser: ' + this.user.toString());
   }
 
-  /** Writes "username", "token" (sealed) and "myKey" in this order; an absent value is written as "". */
+  /**
+   * Writes "username", "token" (sealed) and "myKey" in this order, each write started without
+   * waiting for the one before; an absent value is written as "".
+   */
   async _setPrefs(user: User): Promise<void> {
     const prefs = this.preferences;
+    let token: string;
     try {
-      await prefs.setString('username', user.username ?? '');
       // An empty token stays empty: a sealed "" would read as a registered device at the next start.
-      const token = user.token ? await this.sealer.seal(user.token) : '';
-      await prefs.setString('token', token);
-      await prefs.setString('myKey', user.myKey ?? '');
+      token = user.token ? await this.sealer.seal(user.token) : '';
     } catch (e) {
       debugLog('_setPrefs: ' + errorText(e));
+      return;
     }
+    const writes: [string, string][] = [
+      ['username', user.username ?? ''],
+      ['token', token],
+      ['myKey', user.myKey ?? ''],
+    ];
+    await Promise.all(
+      writes.map(([key, value]) =>
+        prefs.setString(key, value).catch((e: unknown) => debugLog('_setPrefs: ' + errorText(e))),
+      ),
+    );
   }
 
   // ---- sign-in, sign-up, password change, photo ----
@@ -357,7 +369,9 @@ export class UserProvider {
    */
   async register(onFail: OnFail, onSuccess: OnSuccess, typedToken?: string | null): Promise<void> {
     debugLog('REGISTER');
+    // The setter notifies, and registration notifies once more at its start and at its end.
     this.loading = true;
+    this.notifyListeners();
     try {
       const typed = typedToken?.trim();
       if (typed) this.user.token = typed;
@@ -431,6 +445,7 @@ export class UserProvider {
       debugLog('register: ' + errorText(e));
     } finally {
       this.loading = false;
+      this.notifyListeners();
     }
   }
 
