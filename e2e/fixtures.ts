@@ -69,8 +69,8 @@ export interface Phone {
   logLines(): string[];
   /** Lets console errors matching `pattern` pass (a journey that stops the backend expects some). */
   allowConsoleError(pattern: RegExp): void;
-  /** Saves a screenshot of the screen as a test artifact (and for the README, see below). */
-  screenshot(name: string): Promise<void>;
+  /** Saves a screenshot of the screen as a test artifact; `docs` marks the README's pictures. */
+  screenshot(name: string, options?: { docs?: boolean }): Promise<void>;
   /** Adds a platform authenticator with user verification that says yes or no. */
   addAuthenticator(userVerified: boolean): Promise<string>;
 }
@@ -148,12 +148,20 @@ export const test = base.extend<Fixtures>({
       console: lines,
       logLines: () => lines.filter((l) => l.type === 'log').map((l) => l.text),
       allowConsoleError: (pattern) => allowed.push(pattern),
-      screenshot: async (name) => {
+      screenshot: async (name, options) => {
         const file = path.join(shotDir, `${String(++shotCount).padStart(2, '0')}-${slug(name)}.png`);
-        await page.screenshot({ path: file });
+        // Dialogs and snack bars fade in and out: wait until two pictures in a row agree.
+        let shot = await page.screenshot();
+        for (let i = 0; i < 30; i++) {
+          await page.waitForTimeout(100);
+          const next = await page.screenshot();
+          if (next.equals(shot)) break;
+          shot = next;
+        }
+        writeFileSync(file, shot);
         await testInfo.attach(name, { path: file, contentType: 'image/png' });
         // HORAVIA_DOCS_SCREENSHOTS=1 refreshes the README's pictures from this run.
-        if (process.env.HORAVIA_DOCS_SCREENSHOTS === '1') {
+        if (options?.docs && process.env.HORAVIA_DOCS_SCREENSHOTS === '1') {
           mkdirSync(DOCS_SCREENSHOTS, { recursive: true });
           copyFileSync(file, path.join(DOCS_SCREENSHOTS, `${slug(name)}.png`));
         }

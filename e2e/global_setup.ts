@@ -4,7 +4,8 @@ import path from 'node:path';
 import { reservePort } from './helpers/ports';
 
 export const ROOT = path.resolve(__dirname, '..');
-export const E2E_BUILD_DIR = path.join(ROOT, 'web-build', 'e2e');
+/** One build per backend port, so that runs side by side never rewrite each other's files. */
+export const e2eBuildDir = (port: number) => path.join(ROOT, 'web-build', `e2e-${port}`);
 /** The backend port the journeys prefer; the web build has the backend's address built in. */
 const PREFERRED_BACKEND_PORT = 5055;
 
@@ -20,14 +21,15 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
   try {
     const backendUrl = `http://127.0.0.1:${reserved.port}`;
     const started = Date.now();
-    const { built } = await buildWeb({ outDir: E2E_BUILD_DIR, backendUrl, quiet: true });
+    const outDir = e2eBuildDir(reserved.port);
+    const { built } = await buildWeb({ outDir, backendUrl, quiet: true });
     if (built)
       console.log(`web build for ${backendUrl} made in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    const web = await serveWeb({ dir: E2E_BUILD_DIR, port: 0 });
+    const web = await serveWeb({ dir: outDir, port: 0 });
     // A host name, not an address: WebAuthn refuses IP addresses as the relying party.
     process.env.HORAVIA_E2E_WEB_URL = web.url.replace('127.0.0.1', 'localhost');
     process.env.HORAVIA_E2E_BACKEND_PORT = String(reserved.port);
-    process.env.HORAVIA_E2E_BUILD_DIR = E2E_BUILD_DIR;
+    process.env.HORAVIA_E2E_BUILD_DIR = outDir;
     return async () => {
       await web.close();
       reserved.release();

@@ -1,14 +1,15 @@
 // Prints every benchmark figure of the project: app code under jest, the backend, the web app in
 // Chromium, and the size of the web bundle.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
+import { buildWeb } from './build_web.mjs';
+
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FIGURES = path.join(ROOT, 'e2e', 'artifacts', 'bench', 'browser-figures.jsonl');
-const WEB_BUILD = path.join(ROOT, 'web-build', 'e2e');
 
 const steps = [
   {
@@ -58,29 +59,33 @@ function filesUnder(dir, test) {
   return out;
 }
 
-console.log('\n=== Web bundle ===');
-const scripts = filesUnder(path.join(WEB_BUILD, '_expo'), (n) => n.endsWith('.js'));
-if (scripts.length === 0) {
-  console.log(`(no web build in ${path.relative(ROOT, WEB_BUILD)})`);
-  failed.push('Web bundle');
-} else {
+console.log('\n=== Web bundle (the build that npm start serves) ===');
+try {
+  const { outDir } = await buildWeb({ quiet: true });
+  const index = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const scripts = filesUnder(path.join(outDir, '_expo'), (n) => n.endsWith('.js')).sort();
   let raw = 0;
   let gz = 0;
-  for (const file of scripts.sort()) {
+  for (const file of scripts) {
     const bytes = readFileSync(file);
     const zipped = gzipSync(bytes, { level: 9 }).length;
+    const name = path.relative(outDir, file);
+    const when = index.includes(name) ? 'loaded at start' : 'loaded when needed';
     raw += bytes.length;
     gz += zipped;
-    console.log(`  ${path.relative(WEB_BUILD, file)}: ${kib(bytes.length)} raw, ${kib(zipped)} gzip`);
+    console.log(`  ${name} (${when}): ${kib(bytes.length)} raw, ${kib(zipped)} gzip`);
   }
   console.log(`  JavaScript in all: ${kib(raw)} raw, ${kib(gz)} gzip`);
-  for (const file of filesUnder(path.join(WEB_BUILD, 'assets'), (n) => n.endsWith('.wasm'))) {
-    const size = statSync(file).size;
-    const zipped = gzipSync(readFileSync(file), { level: 9 }).length;
+  for (const file of filesUnder(path.join(outDir, 'assets'), (n) => n.endsWith('.wasm'))) {
+    const bytes = readFileSync(file);
+    const zipped = gzipSync(bytes, { level: 9 }).length;
     console.log(
-      `  ${path.basename(file)} (WebAssembly, loaded on demand): ${kib(size)} raw, ${kib(zipped)} gzip`,
+      `  ${path.basename(file)} (WebAssembly, loaded when needed): ${kib(bytes.length)} raw, ${kib(zipped)} gzip`,
     );
   }
+} catch (error) {
+  console.log(`(no web build: ${error instanceof Error ? error.message : error})`);
+  failed.push('Web bundle');
 }
 
 if (existsSync(FIGURES)) {

@@ -3,6 +3,14 @@ import type { Page } from '@playwright/test';
 import { expect, openApp, test } from '../fixtures';
 import { clockButton, homeLoaded, onScreen, readyPhone, signIn } from '../helpers/flows';
 import { changeDatabase, readSqlitePoolWhenFree, writeSqlitePoolFile } from '../helpers/opfs';
+
+function summarizeRecords(bytes: Buffer): number {
+  let n = 0;
+  changeDatabase(bytes, (db) => {
+    n = (db.prepare('SELECT COUNT(*) AS n FROM records').get() as { n: number }).n;
+  });
+  return n;
+}
 import { report, stats } from './figures';
 
 const STORED_RECORDS = 10_000;
@@ -134,6 +142,12 @@ test('clocking taps at 10,000 stored records', async ({ phone, demo, backend }) 
     'SELECT COUNT(*) AS n FROM records WHERE data_hora_saida IS NOT NULL',
   );
   expect(sent[0].n).toBe(ROUNDS);
+
+  // The history was really there, under the app's own database, the whole time.
+  await page.goto(new URL('/metadata.json', phone.appUrl).toString());
+  const after = (await readSqlitePoolWhenFree(page)).find((f) => f.path.endsWith('/horaviamax.db'));
+  const counted = summarizeRecords(after!.data);
+  expect(counted).toBe(STORED_RECORDS + ROUNDS);
 
   console.log(`browser, ${STORED_RECORDS.toLocaleString('en')} stored records, backend on loopback:`);
   report({ name: 'tap on a customer -> "Finish"', unit: 'ms', ...stats(toFinish), goal: '< 150 ms' });

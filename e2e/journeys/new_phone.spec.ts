@@ -7,12 +7,12 @@ test('a new phone, from the splash screen to the first clocking', async ({ phone
   const opened = Date.now();
   await openApp(phone);
   await expect(page.getByTestId('splash.logo')).toBeVisible();
-  await phone.screenshot('splash');
+  await phone.screenshot('splash', { docs: true });
   await onScreen(page, '/login/register');
   // The splash stays for its 3 seconds before anything else.
   expect(Date.now() - opened).toBeGreaterThanOrEqual(3000);
   await expect(page.getByTestId('register.page')).toBeVisible();
-  await phone.screenshot('registration');
+  await phone.screenshot('registration', { docs: true });
 
   // "Scan" reads the code from the camera, which shows the demo QR code.
   await page.getByTestId('register.scan').click();
@@ -25,13 +25,13 @@ test('a new phone, from the splash screen to the first clocking', async ({ phone
   await page.getByTestId('signup.username').fill(USERNAME);
   await page.getByTestId('signup.password').fill(PASSWORD);
   await page.getByTestId('signup.confirm').fill(PASSWORD);
-  await phone.screenshot('sign-up');
+  await phone.screenshot('sign-up', { docs: true });
   await page.getByTestId('signup.submit').click();
 
   await onScreen(page, '/login');
   await expect(page.getByTestId('login.username')).toHaveValue(USERNAME);
   await page.getByTestId('login.password').fill(PASSWORD);
-  await phone.screenshot('login');
+  await phone.screenshot('login', { docs: true });
   await page.getByTestId('login.submit').click();
 
   await onScreen(page, '/home');
@@ -40,11 +40,11 @@ test('a new phone, from the splash screen to the first clocking', async ({ phone
   await expect(page.getByTestId('home.total_week')).toHaveText('00:00:00');
   await expect(page.getByTestId('home.record_card')).toHaveCount(0);
   await expect(clockButton(page)).toContainText('Start');
-  await phone.screenshot('home');
+  await phone.screenshot('home', { docs: true });
 
   await clockButton(page).click();
   await expect(page.getByTestId('home.customer_dialog')).toBeVisible();
-  await phone.screenshot('customer dialog');
+  await phone.screenshot('customer dialog', { docs: true });
   await page.getByTestId('home.customer_dialog').getByText('Padaria Central', { exact: true }).click();
   const card = page.getByTestId('home.record_card');
   await expect(card).toHaveCount(1);
@@ -73,5 +73,5 @@ test('a new phone, from the splash screen to the first clocking', async ({ phone
   await expect(page.getByTestId('home.total_day')).toHaveText(worked);
   await expect(page.getByTestId('home.total_week')).toHaveText(worked);
   await expect(page.getByTestId('snackbar')).toHaveCount(0);
-  await phone.screenshot('home after the first clocking');
+  await phone.screenshot('home after the first clocking', { docs: true });
 });

@@ -21,7 +21,7 @@ test('offline and back: clockings kept on the phone, sent by the next start, onc
   await expect(clockButton(page)).toContainText('Finish');
   await expect(cards).toHaveCount(1);
   await expect(cards.first().getByTestId('home.record_card.status')).toHaveText('NOT SENT');
-  await phone.screenshot('offline clock-in');
+  await phone.screenshot('offline clock-in', { docs: true });
   // The next message waits until this one has gone.
   await expect(snackbar(page)).toHaveCount(0, { timeout: 10_000 });
 

@@ -41,13 +41,13 @@ test('profile and leaving: a photo that stays, and "Sair" that closes the way ba
   await page.getByTestId('perfil.change_photo').click();
   await (await chooser).setFiles(photo);
   await showsPicture(page.getByTestId('perfil.avatar'));
-  await phone.screenshot('profile');
+  await phone.screenshot('profile', { docs: true });
 
   await page.getByTestId('perfil.back').click();
   await onScreen(page, '/home');
   await page.getByTestId('home.menu').click();
   await showsPicture(page.getByTestId('drawer.header_avatar'));
-  await phone.screenshot('drawer with photo');
+  await phone.screenshot('drawer with photo', { docs: true });
 
   // Still there after the app starts again.
   await openApp(phone);
