@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { PlatformFailure } from '../../../platform/platform_failure';
 import { FakeLocation } from '../../../platform/testing/location';
@@ -175,6 +175,13 @@ test('the body shows progress until the refresh has ended', async () => {
   try {
     await openHome('home.loading');
     expect(screen.queryByTestId('home.total_day')).toBeNull();
+    const rings = screen
+      .getByTestId('home.loading')
+      .findAll((n) => typeof n.type === 'string')
+      .map((n) => StyleSheet.flatten(n.props.style as StyleProp<ViewStyle>)?.borderWidth)
+      .filter((w) => w !== undefined);
+    expect(rings.length).toBeGreaterThan(0);
+    expect(new Set(rings)).toEqual(new Set([4]));
 
     await act(async () => held.release());
 

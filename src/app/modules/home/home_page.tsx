@@ -15,6 +15,8 @@ import { HomeStore } from './home_store';
 
 export const CLOCKING_FAILED_PREFIX = 'Falha ao registrar ponto: ';
 export const REFRESH_ERROR_TEXT = 'An error occured';
+/** The toolkit draws its ring a tenth of its size wide: a stroke of 4. */
+const PROGRESS_SIZE = 40;
 
 type MessengerRef = React.RefObject<MessengerHandle | null>;
 
@@ -107,7 +109,7 @@ function HomeBody({ store, build }: { store: HomeStore; build: number }) {
   if (status === 'running') {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator testID="home.loading" size="large" />
+        <ActivityIndicator testID="home.loading" size={PROGRESS_SIZE} />
       </View>
     );
   }
