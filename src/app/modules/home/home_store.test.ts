@@ -1,4 +1,4 @@
-import { autorun, getDebugName } from 'mobx';
+import { autorun, getDebugName, isAction } from 'mobx';
 
 import { PlatformFailure } from '../../../platform/platform_failure';
 import { captureDebugLog } from '../../../platform/testing/debug_log';
@@ -572,6 +572,15 @@ describe('observable store', () => {
   ])('the cell of %s is named after the base class', (field) => {
     expect(getDebugName(makeStore(), field)).toBe(`HomeStoreBase.${field}`);
   });
+
+  test.each(['getCustomers', 'getRecords', 'getTotalHorasDia', 'getTotalHorasSemana'] as const)(
+    'the action %s is named after the base class',
+    (operation) => {
+      const store = makeStore();
+      expect(isAction(store[operation])).toBe(true);
+      expect(store[operation].name).toBe(`HomeStoreBase.${operation}`);
+    },
+  );
 
   test('a screen part that reads the state follows a clocking', async () => {
     const store = makeStore();
