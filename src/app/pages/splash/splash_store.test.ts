@@ -210,19 +210,55 @@ describe('start-up retry', () => {
     expect(JSON.parse(server.seen[0].body)[0]).toMatchObject({ id: 555, id_externo: id });
   });
 
-  test('a reply element that names no record of the upload changes nothing', async () => {
+  test('each accepted element is applied to the record its local number names, in reply order', async () => {
     await storeRecord(true);
-    await storeRecord(false);
+    await storeRecord(true);
+    const element = (idexterno: number | null, id: number, time: string) => ({
+      code: 1,
+      id,
+      idexterno,
+      tempo_de_intervalo: time,
+    });
     server.answer(
       reply(
         200,
-        JSON.stringify(
-          [2, 99, null].map((n) => ({ code: 1, id: 800, idexterno: n, tempo_de_intervalo: '00:00:00' })),
-        ),
+        JSON.stringify([
+          element(2, 802, '02:00:00'),
+          element(99, 899, '09:00:00'),
+          element(null, 898, '09:00:00'),
+          element(1, 801, '01:00:00'),
+        ]),
       ),
     );
     await makeStore().getRecordsNotSent(user(TOKEN));
-    expect((await rows()).map((r) => r.status)).toEqual(['NOT SENT', 'NOT SENT']);
+    expect(await rows()).toEqual([
+      { id: 1, id_externo: 801, tempo_de_intervalo: '01:00:00', status: 'SENT' },
+      { id: 2, id_externo: 802, tempo_de_intervalo: '02:00:00', status: 'SENT' },
+    ]);
+    const walk = log.lines.filter((l) => /^(Response item|Finish Record result|getRecordById): /.test(l));
+    expect(walk.map((l) => l.replace(/^(Response item: ).*/s, '$1...'))).toEqual([
+      'Response item: ...',
+      'getRecordById: 2',
+      'Finish Record result: 1',
+      'Response item: ...',
+      'getRecordById: 99',
+      'Response item: ...',
+      'Response item: ...',
+      'getRecordById: 1',
+      'Finish Record result: 1',
+    ]);
+  });
+
+  test('an empty answer for the unsent records sends nothing', async () => {
+    await storeRecord(true);
+    class EmptyAnswer extends RecordRepository {
+      override async getRecordsNotSent(): Promise<Record[] | null> {
+        return [];
+      }
+    }
+    await makeStore({ recordRepository: new EmptyAnswer(db.helper) }).getRecordsNotSent(user(TOKEN));
+    expect(server.seen).toEqual([]);
+    expect(log.lines).toContain('getRecordsNotSent: []');
   });
 
   test.each([

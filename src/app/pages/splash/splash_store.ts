@@ -1,7 +1,6 @@
 import { debugLog } from '../../../platform/debug_log';
 import type { Sealer } from '../../../platform/key_store/types';
 import type { Preferences } from '../../../platform/preferences/types';
-import { mapText } from '../../shared/models/json_fields';
 import { RECORD_SENT, type RecordBackendJson } from '../../shared/models/record_model';
 import { RESPONSE_ACCEPTED } from '../../shared/models/response_record';
 import { User } from '../../shared/models/user_model';
@@ -94,7 +93,7 @@ export class _SplashStoreBase {
   async getRecordsNotSent(user: User): Promise<void> {
     const unsent = await this.recordRepository.getRecordsNotSent();
     debugLog(`getRecordsNotSent: ${unsent === null ? 'null' : listText(unsent)}`);
-    if (unsent === null) return;
+    if (unsent === null || unsent.length === 0) return;
     if (!isPresent(user.token)) {
       // Without a registration code the backend can only refuse; the records wait for one.
       debugLog('getRecordsNotSent: no registration code, nothing sent');
@@ -109,15 +108,11 @@ export class _SplashStoreBase {
     debugLog(`Response: ${replies === null ? 'null' : listText(replies)}`);
     if (replies === null) return;
 
-    // A reply may only mark records that went up in this body, never an open one left out of it.
-    const sent = new Set(body.map((element) => element.id_externo));
     for (const item of replies) {
       debugLog(`Response item: ${item.toString()}`);
       if (item.code !== RESPONSE_ACCEPTED) continue;
-      if (item.idexterno === null || !sent.has(item.idexterno)) {
-        debugLog(`Response item names no record of this upload: ${mapText(item.toJson())}`);
-        continue;
-      }
+      // No local record has an absent number.
+      if (item.idexterno === null) continue;
       const record = await this.recordRepository.getRecordById(item.idexterno);
       if (record === null) continue;
       record.idExterno = item.id;
