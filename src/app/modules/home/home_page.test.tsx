@@ -24,6 +24,8 @@ jest.setTimeout(20_000);
 const NOW = new Date(2021, 2, 5, 14, 30, 45);
 const Start = () => <Text>start</Text>;
 
+type HostNode = { type: unknown; props: { style?: unknown } };
+
 let device: ReturnType<typeof setUpDevice>;
 let server: Awaited<ReturnType<typeof startScriptedServer>>;
 let provider: UserProvider;
@@ -177,9 +179,9 @@ test('the body shows progress until the refresh has ended', async () => {
     expect(screen.queryByTestId('home.total_day')).toBeNull();
     const rings = screen
       .getByTestId('home.loading')
-      .findAll((n) => typeof n.type === 'string')
-      .map((n) => StyleSheet.flatten(n.props.style as StyleProp<ViewStyle>)?.borderWidth)
-      .filter((w) => w !== undefined);
+      .findAll((n: HostNode) => typeof n.type === 'string')
+      .map((n: HostNode) => StyleSheet.flatten(n.props.style as StyleProp<ViewStyle>)?.borderWidth)
+      .filter((w: number | string | undefined) => w !== undefined);
     expect(rings.length).toBeGreaterThan(0);
     expect(new Set(rings)).toEqual(new Set([4]));
 
