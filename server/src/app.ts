@@ -4,7 +4,7 @@ import { openDatabase } from './db';
 import { ACCESS_MESSAGES, MESSAGES, type AccessRefusal } from './messages';
 import { RecordWriter } from './record_writer';
 import { HoraviaStore } from './store';
-import { uploadBodySchema, type UploadElement } from './upload';
+import { uploadBodySchema, uploadReplySchema, type UploadElement } from './upload';
 
 export interface ServerOptions {
   /** The SQLite database file; created, with its folder, when missing. */
@@ -84,22 +84,17 @@ export function describeValidation(issue: ValidationIssue): string {
   }
 }
 
+const STATUS_NAMES: Record<number, string> = {
+  400: 'Bad Request',
+  403: 'Forbidden',
+  404: 'Not Found',
+  413: 'Payload Too Large',
+  415: 'Unsupported Media Type',
+  500: 'Internal Server Error',
+};
+
 function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
-  const error =
-    statusCode === 400
-      ? 'Bad Request'
-      : statusCode === 403
-        ? 'Forbidden'
-        : statusCode === 404
-          ? 'Not Found'
-          : statusCode === 413
-            ? 'Payload Too Large'
-            : statusCode === 415
-              ? 'Unsupported Media Type'
-              : statusCode >= 500
-                ? 'Internal Server Error'
-                : 'Error';
-  return reply.code(statusCode).send({ statusCode, error, message });
+  return reply.code(statusCode).send({ statusCode, error: STATUS_NAMES[statusCode] ?? 'Error', message });
 }
 
 function refuse(reply: FastifyReply, refusal: AccessRefusal): FastifyReply {
@@ -110,6 +105,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const app = Fastify({
     bodyLimit,
+    // The four routes and nothing else (no automatic HEAD twins).
+    exposeHeadRoutes: false,
     logger: options.logger
       ? {
           level: 'info',
@@ -222,7 +219,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.post<{ Params: CodeParams; Body: UploadElement[] }>(
     '/horavia/:token/:myKey',
-    { schema: { body: uploadBodySchema } },
+    { schema: { body: uploadBodySchema, response: { 200: uploadReplySchema } } },
     async (request) => {
       const elements = request.body;
       if (elements.length === 0) return [];

@@ -83,6 +83,22 @@ export const uploadBodySchema = {
   },
 } as const;
 
+/** The reply: one element per body element, in body order. */
+export const uploadReplySchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    required: ['code', 'id', 'idexterno', 'tempo_de_intervalo', 'mensagem'],
+    properties: {
+      code: { type: 'integer' },
+      id: { type: ['integer', 'null'] },
+      idexterno: { type: ['integer', 'null'] },
+      tempo_de_intervalo: { type: ['string', 'null'] },
+      mensagem: { type: 'string' },
+    },
+  },
+} as const;
+
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** undefined: not valid; null: no position given. */
@@ -153,8 +169,9 @@ export function prepareElement(
     longitude_saida: exit ? parsePosition(element.longitude_saida, 180) : null,
   };
   for (const [key, value] of Object.entries(positions)) {
-    if (value === undefined)
+    if (value === undefined) {
       return { reply: refusal(element, REPLY_CODES.invalidData, MESSAGES.badPosition(key)) };
+    }
   }
 
   return {
