@@ -10,6 +10,7 @@ import { User } from '../../shared/models/user_model';
 import { LoginPage } from './login_page';
 import { SNACK_BAR_DURATION_MS, SNACK_BAR_RED } from '../../shared/widgets/messenger';
 import { LoginStore } from './login_store';
+import { RegisterPage } from './pages/register/register_page';
 import { SignupPage } from './pages/signup/signup_page';
 
 jest.setTimeout(20_000);
@@ -27,6 +28,7 @@ const tree: ModuleDef = {
         binds: [bind(LoginStore, () => new LoginStore())],
         routes: [
           { path: '/', screen: LoginPage },
+          { path: '/register', screen: RegisterPage },
           { path: '/signup', screen: SignupPage },
         ],
       },
@@ -206,3 +208,37 @@ test.each([
   }
   expect(app.paths()).toEqual(['/', '/login']);
 });
+
+// The forms check and send only from their main button; the keyboard's "done" key just closes the keyboard.
+test.each([
+  ['login', '/login', { 'login.password': 'segredo' }, 'login.password', 'signIn'],
+  ['registration', '/login/register', { 'register.token': 'REG-CODE-1' }, 'register.token', 'register'],
+  [
+    'sign-up',
+    '/login/signup',
+    { 'signup.username': 'ANA', 'signup.password': 'segredo', 'signup.confirm': 'outra' },
+    'signup.confirm',
+    'signUp',
+  ],
+] as const)(
+  'the keyboard action of the last %s field neither validates nor sends',
+  async (_screen, path, fields, last, operation) => {
+    await device.storeSignedUpUser();
+    provider = device.makeProvider();
+    await provider.settled();
+    const app = await renderApp(tree, provider, path);
+    const called = jest.spyOn(provider, operation);
+    for (const [testID, text] of Object.entries(fields)) {
+      fireEvent.changeText(screen.getByTestId(testID), text);
+    }
+
+    await act(async () => {
+      fireEvent(screen.getByTestId(last), 'submitEditing');
+    });
+
+    expect(called).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('snackbar')).toBeNull();
+    expect(screen.queryByTestId(`${last}.error`)).toBeNull();
+    expect(app.paths()).toEqual(['/', path]);
+  },
+);

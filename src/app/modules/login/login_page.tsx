@@ -111,7 +111,6 @@ function LoginForm({ messenger }: { messenger: React.RefObject<MessengerHandle |
         secure
         disabled={loading}
         returnKeyType="done"
-        onSubmitEditing={signIn}
         error={errors.password}
       />
       <PrimaryButton testID="login.submit" label="Entrar" onPress={signIn} loading={loading} />

@@ -67,7 +67,6 @@ function RegisterForm({ messenger }: { messenger: React.RefObject<MessengerHandl
         onChangeText={setToken}
         disabled={loading}
         returnKeyType="done"
-        onSubmitEditing={register}
         error={error}
       />
       <PrimaryButton testID="register.submit" label="Register" onPress={register} loading={loading} />

@@ -110,7 +110,6 @@ function SignupForm({ messenger }: { messenger: React.RefObject<MessengerHandle 
         disabled={loading}
         secure
         returnKeyType="done"
-        onSubmitEditing={signUp}
         error={errors.confirm}
       />
       <PrimaryButton testID="signup.submit" label="Sign up" onPress={signUp} loading={loading} />
