@@ -1,4 +1,4 @@
-import { reaction } from 'mobx';
+import { getDebugName, isAction, isObservableProp, reaction } from 'mobx';
 
 import type { ImagePicker } from '../../../platform/image_picker/types';
 import { captureDebugLog } from '../../../platform/testing/debug_log';
@@ -119,4 +119,14 @@ test('a picture that cannot be kept ends the action and leaves the stored photo'
 
 test('the text form lists imageFile and photo', () => {
   expect(newStore(picker(null)).toString()).toBe('imageFile: null,\nphoto: null\n    ');
+});
+
+test('imageFile and photo are the observable cells, named after the base class; the two operations are actions', () => {
+  const store = newStore(picker(null));
+  for (const field of ['imageFile', 'photo'] as const) {
+    expect(isObservableProp(store, field)).toBe(true);
+    expect(getDebugName(store, field)).toBe(`_PerfilStoreBase.${field}`);
+  }
+  expect(isObservableProp(store, 'usuario')).toBe(false);
+  expect([isAction(store.getUsuario), isAction(store.getPhoto)]).toEqual([true, true]);
 });
