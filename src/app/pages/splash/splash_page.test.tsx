@@ -80,6 +80,7 @@ describe('SplashPage', () => {
     const lower = screen.getByTestId('splash.maker').parent!;
     expect(screen.getByTestId('splash.logo')).toHaveStyle({ width: 150, height: 150 });
     expect(screen.getByTestId('splash.maker')).toHaveStyle({ color: '#000000', fontSize: 16 });
+    expect(screen.getByTestId('splash.maker').props.numberOfLines).toBe(1);
     const flexOf = (node: typeof upper) =>
       (node.props.style as { flex?: number } | undefined)?.flex ??
       (node.parent?.props.style as { flex?: number } | undefined)?.flex;

@@ -71,7 +71,7 @@ export function SplashPage(): React.JSX.Element {
         />
       </View>
       <View style={styles.lower}>
-        <Text testID="splash.maker" style={styles.maker}>
+        <Text testID="splash.maker" style={styles.maker} numberOfLines={1}>
           {makerAddress}
         </Text>
       </View>
