@@ -292,7 +292,9 @@ describe('POST /horavia/:token/:myKey', () => {
     ['a night shift', '2021-03-05 22:00:00', '2021-03-06 06:00:00', '08:00:00'],
     ['starting in the hour after midnight', '2021-03-06 24:05:00', '2021-03-06 08:00:00', '07:55:00'],
     ['clock-out in the same second', '2021-03-05 10:00:00', '2021-03-05 10:00:00', '00:00:00'],
-    ['the longest time the reply can carry', '2021-03-01 01:00:00', '2021-03-05 04:59:59', '99:59:59'],
+    ['just under a hundred hours', '2021-03-01 01:00:00', '2021-03-05 04:59:59', '99:59:59'],
+    // The app adds up hours of any width, so a record left open for days still goes up.
+    ['a stay of more than a hundred hours', '2021-03-01 08:00:00', '2021-03-10 08:00:00', '216:00:00'],
   ])('worked time %s', async (_what, entry, exit, worked) => {
     const res = await upload(h, [element(h, { data_hora_entrada: entry, data_hora_saida: exit })]);
     expect(res.body).toMatchObject([{ code: 1, tempo_de_intervalo: worked }]);
@@ -341,12 +343,6 @@ describe('POST /horavia/:token/:myKey', () => {
       { data_hora_saida: '2021-03-05 07:59:59' },
       REPLY_CODES.invalidTimes,
       'anterior à entrada',
-    ],
-    [
-      'a stay over 99:59:59',
-      { data_hora_saida: '2021-03-10 08:00:00' },
-      REPLY_CODES.invalidTimes,
-      '99:59:59',
     ],
     ['a malformed entry', { data_hora_entrada: '05/03/2021 08:00' }, REPLY_CODES.invalidData, 'entrada'],
     [

@@ -15,9 +15,6 @@ export interface LocalDateTime {
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})(?:\.\d{3})?$/;
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-/** The longest worked time the duration text can carry (two hour digits). */
-export const MAX_DURATION_SECONDS = 99 * 3600 + 59 * 60 + 59;
-
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }

@@ -25,7 +25,6 @@ export const MESSAGES = {
     'Data e hora de saída inválidas: use o formato aaaa-MM-dd HH:mm:ss, ou deixe vazio para um registro aberto.',
   exitBeforeEntry: (exit: string, entry: string) =>
     `A saída (${exit}) é anterior à entrada (${entry}). Confira a data e a hora do aparelho.`,
-  tooLong: 'O tempo do registro passa de 99:59:59. Confira a data e a hora de saída.',
   badPosition: (which: string) => `Posição inválida em "${which}": use graus decimais, como -23.5505199.`,
   noCustomer: 'O registro não informa o cliente.',
   unknownCustomer: (id: number) => `Cliente ${id} não encontrado na empresa deste colaborador.`,

@@ -1,4 +1,4 @@
-import { formatDuration, MAX_DURATION_SECONDS, parseAppDateTime } from './datetime';
+import { formatDuration, parseAppDateTime } from './datetime';
 import { ACCESS_MESSAGES, MESSAGES, type AccessRefusal } from './messages';
 import type { Access, HoraviaStore, RecordInput } from './store';
 import { nowIso } from './db';
@@ -147,9 +147,6 @@ export function prepareElement(
       return {
         reply: refusal(element, REPLY_CODES.invalidTimes, MESSAGES.exitBeforeEntry(exit.text, entry.text)),
       };
-    }
-    if (workedSeconds > MAX_DURATION_SECONDS) {
-      return { reply: refusal(element, REPLY_CODES.invalidTimes, MESSAGES.tooLong) };
     }
   }
 
