@@ -10,10 +10,12 @@ import { buildWeb, ROOT } from './build_web.mjs';
 import { serveWeb } from './serve_web.mjs';
 
 const BACKEND_HOST = '127.0.0.1';
-const BACKEND_PORT = 5000;
+// The backend's port is built into the web app; another port means another build (and folder).
+const BACKEND_PORT = Number(process.env.BACKEND_PORT || 5000);
 const WEB_PORT = Number(process.env.WEB_PORT || 8081);
-const DATA_DIR = path.join(ROOT, '.data');
-const DB_FILE = process.env.HORAVIA_DB || path.join(DATA_DIR, 'horavia-server.db');
+const WEB_DIR = path.resolve(ROOT, process.env.HORAVIA_WEB_DIR || 'dist');
+const DB_FILE = path.resolve(ROOT, process.env.HORAVIA_DB || path.join('.data', 'horavia-server.db'));
+const DATA_DIR = path.dirname(DB_FILE);
 const LOG_FILE = path.join(DATA_DIR, 'horavia-server.log');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 
@@ -101,7 +103,10 @@ async function main() {
   mkdirSync(DATA_DIR, { recursive: true });
 
   console.log('Building the web app…');
-  const { outDir, built } = await buildWeb({ backendUrl: `http://${BACKEND_HOST}:${BACKEND_PORT}` });
+  const { outDir, built } = await buildWeb({
+    outDir: WEB_DIR,
+    backendUrl: `http://${BACKEND_HOST}:${BACKEND_PORT}`,
+  });
   if (!built) console.log(`The web build in ${path.relative(ROOT, outDir)}/ is up to date.`);
 
   const seedLines = await seedDemo();
