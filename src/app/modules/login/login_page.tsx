@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text, useTheme } from 'react-native-paper';
 
 import { debugLog } from '../../../platform/debug_log';
+import type { Preferences } from '../../../platform/preferences/types';
 import { useInject, useNavigator } from '../../core';
 import { User } from '../../shared/models/user_model';
 import { useUserProvider } from '../../shared/providers/user_provider_scope';
@@ -21,6 +22,16 @@ interface FieldErrors {
 }
 
 const NO_ERRORS: FieldErrors = { username: null, password: null };
+
+/** The user name saved under "username"; null when absent or when the preferences cannot be read. */
+async function _getPrefs(preferences: Preferences): Promise<string | null> {
+  try {
+    return await preferences.getString('username');
+  } catch (e) {
+    debugLog(`_getPrefs: ${String(e)}`);
+    return null;
+  }
+}
 
 /** Sign-in of the device's one local account, by password or by the phone's owner authentication. */
 export function LoginPage() {
@@ -49,12 +60,9 @@ function LoginForm({ messenger }: { messenger: React.RefObject<MessengerHandle |
   // after this screen has opened, and until then the loaded user already carries it.
   useEffect(() => {
     let current = true;
-    provider.preferences.getString('username').then(
-      (saved) => {
-        if (current) setSavedUsername(saved);
-      },
-      (e: unknown) => debugLog(`_getPrefs: ${String(e)}`),
-    );
+    void _getPrefs(provider.preferences).then((saved) => {
+      if (current) setSavedUsername(saved);
+    });
     return () => {
       current = false;
     };

@@ -3,7 +3,8 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Icon, List, Text, useTheme } from 'react-native-paper';
 
 import { debugLog } from '../../../platform/debug_log';
-import { useNavigator } from '../../core';
+import { useNavigator, type Navigator } from '../../core';
+import type { User } from '../../shared/models/user_model';
 import { useUserProvider } from '../../shared/providers/user_provider_scope';
 import { PhotoAvatar } from '../../shared/widgets/photo_avatar';
 import { PerfilStore } from './perfil_store';
@@ -40,9 +41,7 @@ export function PerfilPage({ title = 'PerfilPage' }: PerfilPageProps) {
         <View style={styles.sheet}>
           <PerfilDetails store={store} />
         </View>
-        <Text testID="perfil.version" style={styles.version}>
-          Version (1.0.0)
-        </Text>
+        {_version()}
       </ScrollView>
     </View>
   );
@@ -71,49 +70,78 @@ function PerfilDetails({ store }: { store: PerfilStore }) {
 
   return (
     <>
-      <View style={styles.avatarBox}>
-        <View style={[styles.avatarClip, { width: AVATAR_SIZE, height: AVATAR_SIZE }]}>
-          <PhotoAvatar testID="perfil.avatar" photo={user.photo} size={AVATAR_SIZE} />
-          <Pressable
-            testID="perfil.change_photo"
-            accessibilityRole="button"
-            accessibilityLabel="Trocar foto"
-            onPress={() => void changePhoto()}
-            disabled={changing}
-            style={styles.cameraStrip}
-          >
-            <Icon source="camera" size={22} color="#BDBDBD" />
-          </Pressable>
-        </View>
-      </View>
-      <View style={styles.dados}>
-        <Text testID="perfil.name" variant="headlineSmall" style={styles.name}>
-          {user.employeeNome ?? ''}
-        </Text>
-        <Text testID="perfil.company" variant="bodySmall" style={styles.company}>
-          {user.companyName ?? 'Empresa'}
-        </Text>
-      </View>
-      <Card style={styles.entries} mode="outlined">
-        <List.Item
-          testID="perfil.workgroup"
-          title={user.workgroup ?? 'Celular'}
-          left={(props) => <List.Icon {...props} icon="cellphone" color={theme.colors.primary} />}
-        />
-        <List.Item
-          testID="perfil.change_password"
-          title="Trocar senha"
-          onPress={() => navigator.push('/login/conta')}
-          left={(props) => <List.Icon {...props} icon="lock" color={theme.colors.primary} />}
-        />
-        <List.Item
-          testID="perfil.logout"
-          title="Sair"
-          onPress={() => navigator.resetTo('/login')}
-          left={(props) => <List.Icon {...props} icon="exit-to-app" color={theme.colors.primary} />}
-        />
-      </Card>
+      {_avatar(user.photo, () => void changePhoto(), changing)}
+      {_dados(user)}
+      {_listTile(user, theme.colors.primary, navigator)}
     </>
+  );
+}
+
+/** The round photo with the camera strip along its bottom; a tap on the strip changes the photo. */
+function _avatar(photo: string | null, onChange: () => void, changing: boolean) {
+  return (
+    <View style={styles.avatarBox}>
+      <View style={[styles.avatarClip, { width: AVATAR_SIZE, height: AVATAR_SIZE }]}>
+        <PhotoAvatar testID="perfil.avatar" photo={photo} size={AVATAR_SIZE} />
+        <Pressable
+          testID="perfil.change_photo"
+          accessibilityRole="button"
+          accessibilityLabel="Trocar foto"
+          onPress={onChange}
+          disabled={changing}
+          style={styles.cameraStrip}
+        >
+          <Icon source="camera" size={22} color="#BDBDBD" />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** The employee's name and company under the avatar. */
+function _dados(user: User) {
+  return (
+    <View style={styles.dados}>
+      <Text testID="perfil.name" variant="headlineSmall" style={styles.name}>
+        {user.employeeNome ?? ''}
+      </Text>
+      <Text testID="perfil.company" variant="bodySmall" style={styles.company}>
+        {user.companyName ?? 'Empresa'}
+      </Text>
+    </View>
+  );
+}
+
+/** The account entries: the phone's work group, the password change and leaving. */
+function _listTile(user: User, primary: string, navigator: Navigator) {
+  return (
+    <Card style={styles.entries} mode="outlined">
+      <List.Item
+        testID="perfil.workgroup"
+        title={user.workgroup ?? 'Celular'}
+        left={(props) => <List.Icon {...props} icon="cellphone" color={primary} />}
+      />
+      <List.Item
+        testID="perfil.change_password"
+        title="Trocar senha"
+        onPress={() => navigator.push('/login/conta')}
+        left={(props) => <List.Icon {...props} icon="lock" color={primary} />}
+      />
+      <List.Item
+        testID="perfil.logout"
+        title="Sair"
+        onPress={() => navigator.resetTo('/login')}
+        left={(props) => <List.Icon {...props} icon="exit-to-app" color={primary} />}
+      />
+    </Card>
+  );
+}
+
+function _version() {
+  return (
+    <Text testID="perfil.version" style={styles.version}>
+      Version (1.0.0)
+    </Text>
   );
 }
 

@@ -35,6 +35,13 @@ async function navigateUser(
   if (stillShown()) navigator.push(route);
 }
 
+/** Writes "startTimer" and starts the one single-shot timer; answers its cancellation. */
+function startTimer(onFire: () => void): () => void {
+  debugLog('startTimer');
+  const timer = setTimeout(onFire, SPLASH_DELAY_MS);
+  return () => clearTimeout(timer);
+}
+
 /** The maker's logo for three seconds, then the start-up decision. */
 export function SplashPage(): React.JSX.Element {
   const provider = useUserProvider();
@@ -49,13 +56,10 @@ export function SplashPage(): React.JSX.Element {
   useEffect(() => {
     let shown = true;
     systemUi.hideSystemBars().catch((e: unknown) => debugLog(`hideSystemBars: ${errorText(e)}`));
-    debugLog('startTimer');
-    const timer = setTimeout(() => {
-      void navigateUser(store, navigator, () => shown);
-    }, SPLASH_DELAY_MS);
+    const cancel = startTimer(() => void navigateUser(store, navigator, () => shown));
     return () => {
       shown = false;
-      clearTimeout(timer);
+      cancel();
     };
   }, [store, navigator, systemUi]);
 
