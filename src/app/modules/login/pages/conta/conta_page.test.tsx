@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
@@ -97,4 +97,18 @@ test('the back action returns to the profile without a change', async () => {
   const app = await openConta();
   fireEvent.press(screen.getByTestId('conta.back'));
   await waitFor(() => expect(app.paths()).toEqual(['/', '/perfil']));
+});
+
+test("like the other forms it checks and sends only from its button, not from the keyboard's done key", async () => {
+  const app = await openConta();
+  const change = jest.spyOn(provider, 'changePassword');
+  fill('antiga', 'nova1', '');
+
+  await act(async () => {
+    fireEvent(screen.getByTestId('conta.confirm'), 'submitEditing');
+  });
+
+  expect(change).not.toHaveBeenCalled();
+  expect(screen.queryByTestId('conta.confirm.error')).toBeNull();
+  expect(app.paths()).toEqual(['/', '/perfil', '/login/conta']);
 });

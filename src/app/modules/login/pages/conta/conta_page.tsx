@@ -110,7 +110,6 @@ function ContaForm({ messenger }: { messenger: React.RefObject<MessengerHandle |
           disabled={loading}
           secure
           returnKeyType="done"
-          onSubmitEditing={save}
           error={errors.confirm}
         />
         <PrimaryButton testID="conta.submit" label="Alterar senha" onPress={save} loading={loading} />
