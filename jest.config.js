@@ -1,9 +1,15 @@
 /** Two projects: the app under jest-expo, and plain Node code (server, scripts). */
+// Screen tests render the whole toolkit; on a loaded CI machine the first render of a file can take
+// seconds, so the per-test limit is generous (a hang still fails).
+const testTimeout = 30000;
+
 module.exports = {
+  testTimeout,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
+      testTimeout,
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       transformIgnorePatterns: [
@@ -13,6 +19,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
+      testTimeout,
       roots: ['<rootDir>/server', '<rootDir>/scripts', '<rootDir>/plugins'],
       testMatch: ['**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
