@@ -178,7 +178,14 @@ test('navigation start to the splash image drawn', async ({ phone }) => {
   let first: number | null = null;
   for (let i = 0; i < 8; i++) {
     await openApp(phone);
-    const drawn = await page.evaluate(() => (window as unknown as { __splash: Promise<number> }).__splash);
+    const drawn = await page.evaluate(() =>
+      Promise.race([
+        (window as unknown as { __splash: Promise<number> }).__splash,
+        new Promise<number>((_, reject) =>
+          setTimeout(() => reject(new Error('the splash logo never was the largest paint')), 10_000),
+        ),
+      ]),
+    );
     if (first === null) first = drawn;
     else samples.push(drawn);
     await onScreen(page, '/login/register');
