@@ -20,6 +20,9 @@ const PROGRESS_SIZE = 40;
 
 type MessengerRef = React.RefObject<MessengerHandle | null>;
 
+// The snack bars stand above Start/Finish (16 below it, 56 high, 8 between) so the button stays free.
+const FAB_CLEARANCE = 80;
+
 /** The working screen: the day's and the week's worked time, the day's records, Start and Finish. */
 export function HomePage() {
   const store = useInject(HomeStore);
@@ -31,7 +34,7 @@ export function HomePage() {
   }, [store]);
 
   return (
-    <Messenger ref={messenger}>
+    <Messenger ref={messenger} bottomOffset={FAB_CLEARANCE}>
       <HomeScaffold store={store} messenger={messenger} />
     </Messenger>
   );

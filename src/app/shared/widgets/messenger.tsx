@@ -24,13 +24,15 @@ interface QueuedMessage {
 interface MessengerProps {
   children: ReactNode;
   ref?: Ref<MessengerHandle>;
+  /** Room kept below the snack bar, so that it stands above a floating button instead of over it. */
+  bottomOffset?: number;
 }
 
 /**
  * Wraps a screen and shows its red snack bars, one message after the other in the order they came.
  * Its own state changes do not re-render the screen it wraps.
  */
-export function Messenger({ children, ref }: MessengerProps) {
+export function Messenger({ children, ref, bottomOffset = 0 }: MessengerProps) {
   const [queue, setQueue] = useState<QueuedMessage[]>([]);
   const nextId = useRef(1);
 
@@ -63,6 +65,7 @@ export function Messenger({ children, ref }: MessengerProps) {
           onDismiss={dismissCurrent}
           duration={current.durationMs}
           style={styles.red}
+          wrapperStyle={bottomOffset > 0 ? { bottom: bottomOffset } : undefined}
           theme={{ colors: { inverseOnSurface: '#FFFFFF' } }}
         >
           {current.text}
