@@ -1,14 +1,52 @@
-// Runs every test: the Jest projects (app, server, scripts), then the browser journeys.
+// Runs every test: the Jest projects (app, server, scripts), then the browser journeys, and ends with
+// one line that adds up both.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
 
-function run(cmd, args) {
-  const r = spawnSync(cmd, args, { stdio: 'inherit', shell: false });
+const RESULTS = path.join('test-results', 'summary');
+const JEST_JSON = path.join(RESULTS, 'jest.json');
+const PLAYWRIGHT_JSON = path.join(RESULTS, 'playwright.json');
+
+function run(cmd, args, env = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', shell: false, env: { ...process.env, ...env } });
   return r.status ?? 1;
 }
 
-let status = run('npx', ['jest', ...process.argv.slice(2)]);
-if (status === 0 && existsSync('playwright.config.ts')) {
-  status = run('npx', ['playwright', 'test']);
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
 }
+
+rmSync(RESULTS, { recursive: true, force: true });
+mkdirSync(RESULTS, { recursive: true });
+
+let passed = 0;
+let failed = 0;
+
+let status = run('npx', ['jest', '--json', `--outputFile=${JEST_JSON}`, ...process.argv.slice(2)]);
+const jest = readJson(JEST_JSON);
+if (jest) {
+  passed += jest.numPassedTests;
+  failed += jest.numFailedTests;
+}
+
+if (status === 0 && existsSync('playwright.config.ts')) {
+  status = run('npx', ['playwright', 'test', '--reporter=list,json'], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: PLAYWRIGHT_JSON,
+  });
+  const pw = readJson(PLAYWRIGHT_JSON);
+  if (pw?.stats) {
+    passed += pw.stats.expected ?? 0;
+    failed += (pw.stats.unexpected ?? 0) + (pw.stats.flaky ?? 0);
+  } else if (status !== 0) {
+    failed += 1;
+  }
+}
+
+if (status !== 0 && failed === 0) failed = 1;
+console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(status);
