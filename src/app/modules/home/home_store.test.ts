@@ -447,8 +447,36 @@ describe('the reference day and week', () => {
     now = new Date(2021, 2, 15, 12);
     await store.getRecords();
     expect(store.listRecords).toBeNull();
-    // An empty answer leaves the totals as they were.
-    expect(store.totalHorasSemana).toBe('16:00:00');
+    // Last week's hours are not this week's, even when the new week has nothing yet.
+    expect(store.totalHorasDia).toBe('00:00:00');
+    expect(store.totalHorasSemana).toBe('00:00:00');
+  });
+
+  test("on Monday an unsent clock-in does not show last week's total as this week's", async () => {
+    now = new Date(2021, 2, 14, 12);
+    await storeRecord('2021-03-14');
+    const store = makeStore();
+    await store.getRecords();
+    expect(store.totalHorasDia).toBe('08:00:00');
+    expect(store.totalHorasSemana).toBe('08:00:00');
+    now = new Date(2021, 2, 15, 7);
+    server.answer(reply(200, '[{"code":0,"mensagem":"recusado"}]'));
+    await store.registerRecord(onFail, onSuccess, user, customer);
+    expect(fails).toEqual([NOT_SENT_TO_SERVER]);
+    expect(store.listRecords?.map((r) => r.status)).toEqual(['NOT SENT']);
+    expect(store.totalHorasDia).toBe('00:00:00');
+    expect(store.totalHorasSemana).toBe('00:00:00');
+  });
+
+  test('an empty answer within the same day and week leaves the totals as they were', async () => {
+    await storeRecord('2021-03-05');
+    const store = makeStore();
+    await store.getRecords();
+    await (await db.helper.database).runAsync('DELETE FROM records', []);
+    await store.getRecords();
+    expect(store.listRecords).toBeNull();
+    expect(store.totalHorasDia).toBe('08:00:00');
+    expect(store.totalHorasSemana).toBe('08:00:00');
   });
 
   test('a store built on Sunday loads the Monday six days before; an unsent record of any week too', async () => {

@@ -193,6 +193,9 @@ export class HomeStoreBase {
     const last = this.findLastDateOfTheWeek(now);
     const list = await this.recordRepository.getRecords(last, first);
     runInAction(() => {
+      // Totals kept from an earlier day or week would be shown as this one's until a record counts.
+      if (formatDay(now) !== formatDay(this.referenceDate)) this.totalHorasDia = ZERO_DURATION;
+      if (first !== this.findFirstDateOfTheWeek(this.referenceDate)) this.totalHorasSemana = ZERO_DURATION;
       this.referenceDate = now;
       this.listRecords = list;
       if (list !== null) this.isJobing = list[0].dataHoraSaida === '';
