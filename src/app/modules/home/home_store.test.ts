@@ -468,6 +468,41 @@ describe('the reference day and week', () => {
     expect(store.totalHorasSemana).toBe('00:00:00');
   });
 
+  test('a night shift over Sunday midnight, accepted at its clock-in, is still clocked out on Monday', async () => {
+    now = new Date(2021, 2, 14, 22, 0, 0); // Sunday night
+    const store = makeStore();
+    await store.getRecords();
+    await store.registerRecord(onFail, onSuccess, user, customer);
+    expect(store.listRecords?.map((r) => [r.status, r.dataHoraSaida])).toEqual([['SENT', '']]);
+
+    // After midnight (or after a restart) the week is the new one; the open shift must not vanish.
+    now = new Date(2021, 2, 15, 6, 0, 0);
+    const restarted = makeStore();
+    await restarted.getRecords();
+    expect(restarted.isJobing).toBe(true);
+    expect(restarted.recordsDay.map((r) => r.id)).toEqual([1]);
+    expect(restarted.totalHorasSemana).toBe('00:00:00');
+
+    await restarted.registerRecord(onFail, onSuccess, user, customer);
+    expect(fails).toEqual([]);
+    expect(restarted.isJobing).toBe(false);
+    const [row] = await rows();
+    expect(row).toMatchObject({ id: 1, status: 'SENT', data_hora_saida: '2021-03-15 06:00:00.000' });
+    expect(await rows()).toHaveLength(1);
+    // It belongs to last week's hours, not this week's.
+    expect(restarted.listRecords).toBeNull();
+    expect(restarted.totalHorasSemana).toBe('00:00:00');
+  });
+
+  test('only the newest record counts as the shift in progress', async () => {
+    await storeRecord('2021-02-01', { data_hora_saida: '', status: 'SENT', tempo_de_intervalo: '00:00:00' });
+    await storeRecord('2021-03-05');
+    const store = makeStore();
+    await store.getRecords();
+    expect(store.isJobing).toBe(false);
+    expect(store.listRecords?.map((r) => r.id)).toEqual([2]);
+  });
+
   test('an empty answer within the same day and week leaves the totals as they were', async () => {
     await storeRecord('2021-03-05');
     const store = makeStore();

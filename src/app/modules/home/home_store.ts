@@ -99,17 +99,19 @@ export class HomeStoreBase {
 
   // ---- selections and totals ----
 
-  /** The reference day's records and every unsent record, newest first. */
+  /** The reference day's records, every unsent record and the shift in progress, newest first. */
   get recordsDay(): Record[] {
     const list = this.listRecords;
     if (list === null) return [];
     const day = formatDay(this.referenceDate);
-    return list.filter((record) => {
+    return list.filter((record, index) => {
       const entrada = record.dataHoraEntrada;
       if (entrada === null || entrada.length < 10) {
         throw new TypeError(`record ${valueText(record.id)} has no clock-in date`);
       }
-      return entrada.slice(0, 10) === day || record.status === RECORD_NOT_SENT;
+      // A shift begun on an earlier day stays on screen until it is clocked out.
+      const inProgress = index === 0 && record.dataHoraSaida === '';
+      return entrada.slice(0, 10) === day || record.status === RECORD_NOT_SENT || inProgress;
     });
   }
 
@@ -191,7 +193,7 @@ export class HomeStoreBase {
     const now = this.clock();
     const first = this.findFirstDateOfTheWeek(now);
     const last = this.findLastDateOfTheWeek(now);
-    const list = await this.recordRepository.getRecords(last, first);
+    const list = await this._withOpenRecord(await this.recordRepository.getRecords(last, first));
     runInAction(() => {
       // Totals kept from an earlier day or week would be shown as this one's until a record counts.
       if (formatDay(now) !== formatDay(this.referenceDate)) this.totalHorasDia = ZERO_DURATION;
@@ -204,6 +206,18 @@ export class HomeStoreBase {
     await this.getTotalHorasDia();
     await this.getTotalHorasSemana();
     return this.listRecords;
+  }
+
+  /**
+   * A shift begun before this week (a night over Sunday) and already accepted by the backend is not
+   * among the week's records, yet it is still the newest record and must be clocked out: it is put
+   * in front, so the clock state is found again and Finish completes it.
+   */
+  private async _withOpenRecord(list: Record[] | null): Promise<Record[] | null> {
+    if (list !== null && list[0].dataHoraSaida === '') return list;
+    const open = await this.recordRepository.getOpenRecord();
+    if (open === null || list?.some((record) => record.id === open.id)) return list;
+    return [open, ...(list ?? [])];
   }
 
   // ---- clocking ----
@@ -252,6 +266,13 @@ export class HomeStoreBase {
     record.status = RECORD_NOT_SENT;
     const changed = await this.recordRepository.update(record);
     if (changed === 0) onFail(NOT_REGISTERED);
+    // The refresh keeps the clock state when it finds nothing to show, as after the clock-out of a
+    // shift from last week that the backend then accepts; the stored clock-out ends the shift.
+    if (changed !== null && changed > 0) {
+      runInAction(() => {
+        this.isJobing = false;
+      });
+    }
     await this._upload(onFail, record, user);
   }
 

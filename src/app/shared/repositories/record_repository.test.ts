@@ -257,4 +257,37 @@ describe('RecordRepository', () => {
       expect(log.lines).toEqual(['getRecordById: 42']);
     });
   });
+
+  describe('getOpenRecord', () => {
+    it.each([
+      ['no record at all', [], null],
+      ['the newest record finished', [clocking('2024-05-07', { saida: '17:00:00' })], null],
+      // An older open record is not the current one: the newest decides.
+      [
+        'an older record open, the newest finished',
+        [clocking('2024-05-06'), clocking('2024-05-07', { saida: '17:00:00' })],
+        null,
+      ],
+      [
+        'the newest record open and sent',
+        [clocking('2024-05-06', { saida: '17:00:00' }), clocking('2024-05-12', { status: 'SENT' })],
+        2,
+      ],
+      ['the newest record open and unsent', [clocking('2024-05-12')], 1],
+    ])('%s', async (_what, records, expectedId) => {
+      await insertAll(records);
+
+      const open = await repo.getOpenRecord();
+
+      expect(open?.id ?? null).toBe(expectedId);
+      if (open) expect(open.dataHoraSaida).toBe('');
+    });
+
+    it('answers null and logs the failure when the database does not open', async () => {
+      const broken = new RecordRepository(brokenDatabase('disk gone'));
+
+      expect(await broken.getOpenRecord()).toBeNull();
+      expect(log.lines).toEqual(['getOpenRecord', expect.stringContaining('disk gone')]);
+    });
+  });
 });

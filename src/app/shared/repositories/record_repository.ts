@@ -59,6 +59,11 @@ const LIST_SQL = [
 
 const BY_ID_SQL = 'SELECT * FROM records WHERE records.id = ? ';
 
+// The newest record, when it is still open: it may lie outside the week's list (a shift that
+// began before Monday and was accepted by the backend), and its clock-out must still be possible.
+const OPEN_SQL =
+  "SELECT * FROM records WHERE records.id = (SELECT MAX(id) FROM records) AND records.data_hora_saida = ''";
+
 /** The statement texts, for measuring them without the repository. */
 export const RECORD_STATEMENTS = {
   insert: INSERT_SQL,
@@ -66,6 +71,7 @@ export const RECORD_STATEMENTS = {
   notSent: NOT_SENT_SQL,
   list: LIST_SQL,
   byId: BY_ID_SQL,
+  open: OPEN_SQL,
 } as const;
 
 /** The only code that reads or writes the records table. */
@@ -146,6 +152,20 @@ export class RecordRepository implements IRecordRepository {
       if (row === null) return null;
       // The row is logged as read, before it is checked and turned into a record.
       debugLog(`getRecordsNotSent: ${mapText(row)}`);
+      return Record.fromJson(row);
+    } catch (error) {
+      debugLog(errorText(error));
+      return null;
+    }
+  }
+
+  async getOpenRecord(): Promise<Record | null> {
+    try {
+      debugLog('getOpenRecord');
+      const db = await this.helper.database;
+      const row = await db.getFirstAsync<SqlRow>(OPEN_SQL, []);
+      if (row === null) return null;
+      debugLog(`getOpenRecord: ${mapText(row)}`);
       return Record.fromJson(row);
     } catch (error) {
       debugLog(errorText(error));

@@ -19,4 +19,6 @@ export interface IRecordRepository {
   getRecords(lastDay: string, firstDay: string): Promise<Record[] | null>;
   /** The record with that local number, or null. */
   getRecordById(id: number): Promise<Record | null>;
+  /** The newest record when its clock-out is still empty, whatever its day or status; else null. */
+  getOpenRecord(): Promise<Record | null>;
 }
