@@ -212,6 +212,29 @@ test('Start and a customer accepted by the backend: a card with no finish, SENT,
   expect(screen.queryByTestId('snackbar')).toBeNull();
 });
 
+test('while a clocking waits for a slow backend the button shows its progress and takes no tap', async () => {
+  await storeCustomers('Padaria', 'Mercado');
+  let answerNow: () => void = () => undefined;
+  const accepting = uploads(1);
+  server.answer((req, res) => {
+    answerNow = () => accepting(req, res);
+  });
+  await openHome();
+
+  await startWith('home.customer_item.2');
+
+  await waitFor(() => expect(server.seen.length).toBeGreaterThan(0));
+  expect(clockButton()).toBeDisabled();
+  await dialogGone();
+  fireEvent.press(clockButton());
+  expect(screen.queryByTestId('home.customer_dialog')).toBeNull();
+
+  await act(async () => answerNow());
+
+  await waitFor(() => expect(clockButton()).toHaveTextContent(/Finish$/));
+  expect(clockButton()).toBeEnabled();
+});
+
 test('Finish refused by the backend: the red snack bar, and the card shows its finish time', async () => {
   await storeCustomers('Padaria');
   server.answer(uploads(1));

@@ -192,6 +192,8 @@ const ClockButton = observer(function ClockButton({ store, onStart, onFinish }: 
       color="#FFFFFF"
       style={[styles.fab, { backgroundColor: working ? SNACK_BAR_RED : theme.colors.primary }]}
       onPress={working ? onFinish : onStart}
+      loading={store.clocking}
+      disabled={store.clocking}
     />
   );
 });

@@ -86,7 +86,8 @@ export class HomeStoreBase {
 
   private readonly clock: () => Date;
   private readonly location: LocationService | null;
-  private _clockingUnderway = false;
+  /** True while a clocking runs (location, storage, upload); the screen shows it on its button. */
+  clocking = false;
 
   constructor(deps: HomeStoreDeps = {}) {
     this.recordRepository = deps.recordRepository ?? new RecordRepository();
@@ -233,11 +234,13 @@ export class HomeStoreBase {
     user: User,
     customer?: Customer | null,
   ): Promise<void> {
-    if (this._clockingUnderway) {
+    if (this.clocking) {
       debugLog('registerRecord: a clocking is already under way');
       return;
     }
-    this._clockingUnderway = true;
+    runInAction(() => {
+      this.clocking = true;
+    });
     try {
       const position = await this.getLocation();
       if (this.isJobing) {
@@ -251,7 +254,9 @@ export class HomeStoreBase {
       debugLog(`registerRecord: ${errorText(error)}`);
       onFail(NOT_REGISTERED);
     } finally {
-      this._clockingUnderway = false;
+      runInAction(() => {
+        this.clocking = false;
+      });
     }
   }
 
@@ -366,6 +371,7 @@ export class HomeStore extends HomeStoreBase {
         listCustomers: observableRef,
         loading: observable,
         isJobing: observable,
+        clocking: observable,
         totalHorasDia: observable,
         totalHorasSemana: observable,
         recordsDay: computed,
