@@ -327,6 +327,11 @@ export async function runCli(
 }
 
 if (require.main === module) {
+  // Output cut short by the reader (`| head`) is not an error of the command.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE') process.exit(process.exitCode ?? 0);
+    throw error;
+  });
   runCli(process.argv.slice(2)).then((code) => {
     process.exitCode = code;
   });
