@@ -3,7 +3,7 @@ import { defineConfig } from '@playwright/test';
 // The journeys share one backend port and rebuild its database per test: one at a time.
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.test.ts',
   testIgnore: 'bench/**',
   workers: 1,
   fullyParallel: false,
