@@ -4,7 +4,19 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'dist/', 'web-build/', '.expo/', 'test-results/', 'playwright-report/', 'e2e/artifacts/', '**/*.config.js', 'babel.config.js', 'metro.config.js', 'jest.config.js'],
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'web-build/',
+      '.expo/',
+      'test-results/',
+      'playwright-report/',
+      'e2e/artifacts/',
+      '**/*.config.js',
+      'babel.config.js',
+      'metro.config.js',
+      'jest.config.js',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
