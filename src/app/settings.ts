@@ -27,9 +27,10 @@ export class SettingsError extends Error {
   }
 }
 
-type Extra = { [key: string]: unknown };
+export type Extra = { [key: string]: unknown };
 
-function appConfigExtra(): Extra {
+/** The `extra` section of the Expo app config; empty where there is no Expo runtime. */
+export function appConfigExtra(): Extra {
   try {
     // Loaded on demand so that plain Node code can use this file without the Expo runtime.
     // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -1,20 +1,11 @@
+import { appConfigExtra } from '../../settings';
+
 /**
  * The maker's web address shown under the splash logo. A build sets it in the app config
  * (`extra.makerWebAddress`, from HORAVIA_MAKER_WEB_ADDRESS at build time); without one the splash
  * shows our own product's address, under a domain reserved for examples so that it names nobody.
  */
 export const DEFAULT_MAKER_WEB_ADDRESS = 'www.horavia.example';
-
-function appConfigExtra(): unknown {
-  try {
-    // Loaded on demand so that plain Node code can use this file without the Expo runtime.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const mod = require('expo-constants') as { default?: { expoConfig?: { extra?: unknown } | null } };
-    return mod.default?.expoConfig?.extra;
-  } catch {
-    return undefined;
-  }
-}
 
 /** The configured address, trimmed; the default when it is absent, blank or not a text. */
 export function makerWebAddress(extra: unknown = appConfigExtra()): string {
