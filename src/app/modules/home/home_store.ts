@@ -336,9 +336,7 @@ export class HomeStoreBase {
     const first = replies?.[0];
     if (first === undefined) throw new Error('the backend gave no reply element');
     if (first.code !== RESPONSE_ACCEPTED) return false;
-    record.idExterno = first.id;
-    record.tempoDeIntervalo = first.tempoDeIntervalo;
-    record.status = RECORD_SENT;
+    record.markAccepted(first);
     const changed = await this.recordRepository.update(record);
     debugLog(`Finish Record result: ${valueText(changed)}`);
     return true;

@@ -1,7 +1,7 @@
 import { debugLog } from '../../../platform/debug_log';
 import type { Sealer } from '../../../platform/key_store/types';
 import type { Preferences } from '../../../platform/preferences/types';
-import { RECORD_SENT, type RecordBackendJson } from '../../shared/models/record_model';
+import type { RecordBackendJson } from '../../shared/models/record_model';
 import { RESPONSE_ACCEPTED } from '../../shared/models/response_record';
 import { User } from '../../shared/models/user_model';
 import { ApiRepository } from '../../shared/repositories/api_repository';
@@ -115,9 +115,7 @@ export class _SplashStoreBase {
       if (item.idexterno === null) continue;
       const record = await this.recordRepository.getRecordById(item.idexterno);
       if (record === null) continue;
-      record.idExterno = item.id;
-      record.tempoDeIntervalo = item.tempoDeIntervalo;
-      record.status = RECORD_SENT;
+      record.markAccepted(item);
       const changed = await this.recordRepository.update(record);
       debugLog(`Finish Record result: ${changed === null ? 'null' : changed}`);
     }

@@ -1,5 +1,6 @@
 import { debugLog } from '../../../platform/debug_log';
 import { checkMap, mapText, readInt, readText, valueText, type JsonMap } from './json_fields';
+import type { ResponseRecord } from './response_record';
 
 /** Upload state of a record. */
 export const RECORD_NOT_SENT = 'NOT SENT';
@@ -131,6 +132,13 @@ export class Record {
     };
     debugLog(`toJsonBackend: ${mapText(map)}`);
     return map;
+  }
+
+  /** Takes the backend's acceptance: its number for the record, the worked time, and "SENT". */
+  markAccepted(reply: ResponseRecord): void {
+    this.idExterno = reply.id;
+    this.tempoDeIntervalo = reply.tempoDeIntervalo;
+    this.status = RECORD_SENT;
   }
 
   toString(): string {
