@@ -35,6 +35,7 @@ export interface Fakes {
 
 /** A real database file, the log captured, the sealer every repository uses, and the device fakes. */
 export function setUpDevice() {
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a test helper named "use…", not a hook
   const db = useTempDatabase();
   const log = captureDebugLog();
   const fakes: Fakes = {
@@ -48,6 +49,7 @@ export function setUpDevice() {
   };
   // The owner is recognised unless a test scripts otherwise.
   fakes.ownerAuth.otherwise = true;
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a test helper named "use…", not a hook
   UserRepository.useSealerForTesting(fakes.sealer);
   const users = new UserRepository(db.helper, fakes.sealer);
   return {
@@ -85,6 +87,7 @@ export function setUpDevice() {
       await fakes.preferences.setString('username', user.username);
     },
     tearDown() {
+      // eslint-disable-next-line react-hooks/rules-of-hooks -- a test helper named "use…", not a hook
       UserRepository.useSealerForTesting(null);
       log.restore();
       db.close();

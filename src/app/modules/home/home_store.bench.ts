@@ -73,6 +73,7 @@ async function seed(conn: SqlConnection, count: number): Promise<void> {
 }
 
 async function benchAt(count: number, runs: number, baseUrl: string): Promise<string[]> {
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a test helper named "use…", not a hook
   const db = useTempDatabase();
   try {
     const real = await db.helper.database;
