@@ -1,10 +1,6 @@
-import {
-  DefaultTheme as NavigationDefaultTheme,
-  type Theme as NavigationTheme,
-} from '@react-navigation/native';
 import React, { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { AppState } from 'react-native';
-import { MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { ScannerHost as PlatformScannerHost } from '../platform/code_scanner';
@@ -14,45 +10,8 @@ import type { SystemUi } from '../platform/system_ui/types';
 import { ModuleRouter, type ModuleDef, type Router } from './core';
 import { UserProvider } from './shared/providers/user_provider';
 import { UserProviderScope } from './shared/providers/user_provider_scope';
-
-export const APP_TITLE = 'Horavia Max';
-export const PRIMARY_COLOR = '#F25D07';
-const WHITE = '#FFFFFF';
-
-/** Material 3 light, in the product's orange, on white pages; app bars stay flat (elevation 0). */
-export const appTheme: MD3Theme = {
-  ...MD3LightTheme,
-  colors: {
-    ...MD3LightTheme.colors,
-    primary: PRIMARY_COLOR,
-    onPrimary: WHITE,
-    primaryContainer: '#FFDBCC',
-    onPrimaryContainer: '#380D00',
-    secondaryContainer: '#FFDBCC',
-    onSecondaryContainer: '#380D00',
-    background: WHITE,
-    surface: WHITE,
-    // The stock levels are tinted violet; these carry the orange instead.
-    elevation: {
-      level0: 'transparent',
-      level1: '#FCF1EC',
-      level2: '#FAEBE4',
-      level3: '#F8E5DC',
-      level4: '#F7E3D9',
-      level5: '#F6DFD4',
-    },
-  },
-};
-
-export const navigationTheme: NavigationTheme = {
-  ...NavigationDefaultTheme,
-  colors: {
-    ...NavigationDefaultTheme.colors,
-    primary: PRIMARY_COLOR,
-    background: WHITE,
-    card: WHITE,
-  },
-};
+import { APP_TITLE } from './shared/texts';
+import { appTheme, colors, navigationTheme } from './shared/theme';
 
 /**
  * Languages of the toolkit's own texts, in order of preference. Neither react-native-paper nor
@@ -117,7 +76,7 @@ export function AppWidget({
             theme={navigationTheme}
             title={APP_TITLE}
             wrapper={PaperRoot}
-            screenOptions={{ contentStyle: { backgroundColor: WHITE } }}
+            screenOptions={{ contentStyle: { backgroundColor: colors.surface } }}
           >
             <ScannerHost />
           </ModuleRouter>

@@ -15,7 +15,7 @@ import { FakeSealer } from '../../platform/testing/key_store';
 import { FakeOwnerAuth } from '../../platform/testing/owner_auth';
 import { FakePasswordHasher } from '../../platform/testing/password_hash';
 import { FakePreferences } from '../../platform/testing/preferences';
-import { appTheme } from '../app_widget';
+import { appTheme } from '../shared/theme';
 import { ModuleRouter, Router, type ModuleDef } from '../core';
 import { useTempDatabase } from '../database/database_testing';
 import { User } from '../shared/models/user_model';

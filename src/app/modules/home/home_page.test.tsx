@@ -13,7 +13,7 @@ import { CustomerRepository } from '../../shared/repositories/customer_repositor
 import { RecordRepository } from '../../shared/repositories/record_repository';
 import { SNACK_BAR_RED } from '../../shared/widgets/messenger';
 import { loopbackFetch } from '../../testing/loopback_fetch';
-import { appTheme } from '../../app_widget';
+import { appTheme } from '../../shared/theme';
 import { renderApp, settleAnimations, setUpDevice } from '../../testing/screen_harness';
 import { startScriptedServer, type Script } from '../../testing/scripted_server';
 import { HomePage } from './home_page';

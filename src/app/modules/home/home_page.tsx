@@ -1,20 +1,21 @@
 import { observer } from 'mobx-react-lite';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Divider, FAB, Icon, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Divider, FAB, Icon, Text, useTheme } from 'react-native-paper';
 
 import { debugLog } from '../../../platform/debug_log';
 import { useInject } from '../../core';
 import type { Customer } from '../../shared/models/customer_model';
 import { useUserProvider } from '../../shared/providers/user_provider_scope';
-import { Messenger, SNACK_BAR_RED, type MessengerHandle } from '../../shared/widgets/messenger';
+import { CLOCKING_FAILED_PREFIX, LABELS, REFRESH_ERROR_TEXT } from '../../shared/texts';
+import { colors } from '../../shared/theme';
+import { AppHeader } from '../../shared/widgets/app_header';
+import { Messenger, type MessengerHandle } from '../../shared/widgets/messenger';
 import { CustomDrawerWidget } from './components/custom_drawer/custom_drawer_widget';
 import { CustomListRecord } from './components/custom_list_record/custom_list_record';
 import { CustomerDialog } from './components/customer_dialog/customer_dialog';
 import { HomeStore } from './home_store';
 
-export const CLOCKING_FAILED_PREFIX = 'Falha ao registrar ponto: ';
-export const REFRESH_ERROR_TEXT = 'An error occured';
 /** The toolkit draws its ring a tenth of its size wide: a stroke of 4. */
 const PROGRESS_SIZE = 40;
 
@@ -43,7 +44,6 @@ export function HomePage() {
 /** Rebuilt each time the account object notifies; each build starts a new refresh of the records. */
 function HomeScaffold({ store, messenger }: { store: HomeStore; messenger: MessengerRef }) {
   const provider = useUserProvider();
-  const theme = useTheme();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
@@ -59,16 +59,14 @@ function HomeScaffold({ store, messenger }: { store: HomeStore; messenger: Messe
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={{ backgroundColor: theme.colors.primary }} elevated={false}>
-        <Appbar.Action
-          testID="home.menu"
-          icon="menu"
-          color="#FFFFFF"
-          accessibilityLabel="Abrir menu"
-          onPress={() => setDrawerOpen(true)}
-        />
-        <Appbar.Content title="Horavia" color="#FFFFFF" />
-      </Appbar.Header>
+      <AppHeader
+        title={LABELS.home.title}
+        menu={{
+          testID: 'home.menu',
+          accessibilityLabel: LABELS.home.openMenu,
+          onPress: () => setDrawerOpen(true),
+        }}
+      />
       <HomeBody store={store} build={provider.changeCount} />
       <ClockButton store={store} onStart={() => setDialogOpen(true)} onFinish={() => clock()} />
       <CustomerDialog
@@ -136,9 +134,9 @@ const Totals = observer(function Totals({ store }: { store: HomeStore }) {
   return (
     <View style={[styles.totals, { backgroundColor: theme.colors.primary }]} testID="home.totals">
       <View style={styles.dayRow}>
-        <Icon source="timer-outline" size={30} color="#FFFFFF" />
+        <Icon source="timer-outline" size={30} color={colors.onPrimary} />
         <View style={styles.dayTexts}>
-          <Text style={styles.white}>Total diário</Text>
+          <Text style={styles.white}>{LABELS.home.totalDay}</Text>
           <Text testID="home.total_day" style={[styles.white, styles.dayValue]}>
             {store.totalHorasDia}
           </Text>
@@ -148,10 +146,10 @@ const Totals = observer(function Totals({ store }: { store: HomeStore }) {
       <View style={styles.weekRow}>
         <View style={styles.weekCaption}>
           <Text style={styles.white} numberOfLines={2}>
-            Total de horas trabalhadas{' '}
+            {LABELS.home.totalWeekLine1}
           </Text>
           <Text style={styles.white} numberOfLines={2}>
-            entre domingo e sabado:{' '}
+            {LABELS.home.totalWeekLine2}
           </Text>
         </View>
         <View style={styles.weekValueBox}>
@@ -188,9 +186,9 @@ const ClockButton = observer(function ClockButton({ store, onStart, onFinish }: 
     <FAB
       testID="home.clock_button"
       icon="timer-outline"
-      label={working ? 'Finish' : 'Start'}
-      color="#FFFFFF"
-      style={[styles.fab, { backgroundColor: working ? SNACK_BAR_RED : theme.colors.primary }]}
+      label={working ? LABELS.home.finish : LABELS.home.start}
+      color={colors.onPrimary}
+      style={[styles.fab, { backgroundColor: working ? colors.danger : theme.colors.primary }]}
       onPress={working ? onFinish : onStart}
       loading={store.clocking}
       disabled={store.clocking}
@@ -199,15 +197,15 @@ const ClockButton = observer(function ClockButton({ store, onStart, onFinish }: 
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.surface },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   bodyContent: { paddingBottom: 96 },
   totals: { height: 200, width: '100%', paddingHorizontal: 16, justifyContent: 'center' },
   dayRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flex: 1 },
   dayTexts: { marginLeft: 12 },
   dayValue: { fontSize: 40, lineHeight: 48 },
-  white: { color: '#FFFFFF' },
-  whiteDivider: { backgroundColor: '#FFFFFF' },
+  white: { color: colors.onPrimary },
+  whiteDivider: { backgroundColor: colors.onPrimary },
   weekRow: { flexDirection: 'row', alignItems: 'center', flex: 1 },
   weekCaption: { flex: 7 },
   weekValueBox: { flex: 3, alignItems: 'flex-end' },

@@ -9,7 +9,8 @@ import { RecordRepository } from '../../shared/repositories/record_repository';
 import { SplashStore } from '../../pages/splash/splash_store';
 import { loopbackFetch } from '../../testing/loopback_fetch';
 import { startReferenceBackend, type ReferenceBackend } from '../../testing/reference_server';
-import { HomeStore, NOT_SENT_TO_SERVER } from './home_store';
+import { NOT_SENT_TO_SERVER } from '../../shared/texts';
+import { HomeStore } from './home_store';
 
 const DEVICE = 'a1b2c3d4e5f60718';
 

@@ -10,6 +10,7 @@ import { User } from '../../shared/models/user_model';
 import { ApiRepository } from '../../shared/repositories/api_repository';
 import { CustomerRepository } from '../../shared/repositories/customer_repository';
 import { RecordRepository } from '../../shared/repositories/record_repository';
+import { NOT_REGISTERED, NOT_SENT_TO_SERVER } from '../../shared/texts';
 import { loopbackFetch } from '../../testing/loopback_fetch';
 import { reply, startScriptedServer, type Script } from '../../testing/scripted_server';
 import {
@@ -17,8 +18,6 @@ import {
   formatDateTime,
   HomeStore,
   HomeStoreBase,
-  NOT_REGISTERED,
-  NOT_SENT_TO_SERVER,
   type HomeStoreDeps,
 } from './home_store';
 

@@ -15,9 +15,8 @@ import type { ICustomerRepository } from '../../shared/repositories/customer_rep
 import { RecordRepository } from '../../shared/repositories/record_repository';
 import type { IRecordRepository } from '../../shared/repositories/record_repository_interface';
 import { errorText } from '../../shared/repositories/repository_errors';
+import { NOT_REGISTERED, NOT_SENT_TO_SERVER } from '../../shared/texts';
 
-export const NOT_REGISTERED = 'PONTO NÃO REGISTRADO';
-export const NOT_SENT_TO_SERVER = 'PONTO NÃO ENVIADO PARA SERVIDOR';
 
 export interface HomeStoreDeps {
   recordRepository?: IRecordRepository;

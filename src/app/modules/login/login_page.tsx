@@ -7,14 +7,14 @@ import type { Preferences } from '../../../platform/preferences/types';
 import { useInject, useNavigator } from '../../core';
 import { User } from '../../shared/models/user_model';
 import { useUserProvider } from '../../shared/providers/user_provider_scope';
+import { LABELS, SIGN_IN_FAILED } from '../../shared/texts';
+import { colors } from '../../shared/theme';
 import { FormField } from '../../shared/widgets/form_field';
 import { Logo } from '../../shared/widgets/logo';
 import { Messenger, type MessengerHandle } from '../../shared/widgets/messenger';
 import { PrimaryButton } from '../../shared/widgets/primary_button';
 import { validateLoginPassword, validateLoginUsername } from './login_validators';
 import { LoginStore } from './login_store';
-
-export const SIGN_IN_FAILED = 'Falha ao entrar: ';
 
 interface FieldErrors {
   username: string | null;
@@ -105,7 +105,7 @@ function LoginForm({ messenger }: { messenger: React.RefObject<MessengerHandle |
       <Logo testID="login.logo" />
       <FormField
         testID="login.username"
-        hint="Username"
+        hint={LABELS.login.username}
         value={username}
         editable={false}
         disabled
@@ -113,7 +113,7 @@ function LoginForm({ messenger }: { messenger: React.RefObject<MessengerHandle |
       />
       <FormField
         testID="login.password"
-        hint="Senha"
+        hint={LABELS.login.password}
         value={password}
         onChangeText={setPassword}
         secure
@@ -121,7 +121,7 @@ function LoginForm({ messenger }: { messenger: React.RefObject<MessengerHandle |
         returnKeyType="done"
         error={errors.password}
       />
-      <PrimaryButton testID="login.submit" label="Entrar" onPress={signIn} loading={loading} />
+      <PrimaryButton testID="login.submit" label={LABELS.login.submit} onPress={signIn} loading={loading} />
       <View style={styles.biometric}>
         <IconButton
           testID="login.biometric"
@@ -129,16 +129,16 @@ function LoginForm({ messenger }: { messenger: React.RefObject<MessengerHandle |
           size={56}
           iconColor={theme.colors.primary}
           onPress={authenticate}
-          accessibilityLabel="Entre com sua digital"
+          accessibilityLabel={LABELS.login.biometric}
         />
-        <Text>Entre com sua digital</Text>
+        <Text>{LABELS.login.biometric}</Text>
       </View>
     </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.surface },
   content: { padding: 24 },
   biometric: { alignItems: 'center', marginTop: 24 },
 });

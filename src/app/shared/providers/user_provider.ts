@@ -18,25 +18,27 @@ import { EmployeeRepository } from '../repositories/employee_repository';
 import type { IEmployeeRepository } from '../repositories/employee_repository_interface';
 import { UserRepository } from '../repositories/user_repository';
 import type { IUserRepository } from '../repositories/user_repository_interface';
+import {
+  AUTHENTICATING,
+  AUTHORIZATION_ERROR_PREFIX,
+  AUTHORIZED,
+  NOT_AUTHORIZED,
+  OWNER_AUTH_PROMPT,
+  PASSWORD_CHECK_FAILED,
+  PASSWORD_STORE_FAILED,
+  PASSWORD_TOO_SHORT,
+  PASSWORDS_DIFFER,
+  REGISTER_FAILED,
+  WRONG_PASSWORD,
+} from '../texts';
 
 export type OnFail = (message: string) => void;
 export type OnSuccess = () => void;
 export type Listener = () => void;
 
-export const WRONG_PASSWORD = 'Senha incorreta!';
-export const REGISTER_FAILED = 'Falha ao registrar-se';
-export const NOT_AUTHORIZED = 'Not Authorized';
-export const AUTHENTICATING = 'Authenticating';
-export const AUTHORIZED = 'Authorized';
-export const PASSWORD_TOO_SHORT = 'Senha muito curta';
-export const PASSWORDS_DIFFER = 'Senhas não coincidem!';
-// For failures of the hashing itself, so they are not mistaken for a wrong password.
-export const PASSWORD_CHECK_FAILED = 'Falha ao verificar a senha';
-export const PASSWORD_STORE_FAILED = 'Falha ao gravar a senha';
-
 /** The request made to the owner authentication service; every option is fixed. */
 export const OWNER_AUTH_OPTIONS: OwnerAuthOptions = {
-  promptMessage: 'Let OS determine authentication method',
+  promptMessage: OWNER_AUTH_PROMPT,
   allowDeviceCredential: true,
   requireConfirmation: true,
   showErrorDialogs: true,
@@ -459,7 +461,7 @@ export class UserProvider {
     } catch (e) {
       const code = isPlatformFailure(e) ? e.code : e instanceof Error ? e.name : 'error';
       const message = e instanceof Error ? e.message : String(e);
-      this.authorized = 'Error - ' + message;
+      this.authorized = AUTHORIZATION_ERROR_PREFIX + message;
       onFail(code);
       debugLog('authenticate: ' + errorText(e));
     }

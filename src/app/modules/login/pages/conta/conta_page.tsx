@@ -1,27 +1,26 @@
 import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, type TextInput } from 'react-native';
-import { Appbar, useTheme } from 'react-native-paper';
 
 import { useNavigator } from '../../../../core';
 import { useUserProvider } from '../../../../shared/providers/user_provider_scope';
+import { CHANGE_PASSWORD_FAILED_PREFIX, LABELS } from '../../../../shared/texts';
+import { colors } from '../../../../shared/theme';
+import { AppHeader } from '../../../../shared/widgets/app_header';
 import { FormField } from '../../../../shared/widgets/form_field';
 import { Messenger, type MessengerHandle } from '../../../../shared/widgets/messenger';
 import { PrimaryButton } from '../../../../shared/widgets/primary_button';
+import { validateSignupPassword } from '../../login_validators';
 import {
-  PASSWORDS_DIFFER,
-  PASSWORDS_DIFFER_DURATION_MS,
-  validateSignupPassword,
-} from '../../login_validators';
+  NO_PAIR_ERRORS,
+  PasswordPair,
+  showPasswordsDiffer,
+  validatePasswordPair,
+  type PasswordPairErrors,
+} from '../../widgets/password_pair';
 
-export const CHANGE_PASSWORD_FAILED_PREFIX = 'Falha ao alterar senha: ';
+type FieldErrors = PasswordPairErrors & { current: string | null };
 
-interface FieldErrors {
-  current: string | null;
-  next: string | null;
-  confirm: string | null;
-}
-
-const NO_ERRORS: FieldErrors = { current: null, next: null, confirm: null };
+const NO_ERRORS: FieldErrors = { current: null, ...NO_PAIR_ERRORS };
 
 /** Changes the local password: the current one first, then the new one twice. */
 export function ContaPage() {
@@ -36,26 +35,20 @@ export function ContaPage() {
 function ContaForm({ messenger }: { messenger: React.RefObject<MessengerHandle | null> }) {
   const provider = useUserProvider();
   const navigator = useNavigator();
-  const theme = useTheme();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirm, setConfirm] = useState('');
   const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
   const nextRef = useRef<TextInput>(null);
-  const confirmRef = useRef<TextInput>(null);
   const loading = provider.loading;
 
   const save = () => {
     if (loading) return;
-    const found = {
-      current: validateSignupPassword(current),
-      next: validateSignupPassword(next),
-      confirm: validateSignupPassword(confirm),
-    };
+    const found = { current: validateSignupPassword(current), ...validatePasswordPair(next, confirm) };
     setErrors(found);
-    if (found.current !== null || found.next !== null || found.confirm !== null) return;
+    if (found.current !== null || found.password !== null || found.confirm !== null) return;
     if (next !== confirm) {
-      messenger.current?.showSnackBar(PASSWORDS_DIFFER, { durationMs: PASSWORDS_DIFFER_DURATION_MS });
+      showPasswordsDiffer(messenger);
       return;
     }
     void provider.changePassword(
@@ -68,10 +61,7 @@ function ContaForm({ messenger }: { messenger: React.RefObject<MessengerHandle |
 
   return (
     <>
-      <Appbar.Header style={{ backgroundColor: theme.colors.primary }} elevated={false}>
-        <Appbar.BackAction testID="conta.back" color="#FFFFFF" onPress={() => navigator.pop()} />
-        <Appbar.Content title="Trocar senha" color="#FFFFFF" />
-      </Appbar.Header>
+      <AppHeader title={LABELS.conta.title} back={{ testID: 'conta.back', onPress: () => navigator.pop() }} />
       <ScrollView
         style={styles.page}
         contentContainerStyle={styles.content}
@@ -80,7 +70,7 @@ function ContaForm({ messenger }: { messenger: React.RefObject<MessengerHandle |
       >
         <FormField
           testID="conta.current"
-          hint="Senha atual"
+          hint={LABELS.conta.current}
           value={current}
           onChangeText={setCurrent}
           disabled={loading}
@@ -89,36 +79,24 @@ function ContaForm({ messenger }: { messenger: React.RefObject<MessengerHandle |
           onSubmitEditing={() => nextRef.current?.focus()}
           error={errors.current}
         />
-        <FormField
-          ref={nextRef}
-          testID="conta.password"
-          hint="Nova senha"
-          value={next}
-          onChangeText={setNext}
+        <PasswordPair
+          testIDs={{ password: 'conta.password', confirm: 'conta.confirm' }}
+          passwordHint={LABELS.conta.password}
+          password={next}
+          confirm={confirm}
+          onChangePassword={setNext}
+          onChangeConfirm={setConfirm}
+          errors={errors}
           disabled={loading}
-          secure
-          returnKeyType="next"
-          onSubmitEditing={() => confirmRef.current?.focus()}
-          error={errors.next}
+          passwordRef={nextRef}
         />
-        <FormField
-          ref={confirmRef}
-          testID="conta.confirm"
-          hint="Repita a Senha"
-          value={confirm}
-          onChangeText={setConfirm}
-          disabled={loading}
-          secure
-          returnKeyType="done"
-          error={errors.confirm}
-        />
-        <PrimaryButton testID="conta.submit" label="Alterar senha" onPress={save} loading={loading} />
+        <PrimaryButton testID="conta.submit" label={LABELS.conta.submit} onPress={save} loading={loading} />
       </ScrollView>
     </>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.surface },
   content: { padding: 24 },
 });

@@ -5,13 +5,13 @@ import { Button, useTheme } from 'react-native-paper';
 import { debugLog } from '../../../../../platform/debug_log';
 import { useNavigator } from '../../../../core';
 import { useUserProvider } from '../../../../shared/providers/user_provider_scope';
+import { LABELS, REGISTER_FAILED_PREFIX } from '../../../../shared/texts';
+import { colors } from '../../../../shared/theme';
 import { FormField } from '../../../../shared/widgets/form_field';
 import { Logo } from '../../../../shared/widgets/logo';
 import { Messenger, type MessengerHandle } from '../../../../shared/widgets/messenger';
 import { PrimaryButton } from '../../../../shared/widgets/primary_button';
 import { validateToken } from '../../login_validators';
-
-export const REGISTER_FAILED_PREFIX = 'Falha ao registrar: ';
 
 /** Binds the device to the employer with the registration code handed out (scanned or typed). */
 export function RegisterPage() {
@@ -62,14 +62,14 @@ function RegisterForm({ messenger }: { messenger: React.RefObject<MessengerHandl
       <Logo testID="register.logo" />
       <FormField
         testID="register.token"
-        hint="Token"
+        hint={LABELS.register.token}
         value={token}
         onChangeText={setToken}
         disabled={loading}
         returnKeyType="done"
         error={error}
       />
-      <PrimaryButton testID="register.submit" label="Register" onPress={register} loading={loading} />
+      <PrimaryButton testID="register.submit" label={LABELS.register.submit} onPress={register} loading={loading} />
       <Button
         testID="register.scan"
         mode="text"
@@ -77,14 +77,14 @@ function RegisterForm({ messenger }: { messenger: React.RefObject<MessengerHandl
         onPress={() => void scan()}
         style={styles.scan}
       >
-        Scan
+        {LABELS.register.scan}
       </Button>
     </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.surface },
   content: { padding: 24 },
   scan: { marginTop: 12, alignSelf: 'center' },
 });

@@ -4,26 +4,24 @@ import { ScrollView, StyleSheet, type TextInput } from 'react-native';
 import { useNavigator } from '../../../../core';
 import { User } from '../../../../shared/models/user_model';
 import { useUserProvider } from '../../../../shared/providers/user_provider_scope';
+import { LABELS, SIGN_UP_FAILED_PREFIX } from '../../../../shared/texts';
+import { colors } from '../../../../shared/theme';
 import { FormField } from '../../../../shared/widgets/form_field';
 import { Logo } from '../../../../shared/widgets/logo';
 import { Messenger, type MessengerHandle } from '../../../../shared/widgets/messenger';
 import { PrimaryButton } from '../../../../shared/widgets/primary_button';
+import { validateSignupUsername } from '../../login_validators';
 import {
-  PASSWORDS_DIFFER,
-  PASSWORDS_DIFFER_DURATION_MS,
-  validateSignupPassword,
-  validateSignupUsername,
-} from '../../login_validators';
+  NO_PAIR_ERRORS,
+  PasswordPair,
+  showPasswordsDiffer,
+  validatePasswordPair,
+  type PasswordPairErrors,
+} from '../../widgets/password_pair';
 
-export const SIGN_UP_FAILED_PREFIX = 'Falha ao cadastrar: ';
+type FieldErrors = PasswordPairErrors & { username: string | null };
 
-interface FieldErrors {
-  username: string | null;
-  password: string | null;
-  confirm: string | null;
-}
-
-const NO_ERRORS: FieldErrors = { username: null, password: null, confirm: null };
+const NO_ERRORS: FieldErrors = { username: null, ...NO_PAIR_ERRORS };
 
 /** Creates the device's local user name and password. */
 export function SignupPage() {
@@ -44,23 +42,18 @@ function SignupForm({ messenger }: { messenger: React.RefObject<MessengerHandle 
   const [confirm, setConfirm] = useState('');
   const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
   const passwordRef = useRef<TextInput>(null);
-  const confirmRef = useRef<TextInput>(null);
   const loading = provider.loading;
 
   const signUp = () => {
     if (loading) return;
-    const found = {
-      username: validateSignupUsername(username),
-      password: validateSignupPassword(password),
-      confirm: validateSignupPassword(confirm),
-    };
+    const found = { username: validateSignupUsername(username), ...validatePasswordPair(password, confirm) };
     setErrors(found);
     if (found.username !== null || found.password !== null || found.confirm !== null) return;
     user.username = username;
     user.password = password;
     user.confirmPassword = confirm;
     if (user.password !== user.confirmPassword) {
-      messenger.current?.showSnackBar(PASSWORDS_DIFFER, { durationMs: PASSWORDS_DIFFER_DURATION_MS });
+      showPasswordsDiffer(messenger);
       return;
     }
     void provider.signUp(
@@ -80,7 +73,7 @@ function SignupForm({ messenger }: { messenger: React.RefObject<MessengerHandle 
       <Logo testID="signup.logo" />
       <FormField
         testID="signup.username"
-        hint="Username"
+        hint={LABELS.signup.username}
         value={username}
         onChangeText={setUsername}
         disabled={loading}
@@ -89,35 +82,23 @@ function SignupForm({ messenger }: { messenger: React.RefObject<MessengerHandle 
         onSubmitEditing={() => passwordRef.current?.focus()}
         error={errors.username}
       />
-      <FormField
-        ref={passwordRef}
-        testID="signup.password"
-        hint="Password"
-        value={password}
-        onChangeText={setPassword}
+      <PasswordPair
+        testIDs={{ password: 'signup.password', confirm: 'signup.confirm' }}
+        passwordHint={LABELS.signup.password}
+        password={password}
+        confirm={confirm}
+        onChangePassword={setPassword}
+        onChangeConfirm={setConfirm}
+        errors={errors}
         disabled={loading}
-        secure
-        returnKeyType="next"
-        onSubmitEditing={() => confirmRef.current?.focus()}
-        error={errors.password}
+        passwordRef={passwordRef}
       />
-      <FormField
-        ref={confirmRef}
-        testID="signup.confirm"
-        hint="Repita a Senha"
-        value={confirm}
-        onChangeText={setConfirm}
-        disabled={loading}
-        secure
-        returnKeyType="done"
-        error={errors.confirm}
-      />
-      <PrimaryButton testID="signup.submit" label="Sign up" onPress={signUp} loading={loading} />
+      <PrimaryButton testID="signup.submit" label={LABELS.signup.submit} onPress={signUp} loading={loading} />
     </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.surface },
   content: { padding: 24 },
 });

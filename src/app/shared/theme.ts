@@ -1,0 +1,66 @@
+import {
+  DefaultTheme as NavigationDefaultTheme,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+/** The product's colours; screens take these (or the toolkit theme built from them), never a literal. */
+export const colors = {
+  /** The brand orange: app bars, buttons, icons. */
+  primary: '#F25D07',
+  /** Text and icons over the primary colour. */
+  onPrimary: '#FFFFFF',
+  /** Pages, cards, fields and dialogs. */
+  surface: '#FFFFFF',
+  text: '#000000',
+  shadow: '#000000',
+  /** Failures (snack bars) and a running clocking (Finish). */
+  danger: '#D32F2F',
+  /** The caption before a value on a record card. */
+  caption: '#9E9E9E',
+  /** An icon over a dark strip (the profile's camera). */
+  mutedIcon: '#BDBDBD',
+  /** The shade behind an open drawer. */
+  scrim: 'rgba(0, 0, 0, 0.54)',
+  /** The strip over the lower edge of the profile photo. */
+  photoStrip: 'rgba(0, 0, 0, 0.45)',
+  /** The press ripple over the primary colour. */
+  ripple: 'rgba(255,255,255,0.3)',
+  /** The primary colour at the disabled alpha, for colours that are not #RRGGBB texts. */
+  primaryFaded: 'rgba(242, 93, 7, 0.39)',
+} as const;
+
+/** Material 3 light, in the product's orange, on white pages; app bars stay flat (elevation 0). */
+export const appTheme: MD3Theme = {
+  ...MD3LightTheme,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: colors.primary,
+    onPrimary: colors.onPrimary,
+    primaryContainer: '#FFDBCC',
+    onPrimaryContainer: '#380D00',
+    secondaryContainer: '#FFDBCC',
+    onSecondaryContainer: '#380D00',
+    background: colors.surface,
+    surface: colors.surface,
+    // The stock levels are tinted violet; these carry the orange instead.
+    elevation: {
+      level0: 'transparent',
+      level1: '#FCF1EC',
+      level2: '#FAEBE4',
+      level3: '#F8E5DC',
+      level4: '#F7E3D9',
+      level5: '#F6DFD4',
+    },
+  },
+};
+
+export const navigationTheme: NavigationTheme = {
+  ...NavigationDefaultTheme,
+  colors: {
+    ...NavigationDefaultTheme.colors,
+    primary: colors.primary,
+    background: colors.surface,
+    card: colors.surface,
+  },
+};
