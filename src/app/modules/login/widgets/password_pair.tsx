@@ -1,4 +1,4 @@
-import React, { useRef, type Ref } from 'react';
+import React, { useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 
 import { LABELS, PASSWORDS_DIFFER } from '../../../shared/texts';
@@ -11,11 +11,33 @@ export interface PasswordPairErrors {
   confirm: string | null;
 }
 
-export const NO_PAIR_ERRORS: PasswordPairErrors = { password: null, confirm: null };
+const NO_ERRORS: PasswordPairErrors = { password: null, confirm: null };
 
-/** Each field's own check; the two are compared only once both pass. */
-export function validatePasswordPair(password: string, confirm: string): PasswordPairErrors {
-  return { password: validateSignupPassword(password), confirm: validateSignupPassword(confirm) };
+/** The two fields' texts and messages, for a screen to check on submit and hand to a PasswordPair. */
+export function usePasswordPair() {
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [errors, setErrors] = useState<PasswordPairErrors>(NO_ERRORS);
+  const passwordRef = useRef<TextInput>(null);
+  return {
+    password,
+    confirm,
+    focus: () => passwordRef.current?.focus(),
+    /** Shows each field's own message; true when both pass. The two are compared after this. */
+    validate(): boolean {
+      const found = { password: validateSignupPassword(password), confirm: validateSignupPassword(confirm) };
+      setErrors(found);
+      return found.password === null && found.confirm === null;
+    },
+    fields: {
+      password,
+      confirm,
+      onChangePassword: setPassword,
+      onChangeConfirm: setConfirm,
+      errors,
+      passwordRef,
+    },
+  };
 }
 
 /** Tells the user the two fields differ. */
@@ -23,38 +45,25 @@ export function showPasswordsDiffer(messenger: React.RefObject<MessengerHandle |
   messenger.current?.showSnackBar(PASSWORDS_DIFFER, { durationMs: PASSWORDS_DIFFER_DURATION_MS });
 }
 
+export type PasswordPairState = ReturnType<typeof usePasswordPair>;
+
 interface PasswordPairProps {
-  /** testIDs of the two fields; each field's message is its testID + ".error". */
-  testIDs: { password: string; confirm: string };
+  pair: PasswordPairState;
+  /** The screen's testID prefix: the fields are prefix + ".password" and prefix + ".confirm". */
+  prefix: string;
   passwordHint: string;
-  password: string;
-  confirm: string;
-  onChangePassword: (text: string) => void;
-  onChangeConfirm: (text: string) => void;
-  errors: PasswordPairErrors;
   disabled: boolean;
-  /** The first field, for the field before it to move the focus on. */
-  passwordRef?: Ref<TextInput>;
 }
 
 /** A new password and its repetition, each with its validator message; "next" moves to the second. */
-export function PasswordPair({
-  testIDs,
-  passwordHint,
-  password,
-  confirm,
-  onChangePassword,
-  onChangeConfirm,
-  errors,
-  disabled,
-  passwordRef,
-}: PasswordPairProps) {
+export function PasswordPair({ pair, prefix, passwordHint, disabled }: PasswordPairProps) {
+  const { password, confirm, onChangePassword, onChangeConfirm, errors, passwordRef } = pair.fields;
   const confirmRef = useRef<TextInput>(null);
   return (
     <>
       <FormField
         ref={passwordRef}
-        testID={testIDs.password}
+        testID={`${prefix}.password`}
         hint={passwordHint}
         value={password}
         onChangeText={onChangePassword}
@@ -66,7 +75,7 @@ export function PasswordPair({
       />
       <FormField
         ref={confirmRef}
-        testID={testIDs.confirm}
+        testID={`${prefix}.confirm`}
         hint={LABELS.passwordPair.confirm}
         value={confirm}
         onChangeText={onChangeConfirm}

@@ -69,7 +69,12 @@ function RegisterForm({ messenger }: { messenger: React.RefObject<MessengerHandl
         returnKeyType="done"
         error={error}
       />
-      <PrimaryButton testID="register.submit" label={LABELS.register.submit} onPress={register} loading={loading} />
+      <PrimaryButton
+        testID="register.submit"
+        label={LABELS.register.submit}
+        onPress={register}
+        loading={loading}
+      />
       <Button
         testID="register.scan"
         mode="text"
