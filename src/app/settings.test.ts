@@ -1,5 +1,6 @@
 import { restoreEnv } from './testing/env';
 import {
+  appVersion,
   backendBaseUrl,
   backendTimeoutMs,
   currentSettingsSource,
@@ -71,5 +72,22 @@ describe('currentSettingsSource', () => {
     delete process.env.EXPO_PUBLIC_BACKEND_HOST;
     delete process.env.EXPO_PUBLIC_BACKEND_URL;
     expect(() => backendBaseUrl()).toThrow(SettingsError);
+  });
+});
+
+describe('appVersion', () => {
+  test.each([
+    [{ version: '1.0.0' }, '1.0.0'],
+    [{ version: ' 2.3.4 ' }, '2.3.4'],
+    [{ version: '' }, null],
+    [{ version: 7 }, null],
+    [{}, null],
+  ])('from %j', (config, expected) => {
+    expect(appVersion(config)).toBe(expected);
+  });
+
+  test('the app config declares the version the profile shows', () => {
+    const build = jest.requireActual('../../app.config').default;
+    expect(appVersion(build({ config: {} }))).toBe('1.0.0');
   });
 });

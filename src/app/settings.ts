@@ -29,18 +29,31 @@ export class SettingsError extends Error {
 
 export type Extra = { [key: string]: unknown };
 
-/** The `extra` section of the Expo app config; empty where there is no Expo runtime. */
-export function appConfigExtra(): Extra {
+/** The Expo app config as the running build carries it; empty where there is no Expo runtime. */
+function appConfig(): { extra?: unknown; version?: unknown } {
   try {
     // Loaded on demand so that plain Node code can use this file without the Expo runtime.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const mod = require('expo-constants') as { default?: { expoConfig?: { extra?: unknown } | null } };
-    const extra = mod.default?.expoConfig?.extra;
-    return typeof extra === 'object' && extra !== null ? (extra as Extra) : {};
+    const mod = require('expo-constants') as {
+      default?: { expoConfig?: { extra?: unknown; version?: unknown } | null };
+    };
+    return mod.default?.expoConfig ?? {};
   } catch {
     // No Expo runtime (Node tools): the environment is the only source.
     return {};
   }
+}
+
+/** The `extra` section of the Expo app config; empty where there is no Expo runtime. */
+export function appConfigExtra(): Extra {
+  const extra = appConfig().extra;
+  return typeof extra === 'object' && extra !== null ? (extra as Extra) : {};
+}
+
+/** The app's version from the app config; null where the config does not say. */
+export function appVersion(config: { version?: unknown } = appConfig()): string | null {
+  const version = config.version;
+  return typeof version === 'string' && version.trim() !== '' ? version.trim() : null;
 }
 
 function textOrNull(value: unknown): string | null {

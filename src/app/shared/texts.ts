@@ -103,6 +103,7 @@ export const LABELS = {
     changePassword: 'Trocar senha',
     logout: 'Sair',
     version: (version: string) => `Version (${version})`,
+    noVersion: 'Version',
   },
   photo: { image: 'Foto do perfil', none: 'Sem foto' },
 } as const;
