@@ -13,13 +13,7 @@ import { RecordRepository } from '../../shared/repositories/record_repository';
 import { NOT_REGISTERED, NOT_SENT_TO_SERVER } from '../../shared/texts';
 import { loopbackFetch } from '../../testing/loopback_fetch';
 import { reply, startScriptedServer, type Script } from '../../testing/scripted_server';
-import {
-  decimalText,
-  formatDateTime,
-  HomeStore,
-  HomeStoreBase,
-  type HomeStoreDeps,
-} from './home_store';
+import { decimalText, formatDateTime, HomeStore, HomeStoreBase, type HomeStoreDeps } from './home_store';
 
 interface UploadElement {
   id: number | null;

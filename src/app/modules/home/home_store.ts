@@ -17,7 +17,6 @@ import type { IRecordRepository } from '../../shared/repositories/record_reposit
 import { errorText } from '../../shared/repositories/repository_errors';
 import { NOT_REGISTERED, NOT_SENT_TO_SERVER } from '../../shared/texts';
 
-
 export interface HomeStoreDeps {
   recordRepository?: IRecordRepository;
   customerRepository?: ICustomerRepository;

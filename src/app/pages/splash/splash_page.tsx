@@ -5,6 +5,8 @@ import { debugLog } from '../../../platform/debug_log';
 import { useSystemUi } from '../../app_widget';
 import { useNavigator, type Navigator } from '../../core';
 import { useUserProvider } from '../../shared/providers/user_provider_scope';
+import { LABELS } from '../../shared/texts';
+import { colors } from '../../shared/theme';
 import { makerWebAddress } from './maker_web_address';
 import { SplashStore } from './splash_store';
 
@@ -71,7 +73,7 @@ export function SplashPage(): React.JSX.Element {
           source={MAKER_LOGO}
           style={styles.logo}
           resizeMode="contain"
-          accessibilityLabel="Logotipo do fabricante"
+          accessibilityLabel={LABELS.splash.makerLogo}
         />
       </View>
       <View style={styles.lower}>
@@ -84,9 +86,9 @@ export function SplashPage(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.surface },
   upper: { flex: 9, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 150, height: 150 },
   lower: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  maker: { color: '#000000', fontSize: 16 },
+  maker: { color: colors.text, fontSize: 16 },
 });

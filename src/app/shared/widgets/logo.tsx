@@ -1,5 +1,6 @@
 import React from 'react';
 import { Image, StyleSheet } from 'react-native';
+import { LABELS } from '../texts';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const LOGO = require('../../../../assets/logo.png');
@@ -13,7 +14,7 @@ export function Logo({ testID }: { testID: string }) {
       style={styles.logo}
       resizeMode="contain"
       accessibilityRole="image"
-      accessibilityLabel="Horavia Max"
+      accessibilityLabel={LABELS.logo}
     />
   );
 }
