@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, makeObservable, observable } from 'mobx';
 
 import { debugLog } from '../../../platform/debug_log';
 import type { AppForeground } from '../../../platform/app_state/types';
@@ -122,6 +122,11 @@ export class UploadQueue {
     return this.current;
   }
 
+  /** Settles when no pass runs (at once when none does); never rejects. */
+  idle(): Promise<void> {
+    return this.current ?? Promise.resolve();
+  }
+
   /** True while a retry is scheduled. */
   get retryScheduled(): boolean {
     return this.retryHandle !== null;
@@ -129,7 +134,7 @@ export class UploadQueue {
 
   private async runPasses(): Promise<void> {
     this.setState({ running: true });
-    let result: PassResult = { kind: 'done' };
+    let result: PassResult;
     try {
       do {
         this.again = false;
