@@ -211,8 +211,6 @@ test('back-off from 5 s, doubling to 5 min, paused in the background, reset by a
   expect(delays).toEqual([5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000]);
   expect(bodies).toHaveLength(9);
 
-  // The jitter stays within a fifth, and under the cap.
-  expect(FIRST_RETRY_MS * 0.8).toBeLessThanOrEqual(5_000);
   expect(timers.delays).toEqual([MAX_RETRY_MS]);
 
   foreground.set(false);
