@@ -230,6 +230,41 @@ test('back-off from 5 s, doubling to 5 min, paused in the background, reset by a
   expect(timers.delays).toEqual([]);
 });
 
+test.each([
+  [0, 4_000],
+  [0.999, 5_998],
+])('the jitter moves a delay by up to a fifth (random %p: %p ms)', async (random, delay) => {
+  await store(clocking());
+  down = true;
+  const queue = new UploadQueue({
+    recordRepository: new RecordRepository(db.helper),
+    apiRepository: new ApiRepository({ baseUrl: backend.baseUrl, fetch: watchedFetch() }),
+    credentials: () => ({ token: backend.code, myKey: backend.code }),
+    networkStatus: network,
+    appForeground: foreground,
+    timers,
+    random: () => random,
+  });
+  await queue.start();
+  expect(timers.delays).toEqual([delay]);
+  queue.stop();
+});
+
+test('a failure in the background sets no timer; coming back to the foreground sends', async () => {
+  await store(clocking());
+  foreground.set(false);
+  down = true;
+  const queue = makeQueue();
+  await queue.start();
+  expect(bodies).toHaveLength(1);
+  expect(timers.delays).toEqual([]);
+  down = false;
+  foreground.set(true);
+  await queue.idle();
+  expect([bodies.length, queue.pendingCount]).toEqual([2, 0]);
+  queue.stop();
+});
+
 test('one request at a time: triggers during a flight give one more pass, nothing sent twice', async () => {
   const [first] = await store(clocking());
   let release: () => void = () => undefined;
