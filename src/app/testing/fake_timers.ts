@@ -25,7 +25,9 @@ export class FakeTimers implements Timers {
   advance(ms: number): void {
     const end = this.now + ms;
     for (;;) {
-      const due = [...this.pending.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+      const due = [...this.pending.entries()]
+        .filter(([, t]) => t.at <= end)
+        .sort((a, b) => a[1].at - b[1].at)[0];
       if (due === undefined) break;
       this.pending.delete(due[0]);
       this.now = due[1].at;

@@ -9,10 +9,13 @@ export const backgroundTasks: BackgroundTasks = {
     // so callers register from the composition root, not from a screen.
     if (!TaskManager.isTaskDefined(name)) {
       TaskManager.defineTask(name, async () =>
-        (await work()) ? BackgroundTask.BackgroundTaskResult.Success : BackgroundTask.BackgroundTaskResult.Failed,
+        (await work())
+          ? BackgroundTask.BackgroundTaskResult.Success
+          : BackgroundTask.BackgroundTaskResult.Failed,
       );
     }
-    if ((await BackgroundTask.getStatusAsync()) !== BackgroundTask.BackgroundTaskStatus.Available) return false;
+    if ((await BackgroundTask.getStatusAsync()) !== BackgroundTask.BackgroundTaskStatus.Available)
+      return false;
     await BackgroundTask.registerTaskAsync(name, { minimumInterval: minimumIntervalMinutes });
     return true;
   },

@@ -6,7 +6,11 @@ export class FakeBackgroundTasks implements BackgroundTasks {
 
   constructor(private readonly available = true) {}
 
-  async register(name: string, work: () => Promise<boolean>, minimumIntervalMinutes: number): Promise<boolean> {
+  async register(
+    name: string,
+    work: () => Promise<boolean>,
+    minimumIntervalMinutes: number,
+  ): Promise<boolean> {
     this.tasks.set(name, { work, minimumIntervalMinutes });
     return this.available;
   }

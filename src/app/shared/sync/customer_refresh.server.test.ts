@@ -22,10 +22,15 @@ beforeEach(async () => {
   backend = await startReferenceBackend();
   db = useTempDatabase();
   log = captureDebugLog();
-  await new ApiRepository({ baseUrl: backend.baseUrl, fetch: loopbackFetch() }).register(DEVICE, backend.code);
+  await new ApiRepository({ baseUrl: backend.baseUrl, fetch: loopbackFetch() }).register(
+    DEVICE,
+    backend.code,
+  );
   customers = new CustomerRepository(db.helper);
   // What registration stored some time ago: a customer the employer has since removed.
-  await customers.insertCustomer(Customer.fromJson({ id: 900, company_id: backend.companyId, name: 'Antigo' }));
+  await customers.insertCustomer(
+    Customer.fromJson({ id: 900, company_id: backend.companyId, name: 'Antigo' }),
+  );
 });
 afterEach(async () => {
   log.restore();
@@ -76,7 +81,16 @@ describe('a failed download keeps the stored list and says so', () => {
     ['a body that is not JSON', reply(200, '<html>')],
     ['an object, not a list', reply(200, '{"id": 1}')],
     ['an empty list', reply(200, '[]')],
-    ['two customers with one number', reply(200, JSON.stringify([{ id: 5, name: 'A' }, { id: 5, name: 'B' }]))],
+    [
+      'two customers with one number',
+      reply(
+        200,
+        JSON.stringify([
+          { id: 5, name: 'A' },
+          { id: 5, name: 'B' },
+        ]),
+      ),
+    ],
     ['no answer within the time-out', () => undefined],
   ])('%s', async (_name, script) => {
     const server = await startScriptedServer();

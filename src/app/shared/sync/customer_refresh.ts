@@ -22,8 +22,7 @@ export type CustomerRefreshFailure =
   | 'storage';
 
 export type CustomerRefreshResult =
-  | { ok: true; customers: Customer[] }
-  | { ok: false; reason: CustomerRefreshFailure; message: string };
+  { ok: true; customers: Customer[] } | { ok: false; reason: CustomerRefreshFailure; message: string };
 
 /**
  * Downloads the employer's customer list and, only when that succeeds, stores it in place of the

@@ -57,7 +57,10 @@ beforeEach(async () => {
   deadUrl = await freeDeadUrl();
   db = useTempDatabase();
   log = captureDebugLog();
-  await new ApiRepository({ baseUrl: backend.baseUrl, fetch: loopbackFetch() }).register(DEVICE, backend.code);
+  await new ApiRepository({ baseUrl: backend.baseUrl, fetch: loopbackFetch() }).register(
+    DEVICE,
+    backend.code,
+  );
   network = new FakeNetworkStatus(true);
   foreground = new FakeAppForeground(true);
   timers = new FakeTimers();
@@ -99,7 +102,7 @@ let minute = 0;
 /** A clocking at the reference backend's first customer; finished unless `open`. */
 function clocking(open = false, customerId = backend.customerIds[0]): Record {
   minute += 1;
-  const hh = String(8 + Math.floor(minute / 60) % 10).padStart(2, '0');
+  const hh = String(8 + (Math.floor(minute / 60) % 10)).padStart(2, '0');
   const mm = String(minute % 60).padStart(2, '0');
   return Record.fromJson({
     author_ids: backend.employeeId,
@@ -140,7 +143,12 @@ test('at start every unsent record goes up in local-number order, open ones too;
   expect(local[2]).toMatchObject({ data_hora_saida: '', id_externo: expect.any(Number) });
   expect(backend.records().map((r) => r.id_externo)).toEqual(ids);
   expect(local.map((r) => r.id_externo)).toEqual(backend.records().map((r) => r.id));
-  expect([queue.pendingCount, queue.running, queue.lastError, queue.sentVersion]).toEqual([0, false, null, 1]);
+  expect([queue.pendingCount, queue.running, queue.lastError, queue.sentVersion]).toEqual([
+    0,
+    false,
+    null,
+    1,
+  ]);
   expect(timers.delays).toEqual([]);
   queue.stop();
 });

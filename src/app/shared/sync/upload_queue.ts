@@ -247,7 +247,11 @@ export class UploadQueue {
     if (marked > 0) this.setState({ sentVersion: this.sentVersion + 1 });
     const first = outcome.refused[0]?.reply;
     const refusal =
-      first === undefined ? null : first.mensagem !== null && first.mensagem !== '' ? first.mensagem : REFUSED_WITHOUT_MESSAGE;
+      first === undefined
+        ? null
+        : first.mensagem !== null && first.mensagem !== ''
+          ? first.mensagem
+          : REFUSED_WITHOUT_MESSAGE;
     return { kind: 'sent', refusal };
   }
 
@@ -301,7 +305,9 @@ export class UploadQueue {
     this.retryHandle = null;
   }
 
-  private setState(state: Partial<Pick<UploadQueue, 'pendingCount' | 'running' | 'lastError' | 'sentVersion'>>): void {
+  private setState(
+    state: Partial<Pick<UploadQueue, 'pendingCount' | 'running' | 'lastError' | 'sentVersion'>>,
+  ): void {
     Object.assign(this, state);
   }
 }
