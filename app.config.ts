@@ -100,6 +100,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'expo-image-picker',
         { photosPermission: PHOTOS_TEXT, cameraPermission: CAMERA_TEXT, microphonePermission: false },
       ],
+      // iOS needs the background-processing mode and the task identifier declared.
+      'expo-background-task',
       ['./plugins/with_backend_cleartext.cjs', { backendUrl: backend }],
     ],
   };

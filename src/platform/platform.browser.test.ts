@@ -240,3 +240,18 @@ describe('owner authentication over WebAuthn', () => {
     expect(await authenticate(page)).toBe('PlatformFailure not_available');
   });
 });
+
+test('the network status follows the browser going offline and back online', async () => {
+  const page = await open();
+  expect(await page.evaluate(() => services.networkStatus.isOnline())).toBe(true);
+  expect(await page.evaluate(() => services.appForeground.isForeground())).toBe(true);
+  await context.setOffline(true);
+  await page.waitForFunction(() => services.heardNetwork.length === 1);
+  expect(await page.evaluate(() => services.networkStatus.isOnline())).toBe(false);
+  await context.setOffline(false);
+  await page.waitForFunction(() => services.heardNetwork.length === 2);
+  expect(await page.evaluate(() => [services.heardNetwork, services.networkStatus.isOnline()])).toEqual([
+    [false, true],
+    true,
+  ]);
+});

@@ -12,6 +12,9 @@ test.each([
   ['owner_auth', 'ownerAuth'],
   ['image_picker', 'imagePicker'],
   ['system_ui', 'systemUi'],
+  ['network_status', 'networkStatus'],
+  ['app_state', 'appForeground'],
+  ['background_task', 'backgroundTasks'],
 ])('%s loads and exports %s', (folder, name) => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const mod = require(`./${folder}`) as Record<string, unknown>;

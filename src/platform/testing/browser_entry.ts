@@ -4,6 +4,8 @@ import { deviceIdService } from '../device_id/index.web';
 import { browserDisplayUri, keepPictureInBrowser } from '../image_picker/index.web';
 import { sealer } from '../key_store/index.web';
 import { locationService } from '../location/index.web';
+import { networkStatus } from '../network_status/index.web';
+import { appForeground } from '../app_state/index.web';
 import { ownerAuth } from '../owner_auth/index.web';
 
 function request<T>(r: IDBRequest<T>): Promise<T> {
@@ -50,8 +52,14 @@ const services = {
   sealer,
   locationService,
   ownerAuth,
+  networkStatus,
+  appForeground,
+  /** What the network listener heard, in order. */
+  heardNetwork: [] as boolean[],
   probes,
 };
+
+services.networkStatus.subscribe((online) => services.heardNetwork.push(online));
 
 export type BrowserServices = typeof services;
 

@@ -35,6 +35,37 @@ export class CustomerRepository implements ICustomerRepository {
     }
   }
 
+  async replaceCustomers(customers: readonly Customer[]): Promise<boolean> {
+    let db;
+    try {
+      db = await this.helper.database;
+      await db.execAsync('BEGIN IMMEDIATE');
+    } catch (error) {
+      debugLog(errorText(error));
+      return false;
+    }
+    try {
+      await db.runAsync('DELETE FROM customers', []);
+      for (const customer of customers) {
+        await db.runAsync(INSERT_SQL, [
+          customer.id,
+          customer.name,
+          customer.displayName,
+          customer.companyId,
+          CUSTOMER_STATUS,
+        ]);
+      }
+      await db.execAsync('COMMIT');
+      debugLog(`replaceCustomers: ${customers.length} stored`);
+      return true;
+    } catch (error) {
+      debugLog(errorText(error));
+      // SQLite may already have rolled back on its own; the statement's failure is the one to report.
+      await db.execAsync('ROLLBACK').catch(() => undefined);
+      return false;
+    }
+  }
+
   async getCustomers(): Promise<Customer[] | null> {
     try {
       const db = await this.helper.database;
