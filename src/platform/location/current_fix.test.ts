@@ -212,6 +212,17 @@ describe('the location service over the fix selection', () => {
     expect(location.positionRequests).toBe(1);
   });
 
+  test('a fix stamped an hour ahead does not keep later fixes out', async () => {
+    location.freshDelayMs = 'never';
+    await location.startWatch();
+    location.report({ ageMs: -3_600_000, accuracy: 10, position: { latitude: 1, longitude: 1 } });
+
+    clock += 40_000;
+    location.report({ ageMs: 0, accuracy: 10, position: { latitude: 2, longitude: 2 } });
+
+    expect(await location.currentFix()).toMatchObject({ ok: true, position: { latitude: 2, longitude: 2 } });
+  });
+
   test('a late answer of an earlier request does not replace a newer fix', async () => {
     location.freshDelayMs = 30;
     location.timeoutMs = 10;

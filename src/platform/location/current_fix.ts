@@ -11,7 +11,11 @@ export const FIX_MAX_ACCURACY_M = 100;
  * clock running ahead still ages from when it came.
  */
 export function fixAgeMs(fix: Fix, now: number): number {
-  return Math.max(0, now - Math.min(fix.timestamp, fix.receivedAt));
+  return Math.max(0, now - takenAt(fix));
+}
+
+function takenAt(fix: Fix): number {
+  return Math.min(fix.timestamp, fix.receivedAt);
 }
 
 export function isCurrentFix(fix: Fix | null, now: number): fix is Fix {
@@ -155,7 +159,7 @@ export class FixTracker {
   private note(raw: RawFix, source: Fix['source']): Fix {
     const fix: Fix = { ...raw, receivedAt: this.now(), source };
     // A late answer of an old request must not replace a newer fix.
-    if (this.latest === null || fix.timestamp >= this.latest.timestamp) this.latest = fix;
+    if (this.latest === null || takenAt(fix) >= takenAt(this.latest)) this.latest = fix;
     for (const wake of [...this.waiters]) wake();
     return fix;
   }
