@@ -1,6 +1,6 @@
 import { PlatformFailure } from '../platform_failure';
 import { FakeLocation } from '../testing/location';
-import { decideFix, fixAgeMs, isCurrentFix, type FixSituation } from './current_fix';
+import { decideFix, fixAgeMs, FixTracker, isCurrentFix, type FixSituation } from './current_fix';
 import type { Fix } from './types';
 
 const NOW = 1_700_000_000_000;
@@ -183,12 +183,41 @@ describe('the location service over the fix selection', () => {
     expect([a, b, await location.startWatch(), location.watchStarts]).toEqual([true, true, true, 1]);
   });
 
-  test('a stop during the start leaves no watch running', async () => {
+  test('a stop right after the start starts nothing', async () => {
     const starting = location.startWatch();
     location.stopWatch();
 
     expect(await starting).toBe(false);
-    expect([location.watching, location.watchStarts, location.watchStops]).toEqual([false, 1, 1]);
+    expect([location.watching, location.watchStarts, location.watchStops]).toEqual([false, 0, 0]);
+  });
+
+  test('a stop while the platform is still starting the watch stops it when it comes up', async () => {
+    let comeUp: (stop: () => void) => void = () => undefined;
+    const stops: string[] = [];
+    const tracker = new FixTracker(
+      {
+        permitted: async () => true,
+        watch: () => new Promise((resolve) => (comeUp = resolve)),
+        request: () => new Promise(() => undefined),
+      },
+      { timeoutMs: 50 },
+    );
+    const starting = tracker.startWatch();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    tracker.stopWatch();
+    comeUp(() => stops.push('stopped'));
+
+    expect(await starting).toBe(false);
+    expect([tracker.watching, stops]).toEqual([false, ['stopped']]);
+  });
+
+  test('a start, a stop and a start again in quick succession leave the watch running', async () => {
+    const first = location.startWatch();
+    location.stopWatch();
+    const second = location.startWatch();
+
+    expect([await first, await second]).toEqual([false, true]);
+    expect([location.watching, location.watchStarts, location.watchStops]).toEqual([true, 1, 0]);
   });
 
   test('after the stop the kept fix ages, and past 30 s a fresh one is asked for', async () => {

@@ -103,6 +103,7 @@ export class FixTracker {
   latest: Fix | null = null;
   private stopWatching: (() => void) | null = null;
   private starting: Promise<boolean> | null = null;
+  private startingGeneration = 0;
   /** Bumped by every stop, so that a watch that finishes starting after a stop is stopped at once. */
   private generation = 0;
   private readonly waiters = new Set<() => void>();
@@ -121,16 +122,22 @@ export class FixTracker {
 
   startWatch(): Promise<boolean> {
     if (this.stopWatching !== null) return Promise.resolve(true);
-    this.starting ??= this.start().finally(() => {
-      this.starting = null;
+    if (this.starting !== null && this.startingGeneration === this.generation) return this.starting;
+    // A start cancelled by a stop may still be under way: this one follows it.
+    const previous = this.starting ?? Promise.resolve(false);
+    const generation = this.generation;
+    const run = previous.then(() => (this.stopWatching !== null ? true : this.start(generation)));
+    this.starting = run;
+    this.startingGeneration = generation;
+    void run.finally(() => {
+      if (this.starting === run) this.starting = null;
     });
-    return this.starting;
+    return run;
   }
 
-  private async start(): Promise<boolean> {
-    const generation = this.generation;
+  private async start(generation: number): Promise<boolean> {
     try {
-      if (!(await this.source.permitted())) return false;
+      if (generation !== this.generation || !(await this.source.permitted())) return false;
       const stop = await this.source.watch(
         (raw) => this.note(raw, 'watch'),
         () => {
