@@ -63,6 +63,8 @@ export interface Phone {
   cdp: CDPSession;
   /** The web app's address. */
   appUrl: string;
+  /** The browser profile's folder (its user-data-dir). */
+  profileDir: string;
   /** Every console line of the page and its workers, in order. */
   console: ConsoleLine[];
   /** Lines of the app's debug log (console.log) seen so far. */
@@ -108,7 +110,8 @@ export const test = base.extend<Fixtures>({
   phone: async ({ demo }, use, testInfo) => {
     const video = testInfo.outputPath('camera.y4m');
     writeQrVideo(video, demo.code);
-    const context = await chromium.launchPersistentContext(testInfo.outputPath('profile'), {
+    const profileDir = testInfo.outputPath('profile');
+    const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: chromiumPath(),
       headless: true,
       args: [
@@ -145,6 +148,7 @@ export const test = base.extend<Fixtures>({
       page,
       cdp,
       appUrl: env('HORAVIA_E2E_WEB_URL'),
+      profileDir,
       console: lines,
       logLines: () => lines.filter((l) => l.type === 'log').map((l) => l.text),
       allowConsoleError: (pattern) => allowed.push(pattern),

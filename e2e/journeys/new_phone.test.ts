@@ -1,5 +1,6 @@
 import { expect, openApp, test } from '../fixtures';
 import { clockButton, duration, homeLoaded, onScreen, PASSWORD, USERNAME } from '../helpers/flows';
+import { filesHolding } from '../helpers/profile_files';
 
 test('a new phone, from the splash screen to the first clocking', async ({ phone, demo, backend }) => {
   const { page } = phone;
@@ -22,6 +23,8 @@ test('a new phone, from the splash screen to the first clocking', async ({ phone
 
   await onScreen(page, '/login/signup');
   await expect(page.getByTestId('signup.page')).toBeVisible();
+  // The registration requests carry the code in their URLs; the browser must keep none of them.
+  expect(filesHolding(phone.profileDir, demo.code), 'profile files holding the code').toEqual([]);
   await page.getByTestId('signup.username').fill(USERNAME);
   await page.getByTestId('signup.password').fill(PASSWORD);
   await page.getByTestId('signup.confirm').fill(PASSWORD);
@@ -74,4 +77,6 @@ test('a new phone, from the splash screen to the first clocking', async ({ phone
   await expect(page.getByTestId('home.total_week')).toHaveText(worked);
   await expect(page.getByTestId('snackbar')).toHaveCount(0);
   await phone.screenshot('home after the first clocking', { docs: true });
+  // By now the browser has had time to write out its cache, and the uploads carried the code too.
+  expect(filesHolding(phone.profileDir, demo.code), 'profile files holding the code').toEqual([]);
 });

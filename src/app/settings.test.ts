@@ -5,6 +5,7 @@ import {
   backendTimeoutMs,
   currentSettingsSource,
   DEFAULT_BACKEND_TIMEOUT_MS,
+  locationTimeoutMs,
   SettingsError,
 } from './settings';
 
@@ -57,15 +58,32 @@ describe('backendTimeoutMs', () => {
   });
 });
 
+describe('locationTimeoutMs', () => {
+  test.each([
+    [{}, 15_000],
+    [{ locationTimeoutMs: '8000' }, 8000],
+    [{ locationTimeoutMs: 30000 }, 30000],
+    [{ locationTimeoutMs: ' ' }, 15_000],
+  ])('%j gives %d', (source, expected) => {
+    expect(locationTimeoutMs(source)).toBe(expected);
+  });
+
+  test.each(['0', '-1', '1.5', 'abc', '15s'])('"%s" is refused', (value) => {
+    expect(() => locationTimeoutMs({ locationTimeoutMs: value })).toThrow(/location time-out/);
+  });
+});
+
 describe('currentSettingsSource', () => {
   afterEach(restoreEnv);
 
   test('reads the build environment', () => {
     process.env.EXPO_PUBLIC_BACKEND_HOST = '10.0.0.2';
     process.env.EXPO_PUBLIC_BACKEND_TIMEOUT_MS = '45000';
+    process.env.EXPO_PUBLIC_LOCATION_TIMEOUT_MS = '9000';
     delete process.env.EXPO_PUBLIC_BACKEND_URL;
     expect(backendBaseUrl(currentSettingsSource())).toBe('http://10.0.0.2:5000');
     expect(backendTimeoutMs(currentSettingsSource())).toBe(45000);
+    expect(locationTimeoutMs(currentSettingsSource())).toBe(9000);
   });
 
   test('with nothing set the host is missing', () => {

@@ -2,6 +2,7 @@ const KEYS = [
   'EXPO_PUBLIC_BACKEND_URL',
   'EXPO_PUBLIC_BACKEND_HOST',
   'EXPO_PUBLIC_BACKEND_TIMEOUT_MS',
+  'EXPO_PUBLIC_LOCATION_TIMEOUT_MS',
 ] as const;
 
 // Changed in place: in development builds the app reads a reference to this very object.

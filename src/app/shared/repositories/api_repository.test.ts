@@ -75,6 +75,26 @@ describe('requests', () => {
     expect(log.lines.join('\n')).not.toMatch(new RegExp(`${TOKEN}|${MY_KEY}`));
   });
 
+  test.each(['register', 'getEmployee', 'getCustomers', 'insertRecords'] as const)(
+    '%s asks the client to keep nothing in its HTTP cache',
+    async (op) => {
+      const options: (RequestInit | undefined)[] = [];
+      const real = loopbackFetch();
+      api = new ApiRepository({
+        baseUrl: server.baseUrl,
+        timeoutMs: 2000,
+        fetch: (input, init) => {
+          options.push(init);
+          return real(input, init);
+        },
+      });
+      server.answer(reply(200, '[{}]'));
+      await call(op);
+      expect(server.seen).toHaveLength(1);
+      expect(options.map((o) => o?.cache)).toEqual(['no-store']);
+    },
+  );
+
   test('the upload posts the elements as a JSON array, keys in order, with its content type', async () => {
     server.answer(reply(200, '[]'));
     await api.insertRecords(TOKEN, [element, { ...element, id_externo: 5 }], TOKEN);

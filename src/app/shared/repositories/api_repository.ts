@@ -192,6 +192,9 @@ export class ApiRepository implements IApiRepository {
           headers:
             call.body === undefined ? undefined : { 'Content-Type': 'application/json; charset=utf-8' },
           body: call.body,
+          // The URLs carry the registration code: neither the request nor its reply may be kept in
+          // the browser's HTTP cache.
+          cache: 'no-store',
           signal: controller.signal,
         });
         status = response.status;

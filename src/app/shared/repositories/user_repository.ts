@@ -69,6 +69,9 @@ export class UserRepository implements IUserRepository {
       if (rows.length === 0) return null;
       return await this._firstUsableUser(rows);
     } catch (error) {
+      // A key store that cannot be reached (a KeyStoreUnavailableError from open) says nothing
+      // about the stored token: answering the user without it would let a later write-back wipe a
+      // token that is still good. So the read fails as a whole.
       debugLog(errorText(error));
       return new User();
     }
