@@ -14,7 +14,14 @@ const transformIgnorePatterns = [
 const PHONE_TESTS = ['**/*.native.test.ts', '**/*.native.test.tsx'];
 
 function phoneProject(name, preset) {
-  return { displayName: name, preset, roots: ['<rootDir>/src'], testMatch: PHONE_TESTS, transformIgnorePatterns };
+  return {
+    displayName: name,
+    preset,
+    roots: ['<rootDir>/src'],
+    testMatch: PHONE_TESTS,
+    transformIgnorePatterns,
+    setupFiles: ['<rootDir>/src/platform/testing/phone_native_modules.ts'],
+  };
 }
 
 module.exports = {

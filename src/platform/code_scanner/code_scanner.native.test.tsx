@@ -8,6 +8,8 @@ import { PlatformFailure } from '../platform_failure';
 import { codeScanner, ScannerHost } from './index';
 import { CANCELLED, PERMISSION_DENIED } from './scanner_host';
 
+type HostNode = { type: unknown; props: Record<string, unknown> };
+
 const camera = NativeCameraManager as unknown as Record<
   'getCameraPermissionsAsync' | 'requestCameraPermissionsAsync',
   jest.Mock
@@ -40,7 +42,7 @@ async function settle() {
 /** The camera's native view, as the platform's view manager renders it. */
 function nativeCamera() {
   const views = screen.UNSAFE_root.findAll(
-    (node) => typeof node.type === 'string' && typeof node.props.onBarcodeScanned === 'function',
+    (node: HostNode) => typeof node.type === 'string' && typeof node.props.onBarcodeScanned === 'function',
   );
   expect(views).toHaveLength(1);
   return views[0];

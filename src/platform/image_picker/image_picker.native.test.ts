@@ -44,7 +44,10 @@ function pictureOf(width: number, height: number, failRender?: Error) {
 }
 
 function picked(asset: { uri: string; width: number; height: number }) {
-  picker.launchImageLibraryAsync.mockResolvedValueOnce({ canceled: false, assets: [{ type: 'image', ...asset }] });
+  picker.launchImageLibraryAsync.mockResolvedValueOnce({
+    canceled: false,
+    assets: [{ type: 'image', ...asset }],
+  });
 }
 
 beforeEach(() => {
@@ -73,16 +76,19 @@ describe('picking', () => {
   test.each([
     ['wide', 4000, 3000, { width: MAX_PHOTO_SIDE }, [300, 225]],
     ['tall', 1000, 3000, { height: MAX_PHOTO_SIDE }, [100, 300]],
-  ])('a %s picture that is too large is scaled down, aspect kept, as JPEG', async (_what, w, h, resize, [sw, sh]) => {
-    const calls = pictureOf(w, h);
-    picked({ uri: 'file:///cache/ImagePicker/big.heic', width: w, height: h });
-    await expect(imagePicker.pickImage()).resolves.toBe('file:///cache/ImageManipulator/scaled.jpg');
-    expect(manipulate).toHaveBeenCalledWith('file:///cache/ImagePicker/big.heic');
-    expect(calls.resized).toEqual([resize]);
-    expect(calls.saved).toEqual([expect.objectContaining({ format: SaveFormat.JPEG })]);
-    expect(calls.rendered.at(-1)).toEqual([sw, sh]);
-    expect(calls.released).toBe(1);
-  });
+  ])(
+    'a %s picture that is too large is scaled down, aspect kept, as JPEG',
+    async (_what, w, h, resize, [sw, sh]) => {
+      const calls = pictureOf(w, h);
+      picked({ uri: 'file:///cache/ImagePicker/big.heic', width: w, height: h });
+      await expect(imagePicker.pickImage()).resolves.toBe('file:///cache/ImageManipulator/scaled.jpg');
+      expect(manipulate).toHaveBeenCalledWith('file:///cache/ImagePicker/big.heic');
+      expect(calls.resized).toEqual([resize]);
+      expect(calls.saved).toEqual([expect.objectContaining({ format: SaveFormat.JPEG })]);
+      expect(calls.rendered.at(-1)).toEqual([sw, sh]);
+      expect(calls.released).toBe(1);
+    },
+  );
 
   test.each([
     ['large', 3000, 2000, 'file:///cache/ImageManipulator/scaled.jpg', [{ width: MAX_PHOTO_SIDE }]],
@@ -128,7 +134,9 @@ describe('keeping', () => {
     pick.create();
     pick.write('png bytes');
     const kept = await imagePicker.keepPicture(pick.uri);
-    expect(kept).toBe(`${Paths.document.uri.replace(/\/$/, '')}/photos/photo-0f8fad5b-d9cb-469f-a165-70867728950e.png`);
+    expect(kept).toBe(
+      `${Paths.document.uri.replace(/\/$/, '')}/photos/photo-0f8fad5b-d9cb-469f-a165-70867728950e.png`,
+    );
     expect(new File(kept).textSync()).toBe('png bytes');
     pick.delete();
     await expect(imagePicker.displayUri(kept)).resolves.toBe(kept);

@@ -24,8 +24,10 @@ function startApp(): { sealer: Sealer; native: SecureStoreNative } {
   let sealer!: Sealer;
   let native!: SecureStoreNative;
   jest.isolateModules(() => {
+    /* eslint-disable @typescript-eslint/no-require-imports */
     native = require('expo-secure-store/build/ExpoSecureStore').default;
     sealer = (require('./index') as { sealer: Sealer }).sealer;
+    /* eslint-enable @typescript-eslint/no-require-imports */
   });
   native.getValueWithKeyAsync.mockImplementation(async (key: string) => stored.get(key) ?? null);
   native.setValueWithKeyAsync.mockImplementation(async (value: string, key: string) => {

@@ -59,7 +59,14 @@ describe('permission', () => {
 describe('position', () => {
   test('the current position with high accuracy', async () => {
     native.getCurrentPositionAsync.mockResolvedValueOnce({
-      coords: { latitude: -23.5505, longitude: -46.6333, accuracy: 12, altitude: null, heading: null, speed: null },
+      coords: {
+        latitude: -23.5505,
+        longitude: -46.6333,
+        accuracy: 12,
+        altitude: null,
+        heading: null,
+        speed: null,
+      },
       timestamp: 1_700_000_000_000,
     });
     await expect(locationService.currentPosition()).resolves.toEqual({
@@ -70,7 +77,10 @@ describe('position', () => {
   });
 
   test.each([
-    ['ERR_CURRENT_LOCATION_IS_UNAVAILABLE', 'Current location is unavailable. Make sure that location services are enabled'],
+    [
+      'ERR_CURRENT_LOCATION_IS_UNAVAILABLE',
+      'Current location is unavailable. Make sure that location services are enabled',
+    ],
     ['ERR_LOCATION_SETTINGS_UNSATISFIED', 'Location request failed due to unsatisfied device settings'],
     ['ERR_LOCATION_UNAUTHORIZED', 'Not authorized to use location services'],
     ['ERR_LOCATION_REQUEST_CANCELLED', 'Location request has been cancelled'],

@@ -5,15 +5,12 @@ import { OrientationLock } from 'expo-screen-orientation';
 import { Platform, StatusBar } from 'react-native';
 
 import { PlatformFailure } from '../platform_failure';
-import type { SystemUi } from './types';
+import { systemUi } from './index';
 
-// jest-expo has no mock of the navigation bar's native module; this stands in for it, where Expo
-// looks native modules up, before the service loads the module.
-const navigationBar = { setHidden: jest.fn(), getVisibilityAsync: jest.fn(async () => 'visible') };
-(globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.ExpoNavigationBar =
-  navigationBar;
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { systemUi } = require('./index') as { systemUi: SystemUi };
+// The phone projects' stand-in for the navigation bar's native module (see testing/phone_native_modules).
+const navigationBar = (
+  globalThis as unknown as { expo: { modules: { ExpoNavigationBar: { setHidden: jest.Mock } } } }
+).expo.modules.ExpoNavigationBar;
 
 const orientation = NativeScreenOrientation as unknown as { lockAsync: jest.Mock };
 
@@ -34,7 +31,9 @@ test('the screen is locked to portrait, head up', async () => {
 
 test('a refused lock is a failure with the module code', async () => {
   orientation.lockAsync.mockRejectedValueOnce(
-    Object.assign(new Error('Unsupported orientation'), { code: 'ERR_SCREEN_ORIENTATION_UNSUPPORTED_ORIENTATION_LOCK' }),
+    Object.assign(new Error('Unsupported orientation'), {
+      code: 'ERR_SCREEN_ORIENTATION_UNSUPPORTED_ORIENTATION_LOCK',
+    }),
   );
   const outcome = systemUi.lockPortrait();
   await expect(outcome).rejects.toBeInstanceOf(PlatformFailure);
