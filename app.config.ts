@@ -101,6 +101,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         { photosPermission: PHOTOS_TEXT, cameraPermission: CAMERA_TEXT, microphonePermission: false },
       ],
       ['./plugins/with_backend_cleartext.cjs', { backendUrl: backend }],
+      './plugins/with_no_backup.cjs',
+      './plugins/with_debug_only_overlay.cjs',
     ],
   };
 };
