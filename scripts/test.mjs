@@ -47,6 +47,9 @@ if (status === 0 && existsSync('playwright.config.ts')) {
   }
 }
 
+// The Android and iOS bundles: a module that does not resolve on a phone fails the run.
+if (status === 0) status = run('node', ['scripts/export_phone.mjs']);
+
 if (status !== 0 && failed === 0) failed = 1;
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(status);
