@@ -38,7 +38,7 @@ function startApp(): { sealer: Sealer; native: SecureStoreNative } {
 
 // Error classes differ between module registries; their names and codes do not.
 const SEAL_ERROR = { name: 'SealError' };
-const UNAVAILABLE = { name: 'PlatformFailure', code: 'key_store_unavailable' };
+const UNAVAILABLE = { name: 'KeyStoreUnavailableError', code: 'key_store_unavailable' };
 
 beforeEach(() => {
   stored = new Map();
