@@ -14,7 +14,7 @@ import { CustomerRepository } from './shared/repositories/customer_repository';
 import { EmployeeRepository } from './shared/repositories/employee_repository';
 import { RecordRepository } from './shared/repositories/record_repository';
 import { UserStore } from './shared/stores/user_store';
-import { setUpDevice } from './testing/screen_harness';
+import { setUpDevice } from '@test/support/screen_harness';
 
 let device: ReturnType<typeof setUpDevice>;
 

@@ -12,10 +12,10 @@ import { ApiRepository } from '../../shared/repositories/api_repository';
 import { CustomerRepository } from '../../shared/repositories/customer_repository';
 import { RecordRepository } from '../../shared/repositories/record_repository';
 import { SNACK_BAR_RED } from '../../shared/widgets/messenger';
-import { loopbackFetch } from '../../testing/loopback_fetch';
+import { loopbackFetch } from '@test/support/loopback_fetch';
 import { appTheme } from '../../app_widget';
-import { renderApp, settleAnimations, setUpDevice } from '../../testing/screen_harness';
-import { startScriptedServer, type Script } from '../../testing/scripted_server';
+import { renderApp, settleAnimations, setUpDevice } from '@test/support/screen_harness';
+import { startScriptedServer, type Script } from '@test/support/scripted_server';
 import { HomePage } from './home_page';
 import { HomeStore } from './home_store';
 

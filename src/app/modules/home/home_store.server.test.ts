@@ -1,14 +1,14 @@
 import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { FakeLocation } from '../../../platform/testing/location';
-import { useTempDatabase } from '../../database/database_testing';
+import { useTempDatabase } from '@test/support/database_testing';
 import { Customer } from '../../shared/models/customer_model';
 import { User } from '../../shared/models/user_model';
 import { ApiRepository } from '../../shared/repositories/api_repository';
 import { CustomerRepository } from '../../shared/repositories/customer_repository';
 import { RecordRepository } from '../../shared/repositories/record_repository';
 import { SplashStore } from '../../pages/splash/splash_store';
-import { loopbackFetch } from '../../testing/loopback_fetch';
-import { startReferenceBackend, type ReferenceBackend } from '../../testing/reference_server';
+import { loopbackFetch } from '@test/support/loopback_fetch';
+import { startReferenceBackend, type ReferenceBackend } from '@test/support/reference_server';
 import { HomeStore, NOT_SENT_TO_SERVER } from './home_store';
 
 const DEVICE = 'a1b2c3d4e5f60718';

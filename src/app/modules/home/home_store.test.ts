@@ -3,15 +3,15 @@ import { autorun, getDebugName, isAction } from 'mobx';
 import { PlatformFailure } from '../../../platform/platform_failure';
 import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { FakeLocation } from '../../../platform/testing/location';
-import { brokenDatabase, useTempDatabase } from '../../database/database_testing';
+import { brokenDatabase, useTempDatabase } from '@test/support/database_testing';
 import { Customer } from '../../shared/models/customer_model';
 import { Record } from '../../shared/models/record_model';
 import { User } from '../../shared/models/user_model';
 import { ApiRepository } from '../../shared/repositories/api_repository';
 import { CustomerRepository } from '../../shared/repositories/customer_repository';
 import { RecordRepository } from '../../shared/repositories/record_repository';
-import { loopbackFetch } from '../../testing/loopback_fetch';
-import { reply, startScriptedServer, type Script } from '../../testing/scripted_server';
+import { loopbackFetch } from '@test/support/loopback_fetch';
+import { reply, startScriptedServer, type Script } from '@test/support/scripted_server';
 import {
   decimalText,
   formatDateTime,

@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { PlatformFailure } from '../../../platform/platform_failure';
 import { bind, type ModuleDef } from '../../core';
 import type { UserProvider } from '../../shared/providers/user_provider';
-import { renderApp, setUpDevice } from '../../testing/screen_harness';
+import { renderApp, setUpDevice } from '@test/support/screen_harness';
 import { User } from '../../shared/models/user_model';
 import { LoginPage } from './login_page';
 import { SNACK_BAR_DURATION_MS, SNACK_BAR_RED } from '../../shared/widgets/messenger';

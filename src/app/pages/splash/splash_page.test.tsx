@@ -6,7 +6,7 @@ import { AppModule } from '../../app_module';
 import { AppWidget } from '../../app_widget';
 import { Router } from '../../core';
 import { User } from '../../shared/models/user_model';
-import { setUpDevice } from '../../testing/screen_harness';
+import { setUpDevice } from '@test/support/screen_harness';
 import { DEFAULT_MAKER_WEB_ADDRESS } from './maker_web_address';
 
 let device: ReturnType<typeof setUpDevice>;

@@ -1,13 +1,13 @@
 import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { FakeSealer } from '../../../platform/testing/key_store';
 import { FakePreferences } from '../../../platform/testing/preferences';
-import { useTempDatabase } from '../../database/database_testing';
+import { useTempDatabase } from '@test/support/database_testing';
 import { Record } from '../../shared/models/record_model';
 import { User } from '../../shared/models/user_model';
 import { ApiRepository } from '../../shared/repositories/api_repository';
 import { RecordRepository } from '../../shared/repositories/record_repository';
-import { loopbackFetch } from '../../testing/loopback_fetch';
-import { reply, startScriptedServer, type Script } from '../../testing/scripted_server';
+import { loopbackFetch } from '@test/support/loopback_fetch';
+import { reply, startScriptedServer, type Script } from '@test/support/scripted_server';
 import { SplashStore, type SplashStoreDeps } from './splash_store';
 
 const TOKEN = 'TK-77';

@@ -6,8 +6,8 @@ import { FakeCodeScanner } from '../../../platform/testing/code_scanner';
 import { FakeDeviceId } from '../../../platform/testing/device_id';
 import { FakeOwnerAuth } from '../../../platform/testing/owner_auth';
 import { FakePreferences } from '../../../platform/testing/preferences';
-import { brokenDatabase, useTempDatabase } from '../../database/database_testing';
-import { reply, startScriptedServer, type Script } from '../../testing/scripted_server';
+import { brokenDatabase, useTempDatabase } from '@test/support/database_testing';
+import { reply, startScriptedServer, type Script } from '@test/support/scripted_server';
 import { Customer } from '../models/customer_model';
 import { User } from '../models/user_model';
 import { UserRepository } from '../repositories/user_repository';
@@ -19,7 +19,7 @@ import {
   testProviderParts,
   type ProviderParts,
   type TestBackend,
-} from './user_provider_testing';
+} from '@test/support/user_provider_testing';
 
 type TempDb = ReturnType<typeof useTempDatabase>;
 

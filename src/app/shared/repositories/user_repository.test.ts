@@ -1,4 +1,4 @@
-import { brokenDatabase, recordingDatabase, useTempDatabase } from '../../database/database_testing';
+import { brokenDatabase, recordingDatabase, useTempDatabase } from '@test/support/database_testing';
 import { SealError, type Sealer } from '../../../platform/key_store/types';
 import type { SqlConnection } from '../../../platform/sqlite/types';
 import { captureDebugLog } from '../../../platform/testing/debug_log';

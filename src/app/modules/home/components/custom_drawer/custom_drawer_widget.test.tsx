@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 
 import { bind, type ModuleDef } from '../../../../core';
 import type { UserProvider } from '../../../../shared/providers/user_provider';
-import { renderApp, settleAnimations, setUpDevice } from '../../../../testing/screen_harness';
+import { renderApp, settleAnimations, setUpDevice } from '@test/support/screen_harness';
 import { HomePage } from '../../home_page';
 import { HomeStore } from '../../home_store';
 

@@ -1,9 +1,9 @@
 import path from 'path';
 
-import { fakeDocuments } from '../../platform/testing/documents';
-import type { SqlConnection, SqlValue } from '../../platform/sqlite/types';
-import { betterSqliteOpener, makeTempDir } from '../../platform/testing/sqlite';
-import { DatabaseHelper } from './database_helper';
+import { fakeDocuments } from '@/platform/testing/documents';
+import type { SqlConnection, SqlValue } from '@/platform/sqlite/types';
+import { betterSqliteOpener, makeTempDir } from '@/platform/testing/sqlite';
+import { DatabaseHelper } from '@/app/database/database_helper';
 
 /**
  * For tests: makes `DatabaseHelper.instance` a holder over a fresh real SQLite file in a temporary

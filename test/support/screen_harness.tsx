@@ -7,21 +7,21 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { captureDebugLog } from '../../platform/testing/debug_log';
-import { FakeCodeScanner } from '../../platform/testing/code_scanner';
-import { FakeDeviceId } from '../../platform/testing/device_id';
-import { FakeImagePicker } from '../../platform/testing/image_picker';
-import { FakeSealer } from '../../platform/testing/key_store';
-import { FakeOwnerAuth } from '../../platform/testing/owner_auth';
-import { FakePasswordHasher } from '../../platform/testing/password_hash';
-import { FakePreferences } from '../../platform/testing/preferences';
-import { appTheme } from '../app_widget';
-import { ModuleRouter, Router, type ModuleDef } from '../core';
-import { useTempDatabase } from '../database/database_testing';
-import { User } from '../shared/models/user_model';
-import { UserProvider, type UserProviderDeps } from '../shared/providers/user_provider';
-import { UserProviderScope } from '../shared/providers/user_provider_scope';
-import { UserRepository } from '../shared/repositories/user_repository';
+import { captureDebugLog } from '@/platform/testing/debug_log';
+import { FakeCodeScanner } from '@/platform/testing/code_scanner';
+import { FakeDeviceId } from '@/platform/testing/device_id';
+import { FakeImagePicker } from '@/platform/testing/image_picker';
+import { FakeSealer } from '@/platform/testing/key_store';
+import { FakeOwnerAuth } from '@/platform/testing/owner_auth';
+import { FakePasswordHasher } from '@/platform/testing/password_hash';
+import { FakePreferences } from '@/platform/testing/preferences';
+import { appTheme } from '@/app/app_widget';
+import { ModuleRouter, Router, type ModuleDef } from '@/app/core';
+import { useTempDatabase } from './database_testing';
+import { User } from '@/app/shared/models/user_model';
+import { UserProvider, type UserProviderDeps } from '@/app/shared/providers/user_provider';
+import { UserProviderScope } from '@/app/shared/providers/user_provider_scope';
+import { UserRepository } from '@/app/shared/repositories/user_repository';
 
 export interface Fakes {
   preferences: FakePreferences;
