@@ -2,7 +2,7 @@ import {
   DefaultTheme as NavigationDefaultTheme,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
-import React, { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import React, { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { AppState } from 'react-native';
 import { MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -12,7 +12,7 @@ import { debugLog } from '../platform/debug_log';
 import { systemUi as platformSystemUi } from '../platform/system_ui';
 import type { SystemUi } from '../platform/system_ui/types';
 import { ModuleRouter, type ModuleDef, type Router } from './core';
-import { UserProvider } from './shared/providers/user_provider';
+import type { UserProvider } from './shared/providers/user_provider';
 import { UserProviderScope } from './shared/providers/user_provider_scope';
 
 export const APP_TITLE = 'Horavia Max';
@@ -78,8 +78,8 @@ function PaperRoot({ children }: { children: ReactNode }) {
 
 export interface AppWidgetProps {
   module: ModuleDef;
-  /** The account object; built here when left out, for the life of the widget. */
-  userProvider?: UserProvider;
+  /** The app's one account object, built by its services. */
+  userProvider: UserProvider;
   systemUi?: SystemUi;
   router?: Router;
   /** The camera overlay of the code scanner; the platform's when left out. */
@@ -97,7 +97,6 @@ export function AppWidget({
   ScannerHost = PlatformScannerHost,
   safeAreaMetrics = initialWindowMetrics,
 }: AppWidgetProps): React.JSX.Element {
-  const [provider] = useState(() => userProvider ?? new UserProvider());
 
   useEffect(() => {
     // The system shows the bars again after some interruptions (another app, a system dialog).
@@ -110,7 +109,7 @@ export function AppWidget({
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
       <SystemUiContext.Provider value={systemUi}>
-        <UserProviderScope provider={provider}>
+        <UserProviderScope provider={userProvider}>
           <ModuleRouter
             module={module}
             router={router}

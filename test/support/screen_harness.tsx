@@ -18,10 +18,12 @@ import { FakePreferences } from '@/platform/testing/preferences';
 import { appTheme } from '@/app/app_widget';
 import { ModuleRouter, Router, type ModuleDef } from '@/app/core';
 import { useTempDatabase } from './database_testing';
+import { AppModule } from '@/app/app_module';
 import { User } from '@/app/shared/models/user_model';
-import { UserProvider, type UserProviderDeps } from '@/app/shared/providers/user_provider';
+import type { UserProvider } from '@/app/shared/providers/user_provider';
 import { UserProviderScope } from '@/app/shared/providers/user_provider_scope';
-import { UserRepository } from '@/app/shared/repositories/user_repository';
+import { userProviderFrom, type AccountParts, type AppServices } from '@/app/services';
+import { testServices } from './test_root';
 
 export interface Fakes {
   preferences: FakePreferences;
@@ -32,6 +34,9 @@ export interface Fakes {
   ownerAuth: FakeOwnerAuth;
   imagePicker: FakeImagePicker;
 }
+
+// The services of the device set up last; renderApp offers them to the screens of the tree.
+let currentServices: AppServices | null = null;
 
 /** A real database file, the log captured, the sealer every repository uses, and the device fakes. */
 export function setUpDevice() {
@@ -48,23 +53,31 @@ export function setUpDevice() {
   };
   // The owner is recognised unless a test scripts otherwise.
   fakes.ownerAuth.otherwise = true;
-  UserRepository.useSealerForTesting(fakes.sealer);
-  const users = new UserRepository(db.helper, fakes.sealer);
+  const services = testServices(db, {
+    preferences: fakes.preferences,
+    sealer: fakes.sealer,
+    passwordHasher: fakes.hasher,
+    codeScanner: fakes.scanner,
+    deviceId: fakes.deviceId,
+    ownerAuth: fakes.ownerAuth,
+    imagePicker: fakes.imagePicker,
+  });
+  currentServices = services;
+  const users = services.userRepository;
   return {
     db,
     log,
     fakes,
+    services,
     users,
     /** A UserProvider over the same database and fakes; wait for `settled()` before using it. */
-    makeProvider(deps: Partial<UserProviderDeps> = {}) {
-      return new UserProvider({
-        preferences: fakes.preferences,
-        sealer: fakes.sealer,
-        passwordHasher: fakes.hasher,
-        codeScanner: fakes.scanner,
-        deviceId: fakes.deviceId,
-        ownerAuth: fakes.ownerAuth,
-        imagePicker: fakes.imagePicker,
+    makeProvider(deps: Partial<AccountParts> = {}) {
+      return userProviderFrom({
+        ...services.platform,
+        userRepository: services.userRepository,
+        employeeRepository: services.employeeRepository,
+        customerRepository: services.customerRepository,
+        apiRepository: services.apiRepository,
         ...deps,
       });
     },
@@ -85,7 +98,7 @@ export function setUpDevice() {
       await fakes.preferences.setString('username', user.username);
     },
     tearDown() {
-      UserRepository.useSealerForTesting(null);
+      currentServices = null;
       log.restore();
       db.close();
     },
@@ -115,7 +128,12 @@ export async function renderApp(
   provider: UserProvider,
   startAt?: string,
 ): Promise<AppHarness> {
-  const router = new Router(module);
+  // The screens take the app's services from the root, as under AppModule.
+  const root: ModuleDef =
+    currentServices === null
+      ? module
+      : { binds: [...new AppModule(currentServices).binds, ...module.binds], routes: module.routes };
+  const router = new Router(root);
   const view = render(
     <SafeAreaProvider
       initialMetrics={{
@@ -124,7 +142,7 @@ export async function renderApp(
       }}
     >
       <UserProviderScope provider={provider}>
-        <ModuleRouter module={module} router={router} wrapper={PaperWrapper} />
+        <ModuleRouter module={root} router={router} wrapper={PaperWrapper} />
       </UserProviderScope>
     </SafeAreaProvider>,
   );

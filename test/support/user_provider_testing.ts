@@ -18,7 +18,9 @@ import { ApiRepository } from '@/app/shared/repositories/api_repository';
 import { CustomerRepository } from '@/app/shared/repositories/customer_repository';
 import { EmployeeRepository } from '@/app/shared/repositories/employee_repository';
 import { UserRepository } from '@/app/shared/repositories/user_repository';
-import { UserProvider, type UserProviderDeps } from '@/app/shared/providers/user_provider';
+import type { UserProvider } from '@/app/shared/providers/user_provider';
+import { userProviderFrom } from '@/app/services';
+import { FakeImagePicker } from '@/platform/testing/image_picker';
 
 /** For tests: the reference backend on 127.0.0.1 over its own temporary database. */
 export interface TestBackend {
@@ -65,6 +67,7 @@ export interface ProviderParts {
   codeScanner: FakeCodeScanner;
   deviceId: FakeDeviceId;
   ownerAuth: FakeOwnerAuth;
+  imagePicker: FakeImagePicker;
   userRepository: UserRepository;
   employeeRepository: EmployeeRepository;
   customerRepository: CustomerRepository;
@@ -87,6 +90,7 @@ export function testProviderParts(
     codeScanner: new FakeCodeScanner(),
     deviceId: new FakeDeviceId(),
     ownerAuth: new FakeOwnerAuth(),
+    imagePicker: new FakeImagePicker(),
     userRepository: new UserRepository(helper, sealer),
     employeeRepository: new EmployeeRepository(helper),
     customerRepository: new CustomerRepository(helper),
@@ -97,8 +101,7 @@ export function testProviderParts(
 }
 
 export function providerFrom(parts: ProviderParts): UserProvider {
-  const deps: UserProviderDeps = { ...parts };
-  return new UserProvider(deps);
+  return userProviderFrom(parts);
 }
 
 /** Collects every onFail message and counts onSuccess calls. */

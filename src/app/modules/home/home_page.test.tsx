@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { homeStoreDeps } from '@test/support/test_root';
 import React from 'react';
 import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
@@ -42,8 +43,9 @@ function tree(): ModuleDef {
           binds: [
             bind(
               HomeStore,
-              () =>
+              (i) =>
                 new HomeStore({
+                  ...homeStoreDeps(i),
                   location,
                   clock: () => NOW,
                   apiRepository: new ApiRepository({

@@ -1,4 +1,6 @@
 import { captureDebugLog } from '../../../platform/testing/debug_log';
+import { FakeSealer } from '@/platform/testing/key_store';
+import { FakePreferences } from '@/platform/testing/preferences';
 import { FakeLocation } from '../../../platform/testing/location';
 import { useTempDatabase } from '@test/support/database_testing';
 import { Customer } from '../../shared/models/customer_model';
@@ -107,6 +109,8 @@ test('a clock-out made offline reaches the backend at the next start, on the sam
   const splash = new SplashStore({
     apiRepository: new ApiRepository({ baseUrl: backend.baseUrl, fetch: loopbackFetch() }),
     recordRepository: new RecordRepository(db.helper),
+    preferences: new FakePreferences(),
+    sealer: new FakeSealer(),
   });
   await splash.getRecordsNotSent(user);
   expect((await localRows())[0]).toMatchObject({ status: 'SENT', tempo_de_intervalo: '04:00:00' });

@@ -11,6 +11,10 @@ import { ApiRepository } from '../../shared/repositories/api_repository';
 import { CustomerRepository } from '../../shared/repositories/customer_repository';
 import { RecordRepository } from '../../shared/repositories/record_repository';
 import { loopbackFetch } from '@test/support/loopback_fetch';
+import { testServices } from '@test/support/test_root';
+import { AppModule } from '@/app/app_module';
+import { Router } from '@/app/core';
+import { HomeModule } from './home_module';
 import { reply, startScriptedServer, type Script } from '@test/support/scripted_server';
 import {
   decimalText,
@@ -92,15 +96,18 @@ afterEach(() => {
   db.close();
 });
 
-function makeStore(deps: HomeStoreDeps = {}): HomeStore {
-  return new HomeStore({
+function makeStoreDeps(): HomeStoreDeps {
+  return {
     recordRepository: new RecordRepository(db.helper),
     customerRepository: new CustomerRepository(db.helper),
     apiRepository: new ApiRepository({ baseUrl: server.baseUrl, timeoutMs: 2000, fetch: loopbackFetch() }),
     location,
     clock: () => now,
-    ...deps,
-  });
+  };
+}
+
+function makeStore(deps: Partial<HomeStoreDeps> = {}): HomeStore {
+  return new HomeStore({ ...makeStoreDeps(), ...deps });
 }
 
 async function rows(): Promise<{ [key: string]: unknown }[]> {
@@ -148,7 +155,7 @@ describe('date and position texts', () => {
     [new Date(2021, 2, 15, 12), '2021-03-15', '2021-03-21'], // Monday
     [new Date(2020, 11, 31, 12), '2020-12-28', '2021-01-03'], // across the year
   ])('the week of %s runs from %s to %s', (date, first, last) => {
-    const store = new HomeStoreBase({ location, clock: () => date });
+    const store = new HomeStoreBase({ ...makeStoreDeps(), location, clock: () => date });
     expect(store.findFirstDateOfTheWeek(date)).toBe(first);
     expect(store.findLastDateOfTheWeek(date)).toBe(last);
   });
@@ -609,8 +616,14 @@ describe('customers', () => {
 });
 
 describe('observable store', () => {
-  test('the constructor without arguments builds the real store and reads nothing yet', () => {
-    const store = new HomeStore();
+  test("the module builds the real store over the app's services and reads nothing yet", () => {
+    const services = testServices(db);
+    const store = new Router(new AppModule(services)).registry
+      .injectorFor([
+        { def: new AppModule(services), mountPath: '' },
+        { def: new HomeModule(), mountPath: '/home' },
+      ])
+      .get(HomeStore);
     expect(store.recordRepository).toBeInstanceOf(RecordRepository);
     expect(store.customerRepository).toBeInstanceOf(CustomerRepository);
     expect(store.apiRepository).toBeInstanceOf(ApiRepository);

@@ -8,11 +8,8 @@ import { mapText, valueText } from '../../shared/models/json_fields';
 import { Record, RECORD_NOT_SENT, RECORD_SENT } from '../../shared/models/record_model';
 import { RESPONSE_ACCEPTED } from '../../shared/models/response_record';
 import type { User } from '../../shared/models/user_model';
-import { ApiRepository } from '../../shared/repositories/api_repository';
 import type { IApiRepository } from '../../shared/repositories/api_repository_interface';
-import { CustomerRepository } from '../../shared/repositories/customer_repository';
 import type { ICustomerRepository } from '../../shared/repositories/customer_repository_interface';
-import { RecordRepository } from '../../shared/repositories/record_repository';
 import type { IRecordRepository } from '../../shared/repositories/record_repository_interface';
 import { errorText } from '../../shared/repositories/repository_errors';
 
@@ -20,10 +17,10 @@ export const NOT_REGISTERED = 'PONTO NÃO REGISTRADO';
 export const NOT_SENT_TO_SERVER = 'PONTO NÃO ENVIADO PARA SERVIDOR';
 
 export interface HomeStoreDeps {
-  recordRepository?: IRecordRepository;
-  customerRepository?: ICustomerRepository;
-  apiRepository?: IApiRepository;
-  location?: LocationService;
+  recordRepository: IRecordRepository;
+  customerRepository: ICustomerRepository;
+  apiRepository: IApiRepository;
+  location: LocationService;
   /** The current local time. */
   clock?: () => Date;
 }
@@ -62,12 +59,6 @@ function listText(list: readonly unknown[] | null): string {
   return list === null ? 'null' : `[${list.map((item) => valueText(item)).join(', ')}]`;
 }
 
-function platformLocation(): LocationService {
-  // Loaded on first use, so that tests handing in a fake never load the device module.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return (require('../../../platform/location') as { locationService: LocationService }).locationService;
-}
-
 /** The home screen's state and its clocking in and out. */
 export class HomeStoreBase {
   readonly recordRepository: IRecordRepository;
@@ -85,16 +76,16 @@ export class HomeStoreBase {
   totalHorasSemana = ZERO_DURATION;
 
   private readonly clock: () => Date;
-  private readonly location: LocationService | null;
+  private readonly location: LocationService;
   /** True while a clocking runs (location, storage, upload); the screen shows it on its button. */
   clocking = false;
 
-  constructor(deps: HomeStoreDeps = {}) {
-    this.recordRepository = deps.recordRepository ?? new RecordRepository();
-    this.customerRepository = deps.customerRepository ?? new CustomerRepository();
-    this.apiRepository = deps.apiRepository ?? new ApiRepository();
+  constructor(deps: HomeStoreDeps) {
+    this.recordRepository = deps.recordRepository;
+    this.customerRepository = deps.customerRepository;
+    this.apiRepository = deps.apiRepository;
     this.clock = deps.clock ?? (() => new Date());
-    this.location = deps.location ?? null;
+    this.location = deps.location;
     this.referenceDate = this.clock();
   }
 
@@ -172,7 +163,7 @@ export class HomeStoreBase {
 
   /** The current position; asks for the foreground permission first when it has not been granted. */
   async getLocation(): Promise<Position> {
-    const location = this.location ?? platformLocation();
+    const location = this.location;
     if (!(await location.ensurePermission())) throw new Error('location permission refused');
     return location.currentPosition();
   }
@@ -359,7 +350,7 @@ export class HomeStoreBase {
 
 /** The store the home screen observes: each field a named observable cell. */
 export class HomeStore extends HomeStoreBase {
-  constructor(deps?: HomeStoreDeps) {
+  constructor(deps: HomeStoreDeps) {
     super(deps);
     makeObservable<HomeStoreBase>(
       this,

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { UserRepository } from '@/app/shared/repositories/user_repository';
 import React from 'react';
 import { Text } from 'react-native';
 
@@ -25,7 +26,7 @@ const tree: ModuleDef = {
     {
       path: '/login',
       module: {
-        binds: [bind(LoginStore, () => new LoginStore())],
+        binds: [bind(LoginStore, (i) => new LoginStore(i.get(UserRepository)))],
         routes: [
           { path: '/', screen: LoginPage },
           { path: '/register', screen: RegisterPage },

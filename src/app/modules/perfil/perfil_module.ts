@@ -1,16 +1,15 @@
 import { createElement } from 'react';
 
-import { bind, type ModuleDef } from '../../core';
+import type { ModuleDef } from '../../core';
 import { PerfilPage } from './perfil_page';
-import { PerfilStore } from './perfil_store';
 
 function PerfilRoute() {
   return createElement(PerfilPage, { title: 'PerfilPage' });
 }
 
-/** The profile, mounted at "/perfil". The page builds its own store; the binding is kept for the module's users. */
+/** The profile, mounted at "/perfil". The page builds its own store, for the life of the screen. */
 export class PerfilModule implements ModuleDef {
-  readonly binds = [bind(PerfilStore, () => new PerfilStore())];
+  readonly binds = [];
 
   readonly routes = [{ path: '/', screen: PerfilRoute }];
 }

@@ -3,7 +3,8 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Icon, List, Text, useTheme } from 'react-native-paper';
 
 import { debugLog } from '../../../platform/debug_log';
-import { useNavigator, type Navigator } from '../../core';
+import { useInject, useNavigator, type Navigator } from '../../core';
+import { AppServices } from '../../services';
 import type { User } from '../../shared/models/user_model';
 import { useUserProvider } from '../../shared/providers/user_provider_scope';
 import { PhotoAvatar } from '../../shared/widgets/photo_avatar';
@@ -20,7 +21,15 @@ interface PerfilPageProps {
 export function PerfilPage({ title = 'PerfilPage' }: PerfilPageProps) {
   const provider = useUserProvider();
   // The account object's picker when it was given one (tests); the platform's otherwise.
-  const [store] = useState(() => new PerfilStore({ imagePicker: provider.imagePicker ?? undefined }));
+  const services = useInject(AppServices);
+  const [store] = useState(
+    () =>
+      new PerfilStore({
+        userRepository: services.userRepository,
+        userStore: services.userStore,
+        imagePicker: provider.imagePicker,
+      }),
+  );
   const navigator = useNavigator();
   const theme = useTheme();
 

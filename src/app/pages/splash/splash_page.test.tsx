@@ -32,7 +32,7 @@ async function startApp() {
   await provider.settled();
   jest.useFakeTimers();
   const ui = new FakeSystemUi();
-  const module = new AppModule();
+  const module = new AppModule(device.services);
   const router = new Router(module);
   render(
     <AppWidget

@@ -3,7 +3,8 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { debugLog } from '../../../platform/debug_log';
 import { useSystemUi } from '../../app_widget';
-import { useNavigator, type Navigator } from '../../core';
+import { useInject, useNavigator, type Navigator } from '../../core';
+import { AppServices } from '../../services';
 import { useUserProvider } from '../../shared/providers/user_provider_scope';
 import { makerWebAddress } from './maker_web_address';
 import { SplashStore } from './splash_store';
@@ -45,9 +46,16 @@ function startTimer(onFire: () => void): () => void {
 /** The maker's logo for three seconds, then the start-up decision. */
 export function SplashPage(): React.JSX.Element {
   const provider = useUserProvider();
+  const services = useInject(AppServices);
   // The account object's preference store and sealing: the same device services, fakes in tests.
   const [store] = useState(
-    () => new SplashStore({ preferences: provider.preferences, sealer: provider.sealer }),
+    () =>
+      new SplashStore({
+        apiRepository: services.apiRepository,
+        recordRepository: services.recordRepository,
+        preferences: provider.preferences,
+        sealer: provider.sealer,
+      }),
   );
   const [makerAddress] = useState(() => makerWebAddress());
   const navigator = useNavigator();

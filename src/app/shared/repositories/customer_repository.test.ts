@@ -12,7 +12,7 @@ beforeEach(async () => {
   log = captureDebugLog();
   await db.helper.database;
   log.lines.length = 0;
-  repo = new CustomerRepository();
+  repo = new CustomerRepository(db.helper);
 });
 
 afterEach(() => {

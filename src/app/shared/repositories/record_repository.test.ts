@@ -14,7 +14,7 @@ beforeEach(async () => {
   log = captureDebugLog();
   conn = await db.helper.database;
   log.lines.length = 0;
-  repo = new RecordRepository();
+  repo = new RecordRepository(db.helper);
 });
 
 afterEach(() => {

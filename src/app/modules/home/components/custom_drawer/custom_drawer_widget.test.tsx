@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { homeStoreDeps } from '@test/support/test_root';
 import React from 'react';
 import { Text } from 'react-native';
 
@@ -22,7 +23,7 @@ const tree: ModuleDef = {
     {
       path: '/home',
       module: {
-        binds: [bind(HomeStore, () => new HomeStore({ clock: () => new Date(2021, 2, 5, 9, 0, 0) }))],
+        binds: [bind(HomeStore, (i) => new HomeStore({ ...homeStoreDeps(i), clock: () => new Date(2021, 2, 5, 9, 0, 0) }))],
         routes: [{ path: '/', screen: HomePage }],
       },
     },
