@@ -68,7 +68,10 @@ export class AppServices {
     readonly platform: PlatformServices,
     options: ServicesOptions = {},
   ) {
-    this.database = new DatabaseHelper({ openDatabase: platform.openDatabase, documents: platform.documents });
+    this.database = new DatabaseHelper({
+      openDatabase: platform.openDatabase,
+      documents: platform.documents,
+    });
     this.userRepository = new UserRepository(this.database, platform.sealer);
     this.employeeRepository = new EmployeeRepository(this.database);
     this.customerRepository = new CustomerRepository(this.database);

@@ -173,7 +173,9 @@ describe('DatabaseHelper', () => {
       documents: fakeDocuments(tmp.dir),
     });
     expect(services.database).toBeInstanceOf(DatabaseHelper);
-    const id = await services.recordRepository.insertRecord(Record.fromJson({ customer_id: 3, status: 'NOT SENT' }));
+    const id = await services.recordRepository.insertRecord(
+      Record.fromJson({ customer_id: 3, status: 'NOT SENT' }),
+    );
     expect((await new RecordRepository(services.database).getRecordById(id))?.customerId).toBe(3);
     expect(opener.opened).toEqual([file]);
   });

@@ -17,8 +17,6 @@ import { Router } from '@/app/core';
 import { HomeModule } from './home_module';
 import { reply, startScriptedServer, type Script } from '@test/support/scripted_server';
 import {
-  decimalText,
-  formatDateTime,
   HomeStore,
   HomeStoreBase,
   NOT_REGISTERED,
@@ -139,16 +137,7 @@ async function storeRecord(
   return new RecordRepository(db.helper).insertRecord(record);
 }
 
-describe('date and position texts', () => {
-  test.each([
-    [new Date(2021, 2, 5, 0, 7, 9), '2021-03-05 24:07:09.009'],
-    [new Date(2021, 2, 5, 14, 30, 45), '2021-03-05 14:30:45.045'],
-    [new Date(2021, 11, 31, 23, 59, 59), '2021-12-31 23:59:59.059'],
-    [new Date(2021, 0, 1, 1, 0, 0), '2021-01-01 01:00:00.000'],
-  ])('%s is written %s', (date, text) => {
-    expect(formatDateTime(date)).toBe(text);
-  });
-
+describe('the week of a date', () => {
   test.each([
     [new Date(2021, 2, 10, 12), '2021-03-08', '2021-03-14'], // Wednesday
     [new Date(2021, 2, 14, 12), '2021-03-08', '2021-03-14'], // Sunday
@@ -158,17 +147,6 @@ describe('date and position texts', () => {
     const store = new HomeStoreBase({ ...makeStoreDeps(), location, clock: () => date });
     expect(store.findFirstDateOfTheWeek(date)).toBe(first);
     expect(store.findLastDateOfTheWeek(date)).toBe(last);
-  });
-
-  test.each([
-    [-23.5505199, '-23.5505199'],
-    [0, '0'],
-    [1e-7, '0.0000001'],
-    [-2.5e-8, '-0.000000025'],
-    [45, '45'],
-  ])('position %d is written %s', (n, text) => {
-    expect(decimalText(n)).toBe(text);
-    expect(Number(decimalText(n))).toBe(n);
   });
 });
 

@@ -106,7 +106,10 @@ export class Registration {
     const status = first['status'];
     if (status === '0') {
       const message = first['mensagem'];
-      return { kind: 'refused', message: typeof message === 'string' && message !== '' ? message : REGISTER_FAILED };
+      return {
+        kind: 'refused',
+        message: typeof message === 'string' && message !== '' ? message : REGISTER_FAILED,
+      };
     }
     if (status !== '1') {
       debugLog('register: unexpected status ' + JSON.stringify(status));
@@ -140,7 +143,9 @@ export class Registration {
     for (const customer of customers) {
       debugLog('customer forEach: ' + customer.toString());
       customerInserts.push(
-        customerRepository.insertCustomer(customer).catch((e: unknown) => debugLog('insertCustomer: ' + errorText(e))),
+        customerRepository
+          .insertCustomer(customer)
+          .catch((e: unknown) => debugLog('insertCustomer: ' + errorText(e))),
       );
     }
     return { kind: 'registered', customers, customerInserts };

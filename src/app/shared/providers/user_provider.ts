@@ -11,12 +11,7 @@ import type { IUserRepository } from '../repositories/user_repository_interface'
 import { NOT_AUTHORIZED, type OwnerAuthentication } from './owner_authentication';
 import type { Registration } from './registration';
 
-export {
-  AUTHENTICATING,
-  AUTHORIZED,
-  NOT_AUTHORIZED,
-  OWNER_AUTH_OPTIONS,
-} from './owner_authentication';
+export { AUTHENTICATING, AUTHORIZED, NOT_AUTHORIZED, OWNER_AUTH_OPTIONS } from './owner_authentication';
 export { REGISTER_FAILED } from './registration';
 
 export type OnFail = (message: string) => void;
