@@ -7,6 +7,12 @@ const testTimeout = 30000;
 const moduleNameMapper = {
   '^@/(.*)$': '<rootDir>/src/$1',
   '^@test/(.*)$': '<rootDir>/test/$1',
+  '^@assets/(.*)$': '<rootDir>/assets/$1',
+  // Native only (a phone build); jest loads a stand-in whose use fails.
+  '^react-native-quick-crypto$': '<rootDir>/test/support/native/quick_crypto.ts',
+  // The package's own in-memory stand-in for jest.
+  '^@react-native-async-storage/async-storage$':
+    '<rootDir>/node_modules/@react-native-async-storage/async-storage/jest/async-storage-mock',
 };
 
 module.exports = {

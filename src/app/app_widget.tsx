@@ -97,7 +97,6 @@ export function AppWidget({
   ScannerHost = PlatformScannerHost,
   safeAreaMetrics = initialWindowMetrics,
 }: AppWidgetProps): React.JSX.Element {
-
   useEffect(() => {
     // The system shows the bars again after some interruptions (another app, a system dialog).
     const subscription = AppState.addEventListener('change', (state) => {

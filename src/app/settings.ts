@@ -1,3 +1,5 @@
+import Constants from 'expo-constants';
+
 /**
  * Settings of the build: where the employer's backend is and how long a request may take.
  *
@@ -32,10 +34,7 @@ export type Extra = { [key: string]: unknown };
 /** The `extra` section of the Expo app config; empty where there is no Expo runtime. */
 export function appConfigExtra(): Extra {
   try {
-    // Loaded on demand so that plain Node code can use this file without the Expo runtime.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const mod = require('expo-constants') as { default?: { expoConfig?: { extra?: unknown } | null } };
-    const extra = mod.default?.expoConfig?.extra;
+    const extra: unknown = Constants.expoConfig?.extra;
     return typeof extra === 'object' && extra !== null ? (extra as Extra) : {};
   } catch {
     // No Expo runtime (Node tools): the environment is the only source.

@@ -1,6 +1,8 @@
 import React, { useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
+import MAKER_LOGO from '@assets/veltrix.png';
+
 import { debugLog } from '../../../platform/debug_log';
 import { useSystemUi } from '../../app_widget';
 import { useInject, useNavigator, type Navigator } from '../../core';
@@ -9,8 +11,6 @@ import { useUserProvider } from '../../shared/providers/user_provider_scope';
 import { makerWebAddress } from './maker_web_address';
 import { SplashStore } from './splash_store';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- a bundled image asset
-const MAKER_LOGO = require('../../../../assets/veltrix.png');
 
 export const SPLASH_DELAY_MS = 3000;
 

@@ -23,7 +23,12 @@ const tree: ModuleDef = {
     {
       path: '/home',
       module: {
-        binds: [bind(HomeStore, (i) => new HomeStore({ ...homeStoreDeps(i), clock: () => new Date(2021, 2, 5, 9, 0, 0) }))],
+        binds: [
+          bind(
+            HomeStore,
+            (i) => new HomeStore({ ...homeStoreDeps(i), clock: () => new Date(2021, 2, 5, 9, 0, 0) }),
+          ),
+        ],
         routes: [{ path: '/', screen: HomePage }],
       },
     },
