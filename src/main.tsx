@@ -5,7 +5,7 @@ import { AppModule } from './app/app_module';
 import { AppWidget } from './app/app_widget';
 import { devicePlatform } from './app/platform_services';
 import { AppServices } from './app/services';
-import { debugLog } from './platform/debug_log';
+import { logger } from './platform/debug_log';
 
 /**
  * Locks the phone to portrait and, only once that request has completed, builds the root module
@@ -16,7 +16,7 @@ export async function startUp(services: AppServices): Promise<AppModule> {
   try {
     await services.platform.systemUi.lockPortrait();
   } catch (e) {
-    debugLog(`lockPortrait: ${e instanceof Error ? e.message : String(e)}`);
+    logger.warn(`lockPortrait: ${e instanceof Error ? e.message : String(e)}`);
   }
   return new AppModule(services);
 }

@@ -8,7 +8,7 @@ import { MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper'
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { ScannerHost as PlatformScannerHost } from '../platform/code_scanner';
-import { debugLog } from '../platform/debug_log';
+import { logger } from '../platform/debug_log';
 import { systemUi as platformSystemUi } from '../platform/system_ui';
 import type { SystemUi } from '../platform/system_ui/types';
 import { ModuleRouter, type ModuleDef, type Router } from './core';
@@ -69,7 +69,7 @@ export function useSystemUi(): SystemUi {
 }
 
 function hideSystemBars(ui: SystemUi): void {
-  ui.hideSystemBars().catch((e: unknown) => debugLog(`hideSystemBars: ${String(e)}`));
+  ui.hideSystemBars().catch((e: unknown) => logger.warn(`hideSystemBars: ${String(e)}`));
 }
 
 function PaperRoot({ children }: { children: ReactNode }) {
