@@ -1,9 +1,6 @@
-import { act, render, screen } from '@testing-library/react-native';
-import React from 'react';
+import { act, screen } from '@testing-library/react-native';
 
-import { FakeSystemUi } from '../platform/testing/system_ui';
 import { AppModule } from './app_module';
-import { AppWidget } from './app_widget';
 import { RouteTable, Router, type ModuleDef } from './core';
 import { DatabaseHelper } from './database/database_helper';
 import { LoginStore } from './modules/login/login_store';
@@ -17,7 +14,7 @@ import { UserProvider } from './shared/providers/user_provider';
 import { ApiRepository } from './shared/repositories/api_repository';
 import { UserRepository } from './shared/repositories/user_repository';
 import { AppServices } from './services';
-import { setUpDevice } from '@test/support/screen_harness';
+import { renderAppWidget, setUpDevice } from '@test/support/screen_harness';
 
 let device: ReturnType<typeof setUpDevice>;
 
@@ -77,21 +74,7 @@ describe('AppModule', () => {
     await device.storeSignedUpUser();
     const provider = device.makeProvider();
     await provider.settled();
-    const module = new AppModule(device.services);
-    const router = new Router(module);
-    render(
-      <AppWidget
-        module={module}
-        router={router}
-        userProvider={provider}
-        systemUi={new FakeSystemUi()}
-        ScannerHost={() => null}
-        safeAreaMetrics={{
-          frame: { x: 0, y: 0, width: 390, height: 844 },
-          insets: { top: 0, left: 0, right: 0, bottom: 0 },
-        }}
-      />,
-    );
+    const { router } = renderAppWidget(device.services, provider);
     await act(async () => router.navigator.push('/perfil'));
     expect(await screen.findByText('PerfilPage')).toBeTruthy();
   });

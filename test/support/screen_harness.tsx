@@ -15,7 +15,8 @@ import { FakeSealer } from '@/platform/testing/key_store';
 import { FakeOwnerAuth } from '@/platform/testing/owner_auth';
 import { FakePasswordHasher } from '@/platform/testing/password_hash';
 import { FakePreferences } from '@/platform/testing/preferences';
-import { appTheme } from '@/app/app_widget';
+import { AppWidget, appTheme } from '@/app/app_widget';
+import { FakeSystemUi } from '@/platform/testing/system_ui';
 import { ModuleRouter, Router, type ModuleDef } from '@/app/core';
 import { useTempDatabase } from './database_testing';
 import { AppModule } from '@/app/app_module';
@@ -158,4 +159,26 @@ export async function renderApp(
     go,
     paths: () => (router.ref.getRootState()?.routes ?? []).map((r) => r.name),
   };
+}
+
+const PHONE = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** Renders the whole app as main() does, over `services`, with `provider` and a fake system UI. */
+export function renderAppWidget(services: AppServices, provider: UserProvider, ui = new FakeSystemUi()) {
+  const module = new AppModule(services);
+  const router = new Router(module);
+  const view = render(
+    <AppWidget
+      module={module}
+      router={router}
+      userProvider={provider}
+      systemUi={ui}
+      ScannerHost={() => null}
+      safeAreaMetrics={PHONE}
+    />,
+  );
+  return { ...view, module, router, ui };
 }

@@ -53,6 +53,21 @@ function makeStore(api = new ApiRepository({ baseUrl: backend.baseUrl, fetch: lo
   });
 }
 
+/** Clocks in at the customer, or out; failures land in `fails`. */
+const clockIn = (store: HomeStore) =>
+  store.registerRecord(
+    (m) => fails.push(m),
+    () => undefined,
+    user,
+    customer,
+  );
+const clockOut = (store: HomeStore) =>
+  store.registerRecord(
+    (m) => fails.push(m),
+    () => undefined,
+    user,
+  );
+
 async function localRows(): Promise<{ [key: string]: unknown }[]> {
   return (await db.helper.database).getAllAsync('SELECT * FROM records ORDER BY id', []);
 }
@@ -60,18 +75,9 @@ async function localRows(): Promise<{ [key: string]: unknown }[]> {
 test('a day of work past midnight: clock-in, clock-out, worked time from the backend', async () => {
   now = new Date(2021, 2, 5, 0, 7, 9);
   const store = makeStore();
-  await store.registerRecord(
-    (m) => fails.push(m),
-    () => undefined,
-    user,
-    customer,
-  );
+  await clockIn(store);
   now = new Date(2021, 2, 5, 8, 37, 20);
-  await store.registerRecord(
-    (m) => fails.push(m),
-    () => undefined,
-    user,
-  );
+  await clockOut(store);
 
   expect(fails).toEqual([]);
   const [local] = await localRows();
@@ -89,12 +95,7 @@ test('a day of work past midnight: clock-in, clock-out, worked time from the bac
 test('a clock-out made offline reaches the backend at the next start, on the same backend record', async () => {
   now = new Date(2021, 2, 5, 8, 0, 0);
   const store = makeStore();
-  await store.registerRecord(
-    (m) => fails.push(m),
-    () => undefined,
-    user,
-    customer,
-  );
+  await clockIn(store);
   const offline = makeStore(new ApiRepository({ baseUrl: 'http://127.0.0.1:9', fetch: loopbackFetch() }));
   await offline.getRecords();
   now = new Date(2021, 2, 5, 12, 0, 0);

@@ -12,6 +12,7 @@ import { CustomerRepository } from '../../shared/repositories/customer_repositor
 import { RecordRepository } from '../../shared/repositories/record_repository';
 import { loopbackFetch } from '@test/support/loopback_fetch';
 import { testServices } from '@test/support/test_root';
+import { mondayOf, sundayOf } from '@/app/shared/models/clock_time';
 import { AppModule } from '@/app/app_module';
 import { Router } from '@/app/core';
 import { HomeModule } from './home_module';
@@ -138,15 +139,16 @@ async function storeRecord(
 }
 
 describe('the week of a date', () => {
-  test.each([
-    [new Date(2021, 2, 10, 12), '2021-03-08', '2021-03-14'], // Wednesday
-    [new Date(2021, 2, 14, 12), '2021-03-08', '2021-03-14'], // Sunday
-    [new Date(2021, 2, 15, 12), '2021-03-15', '2021-03-21'], // Monday
-    [new Date(2020, 11, 31, 12), '2020-12-28', '2021-01-03'], // across the year
-  ])('the week of %s runs from %s to %s', (date, first, last) => {
-    const store = new HomeStoreBase({ ...makeStoreDeps(), location, clock: () => date });
-    expect(store.findFirstDateOfTheWeek(date)).toBe(first);
-    expect(store.findLastDateOfTheWeek(date)).toBe(last);
+  // The week's texts themselves are tested with the clock's functions.
+  test("the store's Monday and Sunday are the clock's, on every day of a fortnight", () => {
+    for (let day = 8; day < 22; day += 1) {
+      const date = new Date(2021, 2, day, 12);
+      const store = new HomeStoreBase({ ...makeStoreDeps(), location, clock: () => date });
+      expect([store.findFirstDateOfTheWeek(date), store.findLastDateOfTheWeek(date)]).toEqual([
+        mondayOf(date),
+        sundayOf(date),
+      ]);
+    }
   });
 });
 

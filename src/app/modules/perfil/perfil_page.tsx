@@ -22,14 +22,7 @@ export function PerfilPage({ title = 'PerfilPage' }: PerfilPageProps) {
   const provider = useUserProvider();
   // The account object's picker when it was given one (tests); the platform's otherwise.
   const services = useInject(AppServices);
-  const [store] = useState(
-    () =>
-      new PerfilStore({
-        userRepository: services.userRepository,
-        userStore: services.userStore,
-        imagePicker: provider.imagePicker,
-      }),
-  );
+  const [store] = useState(() => new PerfilStore({ ...services, imagePicker: provider.imagePicker }));
   const navigator = useNavigator();
   const theme = useTheme();
 

@@ -11,7 +11,6 @@ import { useUserProvider } from '../../shared/providers/user_provider_scope';
 import { makerWebAddress } from './maker_web_address';
 import { SplashStore } from './splash_store';
 
-
 export const SPLASH_DELAY_MS = 3000;
 
 function errorText(e: unknown): string {
@@ -49,13 +48,7 @@ export function SplashPage(): React.JSX.Element {
   const services = useInject(AppServices);
   // The account object's preference store and sealing: the same device services, fakes in tests.
   const [store] = useState(
-    () =>
-      new SplashStore({
-        apiRepository: services.apiRepository,
-        recordRepository: services.recordRepository,
-        preferences: provider.preferences,
-        sealer: provider.sealer,
-      }),
+    () => new SplashStore({ ...services, preferences: provider.preferences, sealer: provider.sealer }),
   );
   const [makerAddress] = useState(() => makerWebAddress());
   const navigator = useNavigator();

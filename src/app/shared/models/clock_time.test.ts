@@ -1,12 +1,5 @@
-import {
-  decimalText,
-  durationSeconds,
-  durationText,
-  formatDateTime,
-  formatDay,
-  mondayOf,
-  sundayOf,
-} from './clock_time';
+import { decimalText, formatDateTime, formatDay, mondayOf, sundayOf } from './clock_time';
+import { durationSeconds, durationText } from './clock_time';
 
 describe('date and position texts', () => {
   test.each([
