@@ -1,5 +1,5 @@
-import { Platform } from 'react-native';
-
+// No react-native here: Node code (tools, the browser tests) loads this file too.
+import { BUILD_OS } from './build_os';
 import type { DebugLogSink, LogLevel } from './types';
 
 export type { DebugLogSink, LogLevel } from './types';
@@ -34,7 +34,7 @@ let threshold: LogLevel = defaultLogLevel({
   // Written out in full so that the bundler puts the build's value in its place.
   configured: process.env.EXPO_PUBLIC_LOG_LEVEL,
   dev: typeof __DEV__ === 'undefined' || __DEV__,
-  os: Platform.OS,
+  os: BUILD_OS,
 });
 
 function write(level: LogLevel, line: string): void {
