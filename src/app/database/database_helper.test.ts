@@ -1,7 +1,4 @@
 import Database from 'better-sqlite3';
-import { AppServices, type PlatformServices } from '@/app/services';
-import { Record } from '@/app/shared/models/record_model';
-import { RecordRepository } from '@/app/shared/repositories/record_repository';
 import fs from 'fs';
 import path from 'path';
 
@@ -10,6 +7,9 @@ import { fakeDocuments } from '../../platform/testing/documents';
 import { betterSqliteOpener, makeTempDir } from '../../platform/testing/sqlite';
 import type { SqliteOpener } from '../../platform/sqlite/types';
 import { CREATE_STATEMENTS, DatabaseHelper } from './database_helper';
+import { AppServices, type PlatformServices } from '@/app/services';
+import { Record } from '@/app/shared/models/record_model';
+import { RecordRepository } from '@/app/shared/repositories/record_repository';
 
 const TABLES = ['customers', 'employees', 'messages', 'records', 'supports', 'tasks', 'users'];
 

@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { homeStoreDeps } from '@test/support/test_root';
 import React from 'react';
 import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
@@ -19,6 +18,7 @@ import { renderApp, settleAnimations, setUpDevice } from '@test/support/screen_h
 import { startScriptedServer, type Script } from '@test/support/scripted_server';
 import { HomePage } from './home_page';
 import { HomeStore } from './home_store';
+import { homeStoreDeps } from '@test/support/test_root';
 
 jest.setTimeout(20_000);
 

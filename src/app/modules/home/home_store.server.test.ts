@@ -1,6 +1,4 @@
 import { captureDebugLog } from '../../../platform/testing/debug_log';
-import { FakeSealer } from '@/platform/testing/key_store';
-import { FakePreferences } from '@/platform/testing/preferences';
 import { FakeLocation } from '../../../platform/testing/location';
 import { useTempDatabase } from '@test/support/database_testing';
 import { Customer } from '../../shared/models/customer_model';
@@ -12,6 +10,8 @@ import { SplashStore } from '../../pages/splash/splash_store';
 import { loopbackFetch } from '@test/support/loopback_fetch';
 import { startReferenceBackend, type ReferenceBackend } from '@test/support/reference_server';
 import { HomeStore, NOT_SENT_TO_SERVER } from './home_store';
+import { FakeSealer } from '@/platform/testing/key_store';
+import { FakePreferences } from '@/platform/testing/preferences';
 
 const DEVICE = 'a1b2c3d4e5f60718';
 

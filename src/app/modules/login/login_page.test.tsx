@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { UserRepository } from '@/app/shared/repositories/user_repository';
 import React from 'react';
 import { Text } from 'react-native';
 
@@ -13,6 +12,7 @@ import { SNACK_BAR_DURATION_MS, SNACK_BAR_RED } from '../../shared/widgets/messe
 import { LoginStore } from './login_store';
 import { RegisterPage } from './pages/register/register_page';
 import { SignupPage } from './pages/signup/signup_page';
+import { UserRepository } from '@/app/shared/repositories/user_repository';
 
 jest.setTimeout(20_000);
 

@@ -3,7 +3,6 @@ import { Image, StyleSheet } from 'react-native';
 
 import LOGO from '@assets/logo.png';
 
-
 /** The product logo at the top of the sign-in screens. */
 export function Logo({ testID }: { testID: string }) {
   return (

@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { homeStoreDeps } from '@test/support/test_root';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { bind, type ModuleDef } from '../../../../core';
-import type { UserProvider } from '../../../../shared/providers/user_provider';
+import { bind, type ModuleDef } from '@/app/core';
+import type { UserProvider } from '@/app/shared/providers/user_provider';
 import { renderApp, settleAnimations, setUpDevice } from '@test/support/screen_harness';
 import { HomePage } from '../../home_page';
 import { HomeStore } from '../../home_store';
+import { homeStoreDeps } from '@test/support/test_root';
 
 jest.setTimeout(20_000);
 
