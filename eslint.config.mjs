@@ -29,7 +29,7 @@ export default tseslint.config(
   },
   {
     // The browser journeys render no React; Playwright's fixture callback `use` is not a hook.
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['src/**/*.{ts,tsx}', 'test/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',

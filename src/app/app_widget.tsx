@@ -1,14 +1,14 @@
-import React, { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import React, { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { AppState } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { ScannerHost as PlatformScannerHost } from '../platform/code_scanner';
-import { debugLog } from '../platform/debug_log';
+import { logger } from '../platform/debug_log';
 import { systemUi as platformSystemUi } from '../platform/system_ui';
 import type { SystemUi } from '../platform/system_ui/types';
 import { ModuleRouter, type ModuleDef, type Router } from './core';
-import { UserProvider } from './shared/providers/user_provider';
+import type { UserProvider } from './shared/providers/user_provider';
 import { UserProviderScope } from './shared/providers/user_provider_scope';
 import { APP_TITLE } from './shared/texts';
 import { appTheme, colors, navigationTheme } from './shared/theme';
@@ -28,7 +28,7 @@ export function useSystemUi(): SystemUi {
 }
 
 function hideSystemBars(ui: SystemUi): void {
-  ui.hideSystemBars().catch((e: unknown) => debugLog(`hideSystemBars: ${String(e)}`));
+  ui.hideSystemBars().catch((e: unknown) => logger.warn(`hideSystemBars: ${String(e)}`));
 }
 
 function PaperRoot({ children }: { children: ReactNode }) {
@@ -37,8 +37,8 @@ function PaperRoot({ children }: { children: ReactNode }) {
 
 export interface AppWidgetProps {
   module: ModuleDef;
-  /** The account object; built here when left out, for the life of the widget. */
-  userProvider?: UserProvider;
+  /** The app's one account object, built by its services. */
+  userProvider: UserProvider;
   systemUi?: SystemUi;
   router?: Router;
   /** The camera overlay of the code scanner; the platform's when left out. */
@@ -56,8 +56,6 @@ export function AppWidget({
   ScannerHost = PlatformScannerHost,
   safeAreaMetrics = initialWindowMetrics,
 }: AppWidgetProps): React.JSX.Element {
-  const [provider] = useState(() => userProvider ?? new UserProvider());
-
   useEffect(() => {
     // The system shows the bars again after some interruptions (another app, a system dialog).
     const subscription = AppState.addEventListener('change', (state) => {
@@ -69,7 +67,7 @@ export function AppWidget({
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
       <SystemUiContext.Provider value={systemUi}>
-        <UserProviderScope provider={provider}>
+        <UserProviderScope provider={userProvider}>
           <ModuleRouter
             module={module}
             router={router}

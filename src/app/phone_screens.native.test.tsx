@@ -15,9 +15,11 @@ import type { UserProvider } from './shared/providers/user_provider';
 import { Customer } from './shared/models/customer_model';
 import { ApiRepository } from './shared/repositories/api_repository';
 import { CustomerRepository } from './shared/repositories/customer_repository';
-import { loopbackFetch } from './testing/loopback_fetch';
-import { renderApp, setUpDevice } from './testing/screen_harness';
-import { startScriptedServer } from './testing/scripted_server';
+import { UserRepository } from './shared/repositories/user_repository';
+import { loopbackFetch } from '@test/support/loopback_fetch';
+import { renderApp, setUpDevice } from '@test/support/screen_harness';
+import { startScriptedServer } from '@test/support/scripted_server';
+import { homeStoreDeps } from '@test/support/test_root';
 
 type HostNode = { type: unknown; props: Record<string, unknown> };
 
@@ -35,7 +37,7 @@ function tree(): ModuleDef {
       {
         path: '/login',
         module: {
-          binds: [bind(LoginStore, () => new LoginStore())],
+          binds: [bind(LoginStore, (i) => new LoginStore(i.get(UserRepository)))],
           routes: [
             { path: '/', screen: LoginPage },
             { path: '/register', screen: RegisterPage },
@@ -48,8 +50,9 @@ function tree(): ModuleDef {
           binds: [
             bind(
               HomeStore,
-              () =>
+              (i) =>
                 new HomeStore({
+                  ...homeStoreDeps(i),
                   location: new FakeLocation(),
                   apiRepository: new ApiRepository({
                     baseUrl: server.baseUrl,

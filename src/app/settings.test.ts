@@ -1,4 +1,4 @@
-import { restoreEnv } from './testing/env';
+import { restoreEnv } from '@test/support/env';
 import {
   appVersion,
   backendBaseUrl,

@@ -1,3 +1,5 @@
+import Constants from 'expo-constants';
+
 /**
  * Settings of the build: where the employer's backend is and how long a request may take.
  *
@@ -36,12 +38,7 @@ export type Extra = { [key: string]: unknown };
 /** The Expo app config as the running build carries it; empty where there is no Expo runtime. */
 function appConfig(): { extra?: unknown; version?: unknown } {
   try {
-    // Loaded on demand so that plain Node code can use this file without the Expo runtime.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const mod = require('expo-constants') as {
-      default?: { expoConfig?: { extra?: unknown; version?: unknown } | null };
-    };
-    return mod.default?.expoConfig ?? {};
+    return (Constants.expoConfig as { extra?: unknown; version?: unknown } | null | undefined) ?? {};
   } catch {
     // No Expo runtime (Node tools): the environment is the only source.
     return {};

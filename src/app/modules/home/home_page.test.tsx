@@ -12,12 +12,13 @@ import { ApiRepository } from '../../shared/repositories/api_repository';
 import { CustomerRepository } from '../../shared/repositories/customer_repository';
 import { RecordRepository } from '../../shared/repositories/record_repository';
 import { SNACK_BAR_RED } from '../../shared/widgets/messenger';
-import { loopbackFetch } from '../../testing/loopback_fetch';
-import { appTheme } from '../../shared/theme';
-import { renderApp, settleAnimations, setUpDevice } from '../../testing/screen_harness';
-import { startScriptedServer, type Script } from '../../testing/scripted_server';
+import { loopbackFetch } from '@test/support/loopback_fetch';
+import { appTheme } from '@/app/shared/theme';
+import { renderApp, settleAnimations, setUpDevice } from '@test/support/screen_harness';
+import { startScriptedServer, type Script } from '@test/support/scripted_server';
 import { HomePage } from './home_page';
 import { HomeStore } from './home_store';
+import { homeStoreDeps } from '@test/support/test_root';
 
 jest.setTimeout(20_000);
 
@@ -42,8 +43,9 @@ function tree(): ModuleDef {
           binds: [
             bind(
               HomeStore,
-              () =>
+              (i) =>
                 new HomeStore({
+                  ...homeStoreDeps(i),
                   location,
                   clock: () => NOW,
                   apiRepository: new ApiRepository({

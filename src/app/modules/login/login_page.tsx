@@ -4,7 +4,7 @@ import { IconButton, Text, useTheme } from 'react-native-paper';
 
 import { debugLog } from '../../../platform/debug_log';
 import type { Preferences } from '../../../platform/preferences/types';
-import { useInject, useNavigator } from '../../core';
+import { useNavigator } from '../../core';
 import { User } from '../../shared/models/user_model';
 import { useUserProvider } from '../../shared/providers/user_provider_scope';
 import { LABELS, SIGN_IN_FAILED } from '../../shared/texts';
@@ -14,7 +14,6 @@ import { Logo } from '../../shared/widgets/logo';
 import { Messenger, type MessengerHandle } from '../../shared/widgets/messenger';
 import { PrimaryButton } from '../../shared/widgets/primary_button';
 import { validateLoginPassword, validateLoginUsername } from './login_validators';
-import { LoginStore } from './login_store';
 
 interface FieldErrors {
   username: string | null;
@@ -35,8 +34,6 @@ async function _getPrefs(preferences: Preferences): Promise<string | null> {
 
 /** Sign-in of the device's one local account, by password or by the phone's owner authentication. */
 export function LoginPage() {
-  // The module's one store; the flows below do not need it.
-  useInject(LoginStore);
   const messenger = useRef<MessengerHandle>(null);
   return (
     <Messenger ref={messenger}>

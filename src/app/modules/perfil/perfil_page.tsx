@@ -3,7 +3,8 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Icon, List, Text, useTheme } from 'react-native-paper';
 
 import { debugLog } from '../../../platform/debug_log';
-import { useNavigator, type Navigator } from '../../core';
+import { useInject, useNavigator, type Navigator } from '../../core';
+import { AppServices } from '../../services';
 import { appVersion } from '../../settings';
 import type { User } from '../../shared/models/user_model';
 import { useUserProvider } from '../../shared/providers/user_provider_scope';
@@ -24,7 +25,8 @@ interface PerfilPageProps {
 export function PerfilPage({ title = LABELS.perfil.title }: PerfilPageProps) {
   const provider = useUserProvider();
   // The account object's picker when it was given one (tests); the platform's otherwise.
-  const [store] = useState(() => new PerfilStore({ imagePicker: provider.imagePicker ?? undefined }));
+  const services = useInject(AppServices);
+  const [store] = useState(() => new PerfilStore({ ...services, imagePicker: provider.imagePicker }));
   const navigator = useNavigator();
   const theme = useTheme();
 

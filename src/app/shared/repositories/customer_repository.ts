@@ -1,4 +1,4 @@
-import { DatabaseHelper } from '../../database/database_helper';
+import type { DatabaseHelper } from '../../database/database_helper';
 import { debugLog } from '../../../platform/debug_log';
 import type { SqlRow } from '../../../platform/sqlite/types';
 import { Customer } from '../models/customer_model';
@@ -17,7 +17,7 @@ export const CUSTOMER_STATUS = 'ATIV';
 
 /** The only code that reads or writes the customers table. */
 export class CustomerRepository implements ICustomerRepository {
-  constructor(private readonly helper: DatabaseHelper = DatabaseHelper.instance) {}
+  constructor(private readonly helper: DatabaseHelper) {}
 
   async insertCustomer(customer: Customer): Promise<void> {
     try {

@@ -1,4 +1,5 @@
-import { brokenDatabase, recordingDatabase, useTempDatabase } from '../../database/database_testing';
+import { brokenDatabase, recordingDatabase, useTempDatabase } from '@test/support/database_testing';
+import { testServices } from '@test/support/test_root';
 import { KeyStoreUnavailableError, SealError, type Sealer } from '../../../platform/key_store/types';
 import type { SqlConnection } from '../../../platform/sqlite/types';
 import { captureDebugLog } from '../../../platform/testing/debug_log';
@@ -320,13 +321,8 @@ describe('UserRepository', () => {
     expect(user!.token).toBe(TOKEN);
   });
 
-  it('uses the sealer set for tests when built without one', async () => {
-    UserRepository.useSealerForTesting(sealer);
-    try {
-      await new UserRepository().insertUser(registered());
-      expect((await repo.getUser())!.token).toBe(TOKEN);
-    } finally {
-      UserRepository.useSealerForTesting(null);
-    }
+  it("the app's services build it with the device's sealer", async () => {
+    await testServices(db, { sealer }).userRepository.insertUser(registered());
+    expect((await repo.getUser())!.token).toBe(TOKEN);
   });
 });

@@ -2,8 +2,7 @@ import React from 'react';
 import { Image, StyleSheet } from 'react-native';
 import { LABELS } from '../texts';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const LOGO = require('../../../../assets/logo.png');
+import LOGO from '@assets/logo.png';
 
 /** The product logo at the top of the sign-in screens. */
 export function Logo({ testID }: { testID: string }) {

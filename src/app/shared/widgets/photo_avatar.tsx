@@ -4,13 +4,12 @@ import { Avatar, useTheme } from 'react-native-paper';
 
 import { debugLog } from '../../../platform/debug_log';
 import { useUserProvider } from '../providers/user_provider_scope';
-import { platformImagePicker } from './platform_image_picker';
 import { LABELS } from '../texts';
 import { colors } from '../theme';
 
 /** The URI an Image can show for a stored photo text; null while unknown, absent or gone. */
 export function usePhotoUri(photo: string | null): string | null {
-  const picker = useUserProvider().imagePicker ?? platformImagePicker;
+  const picker = useUserProvider().imagePicker;
   const [shown, setShown] = useState<{ photo: string; uri: string | null } | null>(null);
 
   useEffect(() => {

@@ -1,4 +1,4 @@
-import type { Timers } from '../shared/sync/timers';
+import type { Timers } from '@/app/shared/sync/timers';
 
 /** For tests only: timers that fire when the test moves time on with `advance`. */
 export class FakeTimers implements Timers {

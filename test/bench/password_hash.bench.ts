@@ -1,5 +1,5 @@
-import { passwordHasher } from './index.web';
-import { PBKDF2_ITERATIONS } from './pbkdf2_format';
+import { passwordHasher } from '@/platform/password_hash/index.web';
+import { PBKDF2_ITERATIONS } from '@/platform/password_hash/pbkdf2_format';
 
 // One hash and one verification at the stored parameters, in Node's WebCrypto (the web build's path).
 async function medianMs(runs: number, step: () => Promise<unknown>): Promise<number> {

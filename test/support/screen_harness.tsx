@@ -7,21 +7,25 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { captureDebugLog } from '../../platform/testing/debug_log';
-import { FakeCodeScanner } from '../../platform/testing/code_scanner';
-import { FakeDeviceId } from '../../platform/testing/device_id';
-import { FakeImagePicker } from '../../platform/testing/image_picker';
-import { FakeSealer } from '../../platform/testing/key_store';
-import { FakeOwnerAuth } from '../../platform/testing/owner_auth';
-import { FakePasswordHasher } from '../../platform/testing/password_hash';
-import { FakePreferences } from '../../platform/testing/preferences';
-import { appTheme } from '../shared/theme';
-import { ModuleRouter, Router, type ModuleDef } from '../core';
-import { useTempDatabase } from '../database/database_testing';
-import { User } from '../shared/models/user_model';
-import { UserProvider, type UserProviderDeps } from '../shared/providers/user_provider';
-import { UserProviderScope } from '../shared/providers/user_provider_scope';
-import { UserRepository } from '../shared/repositories/user_repository';
+import { captureDebugLog } from '@/platform/testing/debug_log';
+import { FakeCodeScanner } from '@/platform/testing/code_scanner';
+import { FakeDeviceId } from '@/platform/testing/device_id';
+import { FakeImagePicker } from '@/platform/testing/image_picker';
+import { FakeSealer } from '@/platform/testing/key_store';
+import { FakeOwnerAuth } from '@/platform/testing/owner_auth';
+import { FakePasswordHasher } from '@/platform/testing/password_hash';
+import { FakePreferences } from '@/platform/testing/preferences';
+import { AppWidget } from '@/app/app_widget';
+import { appTheme } from '@/app/shared/theme';
+import { FakeSystemUi } from '@/platform/testing/system_ui';
+import { ModuleRouter, Router, type ModuleDef } from '@/app/core';
+import { useTempDatabase } from './database_testing';
+import { AppModule } from '@/app/app_module';
+import { User } from '@/app/shared/models/user_model';
+import type { UserProvider } from '@/app/shared/providers/user_provider';
+import { UserProviderScope } from '@/app/shared/providers/user_provider_scope';
+import { userProviderFrom, type AccountParts, type AppServices } from '@/app/services';
+import { testServices } from './test_root';
 
 export interface Fakes {
   preferences: FakePreferences;
@@ -32,6 +36,9 @@ export interface Fakes {
   ownerAuth: FakeOwnerAuth;
   imagePicker: FakeImagePicker;
 }
+
+// The services of the device set up last; renderApp offers them to the screens of the tree.
+let currentServices: AppServices | null = null;
 
 /** A real database file, the log captured, the sealer every repository uses, and the device fakes. */
 export function setUpDevice() {
@@ -49,24 +56,31 @@ export function setUpDevice() {
   };
   // The owner is recognised unless a test scripts otherwise.
   fakes.ownerAuth.otherwise = true;
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- a test helper named "use…", not a hook
-  UserRepository.useSealerForTesting(fakes.sealer);
-  const users = new UserRepository(db.helper, fakes.sealer);
+  const services = testServices(db, {
+    preferences: fakes.preferences,
+    sealer: fakes.sealer,
+    passwordHasher: fakes.hasher,
+    codeScanner: fakes.scanner,
+    deviceId: fakes.deviceId,
+    ownerAuth: fakes.ownerAuth,
+    imagePicker: fakes.imagePicker,
+  });
+  currentServices = services;
+  const users = services.userRepository;
   return {
     db,
     log,
     fakes,
+    services,
     users,
     /** A UserProvider over the same database and fakes; wait for `settled()` before using it. */
-    makeProvider(deps: Partial<UserProviderDeps> = {}) {
-      return new UserProvider({
-        preferences: fakes.preferences,
-        sealer: fakes.sealer,
-        passwordHasher: fakes.hasher,
-        codeScanner: fakes.scanner,
-        deviceId: fakes.deviceId,
-        ownerAuth: fakes.ownerAuth,
-        imagePicker: fakes.imagePicker,
+    makeProvider(deps: Partial<AccountParts> = {}) {
+      return userProviderFrom({
+        ...services.platform,
+        userRepository: services.userRepository,
+        employeeRepository: services.employeeRepository,
+        customerRepository: services.customerRepository,
+        apiRepository: services.apiRepository,
         ...deps,
       });
     },
@@ -87,8 +101,7 @@ export function setUpDevice() {
       await fakes.preferences.setString('username', user.username);
     },
     tearDown() {
-      // eslint-disable-next-line react-hooks/rules-of-hooks -- a test helper named "use…", not a hook
-      UserRepository.useSealerForTesting(null);
+      currentServices = null;
       log.restore();
       db.close();
     },
@@ -118,7 +131,12 @@ export async function renderApp(
   provider: UserProvider,
   startAt?: string,
 ): Promise<AppHarness> {
-  const router = new Router(module);
+  // The screens take the app's services from the root, as under AppModule.
+  const root: ModuleDef =
+    currentServices === null
+      ? module
+      : { binds: [...new AppModule(currentServices).binds, ...module.binds], routes: module.routes };
+  const router = new Router(root);
   const view = render(
     <SafeAreaProvider
       initialMetrics={{
@@ -127,7 +145,7 @@ export async function renderApp(
       }}
     >
       <UserProviderScope provider={provider}>
-        <ModuleRouter module={module} router={router} wrapper={PaperWrapper} />
+        <ModuleRouter module={root} router={router} wrapper={PaperWrapper} />
       </UserProviderScope>
     </SafeAreaProvider>,
   );
@@ -143,4 +161,26 @@ export async function renderApp(
     go,
     paths: () => (router.ref.getRootState()?.routes ?? []).map((r) => r.name),
   };
+}
+
+const PHONE = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** Renders the whole app as main() does, over `services`, with `provider` and a fake system UI. */
+export function renderAppWidget(services: AppServices, provider: UserProvider, ui = new FakeSystemUi()) {
+  const module = new AppModule(services);
+  const router = new Router(module);
+  const view = render(
+    <AppWidget
+      module={module}
+      router={router}
+      userProvider={provider}
+      systemUi={ui}
+      ScannerHost={() => null}
+      safeAreaMetrics={PHONE}
+    />,
+  );
+  return { ...view, module, router, ui };
 }

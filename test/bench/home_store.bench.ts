@@ -3,20 +3,20 @@
  * the refresh with its totals, beside the bare SQL of the same statements. The position answers at
  * once; the backend is a server on loopback (the full clocking is timed with it for reference).
  */
-import type { SqlConnection, SqlValue } from '../../../platform/sqlite/types';
-import { setDebugLogSink } from '../../../platform/debug_log';
-import { FakeLocation } from '../../../platform/testing/location';
-import { useTempDatabase } from '../../database/database_testing';
-import { DatabaseHelper } from '../../database/database_helper';
-import { Customer } from '../../shared/models/customer_model';
-import { Record } from '../../shared/models/record_model';
-import { User } from '../../shared/models/user_model';
-import { ApiRepository } from '../../shared/repositories/api_repository';
-import { CustomerRepository } from '../../shared/repositories/customer_repository';
-import { RecordRepository } from '../../shared/repositories/record_repository';
-import { loopbackFetch } from '../../testing/loopback_fetch';
-import { startScriptedServer } from '../../testing/scripted_server';
-import { HomeStore } from './home_store';
+import type { SqlConnection, SqlValue } from '@/platform/sqlite/types';
+import { setDebugLogSink } from '@/platform/debug_log';
+import { FakeLocation } from '@/platform/testing/location';
+import { useTempDatabase } from '../support/database_testing';
+import { DatabaseHelper } from '@/app/database/database_helper';
+import { Customer } from '@/app/shared/models/customer_model';
+import { Record } from '@/app/shared/models/record_model';
+import { User } from '@/app/shared/models/user_model';
+import { ApiRepository } from '@/app/shared/repositories/api_repository';
+import { CustomerRepository } from '@/app/shared/repositories/customer_repository';
+import { RecordRepository } from '@/app/shared/repositories/record_repository';
+import { loopbackFetch } from '../support/loopback_fetch';
+import { startScriptedServer } from '../support/scripted_server';
+import { HomeStore } from '@/app/modules/home/home_store';
 
 const location = new FakeLocation();
 const customer = Customer.fromJson({

@@ -1,28 +1,39 @@
 import path from 'path';
 
-import { fakeDocuments } from '../../platform/testing/documents';
-import type { SqlConnection, SqlValue } from '../../platform/sqlite/types';
-import { betterSqliteOpener, makeTempDir } from '../../platform/testing/sqlite';
-import { DatabaseHelper } from './database_helper';
+import { fakeDocuments } from '@/platform/testing/documents';
+import type { Documents } from '@/platform/documents/types';
+import type { SqlConnection, SqliteOpener, SqlValue } from '@/platform/sqlite/types';
+import { betterSqliteOpener, makeTempDir } from '@/platform/testing/sqlite';
+import { DatabaseHelper } from '@/app/database/database_helper';
+
+export interface TempDatabase {
+  helper: DatabaseHelper;
+  /** What the holder was built from, for a test root over the same file. */
+  openDatabase: SqliteOpener;
+  documents: Documents;
+  dir: string;
+  file: string;
+  close: () => void;
+}
 
 /**
- * For tests: makes `DatabaseHelper.instance` a holder over a fresh real SQLite file in a temporary
- * folder. Call `close()` in afterEach; it closes the file, forgets the holder and removes the folder.
+ * For tests: a holder over a fresh real SQLite file (better-sqlite3) in a temporary folder. Call
+ * `close()` in afterEach; it closes the file and removes the folder.
  */
-export function useTempDatabase(): { helper: DatabaseHelper; dir: string; file: string; close: () => void } {
+export function useTempDatabase(): TempDatabase {
   const tmp = makeTempDir();
   const opener = betterSqliteOpener();
-  const helper = DatabaseHelper.useForTesting({
-    openDatabase: opener.open,
-    documents: fakeDocuments(tmp.dir),
-  });
+  const documents = fakeDocuments(tmp.dir);
+  const helper = new DatabaseHelper({ openDatabase: opener.open, documents });
   return {
     helper,
+    // Every open answers the holder's own connection, so a test root shares it.
+    openDatabase: () => helper.database,
+    documents,
     dir: tmp.dir,
     file: path.join(tmp.dir, DatabaseHelper._databaseName),
     close: () => {
       opener.closeAll();
-      DatabaseHelper.resetForTesting();
       tmp.cleanup();
     },
   };

@@ -2,9 +2,9 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import { buildServer } from '../../../server/src/app';
-import { openDatabase } from '../../../server/src/db';
-import { HoraviaStore } from '../../../server/src/store';
+import { buildServer } from '../../server/src/app';
+import { openDatabase } from '../../server/src/db';
+import { HoraviaStore } from '../../server/src/store';
 
 /** For tests only: the reference backend on 127.0.0.1 with one company, one employee, two customers and a code. */
 export interface ReferenceBackend {

@@ -2,23 +2,25 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import { buildServer } from '../../../../server/src/app';
-import { openDatabase as openBackendDatabase } from '../../../../server/src/db';
-import { HoraviaStore } from '../../../../server/src/store';
-import type { PasswordHasher } from '../../../platform/password_hash/types';
-import { FakeCodeScanner } from '../../../platform/testing/code_scanner';
-import { FakeDeviceId } from '../../../platform/testing/device_id';
-import { FakeSealer } from '../../../platform/testing/key_store';
-import { FakeOwnerAuth } from '../../../platform/testing/owner_auth';
-import { FakePasswordHasher } from '../../../platform/testing/password_hash';
-import { FakePreferences } from '../../../platform/testing/preferences';
-import type { DatabaseHelper } from '../../database/database_helper';
-import { loopbackFetch } from '../../testing/loopback_fetch';
-import { ApiRepository } from '../repositories/api_repository';
-import { CustomerRepository } from '../repositories/customer_repository';
-import { EmployeeRepository } from '../repositories/employee_repository';
-import { UserRepository } from '../repositories/user_repository';
-import { UserProvider, type UserProviderDeps } from './user_provider';
+import { buildServer } from '../../server/src/app';
+import { openDatabase as openBackendDatabase } from '../../server/src/db';
+import { HoraviaStore } from '../../server/src/store';
+import type { PasswordHasher } from '@/platform/password_hash/types';
+import { FakeCodeScanner } from '@/platform/testing/code_scanner';
+import { FakeDeviceId } from '@/platform/testing/device_id';
+import { FakeSealer } from '@/platform/testing/key_store';
+import { FakeOwnerAuth } from '@/platform/testing/owner_auth';
+import { FakePasswordHasher } from '@/platform/testing/password_hash';
+import { FakePreferences } from '@/platform/testing/preferences';
+import type { DatabaseHelper } from '@/app/database/database_helper';
+import { loopbackFetch } from './loopback_fetch';
+import { ApiRepository } from '@/app/shared/repositories/api_repository';
+import { CustomerRepository } from '@/app/shared/repositories/customer_repository';
+import { EmployeeRepository } from '@/app/shared/repositories/employee_repository';
+import { UserRepository } from '@/app/shared/repositories/user_repository';
+import type { UserProvider } from '@/app/shared/providers/user_provider';
+import { userProviderFrom } from '@/app/services';
+import { FakeImagePicker } from '@/platform/testing/image_picker';
 
 /** For tests: the reference backend on 127.0.0.1 over its own temporary database. */
 export interface TestBackend {
@@ -65,6 +67,7 @@ export interface ProviderParts {
   codeScanner: FakeCodeScanner;
   deviceId: FakeDeviceId;
   ownerAuth: FakeOwnerAuth;
+  imagePicker: FakeImagePicker;
   userRepository: UserRepository;
   employeeRepository: EmployeeRepository;
   customerRepository: CustomerRepository;
@@ -87,6 +90,7 @@ export function testProviderParts(
     codeScanner: new FakeCodeScanner(),
     deviceId: new FakeDeviceId(),
     ownerAuth: new FakeOwnerAuth(),
+    imagePicker: new FakeImagePicker(),
     userRepository: new UserRepository(helper, sealer),
     employeeRepository: new EmployeeRepository(helper),
     customerRepository: new CustomerRepository(helper),
@@ -97,8 +101,7 @@ export function testProviderParts(
 }
 
 export function providerFrom(parts: ProviderParts): UserProvider {
-  const deps: UserProviderDeps = { ...parts };
-  return new UserProvider(deps);
+  return userProviderFrom(parts);
 }
 
 /** Collects every onFail message and counts onSuccess calls. */
