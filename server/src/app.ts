@@ -24,6 +24,8 @@ export interface ServerOptions {
   console?: boolean;
   /** When the console flags a clocking as still open or as sent late. */
   consoleRules?: FlagRules;
+  /** Console sign-in attempts allowed per client address and minute (10). */
+  consoleSignInAttempts?: number;
 }
 
 export const DEFAULT_BODY_LIMIT = 2 * 1024 * 1024;
@@ -239,6 +241,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       prefix: '/console',
       store: new SqliteConsoleStore(db),
       ...(options.consoleRules ? { rules: options.consoleRules } : {}),
+      ...(options.consoleSignInAttempts ? { signInAttemptsPerMinute: options.consoleSignInAttempts } : {}),
     });
   }
 

@@ -8,7 +8,7 @@ export const SCHEMA_VERSION = 2;
 
 export const DEFAULT_DB_FILE = './.data/horavia-server.db';
 
-const SCHEMA_V1 = `
+export const SCHEMA_V1 = `
 CREATE TABLE companies (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL UNIQUE,
