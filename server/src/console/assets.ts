@@ -35,6 +35,7 @@ table{border-collapse:collapse;width:100%;font-size:.92rem}
 th,td{text-align:left;padding:.4rem .5rem;border-bottom:1px solid #e3e7ec;vertical-align:top}
 th{background:#eef1f5;font-weight:600}
 tr.inactive td{color:#7a828c}
+.timesheet td:nth-child(-n+4),.timesheet td:nth-child(6){white-space:nowrap}
 tr.day-total td{background:#f6f8fa;font-weight:600}
 tr.period-total td{background:#e4e9f0;font-weight:700;border-top:2px solid #9aa5b3}
 .mono{font-family:ui-monospace,"DejaVu Sans Mono",monospace}

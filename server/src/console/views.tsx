@@ -46,6 +46,7 @@ export function Layout({ title, admin, csrf, section, printable, refresh, childr
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <meta name="referrer" content="no-referrer" />
         <title>{`${title} · ${TEXTS.product}`}</title>
+        <link rel="icon" href="data:," />
         <link rel="stylesheet" href={`${BASE}/static/console.css`} />
         <script src={`${BASE}/static/console.js`} defer />
       </head>
