@@ -1,3 +1,4 @@
+import './production';
 import { buildServer, DEFAULT_BODY_LIMIT } from './app';
 import { DEFAULT_FLAG_RULES } from './console/timesheet';
 import { DEFAULT_DB_FILE } from './db';

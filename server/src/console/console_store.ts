@@ -31,6 +31,8 @@ export interface EmployeeSummary {
   boundCodes: number;
 }
 
+export type EmployeeChoice = Pick<EmployeeSummary, 'id' | 'name' | 'active'>;
+
 export interface CodeSummary {
   id: number;
   hint: string;
@@ -90,6 +92,8 @@ export interface ConsoleStore {
   deleteSession(idHash: string): Promise<void>;
 
   listEmployees(companyId: number): Promise<EmployeeSummary[]>;
+  /** Ids, names and states only, for choosing one (no code counts). */
+  employeeChoices(companyId: number): Promise<EmployeeChoice[]>;
   getEmployee(companyId: number, employeeId: number): Promise<EmployeeSummary | null>;
   createEmployee(actor: Actor, name: string, at: string): Promise<number>;
   /** false when the employee is not the company's. */

@@ -7,6 +7,7 @@ import type {
   ConsoleStore,
   CustomerInput,
   CustomerRow,
+  EmployeeChoice,
   EmployeeSummary,
   SessionAdmin,
 } from './console_store';
@@ -61,6 +62,9 @@ export class SqliteConsoleStore implements ConsoleStore {
       ),
       employees: db.prepare(
         `SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.company_id = ? ORDER BY e.active DESC, e.name, e.id`,
+      ),
+      employeeChoices: db.prepare(
+        'SELECT id, name, active FROM employees WHERE company_id = ? ORDER BY active DESC, name, id',
       ),
       employee: db.prepare(`SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.company_id = ? AND e.id = ?`),
       insertEmployee: db.prepare('INSERT INTO employees (company_id, name, created_at) VALUES (?, ?, ?)'),
@@ -186,6 +190,12 @@ export class SqliteConsoleStore implements ConsoleStore {
 
   async listEmployees(companyId: number): Promise<EmployeeSummary[]> {
     return (this.s.employees.all(companyId) as EmployeeDbRow[]).map(toEmployee);
+  }
+
+  async employeeChoices(companyId: number): Promise<EmployeeChoice[]> {
+    return (
+      this.s.employeeChoices.all(companyId) as (Omit<EmployeeChoice, 'active'> & { active: number })[]
+    ).map((r) => ({ ...r, active: r.active === 1 }));
   }
 
   async getEmployee(companyId: number, employeeId: number): Promise<EmployeeSummary | null> {

@@ -609,7 +609,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
         : [];
     const grouped = groupByDay(lines);
     const view: TimesheetView = {
-      employees: await store.listEmployees(a.companyId),
+      employees: await store.employeeChoices(a.companyId),
       employee: q.employee,
       periodKind: q.periodKind,
       day: q.day,

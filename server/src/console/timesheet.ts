@@ -1,4 +1,4 @@
-import { formatDuration, parseAppDateTime, weekOf } from '../datetime';
+import { formatDuration, weekOf } from '../datetime';
 import type { ClockingRow } from './console_store';
 import { distanceMetres, readPosition } from './geo';
 import { TEXTS } from './texts';
@@ -35,22 +35,38 @@ function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** An instant as "yyyy-MM-dd HH:mm:ss" on this server's clock (its TZ). */
-export function localText(instant: Date): string {
-  return (
-    `${instant.getFullYear()}-${pad(instant.getMonth() + 1)}-${pad(instant.getDate())} ` +
-    `${pad(instant.getHours())}:${pad(instant.getMinutes())}:${pad(instant.getSeconds())}`
-  );
+/** An instant as milliseconds of this server's wall clock (its TZ), comparable with the phone's times. */
+function wallMs(instant: Date): number {
+  return instant.getTime() - instant.getTimezoneOffset() * 60_000;
 }
 
+function instantWallSeconds(instant: Date): number {
+  return Math.floor(wallMs(instant) / 1000);
+}
+
+/** An instant as "yyyy-MM-dd HH:mm:ss" on this server's clock. */
+export function localText(instant: Date): string {
+  const iso = new Date(wallMs(instant)).toISOString();
+  return `${iso.slice(0, 10)} ${iso.slice(11, 19)}`;
+}
+
+/** Seconds of a stored phone time ("yyyy-MM-dd HH:mm:ss", as the upload check wrote it). */
 function wallSeconds(text: string): number | null {
-  return parseAppDateTime(text)?.seconds ?? null;
+  const ms = Date.UTC(
+    Number(text.slice(0, 4)),
+    Number(text.slice(5, 7)) - 1,
+    Number(text.slice(8, 10)),
+    Number(text.slice(11, 13)),
+    Number(text.slice(14, 16)),
+    Number(text.slice(17, 19)),
+  );
+  return Number.isNaN(ms) ? null : ms / 1000;
 }
 
 /** The phone's times carry no zone: they are compared with the receipt on this server's wall clock. */
 export function lineOf(row: ClockingRow, now: Date, rules: FlagRules = DEFAULT_FLAG_RULES): TimesheetLine {
-  const entryReceived = localText(new Date(row.receivedAt));
-  const exitReceived = row.exitReceivedAt === null ? null : localText(new Date(row.exitReceivedAt));
+  const entryReceivedAt = new Date(row.receivedAt);
+  const exitReceivedAt = row.exitReceivedAt === null ? null : new Date(row.exitReceivedAt);
   const entryPos = readPosition(row.latitudeEntrada, row.longitudeEntrada);
   const exitPos = row.exit === null ? null : readPosition(row.latitudeSaida, row.longitudeSaida);
   const hasSite = row.siteLatitude !== null && row.siteLongitude !== null;
@@ -70,26 +86,25 @@ export function lineOf(row: ClockingRow, now: Date, rules: FlagRules = DEFAULT_F
   if (row.exit !== null && !exitPos) flags.push({ kind: 'noPosition', at: 'exit' });
 
   const entrySeconds = wallSeconds(row.entry);
-  const nowSeconds = wallSeconds(localText(now));
-  if (row.exit === null && entrySeconds !== null && nowSeconds !== null) {
-    if (nowSeconds - entrySeconds > rules.missingExitHours * 3600) flags.push({ kind: 'missingExit' });
+  if (row.exit === null && entrySeconds !== null) {
+    if (instantWallSeconds(now) - entrySeconds > rules.missingExitHours * 3600)
+      flags.push({ kind: 'missingExit' });
   }
   const lateBy = rules.lateMinutes * 60;
-  const entryLate =
-    entrySeconds !== null && (wallSeconds(entryReceived) ?? entrySeconds) - entrySeconds > lateBy;
+  const entryLate = entrySeconds !== null && instantWallSeconds(entryReceivedAt) - entrySeconds > lateBy;
   const exitSeconds = row.exit === null ? null : wallSeconds(row.exit);
   const exitLate =
     exitSeconds !== null &&
-    exitReceived !== null &&
-    (wallSeconds(exitReceived) ?? exitSeconds) - exitSeconds > lateBy;
+    exitReceivedAt !== null &&
+    instantWallSeconds(exitReceivedAt) - exitSeconds > lateBy;
   if (entryLate) flags.push({ kind: 'late', at: 'entry' });
   else if (exitLate) flags.push({ kind: 'late', at: 'exit' });
 
   return {
     row,
     day: row.entry.slice(0, 10),
-    entryReceived,
-    exitReceived,
+    entryReceived: localText(entryReceivedAt),
+    exitReceived: exitReceivedAt === null ? null : localText(exitReceivedAt),
     entryDistanceM,
     exitDistanceM,
     flags,

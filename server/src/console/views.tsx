@@ -1,7 +1,13 @@
 import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { formatDuration } from '../datetime';
-import type { CodeSummary, CustomerRow, EmployeeSummary, SessionAdmin } from './console_store';
+import type {
+  CodeSummary,
+  CustomerRow,
+  EmployeeChoice,
+  EmployeeSummary,
+  SessionAdmin,
+} from './console_store';
 import { TEXTS } from './texts';
 import {
   flagText,
@@ -659,8 +665,8 @@ export function CustomerPage(props: {
 // --- Folha de ponto -------------------------------------------------------------------------
 
 export interface TimesheetView {
-  employees: EmployeeSummary[];
-  employee: EmployeeSummary | null;
+  employees: EmployeeChoice[];
+  employee: EmployeeChoice | null;
   periodKind: 'week' | 'month';
   day: string;
   period: Period | null;
