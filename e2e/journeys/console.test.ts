@@ -101,6 +101,7 @@ test('the employer sets up an employee in the console and sees the clocking of t
     await desk.getByRole('link', { name: 'Voltar ao colaborador' }).click();
     await expect(desk.getByTestId('employee.codes')).toContainText(`…${code.slice(-4)}`);
     await expect(desk.getByTestId('employee.codes')).toContainText('não registrado');
+    await shot(desk, shots, 'console-employee');
 
     // The phone registers with that code and clocks in at the far customer, then out.
     const { page } = phone;

@@ -1,6 +1,6 @@
 // The console's heaviest pages on a year of clockings: one employee's month timesheet and the CSV
 // of every employee for a month, as the server answers them, beside the bare SQL of the same reads.
-// Run: npm run bench:server
+// Run: npm run bench:console (also part of npm run bench)
 // As the server runs (see main.ts).
 import '../src/production';
 import type { FastifyInstance } from 'fastify';

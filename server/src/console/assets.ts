@@ -35,7 +35,8 @@ table{border-collapse:collapse;width:100%;font-size:.92rem}
 th,td{text-align:left;padding:.4rem .5rem;border-bottom:1px solid #e3e7ec;vertical-align:top}
 th{background:#eef1f5;font-weight:600}
 tr.inactive td{color:#7a828c}
-.timesheet td:nth-child(-n+4),.timesheet td:nth-child(6){white-space:nowrap}
+.scroll{overflow-x:auto}
+.timesheet td:nth-child(-n+6){white-space:nowrap}
 tr.day-total td{background:#f6f8fa;font-weight:600}
 tr.period-total td{background:#e4e9f0;font-weight:700;border-top:2px solid #9aa5b3}
 .mono{font-family:ui-monospace,"DejaVu Sans Mono",monospace}
@@ -47,6 +48,7 @@ ul.flags{list-style:none;margin:0;padding:0}
 ul.counts{list-style:none;padding:0;margin:0;display:flex;flex-wrap:wrap;gap:1rem}
 ul.counts strong{font-size:1.3rem}
 html:not(.js) [data-print]{display:none}
+.print-only{display:none}
 @media (max-width:40rem){
   main{padding:.6rem}
   .who{margin-left:0;flex-basis:100%}
@@ -56,8 +58,9 @@ html:not(.js) [data-print]{display:none}
 @media print{
   html{background:#fff;font-size:11pt}
   header.top,.no-print,nav,form,[data-print]{display:none!important}
+  .print-only{display:block}
   main{max-width:none;padding:0}
-  .card{border:0;padding:0;overflow:visible}
+  .card,.scroll{border:0;padding:0;overflow:visible}
   table{font-size:9pt}
   th{background:#eee!important}
   a{color:inherit;text-decoration:none}

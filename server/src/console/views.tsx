@@ -687,6 +687,7 @@ export function TimesheetPage(props: {
     `${BASE}/${path}?${new URLSearchParams({ colaborador: employee, periodo, dia: day })}`;
   return (
     <Layout title={t.title} admin={props.admin} csrf={props.csrf} section="timesheet" printable>
+      <p className="print-only">{props.admin.companyName}</p>
       <h1>
         {t.title}
         {v.employee && `: ${v.employee.name}`}
@@ -759,70 +760,72 @@ export function TimesheetPage(props: {
           {t.none}
         </p>
       ) : (
-        <table className="timesheet" data-testid="timesheet.table">
-          <thead>
-            <tr>
-              <th>{t.date}</th>
-              <th>{t.customer}</th>
-              <th>{t.entry}</th>
-              <th>{t.exit}</th>
-              <th>{t.received}</th>
-              <th>{t.worked}</th>
-              <th>{t.entryDistance}</th>
-              <th>{t.exitDistance}</th>
-              <th>{t.flags}</th>
-            </tr>
-          </thead>
-          {v.days.map((d) => (
-            <tbody key={d.day}>
-              {d.lines.map((l) => (
-                <tr key={l.row.id} data-testid="timesheet.line">
-                  <td>{l.day}</td>
-                  <td>{l.row.customerName}</td>
-                  <td>{l.row.entry.slice(11)}</td>
-                  <td>
-                    {l.row.exit === null
-                      ? t.open
-                      : l.row.exit.slice(0, 10) === l.day
-                        ? l.row.exit.slice(11)
-                        : l.row.exit}
+        <div className="scroll">
+          <table className="timesheet" data-testid="timesheet.table">
+            <thead>
+              <tr>
+                <th>{t.date}</th>
+                <th>{t.customer}</th>
+                <th>{t.entry}</th>
+                <th>{t.exit}</th>
+                <th>{t.received}</th>
+                <th>{t.worked}</th>
+                <th>{t.entryDistance}</th>
+                <th>{t.exitDistance}</th>
+                <th>{t.flags}</th>
+              </tr>
+            </thead>
+            {v.days.map((d) => (
+              <tbody key={d.day}>
+                {d.lines.map((l) => (
+                  <tr key={l.row.id} data-testid="timesheet.line">
+                    <td>{l.day}</td>
+                    <td>{l.row.customerName}</td>
+                    <td>{l.row.entry.slice(11)}</td>
+                    <td>
+                      {l.row.exit === null
+                        ? t.open
+                        : l.row.exit.slice(0, 10) === l.day
+                          ? l.row.exit.slice(11)
+                          : l.row.exit}
+                    </td>
+                    <td>
+                      {l.entryReceived}
+                      {l.exitReceived && l.exitReceived !== l.entryReceived && (
+                        <>
+                          <br />
+                          {l.exitReceived}
+                        </>
+                      )}
+                    </td>
+                    <td data-testid="timesheet.worked">
+                      {l.row.workedSeconds === null ? dash : formatDuration(l.row.workedSeconds)}
+                    </td>
+                    <td>{l.entryDistanceM === null ? dash : formatMetres(l.entryDistanceM)}</td>
+                    <td>{l.exitDistanceM === null ? dash : formatMetres(l.exitDistanceM)}</td>
+                    <td>
+                      <FlagList flags={l.flags} />
+                    </td>
+                  </tr>
+                ))}
+                <tr className="day-total">
+                  <td colSpan={5}>
+                    {t.dayTotal} {d.day}
                   </td>
-                  <td>
-                    {l.entryReceived}
-                    {l.exitReceived && l.exitReceived !== l.entryReceived && (
-                      <>
-                        <br />
-                        {l.exitReceived}
-                      </>
-                    )}
-                  </td>
-                  <td data-testid="timesheet.worked">
-                    {l.row.workedSeconds === null ? dash : formatDuration(l.row.workedSeconds)}
-                  </td>
-                  <td>{l.entryDistanceM === null ? dash : formatMetres(l.entryDistanceM)}</td>
-                  <td>{l.exitDistanceM === null ? dash : formatMetres(l.exitDistanceM)}</td>
-                  <td>
-                    <FlagList flags={l.flags} />
-                  </td>
+                  <td data-testid="timesheet.day_total">{formatDuration(d.totalSeconds)}</td>
+                  <td colSpan={3} />
                 </tr>
-              ))}
-              <tr className="day-total">
-                <td colSpan={5}>
-                  {t.dayTotal} {d.day}
-                </td>
-                <td data-testid="timesheet.day_total">{formatDuration(d.totalSeconds)}</td>
+              </tbody>
+            ))}
+            <tfoot>
+              <tr className="period-total">
+                <td colSpan={5}>{t.periodTotal}</td>
+                <td data-testid="timesheet.period_total">{formatDuration(v.totalSeconds)}</td>
                 <td colSpan={3} />
               </tr>
-            </tbody>
-          ))}
-          <tfoot>
-            <tr className="period-total">
-              <td colSpan={5}>{t.periodTotal}</td>
-              <td data-testid="timesheet.period_total">{formatDuration(v.totalSeconds)}</td>
-              <td colSpan={3} />
-            </tr>
-          </tfoot>
-        </table>
+            </tfoot>
+          </table>
+        </div>
       )}
     </Layout>
   );
