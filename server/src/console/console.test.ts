@@ -288,6 +288,20 @@ describe('CSRF', () => {
     expect((await client.get('/console/agora')).statusCode).toBe(200);
   });
 
+  test('a body that is not a form is read as one: wrong fields are missing fields', async () => {
+    const client = await signedIn(w);
+    const token = await client.token('/console/agora');
+    const cookie = [...client.jar].map(([k, v]) => `${k}=${v}`).join('; ');
+    const res = await fetch(`${w.base}/console/colaboradores`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie },
+      body: JSON.stringify({ _csrf: token, name: ['lista'] }),
+      redirect: 'manual',
+    });
+    expect(res.status).toBe(400);
+    expect(await res.text()).toContain('Preencha o campo &quot;Nome&quot;.');
+  });
+
   test('the sign-in form needs its token too', async () => {
     const client = new Client(w.base);
     const res = await client.post('/console/entrar', { email: w.a.email, password: PASSWORD }, null);

@@ -186,6 +186,17 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     },
   );
 
+  // The forms send text fields; a body of another shape (JSON with lists, say) is read as those.
+  app.addHook('preValidation', async (request) => {
+    if (request.method !== 'POST') return;
+    const body = request.body;
+    const form: Form = {};
+    if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
+      for (const [k, v] of Object.entries(body)) if (typeof v === 'string') form[k] = v;
+    }
+    request.body = form;
+  });
+
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Content-Security-Policy', CSP);
     reply.header('X-Content-Type-Options', 'nosniff');
