@@ -141,9 +141,11 @@ async function main() {
   console.log(
     `  Backend:   http://${BACKEND_HOST}:${BACKEND_PORT}   (database ${path.relative(ROOT, DB_FILE)}, log ${path.relative(ROOT, LOG_FILE)})`,
   );
-  const [adminEmail, adminPassword] = readFileSync(DEMO_ADMIN_FILE, 'utf8').split('\n');
-  console.log(`  Console:   http://${BACKEND_HOST}:${BACKEND_PORT}/console   (the employer's web console)`);
-  console.log(`  Demo administrator: ${adminEmail}   password: ${adminPassword}`);
+  if (process.env.HORAVIA_CONSOLE !== 'off') {
+    const [adminEmail, adminPassword] = readFileSync(DEMO_ADMIN_FILE, 'utf8').split('\n');
+    console.log(`  Console:   http://${BACKEND_HOST}:${BACKEND_PORT}/console   (the employer's web console)`);
+    console.log(`  Demo administrator: ${adminEmail}   password: ${adminPassword}`);
+  }
   console.log(`  Demo registration code: ${code}`);
   if (png) console.log(`  Its QR code: ${png}`);
   console.log('Press Ctrl-C to stop.');
