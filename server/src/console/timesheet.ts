@@ -193,11 +193,16 @@ export function groupByDay(lines: TimesheetLine[]): { days: DayGroup[]; totalSec
 
 /** One cell: formulas are neutralised (a spreadsheet would run them), separators quoted. */
 export function csvCell(value: string | number | null): string {
-  let text = value === null ? '' : String(value);
+  if (value === null) return '';
+  if (typeof value === 'number') return String(value);
+  if (!NEEDS_CARE.test(value)) return value;
+  let text = value;
   if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
   if (/[;"\r\n]/.test(text)) text = `"${text.replace(/"/g, '""')}"`;
   return text;
 }
+
+const NEEDS_CARE = /^[=+\-@\t\r]|[;"\r\n]/;
 
 const CSV_HEADER = [
   TEXTS.timesheet.employeeColumn,
