@@ -1,5 +1,5 @@
-// Prints every benchmark figure of the project: app code under jest, the backend, the web app in
-// Chromium, and the sizes of the web and phone bundles.
+// Prints every benchmark figure of the project: app code under jest, the backend, the employer's
+// console, the web app in Chromium, and the sizes of the web and phone bundles.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -23,6 +23,12 @@ const steps = [
     cmd: 'npm',
     args: ['run', '--silent', 'bench:server'],
     needs: path.join(ROOT, 'server', 'bench', 'bench_server.ts'),
+  },
+  {
+    title: "Employer's console",
+    cmd: 'npm',
+    args: ['run', '--silent', 'bench:console'],
+    needs: path.join(ROOT, 'server', 'bench', 'bench_console.ts'),
   },
   {
     title: 'Web app in Chromium',

@@ -1,5 +1,8 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { consolePlugin } from './console/plugin';
+import { SqliteConsoleStore } from './console/console_store_sqlite';
+import type { FlagRules } from './console/timesheet';
 import { openDatabase } from './db';
 import { ACCESS_MESSAGES, MESSAGES, type AccessRefusal } from './messages';
 import { RecordWriter } from './record_writer';
@@ -17,6 +20,12 @@ export interface ServerOptions {
   corsOrigin?: '*' | string[];
   /** Where log lines go (standard output by default). */
   logStream?: { write(line: string): void };
+  /** The employer's console under /console (on unless false). */
+  console?: boolean;
+  /** When the console flags a clocking as still open or as sent late. */
+  consoleRules?: FlagRules;
+  /** Console sign-in attempts allowed per client address and minute (10). */
+  consoleSignInAttempts?: number;
 }
 
 export const DEFAULT_BODY_LIMIT = 2 * 1024 * 1024;
@@ -226,6 +235,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       return writer.upload(request.params.token, request.params.myKey, elements);
     },
   );
+
+  if (options.console !== false) {
+    app.register(consolePlugin, {
+      prefix: '/console',
+      store: new SqliteConsoleStore(db),
+      ...(options.consoleRules ? { rules: options.consoleRules } : {}),
+      ...(options.consoleSignInAttempts ? { signInAttemptsPerMinute: options.consoleSignInAttempts } : {}),
+    });
+  }
 
   return app;
 }

@@ -4,11 +4,11 @@ import { dirname, resolve } from 'node:path';
 
 export type Db = Database.Database;
 
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 export const DEFAULT_DB_FILE = './.data/horavia-server.db';
 
-const SCHEMA_V1 = `
+export const SCHEMA_V1 = `
 CREATE TABLE companies (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL UNIQUE,
@@ -73,6 +73,50 @@ CREATE TABLE records (
 );
 `;
 
+// The employer's console: employees can be deactivated, customers get a site, administrators
+// sign in with sessions, and every change they make is audited.
+const SCHEMA_V2 = `
+ALTER TABLE employees ADD COLUMN active INTEGER NOT NULL DEFAULT 1;
+
+ALTER TABLE customers ADD COLUMN address TEXT;
+ALTER TABLE customers ADD COLUMN latitude REAL;
+ALTER TABLE customers ADD COLUMN longitude REAL;
+ALTER TABLE customers ADD COLUMN radius_m INTEGER NOT NULL DEFAULT 150;
+
+CREATE TABLE admins (
+  id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+
+-- Only a hash of the session id is stored: a copy of the file signs nobody in.
+CREATE TABLE admin_sessions (
+  id_hash TEXT PRIMARY KEY,
+  admin_id INTEGER NOT NULL REFERENCES admins(id),
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL
+);
+CREATE INDEX admin_sessions_admin ON admin_sessions(admin_id);
+
+CREATE TABLE audit_log (
+  id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL,
+  admin_id INTEGER NOT NULL,
+  action TEXT NOT NULL,
+  target TEXT NOT NULL,
+  detail TEXT,
+  at TEXT NOT NULL
+);
+CREATE INDEX audit_log_company ON audit_log(company_id, at);
+
+-- A company's month of clockings, the clockings still open, and the latest received.
+CREATE INDEX records_entry ON records(data_hora_entrada);
+CREATE INDEX records_open ON records(employee_id) WHERE data_hora_saida IS NULL;
+CREATE INDEX records_received ON records(COALESCE(exit_received_at, received_at));
+`;
+
 /** Opens (and creates when needed) the server's database file, folder included. */
 export function openDatabase(file: string): Db {
   const path = resolve(file);
@@ -100,9 +144,11 @@ function migrate(db: Db): void {
   }
   if (version === SCHEMA_VERSION) return;
   db.transaction(() => {
-    // Another process may have created the schema while this one waited for the write lock.
-    if ((db.pragma('user_version', { simple: true }) as number) === SCHEMA_VERSION) return;
-    db.exec(SCHEMA_V1);
+    // Another process may have migrated while this one waited for the write lock.
+    const current = db.pragma('user_version', { simple: true }) as number;
+    if (current === SCHEMA_VERSION) return;
+    if (current < 1) db.exec(SCHEMA_V1);
+    if (current < 2) db.exec(SCHEMA_V2);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }).immediate();
 }

@@ -1,4 +1,6 @@
+import './production';
 import { buildServer, DEFAULT_BODY_LIMIT } from './app';
+import { DEFAULT_FLAG_RULES } from './console/timesheet';
 import { DEFAULT_DB_FILE } from './db';
 
 function portFrom(value: string | undefined): number {
@@ -19,6 +21,15 @@ function bodyLimitFrom(value: string | undefined): number {
   return limit;
 }
 
+function hoursFrom(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_FLAG_RULES.missingExitHours;
+  const hours = Number(value);
+  if (!Number.isFinite(hours) || hours <= 0) {
+    throw new Error(`HORAVIA_MISSING_EXIT_HOURS must be a positive number of hours, not "${value}"`);
+  }
+  return hours;
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const port = portFrom(env.PORT);
@@ -29,6 +40,8 @@ async function main(): Promise<void> {
     dbFile,
     logger: env.HORAVIA_LOG !== 'off',
     bodyLimit: bodyLimitFrom(env.HORAVIA_BODY_LIMIT),
+    console: env.HORAVIA_CONSOLE !== 'off',
+    consoleRules: { ...DEFAULT_FLAG_RULES, missingExitHours: hoursFrom(env.HORAVIA_MISSING_EXIT_HOURS) },
     corsOrigin: origins === '*' || origins === '' ? '*' : origins.split(',').map((o: string) => o.trim()),
   });
 
@@ -53,6 +66,7 @@ async function main(): Promise<void> {
   const address = await app.listen({ port, host });
   // Plain line for scripts waiting for the server; the database path carries no secret.
   console.log(`Horavia server listening on ${address} (database ${dbFile})`);
+  if (env.HORAVIA_CONSOLE !== 'off') console.log(`Employer's console: ${address}/console`);
 }
 
 main().catch((error: unknown) => {
