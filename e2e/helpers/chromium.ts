@@ -129,7 +129,11 @@ export function packagedChromium(): FoundChromium {
     try {
       fs.renameSync(work, cache);
     } catch (error) {
-      if (!isExecutable(launcher)) throw error;
+      if (!isExecutable(launcher)) {
+        throw new Error(`cannot unpack Chromium into ${cache} (delete that folder and retry)`, {
+          cause: error,
+        });
+      }
     }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
