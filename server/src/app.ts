@@ -167,16 +167,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     reply.header('Cache-Control', 'no-store');
     done();
   });
-  // During a stop, a reply ends its connection instead of keeping it alive for the next request.
-  let stopping = false;
-  app.addHook('preClose', (done) => {
-    stopping = true;
-    done();
-  });
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (stopping) reply.header('Connection', 'close');
-    done(null, payload);
-  });
   // Only the routes that ask for it are limited.
   app.register(rateLimit, {
     global: false,

@@ -154,7 +154,6 @@ test.each(['SIGTERM', 'SIGINT'] as const)(
     expect(await server.exited).toBe(0);
     const reply = await client.closed;
     expect(reply).toMatch(/HTTP\/1.1 200 OK/);
-    expect(reply).toMatch(/^connection: close\r$/im);
     expect(reply).toContain('"idexterno":1');
     expect(recordCount()).toBe(1);
   },

@@ -10,6 +10,9 @@ export async function stopWithin(app: FastifyInstance, deadline: number): Promis
     app.log.warn(`requests still open after ${deadline} ms; closing their connections`);
     app.server.closeAllConnections();
   }, deadline);
+  // A connection whose request ends during the stop is closed as soon as it idles (Node adds
+  // a second) instead of being kept alive for a next request that would find the server gone.
+  app.server.keepAliveTimeout = 1;
   try {
     await app.close();
   } finally {
