@@ -1,4 +1,5 @@
 import { expect, openApp, test } from '../fixtures';
+import { expectAccessible } from '../helpers/axe';
 import { clockButton, duration, homeLoaded, onScreen, PASSWORD, USERNAME } from '../helpers/flows';
 
 test('a new phone, from the splash screen to the first clocking', async ({ phone, demo, backend }) => {
@@ -7,11 +8,13 @@ test('a new phone, from the splash screen to the first clocking', async ({ phone
   const opened = Date.now();
   await openApp(phone);
   await expect(page.getByTestId('splash.logo')).toBeVisible();
+  await expectAccessible(page, 'splash');
   await phone.screenshot('splash', { docs: true });
   await onScreen(page, '/login/register');
   // The splash stays for its 3 seconds before anything else.
   expect(Date.now() - opened).toBeGreaterThanOrEqual(3000);
   await expect(page.getByTestId('register.page')).toBeVisible();
+  await expectAccessible(page, 'registration');
   await phone.screenshot('registration', { docs: true });
 
   // "Scan" reads the code from the camera, which shows the demo QR code.
@@ -22,6 +25,7 @@ test('a new phone, from the splash screen to the first clocking', async ({ phone
 
   await onScreen(page, '/login/signup');
   await expect(page.getByTestId('signup.page')).toBeVisible();
+  await expectAccessible(page, 'sign-up');
   await page.getByTestId('signup.username').fill(USERNAME);
   await page.getByTestId('signup.password').fill(PASSWORD);
   await page.getByTestId('signup.confirm').fill(PASSWORD);
@@ -31,6 +35,7 @@ test('a new phone, from the splash screen to the first clocking', async ({ phone
   await onScreen(page, '/login');
   await expect(page.getByTestId('login.username')).toHaveValue(USERNAME);
   await page.getByTestId('login.password').fill(PASSWORD);
+  await expectAccessible(page, 'login');
   await phone.screenshot('login', { docs: true });
   await page.getByTestId('login.submit').click();
 
@@ -40,10 +45,12 @@ test('a new phone, from the splash screen to the first clocking', async ({ phone
   await expect(page.getByTestId('home.total_week')).toHaveText('00:00:00');
   await expect(page.getByTestId('home.record_card')).toHaveCount(0);
   await expect(clockButton(page)).toContainText('Start');
+  await expectAccessible(page, 'home');
   await phone.screenshot('home', { docs: true });
 
   await clockButton(page).click();
   await expect(page.getByTestId('home.customer_dialog')).toBeVisible();
+  await expectAccessible(page, 'customer dialog');
   await phone.screenshot('customer dialog', { docs: true });
   await page.getByTestId('home.customer_dialog').getByText('Padaria Central', { exact: true }).click();
   const card = page.getByTestId('home.record_card');
@@ -53,6 +60,7 @@ test('a new phone, from the splash screen to the first clocking', async ({ phone
   await expect(card.getByTestId('home.record_card.finish')).toHaveText('');
   await expect(clockButton(page)).toContainText('Finish');
   await expect(page.getByTestId('snackbar')).toHaveCount(0);
+  await expectAccessible(page, 'home at work');
   await phone.screenshot('home at work');
 
   // Some worked time, so that the totals have something to show.

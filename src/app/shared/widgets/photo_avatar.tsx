@@ -51,6 +51,7 @@ export function PhotoAvatar({ photo, size, testID }: PhotoAvatarProps) {
           size={size}
           source={{ uri }}
           style={{ backgroundColor: colors.surface }}
+          accessibilityRole="image"
           accessibilityLabel={LABELS.photo.image}
         />
       ) : (
@@ -60,6 +61,7 @@ export function PhotoAvatar({ photo, size, testID }: PhotoAvatarProps) {
           icon="account"
           color={theme.colors.primary}
           style={{ backgroundColor: colors.surface }}
+          accessibilityRole="image"
           accessibilityLabel={LABELS.photo.none}
         />
       )}
