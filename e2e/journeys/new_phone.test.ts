@@ -1,5 +1,5 @@
 import { expect, openApp, test } from '../fixtures';
-import { expectAccessible } from '../helpers/axe';
+import { expectAccessible } from '../helpers/a11y';
 import { clockButton, duration, homeLoaded, onScreen, PASSWORD, USERNAME } from '../helpers/flows';
 
 test('a new phone, from the splash screen to the first clocking', async ({ phone, demo, backend }) => {

@@ -1,7 +1,7 @@
 import type { Locator } from '@playwright/test';
 
 import { expect, openApp, test } from '../fixtures';
-import { expectAccessible } from '../helpers/axe';
+import { expectAccessible } from '../helpers/a11y';
 import { homeLoaded, onScreen, readyPhone, signIn } from '../helpers/flows';
 import { writePortrait } from '../helpers/picture';
 

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import {
   ActivityIndicator,
   Divider,
@@ -130,22 +130,41 @@ function HomeBody({ store, build }: { store: HomeStore; build: number }) {
     );
   }
   return (
-    <ScrollView testID="home.body" contentContainerStyle={styles.bodyContent}>
+    // Focusable, so that the keyboard can scroll it: nothing in it takes the focus.
+    <ScrollView testID="home.body" tabIndex={0} contentContainerStyle={styles.bodyContent}>
       <Totals store={store} />
       <RecordList store={store} />
     </ScrollView>
   );
 }
 
+/** The day's total at its full size, and the widths of its "00:00:00" in sizes of its font. */
+const DAY_VALUE_SIZE = 40;
+const DAY_VALUE_EMS = 5;
+const TOTALS_PADDING = 16;
+const DAY_TEXTS_MARGIN = 12;
+
+/**
+ * The day's total as large as it is drawn, less on a screen too narrow for it once the font size has
+ * grown: it stays on one line, never cut or broken after "00:0".
+ */
+function dayValueSize(width: number, fontScale: number): number {
+  const fits = (width - 2 * TOTALS_PADDING - DAY_TEXTS_MARGIN) / DAY_VALUE_EMS / fontScale;
+  return Math.max(1, Math.min(DAY_VALUE_SIZE, Math.floor(fits)));
+}
+
 const Totals = observer(function Totals({ store }: { store: HomeStore }) {
   const theme = useTheme();
+  const { width, fontScale } = useWindowDimensions();
+  const daySize = dayValueSize(width, fontScale || 1);
+  const dayValue = { fontSize: daySize, lineHeight: Math.round(daySize * 1.2) };
   return (
     <View style={[styles.totals, { backgroundColor: theme.colors.primary }]} testID="home.totals">
       <View style={styles.dayRow}>
         <Icon source="timer-outline" size={30} color={colors.onPrimary} />
         <View style={styles.dayTexts}>
           <Text style={styles.caption}>{LABELS.home.totalDay}</Text>
-          <Text testID="home.total_day" style={[styles.caption, styles.dayValue]}>
+          <Text testID="home.total_day" style={[styles.caption, dayValue]}>
             {store.totalHorasDia}
           </Text>
         </View>
@@ -238,21 +257,23 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   bodyContent: { paddingBottom: 96 },
   // A least height, not a fixed one: with a large font size the totals grow instead of being cut.
-  totals: { minHeight: 200, width: '100%', paddingHorizontal: 16, justifyContent: 'center' },
+  totals: { minHeight: 200, width: '100%', paddingHorizontal: TOTALS_PADDING, justifyContent: 'center' },
+  // The icon goes above the total when both do not fit side by side.
   dayRow: {
+    flexWrap: 'wrap',
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     flexGrow: 1,
     paddingVertical: 12,
   },
-  dayTexts: { marginLeft: 12, flexShrink: 1 },
+  dayTexts: { marginLeft: DAY_TEXTS_MARGIN, flexShrink: 1 },
   caption: onPrimaryText,
-  dayValue: { fontSize: 40, lineHeight: 48 },
   whiteDivider: { backgroundColor: colors.onPrimary },
-  weekRow: { flexDirection: 'row', alignItems: 'center', flexGrow: 1, paddingVertical: 12 },
-  weekCaption: { flex: 7 },
-  weekValueBox: { flex: 3, alignItems: 'flex-end' },
+  // The value goes under its caption when both do not fit side by side.
+  weekRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', flexGrow: 1, paddingVertical: 12 },
+  weekCaption: { flexGrow: 7, flexShrink: 1, flexBasis: 200 },
+  weekValueBox: { flexGrow: 3, alignItems: 'flex-end' },
   weekValue: { fontSize: 22 },
   fab: { position: 'absolute', right: 16, bottom: 16, borderRadius: 16 },
   fabTouch: { borderRadius: 16 },
