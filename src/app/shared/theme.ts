@@ -29,8 +29,11 @@ export const colors = {
   scrim: 'rgba(0, 0, 0, 0.54)',
   /** The strip over the lower edge of the profile photo. */
   photoStrip: 'rgba(0, 0, 0, 0.45)',
-  /** The press ripple over the primary colour. */
-  ripple: 'rgba(255,255,255,0.3)',
+  /**
+   * The press ripple over the primary colour, and at half strength its hover shade. It darkens: a
+   * lighter orange would take the white label below the contrast it needs.
+   */
+  ripple: 'rgba(0, 0, 0, 0.2)',
   /** The primary colour at the disabled alpha, for colours that are not #RRGGBB texts. */
   primaryFaded: 'rgba(242, 93, 7, 0.39)',
 } as const;
