@@ -50,7 +50,9 @@ export function describeFindings(findings: Finding[]): string {
 
 /**
  * Fails the test with every serious or critical axe-core finding on the screen, one per line with its
- * elements. The journey goes on, so one run reports the findings of every screen it passes.
+ * elements. The journey goes on, so one run reports the findings of every screen it passes. Call it once
+ * the screen is still (after `phone.screenshot`, which waits for that): a dialog fading in or out has
+ * pale texts for a moment.
  */
 export async function expectAccessible(page: Page, screenName: string): Promise<void> {
   const findings = await blockingFindings(page);

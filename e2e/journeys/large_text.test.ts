@@ -18,8 +18,8 @@ test('text at twice its size: the clock button and the totals stay whole', async
   await expectWhole(page, page.getByTestId('home.totals'), 'the totals');
   await expectWhole(page, page.getByTestId('home.total_day'), "the day's total", { oneLine: true });
   await expectWhole(page, page.getByTestId('home.total_week'), "the week's total", { oneLine: true });
-  await expectAccessible(page, 'home at 200 %');
   await phone.screenshot('home at 200 %');
+  await expectAccessible(page, 'home at 200 %');
 
   await page.setViewportSize(PHONE_VIEWPORT);
   await clockIn(page, 'Padaria Central');
@@ -27,6 +27,6 @@ test('text at twice its size: the clock button and the totals stay whole', async
   await page.setViewportSize(ZOOMED);
   await expectWhole(page, clockButton(page), 'Finish');
   await expectWhole(page, page.getByTestId('home.record_card'), 'the record card');
-  await expectAccessible(page, 'home at work at 200 %');
   await phone.screenshot('home at work at 200 %');
+  await expectAccessible(page, 'home at work at 200 %');
 });

@@ -14,8 +14,8 @@ test('a new phone, from the splash screen to the first clocking', async ({ phone
   // The splash stays for its 3 seconds before anything else.
   expect(Date.now() - opened).toBeGreaterThanOrEqual(3000);
   await expect(page.getByTestId('register.page')).toBeVisible();
-  await expectAccessible(page, 'registration');
   await phone.screenshot('registration', { docs: true });
+  await expectAccessible(page, 'registration');
 
   // "Scan" reads the code from the camera, which shows the demo QR code.
   await page.getByTestId('register.scan').click();
@@ -25,18 +25,18 @@ test('a new phone, from the splash screen to the first clocking', async ({ phone
 
   await onScreen(page, '/login/signup');
   await expect(page.getByTestId('signup.page')).toBeVisible();
-  await expectAccessible(page, 'sign-up');
   await page.getByTestId('signup.username').fill(USERNAME);
   await page.getByTestId('signup.password').fill(PASSWORD);
   await page.getByTestId('signup.confirm').fill(PASSWORD);
   await phone.screenshot('sign-up', { docs: true });
+  await expectAccessible(page, 'sign-up');
   await page.getByTestId('signup.submit').click();
 
   await onScreen(page, '/login');
   await expect(page.getByTestId('login.username')).toHaveValue(USERNAME);
   await page.getByTestId('login.password').fill(PASSWORD);
-  await expectAccessible(page, 'login');
   await phone.screenshot('login', { docs: true });
+  await expectAccessible(page, 'login');
   await page.getByTestId('login.submit').click();
 
   await onScreen(page, '/home');
@@ -45,13 +45,13 @@ test('a new phone, from the splash screen to the first clocking', async ({ phone
   await expect(page.getByTestId('home.total_week')).toHaveText('00:00:00');
   await expect(page.getByTestId('home.record_card')).toHaveCount(0);
   await expect(clockButton(page)).toContainText('Start');
-  await expectAccessible(page, 'home');
   await phone.screenshot('home', { docs: true });
+  await expectAccessible(page, 'home');
 
   await clockButton(page).click();
   await expect(page.getByTestId('home.customer_dialog')).toBeVisible();
-  await expectAccessible(page, 'customer dialog');
   await phone.screenshot('customer dialog', { docs: true });
+  await expectAccessible(page, 'customer dialog');
   await page.getByTestId('home.customer_dialog').getByText('Padaria Central', { exact: true }).click();
   const card = page.getByTestId('home.record_card');
   await expect(card).toHaveCount(1);
@@ -60,8 +60,8 @@ test('a new phone, from the splash screen to the first clocking', async ({ phone
   await expect(card.getByTestId('home.record_card.finish')).toHaveText('');
   await expect(clockButton(page)).toContainText('Finish');
   await expect(page.getByTestId('snackbar')).toHaveCount(0);
-  await expectAccessible(page, 'home at work');
   await phone.screenshot('home at work');
+  await expectAccessible(page, 'home at work');
 
   // Some worked time, so that the totals have something to show.
   await page.waitForTimeout(2100);
