@@ -12,6 +12,7 @@ import type { UserProvider } from './shared/providers/user_provider';
 import { UserProviderScope } from './shared/providers/user_provider_scope';
 import { APP_TITLE } from './shared/texts';
 import { appTheme, colors, navigationTheme } from './shared/theme';
+import { paperSettings } from './shared/widgets/paper_icon';
 
 /**
  * Languages of the toolkit's own texts, in order of preference. Neither react-native-paper nor
@@ -32,7 +33,11 @@ function hideSystemBars(ui: SystemUi): void {
 }
 
 function PaperRoot({ children }: { children: ReactNode }) {
-  return <PaperProvider theme={appTheme}>{children}</PaperProvider>;
+  return (
+    <PaperProvider theme={appTheme} settings={paperSettings}>
+      {children}
+    </PaperProvider>
+  );
 }
 
 export interface AppWidgetProps {

@@ -51,6 +51,7 @@ export const BACKEND_REFUSED = {
 export const LABELS = {
   splash: { makerLogo: 'Logotipo do fabricante' },
   logo: APP_TITLE,
+  back: 'Voltar',
   login: {
     username: 'Username',
     password: 'Senha',
@@ -74,6 +75,10 @@ export const LABELS = {
     totalWeekLine2: 'entre domingo e sabado: ',
     start: 'Start',
     finish: 'Finish',
+    /** What the clock button's state reads out to a screen reader. */
+    notWorking: 'Fora do trabalho',
+    working: 'Trabalhando',
+    clocking: 'Registrando ponto',
   },
   record: {
     customer: 'Customer: ',

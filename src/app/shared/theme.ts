@@ -6,8 +6,13 @@ import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 /** The product's colours; screens take these (or the toolkit theme built from them), never a literal. */
 export const colors = {
-  /** The brand orange: app bars, buttons, icons. */
+  /**
+   * The brand orange: app bars, buttons, icons. White on it reaches only 3.3:1, enough for large
+   * text alone: text over it takes `onPrimaryText`.
+   */
   primary: '#F25D07',
+  /** The brand orange darkened for small text on white (5.6:1): text buttons, dialog entries. */
+  primaryText: '#B24505',
   /** Text and icons over the primary colour. */
   onPrimary: '#FFFFFF',
   /** Pages, cards, fields and dialogs. */
@@ -16,19 +21,28 @@ export const colors = {
   shadow: '#000000',
   /** Failures (snack bars) and a running clocking (Finish). */
   danger: '#D32F2F',
-  /** The caption before a value on a record card. */
-  caption: '#9E9E9E',
+  /** The caption before a value on a record card; dark enough for small text on white (4.6:1). */
+  caption: '#757575',
   /** An icon over a dark strip (the profile's camera). */
   mutedIcon: '#BDBDBD',
   /** The shade behind an open drawer. */
   scrim: 'rgba(0, 0, 0, 0.54)',
   /** The strip over the lower edge of the profile photo. */
   photoStrip: 'rgba(0, 0, 0, 0.45)',
-  /** The press ripple over the primary colour. */
-  ripple: 'rgba(255,255,255,0.3)',
+  /**
+   * The press ripple over the primary colour, and at half strength its hover shade. It darkens: a
+   * lighter orange would take the white label below the contrast it needs.
+   */
+  ripple: 'rgba(0, 0, 0, 0.2)',
   /** The primary colour at the disabled alpha, for colours that are not #RRGGBB texts. */
   primaryFaded: 'rgba(242, 93, 7, 0.39)',
 } as const;
+
+/**
+ * White text on the brand orange: large and bold (at least 14 pt bold, 18.66 px), the size at which
+ * its 3.3:1 contrast is enough.
+ */
+export const onPrimaryText = { color: colors.onPrimary, fontSize: 19, fontWeight: 'bold' } as const;
 
 /** Material 3 light, in the product's orange, on white pages; app bars stay flat (elevation 0). */
 export const appTheme: MD3Theme = {

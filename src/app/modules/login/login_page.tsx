@@ -104,8 +104,8 @@ function LoginForm({ messenger }: { messenger: React.RefObject<MessengerHandle |
         testID="login.username"
         hint={LABELS.login.username}
         value={username}
+        // Read-only, not disabled: the faded text of a disabled field is too pale to read.
         editable={false}
-        disabled
         error={errors.username}
       />
       <FormField

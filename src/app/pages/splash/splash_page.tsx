@@ -74,6 +74,7 @@ export function SplashPage(): React.JSX.Element {
           source={MAKER_LOGO}
           style={styles.logo}
           resizeMode="contain"
+          accessibilityRole="image"
           accessibilityLabel={LABELS.splash.makerLogo}
         />
       </View>

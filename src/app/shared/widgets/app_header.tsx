@@ -1,6 +1,8 @@
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 
+import { LABELS } from '../texts';
 import { colors } from '../theme';
 
 interface HeaderAction {
@@ -37,9 +39,21 @@ export function AppHeader({ title, centered = false, back = null, menu = null }:
         />
       ) : null}
       {back !== null ? (
-        <Appbar.BackAction testID={back.testID} color={colors.onPrimary} onPress={back.onPress} />
+        // The stock back arrow draws an icon that the web reads as an unnamed image.
+        <Appbar.Action
+          testID={back.testID}
+          icon="arrow-left"
+          color={colors.onPrimary}
+          accessibilityLabel={LABELS.back}
+          onPress={back.onPress}
+        />
       ) : null}
-      <Appbar.Content title={title} color={colors.onPrimary} />
+      <Appbar.Content title={title} color={colors.onPrimary} titleStyle={styles.title} />
     </Appbar.Header>
   );
 }
+
+// The toolkit's 22 px title, made bold: large enough for white on the orange.
+const styles = StyleSheet.create({
+  title: { fontWeight: 'bold' },
+});

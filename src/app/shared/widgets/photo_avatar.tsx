@@ -50,6 +50,7 @@ export function PhotoAvatar({ photo, size, testID }: PhotoAvatarProps) {
           size={size}
           source={{ uri }}
           style={{ backgroundColor: colors.surface }}
+          accessibilityRole="image"
           accessibilityLabel={LABELS.photo.image}
         />
       ) : (
@@ -59,6 +60,7 @@ export function PhotoAvatar({ photo, size, testID }: PhotoAvatarProps) {
           icon="account"
           color={theme.colors.primary}
           style={{ backgroundColor: colors.surface }}
+          accessibilityRole="image"
           accessibilityLabel={LABELS.photo.none}
         />
       )}

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple, useTheme } from 'react-native-paper';
-import { colors } from '../theme';
+import { colors, onPrimaryText } from '../theme';
 
 /** Alpha 100 of 255, the look of a main button while it waits. */
 const DISABLED_ALPHA_HEX = '64';
@@ -53,6 +53,13 @@ function fade(colour: string): string {
 const styles = StyleSheet.create({
   shape: { borderRadius: 24, overflow: 'hidden', alignSelf: 'stretch' },
   touch: { borderRadius: 24 },
-  content: { height: 48, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  label: { color: colors.onPrimary, fontWeight: 'bold', fontSize: 16 },
+  // At least 48 high, and taller when the phone's font size grows the label.
+  content: {
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  label: { ...onPrimaryText, textAlign: 'center' },
 });

@@ -61,6 +61,7 @@ export function CustomDrawerWidget({ visible, onClose }: CustomDrawerWidgetProps
       <View style={StyleSheet.absoluteFill} testID="drawer">
         <Pressable
           testID="drawer.scrim"
+          accessibilityRole="button"
           accessibilityLabel={LABELS.drawer.close}
           style={[StyleSheet.absoluteFill, styles.scrim]}
           onPress={onClose}

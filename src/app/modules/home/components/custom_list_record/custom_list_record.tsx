@@ -80,9 +80,10 @@ function Row({
 const styles = StyleSheet.create({
   card: { margin: 10, backgroundColor: colors.surface },
   body: { padding: 12 },
-  row: { flexDirection: 'row', alignItems: 'baseline', marginVertical: 2, flexShrink: 1 },
+  // A value goes under its caption, and Status under Time, when the font size leaves no room beside.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', marginVertical: 2, flexShrink: 1 },
   label: { color: colors.caption },
   value: { color: colors.text, fontSize: 16, flexShrink: 1 },
-  lastRow: { flexDirection: 'row' },
-  half: { flex: 1 },
+  lastRow: { flexDirection: 'row', flexWrap: 'wrap' },
+  half: { flexGrow: 1, minWidth: '50%' },
 });

@@ -42,9 +42,7 @@ export const CustomerDialog = observer(function CustomerDialog({
                   onPress={() => onChoose(customer)}
                 >
                   <Card.Content style={styles.itemContent}>
-                    <Text style={{ color: theme.colors.primary }} numberOfLines={1}>
-                      {customer.displayName ?? ''}
-                    </Text>
+                    <Text style={styles.itemText}>{customer.displayName ?? ''}</Text>
                   </Card.Content>
                 </Card>
               ))}
@@ -52,7 +50,7 @@ export const CustomerDialog = observer(function CustomerDialog({
           )}
         </Dialog.Content>
         <Dialog.Actions>
-          <Button testID="home.customer_cancel" textColor={theme.colors.primary} onPress={onDismiss}>
+          <Button testID="home.customer_cancel" textColor={colors.primaryText} onPress={onDismiss}>
             {LABELS.customerDialog.cancel}
           </Button>
         </Dialog.Actions>
@@ -66,11 +64,12 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 12 },
   list: { height: 300, width: '100%' },
   item: {
-    height: 50,
+    minHeight: 50,
     marginVertical: 4,
     marginHorizontal: 4,
     justifyContent: 'center',
     backgroundColor: colors.surface,
   },
-  itemContent: { paddingVertical: 0, justifyContent: 'center' },
+  itemContent: { paddingVertical: 8, justifyContent: 'center' },
+  itemText: { color: colors.primaryText },
 });

@@ -1,11 +1,12 @@
 import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, useTheme } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { debugLog } from '../../../../../platform/debug_log';
 import { useNavigator } from '../../../../core';
 import { useUserProvider } from '../../../../shared/providers/user_provider_scope';
 import { LABELS, REGISTER_FAILED_PREFIX } from '../../../../shared/texts';
+import { colors } from '../../../../shared/theme';
 import { FormField } from '../../../../shared/widgets/form_field';
 import { FormScroll } from '../../../../shared/widgets/form_scroll';
 import { Logo } from '../../../../shared/widgets/logo';
@@ -19,7 +20,6 @@ export const RegisterPage = withMessenger(RegisterForm);
 function RegisterForm({ messenger }: { messenger: MessengerRef }) {
   const provider = useUserProvider();
   const navigator = useNavigator();
-  const theme = useTheme();
   const [token, setToken] = useState('');
   const [error, setError] = useState<string | null>(null);
   const loading = provider.loading;
@@ -66,7 +66,7 @@ function RegisterForm({ messenger }: { messenger: MessengerRef }) {
       <Button
         testID="register.scan"
         mode="text"
-        textColor={theme.colors.primary}
+        textColor={colors.primaryText}
         onPress={() => void scan()}
         style={styles.scan}
       >
