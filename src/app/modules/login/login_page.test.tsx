@@ -186,9 +186,9 @@ test.each([
   [
     'a failing service',
     new PlatformFailure('NotEnrolled', 'no owner authentication set up'),
-    ['Falha ao entrar: NotEnrolled', 'Falha ao entrar: Not Authorized'],
+    ['Falha ao entrar: NotEnrolled'],
   ],
-])('%s shows its snack bars in turn', async (_name, outcome, texts) => {
+])('%s shows its one snack bar, and no other after it', async (_name, outcome, texts) => {
   await device.storeSignedUpUser();
   const app = await openLogin();
   device.fakes.ownerAuth.script.push(outcome);
@@ -204,6 +204,7 @@ test.each([
         jest.advanceTimersByTime(SNACK_BAR_DURATION_MS + 1000);
       });
     }
+    expect(screen.queryByTestId('snackbar')).toBeNull();
   } finally {
     jest.useRealTimers();
   }

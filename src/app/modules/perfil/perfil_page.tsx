@@ -1,3 +1,4 @@
+import { observer } from 'mobx-react-lite';
 import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Icon, List, Text, useTheme } from 'react-native-paper';
@@ -53,7 +54,7 @@ export function PerfilPage({ title = LABELS.perfil.title }: PerfilPageProps) {
 }
 
 /** The parts that follow the account object: avatar, data lines and entries. */
-function PerfilDetails({ store }: { store: PerfilStore }) {
+const PerfilDetails = observer(function PerfilDetails({ store }: { store: PerfilStore }) {
   const provider = useUserProvider();
   const navigator = useNavigator();
   const theme = useTheme();
@@ -80,7 +81,7 @@ function PerfilDetails({ store }: { store: PerfilStore }) {
       {_listTile(user, theme.colors.primary, navigator)}
     </>
   );
-}
+});
 
 /** The round photo with the camera strip along its bottom; a tap on the strip changes the photo. */
 function _avatar(photo: string | null, onChange: () => void, changing: boolean) {
