@@ -330,6 +330,77 @@ describe('signUp', () => {
   });
 });
 
+describe('a key store that cannot be reached', () => {
+  const UNAVAILABLE = 'Chaveiro do aparelho indisponível; tente novamente';
+
+  test('at start-up the read fails as a whole: the current user stays empty and no preference is written', async () => {
+    const parts = testProviderParts(db.helper, 'http://127.0.0.1:9');
+    await storeSignedUpUser(parts, 'senha-boa');
+    const sealed = await parts.sealer.seal('CODE-SIGNED-UP');
+    parts.preferences.values.set('token', sealed);
+    parts.sealer.unavailable = true;
+
+    const provider = await started(parts);
+
+    expect(provider.user.toJson()).toEqual(new User().toJson());
+    expect(parts.preferences.writes).toEqual([]);
+    expect(parts.preferences.values.get('token')).toBe(sealed);
+    expect(log.lines).toContain('_loadCurrentUser: the stored user could not be read; nothing changes');
+
+    // Once the key store is back, the next start finds everything where it was.
+    parts.sealer.unavailable = false;
+    const restarted = await started(parts);
+    expect(restarted.user.token).toBe('CODE-SIGNED-UP');
+    expect(await parts.sealer.open(parts.preferences.values.get('token')!)).toBe('CODE-SIGNED-UP');
+  });
+
+  type Operation = [string, (p: UserProvider, cb: ReturnType<typeof callbacks>) => Promise<void>];
+  const operations: Operation[] = [
+    ['signUp', (p, cb) => p.signUp(cb.onFail, cb.onSuccess, signUpUser('Maria', 'minha-senha'))],
+    ['changePassword', (p, cb) => p.changePassword('senha-boa', 'senha-nova', cb.onFail, cb.onSuccess)],
+  ];
+
+  test.each(operations)('%s while it is unavailable writes nothing and says why', async (_name, operate) => {
+    const parts = testProviderParts(db.helper, 'http://127.0.0.1:9');
+    await storeSignedUpUser(parts, 'senha-boa');
+    const provider = await started(parts);
+    const before = rows('users');
+    const current = provider.user;
+    const writes = parts.preferences.writes.length;
+    parts.sealer.unavailable = true;
+    const cb = callbacks();
+
+    await operate(provider, cb);
+    await provider.settled();
+
+    expect(cb).toMatchObject({ successes: 0, fails: [UNAVAILABLE] });
+    expect(rows('users')).toEqual(before);
+    expect(provider.user).toBe(current);
+    expect(parts.preferences.writes.length).toBe(writes);
+    expect(provider.loading).toBe(false);
+  });
+
+  test.each(operations)(
+    '%s over a re-read that comes back without the token the current user holds writes nothing',
+    async (_name, operate) => {
+      const parts = testProviderParts(db.helper, 'http://127.0.0.1:9');
+      await storeSignedUpUser(parts, 'senha-boa');
+      const provider = await started(parts);
+      const before = rows('users');
+      // The stored token can no longer be opened: the repository answers the user without it.
+      parts.sealer.forgetKey();
+      const cb = callbacks();
+
+      await operate(provider, cb);
+      await provider.settled();
+
+      expect(cb).toMatchObject({ successes: 0, fails: [UNAVAILABLE] });
+      expect(rows('users')).toEqual(before);
+      expect(provider.user.token).toBe('CODE-SIGNED-UP');
+    },
+  );
+});
+
 describe('changePassword', () => {
   test('a wrong current password gives "Senha incorreta!" and keeps the stored hash', async () => {
     const parts = testProviderParts(db.helper, 'http://127.0.0.1:9');
@@ -808,6 +879,31 @@ describe('register against scripted replies', () => {
     expect(rows('customers')).toEqual([]);
     expect(provider.customers).toBeNull();
     expect(provider.user.employeeNome).toBe('Ana');
+    expect(provider.loading).toBe(false);
+  });
+
+  test('a stored user that cannot be read back after the insert is reported; the current user stays', async () => {
+    server.answer(
+      routes({ validar: reply(200, OK), dados: reply(200, EMPLOYEE), listaempresas: reply(200, CUSTOMERS) }),
+    );
+    const parts = testProviderParts(db.helper, server.baseUrl);
+    const provider = await started(parts);
+    // The insert seals the code; right after it the key store can no longer be reached.
+    const seal = parts.sealer.seal.bind(parts.sealer);
+    parts.sealer.seal = async (plain: string) => {
+      const sealed = await seal(plain);
+      parts.sealer.unavailable = true;
+      return sealed;
+    };
+    const cb = callbacks();
+
+    await provider.register(cb.onFail, cb.onSuccess, 'CODE-1');
+    await provider.settled();
+
+    expect(cb).toMatchObject({ successes: 0, fails: ['Chaveiro do aparelho indisponível; tente novamente'] });
+    expect(rows('users')).toHaveLength(1);
+    expect(provider.user.token).toBe('CODE-1');
+    expect(provider.customers).toBeNull();
     expect(provider.loading).toBe(false);
   });
 
