@@ -81,7 +81,8 @@ const styles = StyleSheet.create({
   card: { margin: 10, backgroundColor: colors.surface },
   body: { padding: 12 },
   row: { flexDirection: 'row', alignItems: 'baseline', marginVertical: 2, flexShrink: 1 },
-  label: { color: colors.caption },
+  // A label never gives way to a long value: shrunk, it would lose its space before the value.
+  label: { color: colors.caption, flexShrink: 0 },
   value: { color: colors.text, fontSize: 16, flexShrink: 1 },
   lastRow: { flexDirection: 'row' },
   half: { flex: 1 },
