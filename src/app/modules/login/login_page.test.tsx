@@ -7,6 +7,7 @@ import { bind, type ModuleDef } from '../../core';
 import type { UserProvider } from '../../shared/providers/user_provider';
 import { renderApp, setUpDevice } from '@test/support/screen_harness';
 import { User } from '../../shared/models/user_model';
+import { appTheme } from '../../shared/theme';
 import { LoginPage } from './login_page';
 import { SNACK_BAR_DURATION_MS, SNACK_BAR_RED } from '../../shared/widgets/messenger';
 import { LoginStore } from './login_store';
@@ -73,6 +74,16 @@ test('shows the logo, the saved user name read-only, the password field and both
   expect(screen.getByTestId('login.password').props.secureTextEntry).toBe(true);
   expect(screen.getByText('Entrar')).toBeTruthy();
   expect(screen.getByText('Entre com sua digital')).toBeTruthy();
+});
+
+test('the read-only user name is drawn as a value, in the text colour, not greyed out as disabled', async () => {
+  await device.storeSignedUpUser({ username: 'MARIA' });
+  await openLogin();
+
+  const field = await screen.findByDisplayValue('MARIA');
+  expect(field).toHaveStyle({ color: appTheme.colors.onSurface });
+  expect(field).not.toHaveStyle({ color: appTheme.colors.onSurfaceDisabled });
+  expect(field.props.editable).toBe(false);
 });
 
 test('right after sign-up the login screen shows the new user name, and it signs in', async () => {

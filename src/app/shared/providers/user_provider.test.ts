@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { reaction } from 'mobx';
 
+import { PERMISSION_DENIED } from '@/platform/code_scanner/scanner_host';
 import { PlatformFailure } from '../../../platform/platform_failure';
 import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { FakeCodeScanner } from '../../../platform/testing/code_scanner';
@@ -482,19 +483,21 @@ describe('scan', () => {
   });
 
   test.each([
-    ['left', new PlatformFailure('cancelled', 'Leitura cancelada')],
-    ['refused', new PlatformFailure('permission_denied', 'Câmera recusada')],
-  ])('a scanner %s answers nothing, keeps the token and logs nothing', async (_case, failure) => {
+    ['left', new PlatformFailure('cancelled', 'Leitura cancelada'), []],
+    ['refused', new PlatformFailure(PERMISSION_DENIED, 'Câmera recusada'), ['Permissão da câmera negada']],
+  ])('a scanner %s answers nothing, keeps the token and logs nothing', async (_case, failure, told) => {
     const parts = testProviderParts(db.helper, 'http://127.0.0.1:9', {
       codeScanner: new FakeCodeScanner(failure),
     });
     const provider = await started(parts);
     provider.user.token = 'EARLIER';
     const before = log.lines.length;
+    const fails: string[] = [];
 
-    expect(await provider.scan()).toBeNull();
+    expect(await provider.scan((m) => fails.push(m))).toBeNull();
     expect(provider.user.token).toBe('EARLIER');
     expect(log.lines.length).toBe(before);
+    expect(fails).toEqual(told);
   });
 });
 
