@@ -19,6 +19,14 @@ export const PASSWORDS_DIFFER = 'Senhas não coincidem!';
 // For failures of the hashing itself, so they are not mistaken for a wrong password.
 export const PASSWORD_CHECK_FAILED = 'Falha ao verificar a senha';
 export const PASSWORD_STORE_FAILED = 'Falha ao gravar a senha';
+export const PASSWORD_CHANGED = 'Senha alterada';
+/** The stored user could not be read (the key store could not be reached); nothing was written. */
+export const KEY_STORE_UNAVAILABLE = 'Chaveiro do aparelho indisponível; tente novamente';
+// Shown after "Falha ao registrar: " when the backend's reply to the registration never came or
+// could not be understood.
+export const REGISTER_NO_REPLY = 'sem resposta do servidor';
+export const REGISTER_UNREADABLE_REPLY = 'resposta do servidor não reconhecida';
+export const CAMERA_PERMISSION_DENIED = 'Permissão da câmera negada';
 
 // The field checks of the login screens.
 export const INVALID_LOGIN_USERNAME = 'Usuário inválido';

@@ -14,6 +14,7 @@ import {
 import { debugLog } from '../../../platform/debug_log';
 import { useInject } from '../../core';
 import type { Customer } from '../../shared/models/customer_model';
+import type { User } from '../../shared/models/user_model';
 import { useUserProvider } from '../../shared/providers/user_provider_scope';
 import { CLOCKING_FAILED_PREFIX, LABELS, REFRESH_ERROR_TEXT } from '../../shared/texts';
 import { colors, onPrimaryText } from '../../shared/theme';
@@ -49,8 +50,10 @@ export function HomePage() {
   );
 }
 
-/** Rebuilt each time the account object notifies; each build starts a new refresh of the records. */
-function HomeScaffold({ store, messenger }: { store: HomeStore; messenger: MessengerRef }) {
+type ScaffoldProps = { store: HomeStore; messenger: MessengerRef };
+
+/** Follows the current user of the account object; each new one starts a new refresh of the records. */
+const HomeScaffold = observer(function HomeScaffold({ store, messenger }: ScaffoldProps) {
   const provider = useUserProvider();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
@@ -75,7 +78,7 @@ function HomeScaffold({ store, messenger }: { store: HomeStore; messenger: Messe
           onPress: () => setDrawerOpen(true),
         }}
       />
-      <HomeBody store={store} build={provider.changeCount} />
+      <HomeBody store={store} build={provider.user} />
       <ClockButton store={store} onStart={() => setDialogOpen(true)} onFinish={() => clock()} />
       <CustomerDialog
         visible={dialogOpen}
@@ -89,12 +92,12 @@ function HomeScaffold({ store, messenger }: { store: HomeStore; messenger: Messe
       <CustomDrawerWidget visible={drawerOpen} onClose={closeDrawer} />
     </View>
   );
-}
+});
 
-type RefreshState = { build: number; status: 'running' | 'done' | 'error' };
+type RefreshState = { build: User; status: 'running' | 'done' | 'error' };
 
 /** Shows the refresh that the latest build started: progress, its error, or the totals and the list. */
-function HomeBody({ store, build }: { store: HomeStore; build: number }) {
+function HomeBody({ store, build }: { store: HomeStore; build: User }) {
   const [refresh, setRefresh] = useState<RefreshState>({ build, status: 'running' });
 
   useEffect(() => {

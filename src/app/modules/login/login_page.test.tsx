@@ -7,6 +7,7 @@ import { bind, type ModuleDef } from '../../core';
 import type { UserProvider } from '../../shared/providers/user_provider';
 import { renderApp, setUpDevice } from '@test/support/screen_harness';
 import { User } from '../../shared/models/user_model';
+import { appTheme } from '../../shared/theme';
 import { LoginPage } from './login_page';
 import { SNACK_BAR_DURATION_MS, SNACK_BAR_RED } from '../../shared/widgets/messenger';
 import { LoginStore } from './login_store';
@@ -73,6 +74,16 @@ test('shows the logo, the saved user name read-only, the password field and both
   expect(screen.getByTestId('login.password').props.secureTextEntry).toBe(true);
   expect(screen.getByText('Entrar')).toBeTruthy();
   expect(screen.getByText('Entre com sua digital')).toBeTruthy();
+});
+
+test('the read-only user name is drawn as a value, in the text colour, not greyed out as disabled', async () => {
+  await device.storeSignedUpUser({ username: 'MARIA' });
+  await openLogin();
+
+  const field = await screen.findByDisplayValue('MARIA');
+  expect(field).toHaveStyle({ color: appTheme.colors.onSurface });
+  expect(field).not.toHaveStyle({ color: appTheme.colors.onSurfaceDisabled });
+  expect(field.props.editable).toBe(false);
 });
 
 test('right after sign-up the login screen shows the new user name, and it signs in', async () => {
@@ -186,9 +197,9 @@ test.each([
   [
     'a failing service',
     new PlatformFailure('NotEnrolled', 'no owner authentication set up'),
-    ['Falha ao entrar: NotEnrolled', 'Falha ao entrar: Not Authorized'],
+    ['Falha ao entrar: NotEnrolled'],
   ],
-])('%s shows its snack bars in turn', async (_name, outcome, texts) => {
+])('%s shows its one snack bar, and no other after it', async (_name, outcome, texts) => {
   await device.storeSignedUpUser();
   const app = await openLogin();
   device.fakes.ownerAuth.script.push(outcome);
@@ -204,6 +215,7 @@ test.each([
         jest.advanceTimersByTime(SNACK_BAR_DURATION_MS + 1000);
       });
     }
+    expect(screen.queryByTestId('snackbar')).toBeNull();
   } finally {
     jest.useRealTimers();
   }

@@ -1,3 +1,4 @@
+import { observer } from 'mobx-react-lite';
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text, useTheme } from 'react-native-paper';
@@ -32,6 +33,8 @@ async function _getPrefs(preferences: Preferences): Promise<string | null> {
   }
 }
 
+type LoginFormProps = { messenger: React.RefObject<MessengerHandle | null> };
+
 /** Sign-in of the device's one local account, by password or by the phone's owner authentication. */
 export function LoginPage() {
   const messenger = useRef<MessengerHandle>(null);
@@ -42,7 +45,7 @@ export function LoginPage() {
   );
 }
 
-function LoginForm({ messenger }: { messenger: React.RefObject<MessengerHandle | null> }) {
+const LoginForm = observer(function LoginForm({ messenger }: LoginFormProps) {
   const provider = useUserProvider();
   const navigator = useNavigator();
   const theme = useTheme();
@@ -51,10 +54,10 @@ function LoginForm({ messenger }: { messenger: React.RefObject<MessengerHandle |
   const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
   const loading = provider.loading;
 
-  const changes = provider.changeCount;
+  const user = provider.user;
 
-  // Read again when the account changes: right after sign-up the name reaches the preferences only
-  // after this screen has opened, and until then the loaded user already carries it.
+  // Read again when the current user changes: right after sign-up the name reaches the preferences
+  // only after this screen has opened, and until then the loaded user already carries it.
   useEffect(() => {
     let current = true;
     void _getPrefs(provider.preferences).then((saved) => {
@@ -63,9 +66,9 @@ function LoginForm({ messenger }: { messenger: React.RefObject<MessengerHandle |
     return () => {
       current = false;
     };
-  }, [provider, changes]);
+  }, [provider, user]);
 
-  const username = savedUsername || provider.user.username || '';
+  const username = savedUsername || user.username || '';
 
   const showFailure = (message: string) => messenger.current?.showSnackBar(SIGN_IN_FAILED + message);
 
@@ -132,7 +135,7 @@ function LoginForm({ messenger }: { messenger: React.RefObject<MessengerHandle |
       </View>
     </ScrollView>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },

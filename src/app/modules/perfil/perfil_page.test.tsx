@@ -109,6 +109,24 @@ test('a cancelled pick leaves the photo as it was', async () => {
   expect((await device.users.getUser())!.photo).toBe('file:///documents/photos/old.jpg');
 });
 
+test('a photo change while the key store cannot be reached says so and changes nothing', async () => {
+  await device.storeSignedUpUser();
+  await openPerfil();
+  device.fakes.imagePicker.script.push('file:///cache/ImagePicker/abc.jpg');
+  device.fakes.sealer.unavailable = true;
+
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('perfil.change_photo'));
+  });
+
+  expect(await screen.findByTestId('snackbar')).toHaveTextContent(
+    'Chaveiro do aparelho indisponível; tente novamente',
+  );
+  expect(provider.user.photo).toBeNull();
+  device.fakes.sealer.unavailable = false;
+  expect((await device.users.getUser())!.photo).toBeNull();
+});
+
 test('a photo whose file is gone shows the person icon', async () => {
   await device.storeSignedUpUser({ photo: 'file:///documents/photos/lost.jpg' });
   await openPerfil();

@@ -1,4 +1,5 @@
-import React, { useEffect, useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Icon, List, Text, useTheme } from 'react-native-paper';
 
@@ -11,6 +12,7 @@ import { useUserProvider } from '../../shared/providers/user_provider_scope';
 import { LABELS } from '../../shared/texts';
 import { colors } from '../../shared/theme';
 import { AppHeader } from '../../shared/widgets/app_header';
+import { Messenger, type MessengerHandle, type MessengerRef } from '../../shared/widgets/messenger';
 import { PhotoAvatar } from '../../shared/widgets/photo_avatar';
 import { PerfilStore } from './perfil_store';
 
@@ -22,7 +24,19 @@ interface PerfilPageProps {
 }
 
 /** Who is signed in: photo, name, company, a few account entries and the version. */
-export function PerfilPage({ title = LABELS.perfil.title }: PerfilPageProps) {
+export function PerfilPage(props: PerfilPageProps) {
+  const messenger = useRef<MessengerHandle>(null);
+  return (
+    <Messenger ref={messenger}>
+      <PerfilScreen {...props} messenger={messenger} />
+    </Messenger>
+  );
+}
+
+function PerfilScreen({
+  title = LABELS.perfil.title,
+  messenger,
+}: PerfilPageProps & { messenger: MessengerRef }) {
   const provider = useUserProvider();
   // The account object's picker when it was given one (tests); the platform's otherwise.
   const services = useInject(AppServices);
@@ -44,7 +58,7 @@ export function PerfilPage({ title = LABELS.perfil.title }: PerfilPageProps) {
       <ScrollView testID="perfil.page" contentContainerStyle={styles.scroll}>
         <View style={[styles.band, { backgroundColor: theme.colors.primary }]} />
         <View style={styles.sheet}>
-          <PerfilDetails store={store} />
+          <PerfilDetails store={store} messenger={messenger} />
         </View>
         {_version()}
       </ScrollView>
@@ -52,8 +66,10 @@ export function PerfilPage({ title = LABELS.perfil.title }: PerfilPageProps) {
   );
 }
 
+type DetailsProps = { store: PerfilStore; messenger: MessengerRef };
+
 /** The parts that follow the account object: avatar, data lines and entries. */
-function PerfilDetails({ store }: { store: PerfilStore }) {
+const PerfilDetails = observer(function PerfilDetails({ store, messenger }: DetailsProps) {
   const provider = useUserProvider();
   const navigator = useNavigator();
   const theme = useTheme();
@@ -64,8 +80,8 @@ function PerfilDetails({ store }: { store: PerfilStore }) {
     if (changing) return;
     setChanging(true);
     try {
-      await store.getPhoto();
-      if (store.photo !== null) provider.updatePhoto(store.photo);
+      const photo = await store.getPhoto((message) => messenger.current?.showSnackBar(message));
+      if (photo !== null) provider.updatePhoto(photo);
     } catch (e) {
       debugLog(`getPhoto: ${String(e)}`);
     } finally {
@@ -80,7 +96,7 @@ function PerfilDetails({ store }: { store: PerfilStore }) {
       {_listTile(user, theme.colors.primary, navigator)}
     </>
   );
-}
+});
 
 /** The round photo with the camera strip along its bottom; a tap on the strip changes the photo. */
 function _avatar(photo: string | null, onChange: () => void, changing: boolean) {

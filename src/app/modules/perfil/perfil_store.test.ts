@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { getDebugName, isAction, isObservableProp, reaction } from 'mobx';
 
 import type { ImagePicker } from '../../../platform/image_picker/types';
@@ -44,6 +45,16 @@ afterEach(() => {
   log.restore();
   db.close();
 });
+
+/** The users row as stored, sealed token and all. */
+function rowOfUsers(): Record<string, unknown> {
+  const file = new Database(db.file, { readonly: true });
+  try {
+    return file.prepare('SELECT * FROM users').get() as Record<string, unknown>;
+  } finally {
+    file.close();
+  }
+}
 
 function newStore(imagePicker: ImagePicker): PerfilStore {
   return new PerfilStore({ userRepository: repo, userStore: new UserStore(repo), imagePicker });
@@ -115,6 +126,28 @@ test('a picture that cannot be kept ends the action and leaves the stored photo'
 
   expect((await repo.getUser())!.photo).toBe('file:///documents/photos/old.jpg');
   expect(store.photo).toBe('file:///documents/photos/old.jpg');
+});
+
+describe('a stored user that cannot be read again before the write', () => {
+  test.each([
+    ['an unavailable key store', (sealer: FakeSealer) => (sealer.unavailable = true)],
+    ['a token that can no longer be opened', (sealer: FakeSealer) => sealer.forgetKey()],
+  ])('(%s) writes nothing back and says why', async (_case, breakKeyStore) => {
+    const sealer = new FakeSealer();
+    repo = new UserRepository(db.helper, sealer);
+    await storeUser('file:///documents/photos/old.jpg');
+    const store = newStore(picker('file:///cache/ImagePicker/abc.jpg'));
+    await store.getUsuario();
+    const before = rowOfUsers();
+    breakKeyStore(sealer);
+    const fails: string[] = [];
+
+    expect(await store.getPhoto((m) => fails.push(m))).toBeNull();
+
+    expect(fails).toEqual(['Chaveiro do aparelho indisponível; tente novamente']);
+    expect(rowOfUsers()).toEqual(before);
+    expect(log.lines).toContain('getPhoto: the stored user could not be read; nothing written');
+  });
 });
 
 test('the text form lists imageFile and photo', () => {

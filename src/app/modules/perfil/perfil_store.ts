@@ -3,7 +3,8 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import { debugLog } from '../../../platform/debug_log';
 import type { ImagePicker } from '../../../platform/image_picker/types';
 import { User } from '../../shared/models/user_model';
-import type { IUserRepository } from '../../shared/repositories/user_repository_interface';
+import { isFailedUserRead, type IUserRepository } from '../../shared/repositories/user_repository_interface';
+import { KEY_STORE_UNAVAILABLE } from '../../shared/texts';
 import { UserStore } from '../../shared/stores/user_store';
 
 export interface PerfilStoreDeps {
@@ -41,9 +42,10 @@ export class _PerfilStoreBase {
   /**
    * Lets the user pick a picture and stores it as the user's photo. The picked file lives in the
    * picker's cache, which the system may empty, so a copy kept by the app is what gets stored.
-   * Answers the new photo, or null when nothing was picked.
+   * Answers the new photo, or null when nothing was picked or stored; `onFail` hears why nothing
+   * was stored.
    */
-  async getPhoto(): Promise<string | null> {
+  async getPhoto(onFail?: (message: string) => void): Promise<string | null> {
     debugLog('getPhoto');
     const picked = await this.imagePicker.pickImage();
     if (picked === null) return null;
@@ -52,8 +54,22 @@ export class _PerfilStoreBase {
     });
     debugLog(`imageFile: ${picked}`);
     const kept = await this.imagePicker.keepPicture(picked);
-    this.usuario.photo = kept;
-    await this.userRepository.update(this.usuario);
+    // Written over a fresh read, never over the user loaded when the screen opened: a user read
+    // without its token (an unavailable key store, a failed read) written back would unregister
+    // the device.
+    const stored = await this.userRepository.getUser();
+    if (
+      isFailedUserRead(stored) ||
+      (stored !== null && stored.token === null && this.usuario.token !== null)
+    ) {
+      debugLog('getPhoto: the stored user could not be read; nothing written');
+      onFail?.(KEY_STORE_UNAVAILABLE);
+      return null;
+    }
+    if (stored !== null) {
+      stored.photo = kept;
+      await this.userRepository.update(stored);
+    }
     await this.getUsuario();
     return this.usuario.photo;
   }

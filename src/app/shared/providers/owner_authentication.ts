@@ -36,6 +36,7 @@ export class OwnerAuthentication {
   ): Promise<void> {
     onState(AUTHENTICATING);
     let outcome = false;
+    let reported = false;
     try {
       outcome = (await this.service.authenticate(OWNER_AUTH_OPTIONS)) === true;
     } catch (e) {
@@ -43,12 +44,14 @@ export class OwnerAuthentication {
       const message = e instanceof Error ? e.message : String(e);
       onState(AUTHORIZATION_ERROR_PREFIX + message);
       onFail(code);
+      reported = true;
       debugLog('authenticate: ' + errorText(e));
     }
     const authorized = outcome ? AUTHORIZED : NOT_AUTHORIZED;
     onState(authorized);
     debugLog('authenticate: ' + authorized);
     if (authorized === AUTHORIZED) onSuccess();
-    else onFail(NOT_AUTHORIZED);
+    // A failure already told its own reason; one message per attempt.
+    else if (!reported) onFail(NOT_AUTHORIZED);
   }
 }

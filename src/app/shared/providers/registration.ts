@@ -1,5 +1,6 @@
 import { debugLog } from '@/platform/debug_log';
 import { isPlatformFailure } from '@/platform/platform_failure';
+import { PERMISSION_DENIED } from '@/platform/code_scanner/scanner_host';
 import type { CodeScanner } from '@/platform/code_scanner/types';
 import type { DeviceIdService } from '@/platform/device_id/types';
 
@@ -8,9 +9,15 @@ import type { User } from '../models/user_model';
 import type { IApiRepository } from '../repositories/api_repository_interface';
 import type { ICustomerRepository } from '../repositories/customer_repository_interface';
 import type { IEmployeeRepository } from '../repositories/employee_repository_interface';
-import type { IUserRepository } from '../repositories/user_repository_interface';
+import { isFailedUserRead, type IUserRepository } from '../repositories/user_repository_interface';
 
-import { REGISTER_FAILED } from '../texts';
+import {
+  CAMERA_PERMISSION_DENIED,
+  KEY_STORE_UNAVAILABLE,
+  REGISTER_FAILED,
+  REGISTER_NO_REPLY,
+  REGISTER_UNREADABLE_REPLY,
+} from '../texts';
 
 const CODE_MASK = '********';
 
@@ -47,13 +54,17 @@ function isJsonObject(v: unknown): v is Record<string, unknown> {
 export class Registration {
   constructor(private readonly deps: RegistrationDeps) {}
 
-  /** Reads one code with the camera; null when nothing was read (left, refused, failed). */
-  async scan(): Promise<string | null> {
+  /**
+   * Reads one code with the camera; null when nothing was read (left, refused, failed). A refused
+   * camera is told to `onFail`: without it the scan button would seem to do nothing.
+   */
+  async scan(onFail?: (message: string) => void): Promise<string | null> {
     let code: string;
     try {
       code = await this.deps.codeScanner.scan();
     } catch (e) {
       if (!isPlatformFailure(e)) debugLog('scan failed: ' + (e instanceof Error ? e.name : typeof e));
+      else if (e.code === PERMISSION_DENIED) onFail?.(CAMERA_PERMISSION_DENIED);
       return null;
     }
     debugLog('scan ' + CODE_MASK);
@@ -93,15 +104,22 @@ export class Registration {
     const { apiRepository, userRepository, employeeRepository, customerRepository } = this.deps;
     user.myKey = await this.getDevice();
 
-    const reply = await apiRepository.register(user.myKey, user.token);
+    let reply: unknown;
+    try {
+      reply = await apiRepository.register(user.myKey, user.token);
+    } catch (e) {
+      // A body that is not JSON, or a 2xx other than 200: a reply, but not one to act on.
+      debugLog('register: ' + errorText(e));
+      return { kind: 'failed', message: REGISTER_UNREADABLE_REPLY };
+    }
     if (reply === null || reply === undefined) {
       debugLog('register: no reply');
-      return { kind: 'stopped' };
+      return { kind: 'failed', message: REGISTER_NO_REPLY };
     }
     const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
     if (!isJsonObject(first)) {
       debugLog('register: reply without an object as its first element');
-      return { kind: 'stopped' };
+      return { kind: 'failed', message: REGISTER_UNREADABLE_REPLY };
     }
     const status = first['status'];
     if (status === '0') {
@@ -113,7 +131,7 @@ export class Registration {
     }
     if (status !== '1') {
       debugLog('register: unexpected status ' + JSON.stringify(status));
-      return { kind: 'stopped' };
+      return { kind: 'failed', message: REGISTER_UNREADABLE_REPLY };
     }
 
     const employee = await apiRepository.getEmployee(user.myKey, user.token);
@@ -128,6 +146,11 @@ export class Registration {
     );
 
     const stored = await userRepository.getUser();
+    if (isFailedUserRead(stored)) {
+      // The rows are stored; the current user stays as it was rather than become an empty one.
+      debugLog('register: the stored user could not be read after the insert');
+      return { kind: 'failed', message: KEY_STORE_UNAVAILABLE };
+    }
     if (!stored) {
       debugLog('register: no stored user after the insert');
       return { kind: 'stopped' };

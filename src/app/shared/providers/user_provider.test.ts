@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
+import { reaction } from 'mobx';
 
+import { PERMISSION_DENIED } from '@/platform/code_scanner/scanner_host';
 import { PlatformFailure } from '../../../platform/platform_failure';
 import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { FakeCodeScanner } from '../../../platform/testing/code_scanner';
@@ -8,9 +10,11 @@ import { FakeOwnerAuth } from '../../../platform/testing/owner_auth';
 import { FakeSealer } from '@/platform/testing/key_store';
 import { FakePreferences } from '../../../platform/testing/preferences';
 import { brokenDatabase, useTempDatabase } from '@test/support/database_testing';
+import { loopbackFetch } from '@test/support/loopback_fetch';
 import { reply, startScriptedServer, type Script } from '@test/support/scripted_server';
 import { Customer } from '../models/customer_model';
 import { User } from '../models/user_model';
+import { ApiRepository } from '../repositories/api_repository';
 import { UserRepository } from '../repositories/user_repository';
 import { OWNER_AUTH_OPTIONS, UserProvider } from './user_provider';
 import {
@@ -35,6 +39,24 @@ afterEach(() => {
   log.restore();
   db.close();
 });
+
+/**
+ * Records what observers of the provider see: "loading=…" at each change of `loading`, "user" at
+ * each new current user.
+ */
+function watch(provider: UserProvider, into: string[] = []): { seen: string[]; stop: () => void } {
+  const stops = [
+    reaction(
+      () => provider.loading,
+      (loading) => into.push(`loading=${loading}`),
+    ),
+    reaction(
+      () => provider.user,
+      () => into.push('user'),
+    ),
+  ];
+  return { seen: into, stop: () => stops.forEach((stop) => stop()) };
+}
 
 /** A provider whose first load has finished, so each test starts from a known current user. */
 async function started(parts: ProviderParts): Promise<UserProvider> {
@@ -66,15 +88,16 @@ async function storeSignedUpUser(parts: ProviderParts, password: string): Promis
 }
 
 describe('start-up load and preferences', () => {
-  test('an empty users table leaves the empty user, notifies once and writes no preference', async () => {
+  test('an empty users table leaves the empty user in place and writes no preference', async () => {
     const parts = testProviderParts(db.helper, 'http://127.0.0.1:9');
     const provider = providerFrom(parts);
-    let notified = 0;
-    provider.addListener(() => notified++);
+    const first = provider.user;
+    const { seen } = watch(provider);
     await provider.settled();
 
     expect(provider.user.toJson()).toEqual(new User().toJson());
-    expect(notified).toBe(1);
+    expect(provider.user).toBe(first);
+    expect(seen).toEqual([]);
     expect(parts.preferences.writes).toEqual([]);
     expect(provider.loading).toBe(false);
     expect(provider.authorized).toBe('Not Authorized');
@@ -84,8 +107,11 @@ describe('start-up load and preferences', () => {
   test('a stored user becomes the current user and the three entries are written again, in order', async () => {
     const parts = testProviderParts(db.helper, 'http://127.0.0.1:9');
     await storeSignedUpUser(parts, 'senha-boa');
-    const provider = await started(parts);
+    const provider = providerFrom(parts);
+    const { seen } = watch(provider);
+    await provider.settled();
 
+    expect(seen).toEqual(['user']);
     expect(provider.user.username).toBe('MARIA');
     expect(provider.user.token).toBe('CODE-SIGNED-UP');
     expect(parts.preferences.writes.map(([key]) => key)).toEqual(['username', 'token', 'myKey']);
@@ -110,7 +136,7 @@ describe('start-up load and preferences', () => {
     expect(await parts.sealer.open(parts.preferences.values.get('token')!)).toBe('CODE-X');
   });
 
-  test('a failed read makes the current user empty but keeps the stored sign-in state', async () => {
+  test('a failed read keeps the empty current user and the stored sign-in state', async () => {
     const preferences = new FakePreferences({ username: 'MARIA', token: 'v1:sealed', myKey: 'dev-1' });
     const parts = testProviderParts(db.helper, 'http://127.0.0.1:9', {
       preferences,
@@ -141,7 +167,10 @@ describe('start-up load and preferences', () => {
       },
     };
     const provider = providerFrom({ ...parts, preferences: preferences as unknown as FakePreferences });
-    for (let turn = 0; turn < 1000 && started.length < 3; turn += 1) await new Promise(setImmediate);
+    // The start-up load reads the database and opens the token first; on a loaded machine that
+    // takes a while, so wait for the writes to start rather than for a number of turns.
+    const deadline = Date.now() + 15_000;
+    while (started.length < 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
 
     expect(started).toEqual(['username', 'token', 'myKey']);
     expect(ended).toEqual(['myKey=dev-1']);
@@ -167,8 +196,7 @@ describe('signIn', () => {
     const parts = testProviderParts(db.helper, 'http://127.0.0.1:9');
     await storeSignedUpUser(parts, 'senha-boa');
     const provider = await started(parts);
-    const seen: boolean[] = [];
-    provider.addListener(() => seen.push(provider.loading));
+    const { seen } = watch(provider);
     const cb = callbacks();
 
     const given = new User();
@@ -177,7 +205,7 @@ describe('signIn', () => {
     await provider.signIn(cb.onFail, cb.onSuccess, given);
 
     expect(cb).toMatchObject({ successes: 1, fails: [] });
-    expect(seen).toEqual([true, false]);
+    expect(seen).toEqual(['loading=true', 'loading=false']);
     expect(provider.loading).toBe(false);
   });
 
@@ -280,14 +308,13 @@ describe('signUp', () => {
 
   test('an absent user name calls nothing and ends loading', async () => {
     const provider = await started(testProviderParts(db.helper, 'http://127.0.0.1:9'));
-    const seen: boolean[] = [];
-    provider.addListener(() => seen.push(provider.loading));
+    const { seen } = watch(provider);
     const cb = callbacks();
 
     await provider.signUp(cb.onFail, cb.onSuccess, signUpUser(null, 'minha-senha'));
 
     expect(cb).toMatchObject({ successes: 0, fails: [] });
-    expect(seen).toEqual([true, false]);
+    expect(seen).toEqual(['loading=true', 'loading=false']);
   });
 
   test.each([
@@ -305,6 +332,77 @@ describe('signUp', () => {
     expect(provider.user.username).toBeNull();
     expect(provider.loading).toBe(false);
   });
+});
+
+describe('a key store that cannot be reached', () => {
+  const UNAVAILABLE = 'Chaveiro do aparelho indisponível; tente novamente';
+
+  test('at start-up the read fails as a whole: the current user stays empty and no preference is written', async () => {
+    const parts = testProviderParts(db.helper, 'http://127.0.0.1:9');
+    await storeSignedUpUser(parts, 'senha-boa');
+    const sealed = await parts.sealer.seal('CODE-SIGNED-UP');
+    parts.preferences.values.set('token', sealed);
+    parts.sealer.unavailable = true;
+
+    const provider = await started(parts);
+
+    expect(provider.user.toJson()).toEqual(new User().toJson());
+    expect(parts.preferences.writes).toEqual([]);
+    expect(parts.preferences.values.get('token')).toBe(sealed);
+    expect(log.lines).toContain('_loadCurrentUser: the stored user could not be read; nothing changes');
+
+    // Once the key store is back, the next start finds everything where it was.
+    parts.sealer.unavailable = false;
+    const restarted = await started(parts);
+    expect(restarted.user.token).toBe('CODE-SIGNED-UP');
+    expect(await parts.sealer.open(parts.preferences.values.get('token')!)).toBe('CODE-SIGNED-UP');
+  });
+
+  type Operation = [string, (p: UserProvider, cb: ReturnType<typeof callbacks>) => Promise<void>];
+  const operations: Operation[] = [
+    ['signUp', (p, cb) => p.signUp(cb.onFail, cb.onSuccess, signUpUser('Maria', 'minha-senha'))],
+    ['changePassword', (p, cb) => p.changePassword('senha-boa', 'senha-nova', cb.onFail, cb.onSuccess)],
+  ];
+
+  test.each(operations)('%s while it is unavailable writes nothing and says why', async (_name, operate) => {
+    const parts = testProviderParts(db.helper, 'http://127.0.0.1:9');
+    await storeSignedUpUser(parts, 'senha-boa');
+    const provider = await started(parts);
+    const before = rows('users');
+    const current = provider.user;
+    const writes = parts.preferences.writes.length;
+    parts.sealer.unavailable = true;
+    const cb = callbacks();
+
+    await operate(provider, cb);
+    await provider.settled();
+
+    expect(cb).toMatchObject({ successes: 0, fails: [UNAVAILABLE] });
+    expect(rows('users')).toEqual(before);
+    expect(provider.user).toBe(current);
+    expect(parts.preferences.writes.length).toBe(writes);
+    expect(provider.loading).toBe(false);
+  });
+
+  test.each(operations)(
+    '%s over a re-read that comes back without the token the current user holds writes nothing',
+    async (_name, operate) => {
+      const parts = testProviderParts(db.helper, 'http://127.0.0.1:9');
+      await storeSignedUpUser(parts, 'senha-boa');
+      const provider = await started(parts);
+      const before = rows('users');
+      // The stored token can no longer be opened: the repository answers the user without it.
+      parts.sealer.forgetKey();
+      const cb = callbacks();
+
+      await operate(provider, cb);
+      await provider.settled();
+
+      expect(cb).toMatchObject({ successes: 0, fails: [UNAVAILABLE] });
+      expect(rows('users')).toEqual(before);
+      expect(provider.user.token).toBe('CODE-SIGNED-UP');
+    },
+  );
 });
 
 describe('changePassword', () => {
@@ -359,16 +457,19 @@ describe('changePassword', () => {
   });
 });
 
-test('updatePhoto sets the photo and notifies', async () => {
+test('updatePhoto sets the photo and observers see it', async () => {
   const provider = await started(testProviderParts(db.helper, 'http://127.0.0.1:9'));
-  let notified = 0;
-  const unsubscribe = provider.addListener(() => notified++);
+  const photos: (string | null)[] = [];
+  const stop = reaction(
+    () => provider.user.photo,
+    (photo) => photos.push(photo),
+  );
   provider.updatePhoto('file:///docs/photo.jpg');
   expect(provider.user.photo).toBe('file:///docs/photo.jpg');
-  expect(notified).toBe(1);
-  unsubscribe();
+  expect(photos).toEqual(['file:///docs/photo.jpg']);
+  stop();
   provider.updatePhoto('file:///docs/other.jpg');
-  expect(notified).toBe(1);
+  expect(photos).toEqual(['file:///docs/photo.jpg']);
 });
 
 describe('scan', () => {
@@ -385,19 +486,21 @@ describe('scan', () => {
   });
 
   test.each([
-    ['left', new PlatformFailure('cancelled', 'Leitura cancelada')],
-    ['refused', new PlatformFailure('permission_denied', 'Câmera recusada')],
-  ])('a scanner %s answers nothing, keeps the token and logs nothing', async (_case, failure) => {
+    ['left', new PlatformFailure('cancelled', 'Leitura cancelada'), []],
+    ['refused', new PlatformFailure(PERMISSION_DENIED, 'Câmera recusada'), ['Permissão da câmera negada']],
+  ])('a scanner %s answers nothing, keeps the token and logs nothing', async (_case, failure, told) => {
     const parts = testProviderParts(db.helper, 'http://127.0.0.1:9', {
       codeScanner: new FakeCodeScanner(failure),
     });
     const provider = await started(parts);
     provider.user.token = 'EARLIER';
     const before = log.lines.length;
+    const fails: string[] = [];
 
-    expect(await provider.scan()).toBeNull();
+    expect(await provider.scan((m) => fails.push(m))).toBeNull();
     expect(provider.user.token).toBe('EARLIER');
     expect(log.lines.length).toBe(before);
+    expect(fails).toEqual(told);
   });
 });
 
@@ -443,8 +546,7 @@ describe('register against the reference backend', () => {
       deviceId: new FakeDeviceId('android', 'android-1'),
     });
     const provider = await started(parts);
-    const seen: boolean[] = [];
-    provider.addListener(() => seen.push(provider.loading));
+    const { seen } = watch(provider);
     const cb = callbacks();
 
     await provider.scan();
@@ -452,8 +554,7 @@ describe('register against the reference backend', () => {
     await provider.settled();
 
     expect(cb).toMatchObject({ successes: 1, fails: [] });
-    expect(seen[0]).toBe(true);
-    expect(seen.at(-1)).toBe(false);
+    expect(seen).toEqual(['user', 'loading=true', 'user', 'loading=false']);
     expect(provider.loading).toBe(false);
 
     const [userRow] = rows('users');
@@ -672,82 +773,85 @@ describe('register against scripted replies', () => {
     return { provider, cb };
   }
 
+  const UNREADABLE = 'resposta do servidor não reconhecida';
+  const NO_REPLY = 'sem resposta do servidor';
+
   test.each([
-    ['"status" as the number 1', reply(200, JSON.stringify([{ status: 1 }]))],
-    ['"status" as the number 0', reply(200, JSON.stringify([{ status: 0, mensagem: 'não' }]))],
-    ['a status other than "0" or "1"', reply(200, JSON.stringify([{ status: '2' }]))],
-    ['an object instead of an array', reply(200, JSON.stringify({ status: '1' }))],
-    ['an empty array', reply(200, '[]')],
-    ['a first element that is not an object', reply(200, '["1"]')],
-    ['a body that is not JSON', reply(200, 'oops')],
-    ['a rejected status', reply(404, '{}')],
-    ['a 2xx other than 200', reply(201, OK)],
-  ])('%s ends without a callback and stores nothing', async (_case, script) => {
+    ['"status" as the number 1', reply(200, JSON.stringify([{ status: 1 }])), UNREADABLE],
+    ['"status" as the number 0', reply(200, JSON.stringify([{ status: 0, mensagem: 'não' }])), UNREADABLE],
+    ['a status other than "0" or "1"', reply(200, JSON.stringify([{ status: '2' }])), UNREADABLE],
+    ['an object instead of an array', reply(200, JSON.stringify({ status: '1' })), UNREADABLE],
+    ['an empty array', reply(200, '[]'), UNREADABLE],
+    ['a first element that is not an object', reply(200, '["1"]'), UNREADABLE],
+    ['a body that is not JSON', reply(200, 'oops'), UNREADABLE],
+    ['a body cut off mid-way', reply(200, '[{"status": "1", "mens'), UNREADABLE],
+    ['a 2xx other than 200', reply(201, OK), UNREADABLE],
+    ['a rejected status', reply(404, '{}'), NO_REPLY],
+    ['a connection closed without a reply', ((_req, res) => res.destroy()) as Script, NO_REPLY],
+  ])('%s tells the user and stores nothing', async (_case, script, message) => {
     const { provider, cb } = await run(routes({ validar: script }), 'CODE-1');
 
-    expect(cb).toMatchObject({ successes: 0, fails: [] });
+    expect(cb).toMatchObject({ successes: 0, fails: [message] });
     expect(rows('users')).toEqual([]);
     expect(provider.loading).toBe(false);
     expect(server.seen).toHaveLength(1);
+  });
+
+  test('a registration the server never answers ends at the client time-out with "sem resposta do servidor"', async () => {
+    // The reply never comes; the server lets go of the socket only when it closes.
+    server.answer(() => undefined);
+    const parts = testProviderParts(db.helper, server.baseUrl, {
+      apiRepository: new ApiRepository({ baseUrl: server.baseUrl, timeoutMs: 200, fetch: loopbackFetch() }),
+    });
+    const provider = await started(parts);
+    const cb = callbacks();
+
+    await provider.register(cb.onFail, cb.onSuccess, 'CODE-1');
+
+    expect(cb).toMatchObject({ successes: 0, fails: [NO_REPLY] });
+    expect(rows('users')).toEqual([]);
+    expect(provider.loading).toBe(false);
+    expect(log.lines.some((l) => l.startsWith('register transport error [timeout]'))).toBe(true);
   });
 
   test.each([
     [
       'a success',
       routes({ validar: reply(200, OK), dados: reply(200, EMPLOYEE), listaempresas: reply(200, CUSTOMERS) }),
-      [
-        'notify loading=true',
-        'notify loading=true',
-        'onSuccess',
-        'notify loading=true',
-        'notify loading=false',
-        'notify loading=false',
-      ],
+      ['loading=true', 'user', 'user', 'onSuccess', 'loading=false'],
     ],
     [
       'a refusal',
       routes({ validar: reply(200, JSON.stringify([{ status: '0', mensagem: 'não' }])) }),
-      [
-        'notify loading=true',
-        'notify loading=true',
-        'notify loading=false',
-        'onFail não',
-        'notify loading=false',
-        'notify loading=false',
-        'notify loading=false',
-      ],
+      ['loading=true', 'user', 'loading=false', 'onFail não'],
     ],
     [
       'no employee data',
       routes({ validar: reply(200, OK), dados: reply(500, '{}') }),
-      [
-        'notify loading=true',
-        'notify loading=true',
-        'onFail Falha ao registrar-se',
-        'notify loading=false',
-        'notify loading=false',
-      ],
+      ['loading=true', 'user', 'onFail Falha ao registrar-se', 'loading=false'],
     ],
     [
       'a status that is neither',
       routes({ validar: reply(200, JSON.stringify([{ status: '2' }])) }),
-      ['notify loading=true', 'notify loading=true', 'notify loading=false', 'notify loading=false'],
+      ['loading=true', 'user', 'onFail resposta do servidor não reconhecida', 'loading=false'],
     ],
-  ])('%s notifies at the start, at each outcome and at the end', async (_case, script, expected) => {
-    server.answer(script);
-    const provider = await started(testProviderParts(db.helper, server.baseUrl));
-    const seen: string[] = [];
-    provider.addListener(() => seen.push(`notify loading=${provider.loading}`));
+  ])(
+    '%s: loading is true from the start to the outcome, false at the end',
+    async (_case, script, expected) => {
+      server.answer(script);
+      const provider = await started(testProviderParts(db.helper, server.baseUrl));
+      const { seen } = watch(provider);
 
-    await provider.register(
-      (m) => seen.push(`onFail ${m}`),
-      () => seen.push('onSuccess'),
-      'CODE-1',
-    );
-    await provider.settled();
+      await provider.register(
+        (m) => seen.push(`onFail ${m}`),
+        () => seen.push('onSuccess'),
+        'CODE-1',
+      );
+      await provider.settled();
 
-    expect(seen).toEqual(expected);
-  });
+      expect(seen).toEqual(expected);
+    },
+  );
 
   test('a refusal without a message still tells the user something', async () => {
     const { cb } = await run(routes({ validar: reply(200, JSON.stringify([{ status: '0' }])) }), 'CODE-1');
@@ -781,6 +885,31 @@ describe('register against scripted replies', () => {
     expect(rows('customers')).toEqual([]);
     expect(provider.customers).toBeNull();
     expect(provider.user.employeeNome).toBe('Ana');
+    expect(provider.loading).toBe(false);
+  });
+
+  test('a stored user that cannot be read back after the insert is reported; the current user stays', async () => {
+    server.answer(
+      routes({ validar: reply(200, OK), dados: reply(200, EMPLOYEE), listaempresas: reply(200, CUSTOMERS) }),
+    );
+    const parts = testProviderParts(db.helper, server.baseUrl);
+    const provider = await started(parts);
+    // The insert seals the code; right after it the key store can no longer be reached.
+    const seal = parts.sealer.seal.bind(parts.sealer);
+    parts.sealer.seal = async (plain: string) => {
+      const sealed = await seal(plain);
+      parts.sealer.unavailable = true;
+      return sealed;
+    };
+    const cb = callbacks();
+
+    await provider.register(cb.onFail, cb.onSuccess, 'CODE-1');
+    await provider.settled();
+
+    expect(cb).toMatchObject({ successes: 0, fails: ['Chaveiro do aparelho indisponível; tente novamente'] });
+    expect(rows('users')).toHaveLength(1);
+    expect(provider.user.token).toBe('CODE-1');
+    expect(provider.customers).toBeNull();
     expect(provider.loading).toBe(false);
   });
 
@@ -822,16 +951,15 @@ describe('register against scripted replies', () => {
 describe('authenticate', () => {
   async function run(ownerAuth: FakeOwnerAuth) {
     const provider = await started(testProviderParts(db.helper, 'http://127.0.0.1:9', { ownerAuth }));
-    let notified = 0;
-    provider.addListener(() => notified++);
+    const { seen } = watch(provider);
     const cb = callbacks();
     await provider.authenticate(cb.onFail, cb.onSuccess);
-    return { provider, cb, notified };
+    return { provider, cb, seen };
   }
 
-  test('success: onSuccess once, "Authorized", the fixed request, no notification, loading untouched', async () => {
+  test('success: onSuccess once, "Authorized", the fixed request, neither the user nor loading touched', async () => {
     const ownerAuth = new FakeOwnerAuth(true);
-    const { provider, cb, notified } = await run(ownerAuth);
+    const { provider, cb, seen } = await run(ownerAuth);
 
     expect(cb).toMatchObject({ successes: 1, fails: [] });
     expect(provider.authorized).toBe('Authorized');
@@ -843,7 +971,7 @@ describe('authenticate', () => {
       showErrorDialogs: true,
       sticky: true,
     });
-    expect(notified).toBe(0);
+    expect(seen).toEqual([]);
     expect(provider.loading).toBe(false);
     expect(log.lines.at(-1)).toBe('authenticate: Authorized');
   });
@@ -854,11 +982,11 @@ describe('authenticate', () => {
     expect(provider.authorized).toBe('Not Authorized');
   });
 
-  test('a platform failure gives its code text, then "Not Authorized"', async () => {
+  test('a platform failure gives its code text once; the state ends "Not Authorized"', async () => {
     const { provider, cb } = await run(
       new FakeOwnerAuth(new PlatformFailure('NotEnrolled', 'nada cadastrado')),
     );
-    expect(cb).toMatchObject({ successes: 0, fails: ['NotEnrolled', 'Not Authorized'] });
+    expect(cb).toMatchObject({ successes: 0, fails: ['NotEnrolled'] });
     expect(provider.authorized).toBe('Not Authorized');
     expect(log.lines.some((l) => l.includes('NotEnrolled'))).toBe(true);
   });
@@ -881,20 +1009,34 @@ describe('authenticate', () => {
       () => undefined,
     );
     expect(during).toBe('Authenticating');
-    expect(states).toEqual(['Error - bloqueado', 'Not Authorized']);
+    expect(states).toEqual(['Error - bloqueado']);
+    expect(provider.authorized).toBe('Not Authorized');
   });
 });
 
-describe('listeners', () => {
-  test('a listener that throws does not keep the others from hearing', async () => {
+describe('observers', () => {
+  test('an observer that throws does not keep the others from seeing the change', async () => {
     const provider = await started(testProviderParts(db.helper, 'http://127.0.0.1:9'));
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     let heard = 0;
-    provider.addListener(() => {
-      throw new Error('broken view');
-    });
-    provider.addListener(() => heard++);
-    provider.notifyListeners();
-    expect(heard).toBe(1);
-    expect(log.lines).toContain('notifyListeners: Error: broken view');
+    const stops = [
+      reaction(
+        () => provider.user,
+        () => {
+          throw new Error('broken view');
+        },
+      ),
+      reaction(
+        () => provider.user,
+        () => heard++,
+      ),
+    ];
+    try {
+      provider.updatePhoto('file:///docs/photo.jpg');
+      expect(heard).toBe(1);
+    } finally {
+      stops.forEach((stop) => stop());
+      consoleError.mockRestore();
+    }
   });
 });

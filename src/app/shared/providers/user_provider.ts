@@ -1,3 +1,5 @@
+import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
+
 import { debugLog } from '@/platform/debug_log';
 import { isPlatformFailure } from '@/platform/platform_failure';
 import type { ImagePicker } from '@/platform/image_picker/types';
@@ -7,8 +9,9 @@ import type { Preferences } from '@/platform/preferences/types';
 
 import type { Customer } from '../models/customer_model';
 import { User } from '../models/user_model';
-import type { IUserRepository } from '../repositories/user_repository_interface';
+import { isFailedUserRead, type IUserRepository } from '../repositories/user_repository_interface';
 import {
+  KEY_STORE_UNAVAILABLE,
   NOT_AUTHORIZED,
   PASSWORD_CHECK_FAILED,
   PASSWORD_STORE_FAILED,
@@ -23,7 +26,6 @@ export { OWNER_AUTH_OPTIONS } from './owner_authentication';
 
 export type OnFail = (message: string) => void;
 export type OnSuccess = () => void;
-export type Listener = () => void;
 
 const MIN_PASSWORD_LENGTH = 3;
 
@@ -43,10 +45,16 @@ function errorText(e: unknown): string {
   return String(e);
 }
 
+/** A copy of `user`, so that a change of the current user is a new value that observers see. */
+function copyOfUser(user: User): User {
+  return Object.assign(new User(), user);
+}
+
 /**
  * The one shared account object: the current user, the busy flag, sign-in, sign-up and the
  * password. Registration and owner authentication are delegated to collaborators of their own.
- * Screens follow it through addListener.
+ * `user`, `customers`, `authorized` and `loading` are observable; screens that read them are
+ * observers. The current user is replaced, never changed in place, whenever a screen shows the change.
  */
 export class UserProvider {
   readonly userRepository: IUserRepository;
@@ -62,8 +70,6 @@ export class UserProvider {
   authorized: string;
 
   private _loading: boolean;
-  private _listeners: Listener[] = [];
-  private _changes = 0;
   // Work started without waiting (reloads, preference writes, customer inserts); settled() waits for it.
   private _background = new Set<Promise<unknown>>();
 
@@ -80,37 +86,21 @@ export class UserProvider {
     this.authorized = NOT_AUTHORIZED;
     this._loading = false;
 
+    makeObservable<UserProvider, '_loading' | '_setUser'>(
+      this,
+      {
+        user: observableRef,
+        customers: observableRef,
+        authorized: observable,
+        _loading: observable,
+        loading: computed,
+        _setUser: action,
+        updatePhoto: action,
+      },
+      { name: 'UserProvider' },
+    );
+
     this._track(this._loadCurrentUser());
-  }
-
-  // ---- change notification ----
-
-  /** Registers a listener; answers the function that removes it again. */
-  addListener(listener: Listener): () => void {
-    this._listeners.push(listener);
-    return () => this.removeListener(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    const i = this._listeners.indexOf(listener);
-    if (i >= 0) this._listeners.splice(i, 1);
-  }
-
-  notifyListeners(): void {
-    this._changes += 1;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (e) {
-        // One broken listener must not keep the others from hearing about the change.
-        debugLog('notifyListeners: ' + errorText(e));
-      }
-    }
-  }
-
-  /** Grows by one with every notification; lets a view tell whether it has seen the latest state. */
-  get changeCount(): number {
-    return this._changes;
   }
 
   get loading(): boolean {
@@ -119,7 +109,10 @@ export class UserProvider {
 
   set loading(value: boolean) {
     this._loading = value;
-    this.notifyListeners();
+  }
+
+  private _setUser(user: User): void {
+    this.user = user;
   }
 
   /** Waits until the work started in the background (reloads, preference writes, customer inserts) has ended. */
@@ -148,17 +141,33 @@ export class UserProvider {
       loaded = new User();
     }
     debugLog('_loadCurrentUser: ' + (loaded ? loaded.toString() : 'null'));
-    if (loaded) {
-      this.user = loaded;
-      this.notifyListeners();
-      // A failed read answers a user without a row number; writing it out would wipe the
-      // stored sign-in state and send the next start to the registration screen.
-      if (loaded.id !== null) {
-        this._track(this._setPrefs(loaded));
-      }
+    if (isFailedUserRead(loaded)) {
+      // Unreadable for now (the key store, the database): what is known and stored stays as it is,
+      // so a key store that is back at the next load finds the sign-in state untouched.
+      debugLog('_loadCurrentUser: the stored user could not be read; nothing changes');
+    } else if (loaded) {
+      this._setUser(loaded);
+      this._track(this._setPrefs(loaded));
     }
-    this.notifyListeners();
     debugLog('_loadCurrentUser: ' + this.user.toString());
+  }
+
+  /**
+   * Re-reads the stored user before a write of the current user. False when that read failed, or
+   * came back without the token the current user holds: writing then would store a user without
+   * its token, and the device would be unregistered for good.
+   */
+  private async _storedUserWritable(operation: string): Promise<boolean> {
+    const stored = await this.userRepository.getUser();
+    if (isFailedUserRead(stored)) {
+      debugLog(operation + ': the stored user could not be read; nothing written');
+      return false;
+    }
+    if (stored !== null && stored.token === null && this.user.token !== null) {
+      debugLog(operation + ': the stored user came back without its token; nothing written');
+      return false;
+    }
+    return true;
   }
 
   /**
@@ -225,9 +234,15 @@ export class UserProvider {
       }
       // Hash first, so a failing hasher leaves the current user as it was.
       const stored = await this.passwordHasher.hash(repeated);
-      this.user.username = given.username;
-      this.user.password = stored;
-      await this.userRepository.update(this.user);
+      if (!(await this._storedUserWritable('signUp'))) {
+        onFail(KEY_STORE_UNAVAILABLE);
+        return;
+      }
+      const next = copyOfUser(this.user);
+      next.username = given.username;
+      next.password = stored;
+      this._setUser(next);
+      await this.userRepository.update(next);
       this._track(this._loadCurrentUser());
       onSuccess();
     } catch (e) {
@@ -255,9 +270,15 @@ export class UserProvider {
         return;
       }
       const fresh = await this.passwordHasher.hash(next);
-      this.user.password = fresh;
-      await this.userRepository.update(this.user);
-      debugLog('changePassword: ' + this.user.toString());
+      if (!(await this._storedUserWritable('changePassword'))) {
+        onFail(KEY_STORE_UNAVAILABLE);
+        return;
+      }
+      const changed = copyOfUser(this.user);
+      changed.password = fresh;
+      this._setUser(changed);
+      await this.userRepository.update(changed);
+      debugLog('changePassword: ' + changed.toString());
       onSuccess();
     } catch (e) {
       debugLog('changePassword: ' + errorText(e));
@@ -268,16 +289,24 @@ export class UserProvider {
   }
 
   updatePhoto(path: string): void {
-    this.user.photo = path;
-    this.notifyListeners();
+    const changed = copyOfUser(this.user);
+    changed.photo = path;
+    this.user = changed;
   }
 
   // ---- device registration ----
 
-  /** Reads one code with the camera; null when nothing was read (left, refused, failed). */
-  async scan(): Promise<string | null> {
-    const code = await this.registration.scan();
-    if (code) this.user.token = code;
+  /**
+   * Reads one code with the camera; null when nothing was read (left, refused, failed). `onFail`
+   * hears why when the camera was refused.
+   */
+  async scan(onFail?: OnFail): Promise<string | null> {
+    const code = await this.registration.scan(onFail);
+    if (code) {
+      const changed = copyOfUser(this.user);
+      changed.token = code;
+      this._setUser(changed);
+    }
     return code;
   }
 
@@ -293,39 +322,39 @@ export class UserProvider {
    */
   async register(onFail: OnFail, onSuccess: OnSuccess, typedToken?: string | null): Promise<void> {
     debugLog('REGISTER');
-    // The setter notifies, and registration notifies once more at its start and at its end.
     this.loading = true;
-    this.notifyListeners();
     try {
       const typed = typedToken?.trim();
-      if (typed) this.user.token = typed;
+      if (typed) {
+        const changed = copyOfUser(this.user);
+        changed.token = typed;
+        this._setUser(changed);
+      }
 
-      const outcome = await this.registration.register(this.user, (stored) => {
-        this.user = stored;
-      });
+      // Registration fills in the device id and the employee on the user it is given.
+      const outcome = await this.registration.register(this.user, (stored) => this._setUser(stored));
       switch (outcome.kind) {
         case 'stopped':
           return;
         case 'refused':
           this.loading = false;
           onFail(outcome.message);
-          this.notifyListeners();
           return;
         case 'failed':
           onFail(outcome.message);
           return;
         case 'registered':
-          this.customers = outcome.customers;
+          runInAction(() => {
+            this.customers = outcome.customers;
+          });
           for (const insert of outcome.customerInserts) this._track(insert);
           onSuccess();
-          this.notifyListeners();
       }
     } catch (e) {
       if (isPlatformFailure(e)) onFail(e.code);
       debugLog('register: ' + errorText(e));
     } finally {
       this.loading = false;
-      this.notifyListeners();
     }
   }
 
@@ -334,7 +363,9 @@ export class UserProvider {
   authenticate(onFail: OnFail, onSuccess: OnSuccess): Promise<void> {
     return this.ownerAuthentication.authenticate(
       (authorized) => {
-        this.authorized = authorized;
+        runInAction(() => {
+          this.authorized = authorized;
+        });
       },
       onFail,
       onSuccess,

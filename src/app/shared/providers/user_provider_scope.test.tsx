@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Text } from 'react-native';
 
@@ -7,12 +8,12 @@ import { useTempDatabase } from '@test/support/database_testing';
 import { UserProviderScope, useUserProvider } from './user_provider_scope';
 import { providerFrom, testProviderParts } from '@test/support/user_provider_testing';
 
-function Photo() {
+const Photo = observer(function Photo() {
   const provider = useUserProvider();
   return <Text testID="photo">{provider.user.photo ?? 'none'}</Text>;
-}
+});
 
-test('a screen under the scope shows the provider state and renders again when it notifies', async () => {
+test('an observer under the scope shows the provider state and renders again when it changes', async () => {
   const db = useTempDatabase();
   const log = captureDebugLog();
   try {

@@ -1,4 +1,4 @@
-import React, { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import React, { createContext, useContext, type ReactNode } from 'react';
 
 import type { UserProvider } from './user_provider';
 
@@ -15,12 +15,12 @@ export function UserProviderScope({ provider, children }: UserProviderScopeProps
   return <UserProviderContext.Provider value={provider}>{children}</UserProviderContext.Provider>;
 }
 
-/** The UserProvider of the nearest scope; the calling component renders again each time it notifies. */
+/**
+ * The UserProvider of the nearest scope. Its state is observable: a component that shows it is an
+ * `observer` and renders again when what it read changes.
+ */
 export function useUserProvider(): UserProvider {
   const provider = useContext(UserProviderContext);
   if (provider === null) throw new Error('useUserProvider needs a UserProviderScope above it');
-  const subscribe = useCallback((onChange: () => void) => provider.addListener(onChange), [provider]);
-  const changes = useCallback(() => provider.changeCount, [provider]);
-  useSyncExternalStore(subscribe, changes, changes);
   return provider;
 }

@@ -11,6 +11,8 @@ export const SNACK_BAR_RED = colors.danger;
 
 export interface SnackBarOptions {
   durationMs?: number;
+  /** Called once the snack bar has gone. */
+  onClose?: () => void;
 }
 
 export interface MessengerHandle {
@@ -21,6 +23,7 @@ interface QueuedMessage {
   id: number;
   text: string;
   durationMs: number;
+  onClose?: () => void;
 }
 
 interface MessengerProps {
@@ -46,6 +49,7 @@ export function Messenger({ children, ref, bottomOffset = 0 }: MessengerProps) {
           id: nextId.current++,
           text,
           durationMs: options?.durationMs ?? SNACK_BAR_DURATION_MS,
+          onClose: options?.onClose,
         };
         setQueue((q) => [...q, message]);
       },
@@ -53,8 +57,11 @@ export function Messenger({ children, ref, bottomOffset = 0 }: MessengerProps) {
     [],
   );
 
-  const dismissCurrent = useCallback(() => setQueue((q) => q.slice(1)), []);
   const current = queue[0];
+  const dismissCurrent = useCallback(() => {
+    setQueue((q) => q.slice(1));
+    current?.onClose?.();
+  }, [current]);
 
   return (
     <View style={styles.fill}>

@@ -1,3 +1,4 @@
+import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
@@ -7,8 +8,10 @@ import { PhotoAvatar } from '../../../../shared/widgets/photo_avatar';
 import { LABELS } from '../../../../shared/texts';
 import { onPrimaryText } from '../../../../shared/theme';
 
+type HeaderProps = { onPress: () => void };
+
 /** The drawer's header: the signed-in employee; a tap opens the profile. */
-export function UserDrawerHeaderWidget({ onPress }: { onPress: () => void }) {
+export const UserDrawerHeaderWidget = observer(function UserDrawerHeaderWidget({ onPress }: HeaderProps) {
   const provider = useUserProvider();
   const theme = useTheme();
   const user = provider.user;
@@ -32,7 +35,7 @@ export function UserDrawerHeaderWidget({ onPress }: { onPress: () => void }) {
       </View>
     </TouchableRipple>
   );
-}
+});
 
 const styles = StyleSheet.create({
   header: { paddingTop: 48, paddingBottom: 20, paddingHorizontal: 16 },

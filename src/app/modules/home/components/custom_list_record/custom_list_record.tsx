@@ -82,7 +82,8 @@ const styles = StyleSheet.create({
   body: { padding: 12 },
   // A value goes under its caption, and Status under Time, when the font size leaves no room beside.
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', marginVertical: 2, flexShrink: 1 },
-  label: { color: colors.caption },
+  // A label never gives way to a long value: shrunk, it would lose its space before the value.
+  label: { color: colors.caption, flexShrink: 0 },
   value: { color: colors.text, fontSize: 16, flexShrink: 1 },
   lastRow: { flexDirection: 'row', flexWrap: 'wrap' },
   half: { flexGrow: 1, minWidth: '50%' },

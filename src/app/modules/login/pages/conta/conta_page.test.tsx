@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 import type { ModuleDef } from '../../../../core';
 import type { UserProvider } from '../../../../shared/providers/user_provider';
 import { renderApp, setUpDevice } from '@test/support/screen_harness';
+import { SNACK_BAR_DURATION_MS } from '../../../../shared/widgets/messenger';
 import { ContaPage } from './conta_page';
 
 jest.setTimeout(20_000);
@@ -81,12 +82,23 @@ test('a wrong current password is refused and the stored hash stays', async () =
   expect(app.paths()).toEqual(['/', '/perfil', '/login/conta']);
 });
 
-test('the right current password stores the new one and goes back to the profile', async () => {
+test('the right current password stores the new one, says so, then goes back to the profile', async () => {
   const app = await openConta();
   fill('antiga', 'nova1', 'nova1');
 
   fireEvent.press(screen.getByTestId('conta.submit'));
 
+  // The confirmation goes after its time; the form goes with it.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+  try {
+    await waitFor(() => expect(screen.getByTestId('snackbar')).toHaveTextContent('Senha alterada'));
+    expect(app.paths()).toEqual(['/', '/perfil', '/login/conta']);
+    await act(async () => {
+      jest.advanceTimersByTime(SNACK_BAR_DURATION_MS);
+    });
+  } finally {
+    jest.useRealTimers();
+  }
   await waitFor(() => expect(app.paths()).toEqual(['/', '/perfil']));
   const stored = (await device.users.getUser())!.password!;
   expect(await device.fakes.hasher.verify('nova1', stored)).toBe(true);

@@ -1,8 +1,9 @@
+import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
 
 import { useNavigator } from '../../../../core';
 import { useUserProvider } from '../../../../shared/providers/user_provider_scope';
-import { CHANGE_PASSWORD_FAILED_PREFIX, LABELS } from '../../../../shared/texts';
+import { CHANGE_PASSWORD_FAILED_PREFIX, LABELS, PASSWORD_CHANGED } from '../../../../shared/texts';
 import { AppHeader } from '../../../../shared/widgets/app_header';
 import { FormField } from '../../../../shared/widgets/form_field';
 import { FormScroll } from '../../../../shared/widgets/form_scroll';
@@ -11,8 +12,11 @@ import { PrimaryButton } from '../../../../shared/widgets/primary_button';
 import { validateSignupPassword } from '../../login_validators';
 import { PasswordPair, showPasswordsDiffer, usePasswordPair } from '../../widgets/password_pair';
 
+/** Long enough to read the confirmation, short enough not to hold the user on a finished form. */
+const PASSWORD_CHANGED_MS = 2000;
+
 /** Changes the local password: the current one first, then the new one twice. */
-export const ContaPage = withMessenger(ContaForm);
+export const ContaPage = withMessenger(observer(ContaForm));
 
 function ContaForm({ messenger }: { messenger: MessengerRef }) {
   const provider = useUserProvider();
@@ -35,7 +39,12 @@ function ContaForm({ messenger }: { messenger: MessengerRef }) {
       current,
       pair.password,
       (message) => messenger.current?.showSnackBar(CHANGE_PASSWORD_FAILED_PREFIX + message),
-      () => navigator.pop(),
+      // Said before going back: the profile has no snack bar of its own.
+      () =>
+        messenger.current?.showSnackBar(PASSWORD_CHANGED, {
+          durationMs: PASSWORD_CHANGED_MS,
+          onClose: () => navigator.pop(),
+        }),
     );
   };
 

@@ -8,6 +8,8 @@ import { ApiRepository } from '../../../../shared/repositories/api_repository';
 import { loopbackFetch } from '@test/support/loopback_fetch';
 import { renderApp, setUpDevice } from '@test/support/screen_harness';
 import { startScriptedServer, type Script } from '@test/support/scripted_server';
+import { PERMISSION_DENIED } from '@/platform/code_scanner/scanner_host';
+import { PlatformFailure } from '@/platform/platform_failure';
 import { RegisterPage } from './register_page';
 
 jest.setTimeout(20_000);
@@ -100,6 +102,53 @@ test.each([
   });
 
   await waitFor(() => expect(screen.getByTestId('register.token').props.value).toBe(expected));
+});
+
+test.each([
+  [
+    'a refused camera says why',
+    new PlatformFailure(PERMISSION_DENIED, 'camera refused'),
+    'Permissão da câmera negada',
+  ],
+  ['a scanner left without a code says nothing', new PlatformFailure('cancelled', 'Leitura cancelada'), null],
+])('Scan: %s', async (_name, failure, message) => {
+  await openRegister();
+  device.fakes.scanner.script.push(failure);
+
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('register.scan'));
+  });
+
+  await waitFor(() => expect(device.fakes.scanner.scans).toBe(1));
+  if (message === null) expect(screen.queryByTestId('snackbar')).toBeNull();
+  else expect(await screen.findByTestId('snackbar')).toHaveTextContent(message);
+  expect(screen.getByTestId('register.token').props.value).toBe('');
+});
+
+test.each([
+  [
+    'no reply at all',
+    ((_req, res) => res.destroy()) as Script,
+    'Falha ao registrar: sem resposta do servidor',
+  ],
+  [
+    'a reply that cannot be read',
+    ((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('<html>proxy error</html>');
+    }) as Script,
+    'Falha ao registrar: resposta do servidor não reconhecida',
+  ],
+])('a registration with %s says so in the snack bar and stays', async (_name, script, message) => {
+  server.answer(script);
+  const app = await openRegister();
+  fireEvent.changeText(screen.getByTestId('register.token'), 'REG-TYPED');
+
+  fireEvent.press(screen.getByTestId('register.submit'));
+
+  expect(await screen.findByTestId('snackbar')).toHaveTextContent(message);
+  expect(app.paths()).toEqual(['/', '/login/register']);
+  expect(await device.users.getUser()).toBeNull();
 });
 
 test('an accepted registration replaces the registration screen by the sign-up screen', async () => {

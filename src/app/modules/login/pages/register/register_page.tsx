@@ -1,3 +1,4 @@
+import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -15,7 +16,7 @@ import { PrimaryButton } from '../../../../shared/widgets/primary_button';
 import { validateToken } from '../../login_validators';
 
 /** Binds the device to the employer with the registration code handed out (scanned or typed). */
-export const RegisterPage = withMessenger(RegisterForm);
+export const RegisterPage = withMessenger(observer(RegisterForm));
 
 function RegisterForm({ messenger }: { messenger: MessengerRef }) {
   const provider = useUserProvider();
@@ -25,7 +26,7 @@ function RegisterForm({ messenger }: { messenger: MessengerRef }) {
   const loading = provider.loading;
 
   const scan = async () => {
-    const code = await provider.scan();
+    const code = await provider.scan((message) => messenger.current?.showSnackBar(message));
     if (code) setToken(code);
   };
 

@@ -1,3 +1,4 @@
+import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
 
 import { useNavigator } from '../../../../core';
@@ -13,7 +14,7 @@ import { validateSignupUsername } from '../../login_validators';
 import { PasswordPair, showPasswordsDiffer, usePasswordPair } from '../../widgets/password_pair';
 
 /** Creates the device's local user name and password. */
-export const SignupPage = withMessenger(SignupForm);
+export const SignupPage = withMessenger(observer(SignupForm));
 
 function SignupForm({ messenger }: { messenger: MessengerRef }) {
   const provider = useUserProvider();
