@@ -17,6 +17,7 @@ import { RecordRepository } from '@/app/shared/repositories/record_repository';
 import { loopbackFetch } from '../support/loopback_fetch';
 import { startScriptedServer } from '../support/scripted_server';
 import { HomeStore } from '@/app/modules/home/home_store';
+import { testUploadQueue } from '../support/test_root';
 
 const location = new FakeLocation();
 const customer = Customer.fromJson({
@@ -88,7 +89,7 @@ async function benchAt(count: number, runs: number, baseUrl: string): Promise<st
     const store = new HomeStore({
       recordRepository: records,
       customerRepository: new CustomerRepository(helper),
-      apiRepository: new ApiRepository({ baseUrl, fetch: loopbackFetch() }),
+      uploadQueue: testUploadQueue(records, new ApiRepository({ baseUrl, fetch: loopbackFetch() })),
       location,
       clock: () => NOW,
     });
