@@ -122,6 +122,7 @@ export class AppServices {
       employeeRepository: this.employeeRepository,
       customerRepository: this.customerRepository,
       apiRepository: this.apiRepository,
+      afterRegistration: () => void this.uploadQueue.trigger(),
     });
     return this._userProvider;
   }
@@ -140,6 +141,7 @@ export interface AccountParts {
   deviceId: DeviceIdService;
   ownerAuth: OwnerAuth;
   imagePicker: ImagePicker;
+  afterRegistration?: () => void;
 }
 
 export function userProviderFrom(parts: AccountParts): UserProvider {

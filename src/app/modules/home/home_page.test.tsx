@@ -18,6 +18,7 @@ import { renderApp, settleAnimations, setUpDevice } from '@test/support/screen_h
 import { startScriptedServer, type Script } from '@test/support/scripted_server';
 import { HomePage } from './home_page';
 import { HomeStore } from './home_store';
+import { CustomerRefresh } from '@/app/shared/sync/customer_refresh';
 import { homeStoreDeps, testUploadQueue } from '@test/support/test_root';
 import { AppServices } from '@/app/services';
 
@@ -53,6 +54,15 @@ function tree(): ModuleDef {
                     i.get(AppServices).recordRepository,
                     new ApiRepository({ baseUrl: server.baseUrl, fetch: loopbackFetch(), timeoutMs: 5000 }),
                   ),
+                  customerRefresh: new CustomerRefresh({
+                    apiRepository: new ApiRepository({
+                      baseUrl: server.baseUrl,
+                      fetch: loopbackFetch(),
+                      timeoutMs: 5000,
+                    }),
+                    customerRepository: i.get(AppServices).customerRepository,
+                    credentials: () => ({ token: 'TK-1', myKey: 'device-test-1' }),
+                  }),
                 }),
             ),
           ],
@@ -327,6 +337,59 @@ test('the dialog lists the customers by display name; Cancel closes it without c
   await dialogGone();
   expect(server.seen).toHaveLength(0);
   expect(screen.queryByTestId('home.record_card')).toBeNull();
+});
+
+/** The backend's customer list: each name a customer of company 3. */
+function customerList(...names: string[]): Script {
+  return (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(
+      JSON.stringify(
+        names.map((name, i) => ({ id: i + 1, name, display_name: `${name} (loja)`, company_id: 3, status: 'ATIV' })),
+      ),
+    );
+  };
+}
+
+test('"Atualizar" downloads the employer\'s list and shows it in the open dialog', async () => {
+  await storeCustomers('Padaria');
+  await openHome();
+  fireEvent.press(clockButton());
+  const dialog = await screen.findByTestId('home.customer_dialog');
+  expect(within(dialog).queryByText('Farmácia (loja)')).toBeNull();
+
+  server.answer(customerList('Padaria', 'Farmácia'));
+  fireEvent.press(screen.getByLabelText('Atualizar'));
+
+  expect(await screen.findByText('Farmácia (loja)')).toBeTruthy();
+  expect(server.seen.map((s) => s.url)).toEqual(['/horavia/listaempresas/TK-1/device-test-1']);
+  expect(screen.queryByTestId('home.customer_refresh_error')).toBeNull();
+});
+
+test('a failed "Atualizar" says so in the dialog and keeps the old list', async () => {
+  await storeCustomers('Padaria');
+  await openHome();
+  fireEvent.press(clockButton());
+  await screen.findByTestId('home.customer_dialog');
+
+  server.answer((_req, res) => {
+    res.writeHead(503);
+    res.end('down');
+  });
+  fireEvent.press(screen.getByLabelText('Atualizar'));
+
+  expect(await screen.findByTestId('home.customer_refresh_error')).toHaveTextContent(
+    'Não foi possível atualizar os clientes',
+  );
+  expect(screen.getByText('Padaria (loja)')).toBeTruthy();
+});
+
+test('a phone with no customer stored downloads them when the dialog opens', async () => {
+  server.answer(customerList('Mercado'));
+  await openHome();
+  fireEvent.press(clockButton());
+  expect(await screen.findByText('Mercado (loja)')).toBeTruthy();
+  expect(server.seen).toHaveLength(1);
 });
 
 test('with no customer stored the dialog says so and offers only Cancel', async () => {
