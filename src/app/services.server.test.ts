@@ -77,10 +77,13 @@ test('without a registration code nothing is sent and nothing is retried', async
 
 test('the first start of the queue also refreshes the customers, with the code and the device id', async () => {
   await register();
-  await services.customerRepository.insertCustomer(Customer.fromJson({ id: 900, company_id: 1, name: 'Antigo' }));
+  await services.customerRepository.insertCustomer(
+    Customer.fromJson({ id: 900, company_id: 1, name: 'Antigo' }),
+  );
   backend.store.createCustomer(backend.companyId, 'Farmácia Nova');
   await services.uploadQueue.start();
-  const names = async () => ((await services.customerRepository.getCustomers()) ?? []).map((c) => c.name).sort();
+  const names = async () =>
+    ((await services.customerRepository.getCustomers()) ?? []).map((c) => c.name).sort();
   for (let i = 0; i < 200 && (await names()).includes('Antigo'); i += 1) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

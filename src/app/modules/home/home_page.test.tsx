@@ -260,7 +260,9 @@ test('"Enviar agora" starts a pass at once; a failed one says why', async () => 
   await waitFor(() =>
     expect(screen.getByTestId('home.pending.count')).toHaveTextContent('2 pontos aguardando envio'),
   );
-  await waitFor(() => expect(screen.getByTestId('home.pending.reason')).toHaveTextContent('Colaborador inativo'));
+  await waitFor(() =>
+    expect(screen.getByTestId('home.pending.reason')).toHaveTextContent('Colaborador inativo'),
+  );
   const before = server.seen.length;
 
   server.answer(uploads(1, '04:00:00'));
@@ -345,7 +347,13 @@ function customerList(...names: string[]): Script {
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end(
       JSON.stringify(
-        names.map((name, i) => ({ id: i + 1, name, display_name: `${name} (loja)`, company_id: 3, status: 'ATIV' })),
+        names.map((name, i) => ({
+          id: i + 1,
+          name,
+          display_name: `${name} (loja)`,
+          company_id: 3,
+          status: 'ATIV',
+        })),
       ),
     );
   };

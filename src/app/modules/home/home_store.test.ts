@@ -13,6 +13,7 @@ import { RecordRepository } from '../../shared/repositories/record_repository';
 import { loopbackFetch } from '@test/support/loopback_fetch';
 import { testServices, testUploadQueue } from '@test/support/test_root';
 import type { IApiRepository } from '@/app/shared/repositories/api_repository_interface';
+import type { UploadQueue } from '@/app/shared/sync/upload_queue';
 import { mondayOf, sundayOf } from '@/app/shared/models/clock_time';
 import { AppModule } from '@/app/app_module';
 import { Router } from '@/app/core';
@@ -86,7 +87,10 @@ beforeEach(() => {
   server.seen.length = 0;
   server.answer(acceptingBackend().script);
 });
-afterEach(() => {
+// Passes a clocking started are waited for, so that none outlives its test's database.
+const queues: UploadQueue[] = [];
+afterEach(async () => {
+  await Promise.all(queues.splice(0).map((q) => q.idle()));
   log.restore();
   db.close();
 });
@@ -110,11 +114,9 @@ function makeStore(deps: Partial<HomeStoreDeps> & { apiRepository?: IApiReposito
   const { apiRepository, ...rest } = deps;
   const base = makeStoreDeps();
   const recordRepository = rest.recordRepository ?? base.recordRepository;
-  return new HomeStore({
-    ...base,
-    ...rest,
-    uploadQueue: rest.uploadQueue ?? testUploadQueue(recordRepository, apiRepository ?? serverApi()),
-  });
+  const uploadQueue = rest.uploadQueue ?? testUploadQueue(recordRepository, apiRepository ?? serverApi());
+  queues.push(uploadQueue);
+  return new HomeStore({ ...base, ...rest, uploadQueue });
 }
 
 /** Clocks in at `at` (or out, without it), then lets the queue's pass end and the list follow it. */
@@ -293,6 +295,42 @@ describe('clocking in and out', () => {
     expect(await rows()).toEqual([]);
   });
 
+  test('a location service that never answers: given up at the bound, nothing stored, usable again', async () => {
+    location.freshDelayMs = 'never';
+    location.timeoutMs = 50;
+    const store = makeStore();
+    await store.getRecords();
+    await store.registerRecord(onFail, onSuccess, user, customer);
+    expect(fails).toEqual([NOT_REGISTERED]);
+    expect(successes).toBe(0);
+    expect(store.clocking).toBe(false);
+    expect(await rows()).toEqual([]);
+    expect(server.seen).toEqual([]);
+    expect(log.lines).toContainEqual(
+      expect.stringMatching(/^getLocation: timeout: no current position within 50 ms/),
+    );
+    // The next tap works once a position comes.
+    location.freshDelayMs = 0;
+    await store.registerRecord(onFail, onSuccess, user, customer);
+    expect(await rows()).toHaveLength(1);
+  });
+
+  test("the watch's current fix is used at once, without a fresh request", async () => {
+    location.watchFix = { ageMs: 10_000, accuracy: 15, position: { latitude: -23.1, longitude: -46.2 } };
+    location.freshDelayMs = 'never';
+    const store = makeStore();
+    const stop = store.watchPosition();
+    // The watch the store started, once it runs.
+    await expect(location.startWatch()).resolves.toBe(true);
+    expect(location.watchStarts).toBe(1);
+    await store.registerRecord(onFail, onSuccess, user, customer);
+    stop();
+    expect(fails).toEqual([]);
+    expect(location.positionRequests).toBe(0);
+    expect((await rows())[0]).toMatchObject({ latitude_entrada: '-23.1', longitude_entrada: '-46.2' });
+    expect(location.watchStops).toBe(1);
+  });
+
   test('a clock-in without a customer stores nothing', async () => {
     const store = makeStore();
     await store.registerRecord(onFail, onSuccess, user, null);
@@ -434,7 +472,11 @@ describe('clocking in and out', () => {
       status: 'NOT SENT',
     });
     await store.uploadQueue.idle();
-    expect((await rows())[0]).toMatchObject({ id_externo: 500, status: 'SENT', tempo_de_intervalo: '08:00:00' });
+    expect((await rows())[0]).toMatchObject({
+      id_externo: 500,
+      status: 'SENT',
+      tempo_de_intervalo: '08:00:00',
+    });
   });
 
   test('a success callback that throws is caught and logged; the stored clocking is not reported failed', async () => {

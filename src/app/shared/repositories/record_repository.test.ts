@@ -312,6 +312,8 @@ describe('updateIfUnchanged', () => {
 
   it('answers null on a broken database', async () => {
     const broken = new RecordRepository(brokenDatabase());
-    await expect(broken.updateIfUnchanged(clocking('2021-03-05'), clocking('2021-03-05'))).resolves.toBeNull();
+    await expect(
+      broken.updateIfUnchanged(clocking('2021-03-05'), clocking('2021-03-05')),
+    ).resolves.toBeNull();
   });
 });
