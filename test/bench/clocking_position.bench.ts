@@ -39,7 +39,6 @@ test('tap on a customer -> "Finish", by the state of the location service', asyn
   setDebugLogSink(() => undefined);
   const server = await startScriptedServer();
   server.answer(reply(200, '[]'));
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- a test helper named "use…", not a hook
   const db = useTempDatabase();
   try {
     const storeWith = (location: FakeLocation) => {
