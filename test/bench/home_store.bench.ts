@@ -127,6 +127,7 @@ async function benchAt(count: number, runs: number, baseUrl: string): Promise<st
       ),
     );
     if (fails.length > 0) throw new Error(`clockings failed: ${fails.join(', ')}`);
+    await store.uploadQueue.idle();
 
     const f = (n: number) => `${n.toFixed(3)} ms`;
     return [
@@ -135,7 +136,7 @@ async function benchAt(count: number, runs: number, baseUrl: string): Promise<st
       `  update            ${f(update)}   (bare SQL ${f(bareUpdate)})`,
       `  refresh + totals  ${f(refresh)}   (bare SQL of the list ${f(bareList)}; totals alone ${f(totals)})`,
       `  local part        insert + refresh ${f(insert + refresh)}, update + refresh ${f(update + refresh)}`,
-      `  whole clocking with the loopback upload ${f(clocking)}`,
+      `  whole clocking (the loopback upload behind it, through the queue) ${f(clocking)}`,
     ];
   } finally {
     db.close();
