@@ -137,11 +137,14 @@ test('clocking taps at 10,000 stored records', async ({ phone, demo, backend }) 
     await clockButton(page).click();
     toStart.push(await tapTime(page));
   }
-  // Every clocking reached the backend.
-  const sent = backend.query<{ n: number }>(
-    'SELECT COUNT(*) AS n FROM records WHERE data_hora_saida IS NOT NULL',
-  );
-  expect(sent[0].n).toBe(ROUNDS);
+  // Every clocking reached the backend; the upload goes behind the clocking, so it may still be on its way.
+  await expect
+    .poll(
+      () =>
+        backend.query<{ n: number }>('SELECT COUNT(*) AS n FROM records WHERE data_hora_saida IS NOT NULL')[0]
+          .n,
+    )
+    .toBe(ROUNDS);
 
   // The history was really there, under the app's own database, the whole time.
   await page.goto(new URL('/metadata.json', phone.appUrl).toString());

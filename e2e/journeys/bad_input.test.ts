@@ -80,14 +80,20 @@ test('bad input: a refused code, a wrong password and a malformed reply each los
   await onScreen(page, '/home');
   await homeLoaded(page);
 
-  // A malformed reply to an upload: the clocking is kept, unsent, and goes up at the next start.
+  // A malformed reply to an upload: the clocking is kept, unsent, shown as waiting with the reason,
+  // and goes up once the backend answers properly again.
   await backend.stop();
   const stopBrokenAgain = await startBrokenBackend(backend.port);
+  // The queue's retry may come while one backend has stopped and the other not yet started.
+  phone.allowConsoleError(/net::ERR_CONNECTION_REFUSED/);
   await clockIn(page, 'Clínica Santa Luzia');
-  await expect(snackbar(page)).toHaveText('Falha ao registrar ponto: PONTO NÃO ENVIADO PARA SERVIDOR');
   await expect(clockButton(page)).toContainText('Finish');
   const card = page.getByTestId('home.record_card');
   await expect(card.getByTestId('home.record_card.status')).toHaveText('NOT SENT');
+  await expect(page.getByTestId('home.pending.count')).toHaveText('1 ponto aguardando envio');
+  await expect(page.getByTestId('home.pending.reason')).toHaveText('resposta inesperada do servidor');
+  // The clocking is stored: nothing reports it as failed.
+  await expect(snackbar(page)).toHaveCount(0);
   await phone.screenshot('malformed reply');
   await expectAccessible(page, 'home with a clocking not sent');
   await clockButton(page).click();

@@ -2,9 +2,7 @@ import { expect, openApp, test } from '../fixtures';
 import { expectAccessible } from '../helpers/a11y';
 import { clockButton, clockIn, duration, homeLoaded, readyPhone, signIn, snackbar } from '../helpers/flows';
 
-const NOT_SENT = 'Falha ao registrar ponto: PONTO NÃO ENVIADO PARA SERVIDOR';
-
-test('offline and back: clockings kept on the phone, sent by the next start, once', async ({
+test('offline and back: clockings kept on the phone, shown as waiting, sent once the backend is back', async ({
   phone,
   demo,
   backend,
@@ -17,19 +15,21 @@ test('offline and back: clockings kept on the phone, sent by the next start, onc
   await backend.stop();
   const cards = page.getByTestId('home.record_card');
 
+  const waiting = page.getByTestId('home.pending.count');
+
   await clockIn(page, 'Padaria Central');
-  await expect(snackbar(page)).toHaveText(NOT_SENT);
   await expect(clockButton(page)).toContainText('Finish');
   await expect(cards).toHaveCount(1);
   await expect(cards.first().getByTestId('home.record_card.status')).toHaveText('NOT SENT');
+  await expect(waiting).toHaveText('1 ponto aguardando envio');
+  // A stored clocking is not reported as failed; the pending line says it is not sent yet.
+  await expect(snackbar(page)).toHaveCount(0);
   await phone.screenshot('offline clock-in', { docs: true });
   await expectAccessible(page, 'home offline');
-  // The next message waits until this one has gone.
-  await expect(snackbar(page)).toHaveCount(0, { timeout: 10_000 });
 
   await clockButton(page).click();
-  await expect(snackbar(page)).toHaveText(NOT_SENT);
   await expect(clockButton(page)).toContainText('Start');
+  await expect(snackbar(page)).toHaveCount(0);
   await expect(cards.first().getByTestId('home.record_card.finish')).toHaveText(
     /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
   );
@@ -46,10 +46,11 @@ test('offline and back: clockings kept on the phone, sent by the next start, onc
     await expect(card.getByTestId('home.record_card.status')).toHaveText('NOT SENT');
     await expect(card.getByTestId('home.record_card.time')).toHaveText('');
   }
+  await expect(waiting).toHaveText('2 pontos aguardando envio');
   expect(backend.query('SELECT * FROM records')).toEqual([]);
 
   await backend.start();
-  // The next start sends what is unsent, before it shows the login screen.
+  // Sent by the queue's retry, or at the latest by the next start.
   await openApp(phone);
   await signIn(page);
   await homeLoaded(page);

@@ -19,7 +19,8 @@ import { UserRepository } from './shared/repositories/user_repository';
 import { loopbackFetch } from '@test/support/loopback_fetch';
 import { renderApp, setUpDevice } from '@test/support/screen_harness';
 import { startScriptedServer } from '@test/support/scripted_server';
-import { homeStoreDeps } from '@test/support/test_root';
+import { homeStoreDeps, testUploadQueue } from '@test/support/test_root';
+import { AppServices } from '@/app/services';
 
 type HostNode = { type: unknown; props: Record<string, unknown> };
 
@@ -54,11 +55,10 @@ function tree(): ModuleDef {
                 new HomeStore({
                   ...homeStoreDeps(i),
                   location: new FakeLocation(),
-                  apiRepository: new ApiRepository({
-                    baseUrl: server.baseUrl,
-                    fetch: loopbackFetch(),
-                    timeoutMs: 5000,
-                  }),
+                  uploadQueue: testUploadQueue(
+                    i.get(AppServices).recordRepository,
+                    new ApiRepository({ baseUrl: server.baseUrl, fetch: loopbackFetch(), timeoutMs: 5000 }),
+                  ),
                 }),
             ),
           ],

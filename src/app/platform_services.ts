@@ -1,9 +1,12 @@
+import { appForeground } from '@/platform/app_state';
+import { backgroundTasks } from '@/platform/background_task';
 import { codeScanner } from '@/platform/code_scanner';
 import { deviceIdService } from '@/platform/device_id';
 import { documents } from '@/platform/documents';
 import { imagePicker } from '@/platform/image_picker';
 import { sealer } from '@/platform/key_store';
-import { locationService } from '@/platform/location';
+import { createLocationService } from '@/platform/location';
+import { networkStatus } from '@/platform/network_status';
 import { ownerAuth } from '@/platform/owner_auth';
 import { passwordHasher } from '@/platform/password_hash';
 import { preferences } from '@/platform/preferences';
@@ -11,6 +14,7 @@ import { openDatabase } from '@/platform/sqlite';
 import { systemUi } from '@/platform/system_ui';
 
 import type { PlatformServices } from './services';
+import { locationTimeoutMs } from './settings';
 
 /** The running device's services; only the app's entry point imports this file. */
 export const devicePlatform: PlatformServices = {
@@ -18,11 +22,14 @@ export const devicePlatform: PlatformServices = {
   documents,
   sealer,
   preferences,
-  location: locationService,
+  location: createLocationService({ timeoutMs: locationTimeoutMs() }),
   codeScanner,
   deviceId: deviceIdService,
   ownerAuth,
   passwordHasher,
   imagePicker,
   systemUi,
+  networkStatus,
+  appForeground,
+  backgroundTasks,
 };

@@ -1,9 +1,12 @@
+import type { AppForeground } from '@/platform/app_state/types';
+import type { BackgroundTasks } from '@/platform/background_task/types';
 import type { CodeScanner } from '@/platform/code_scanner/types';
 import type { DeviceIdService } from '@/platform/device_id/types';
 import type { Documents } from '@/platform/documents/types';
 import type { ImagePicker } from '@/platform/image_picker/types';
 import type { Sealer } from '@/platform/key_store/types';
 import type { LocationService } from '@/platform/location/types';
+import type { NetworkStatus } from '@/platform/network_status/types';
 import type { OwnerAuth } from '@/platform/owner_auth/types';
 import type { PasswordHasher } from '@/platform/password_hash/types';
 import type { Preferences } from '@/platform/preferences/types';
@@ -24,6 +27,11 @@ import { RecordRepository } from './shared/repositories/record_repository';
 import { UserRepository } from './shared/repositories/user_repository';
 import type { IUserRepository } from './shared/repositories/user_repository_interface';
 import { UserStore } from './shared/stores/user_store';
+import { registerBackgroundUpload } from './shared/sync/background_task';
+import { CustomerRefresh } from './shared/sync/customer_refresh';
+import { customerCredentials, uploadCredentials } from './shared/sync/sync_credentials';
+import type { Timers } from './shared/sync/timers';
+import { UploadQueue } from './shared/sync/upload_queue';
 
 /** The device's services: Expo modules on phones, browser APIs on the web, fakes in tests. */
 export interface PlatformServices {
@@ -38,11 +46,16 @@ export interface PlatformServices {
   passwordHasher: PasswordHasher;
   imagePicker: ImagePicker;
   systemUi: SystemUi;
+  networkStatus: NetworkStatus;
+  appForeground: AppForeground;
+  backgroundTasks: BackgroundTasks;
 }
 
 export interface ServicesOptions {
   /** The backend client's address, time limit and transport; the settings' when left out. */
   api?: ApiRepositoryOptions;
+  /** The upload queue's retry timer; the system's when left out. */
+  timers?: Timers;
 }
 
 /**
@@ -58,9 +71,11 @@ export class AppServices {
   readonly apiRepository: ApiRepository;
   readonly userStore: UserStore;
 
-  // Slots for the shared upload queue and the customer refresh, wired in when they exist.
-  readonly uploadQueue: null = null;
-  readonly customerRefresh: null = null;
+  /** The only sender of records; the splash starts it, each clocking triggers it. */
+  readonly uploadQueue: UploadQueue;
+  readonly customerRefresh: CustomerRefresh;
+  /** Settles with whether the system took the background upload task (never on the web). */
+  readonly backgroundUpload: Promise<boolean>;
 
   private _userProvider: UserProvider | null = null;
 
@@ -78,6 +93,25 @@ export class AppServices {
     this.recordRepository = new RecordRepository(this.database);
     this.apiRepository = new ApiRepository(options.api);
     this.userStore = new UserStore(this.userRepository);
+    this.customerRefresh = new CustomerRefresh({
+      apiRepository: this.apiRepository,
+      customerRepository: this.customerRepository,
+      credentials: () => customerCredentials(platform.preferences, platform.sealer, platform.deviceId),
+    });
+    this.uploadQueue = new UploadQueue({
+      recordRepository: this.recordRepository,
+      apiRepository: this.apiRepository,
+      credentials: () => uploadCredentials(platform.preferences, platform.sealer),
+      networkStatus: platform.networkStatus,
+      appForeground: platform.appForeground,
+      timers: options.timers,
+      // Each start of the app also brings the employer's customer list up to date; without a
+      // registration code the refresh does nothing.
+      onStart: () => void this.customerRefresh.refresh(),
+    });
+    // The system may start the app only to run the task, so it is defined as the bundle loads,
+    // which is when the root is built.
+    this.backgroundUpload = registerBackgroundUpload(this.uploadQueue, platform.backgroundTasks);
   }
 
   /** The account object; built on first request, since building it starts reading the stored user. */
@@ -88,6 +122,7 @@ export class AppServices {
       employeeRepository: this.employeeRepository,
       customerRepository: this.customerRepository,
       apiRepository: this.apiRepository,
+      afterRegistration: () => void this.uploadQueue.trigger(),
     });
     return this._userProvider;
   }
@@ -106,6 +141,7 @@ export interface AccountParts {
   deviceId: DeviceIdService;
   ownerAuth: OwnerAuth;
   imagePicker: ImagePicker;
+  afterRegistration?: () => void;
 }
 
 export function userProviderFrom(parts: AccountParts): UserProvider {

@@ -17,6 +17,7 @@ import { RecordRepository } from '@/app/shared/repositories/record_repository';
 import { loopbackFetch } from '../support/loopback_fetch';
 import { startScriptedServer } from '../support/scripted_server';
 import { HomeStore } from '@/app/modules/home/home_store';
+import { testUploadQueue } from '../support/test_root';
 
 const location = new FakeLocation();
 const customer = Customer.fromJson({
@@ -88,7 +89,7 @@ async function benchAt(count: number, runs: number, baseUrl: string): Promise<st
     const store = new HomeStore({
       recordRepository: records,
       customerRepository: new CustomerRepository(helper),
-      apiRepository: new ApiRepository({ baseUrl, fetch: loopbackFetch() }),
+      uploadQueue: testUploadQueue(records, new ApiRepository({ baseUrl, fetch: loopbackFetch() })),
       location,
       clock: () => NOW,
     });
@@ -126,6 +127,7 @@ async function benchAt(count: number, runs: number, baseUrl: string): Promise<st
       ),
     );
     if (fails.length > 0) throw new Error(`clockings failed: ${fails.join(', ')}`);
+    await store.uploadQueue.idle();
 
     const f = (n: number) => `${n.toFixed(3)} ms`;
     return [
@@ -134,7 +136,7 @@ async function benchAt(count: number, runs: number, baseUrl: string): Promise<st
       `  update            ${f(update)}   (bare SQL ${f(bareUpdate)})`,
       `  refresh + totals  ${f(refresh)}   (bare SQL of the list ${f(bareList)}; totals alone ${f(totals)})`,
       `  local part        insert + refresh ${f(insert + refresh)}, update + refresh ${f(update + refresh)}`,
-      `  whole clocking with the loopback upload ${f(clocking)}`,
+      `  whole clocking (the loopback upload behind it, through the queue) ${f(clocking)}`,
     ];
   } finally {
     db.close();

@@ -1,17 +1,24 @@
 import type { Injector } from '@/app/core/injector';
 import type { HomeStoreDeps } from '@/app/modules/home/home_store';
 import { AppServices, type PlatformServices, type ServicesOptions } from '@/app/services';
+import type { IApiRepository } from '@/app/shared/repositories/api_repository_interface';
+import type { IRecordRepository } from '@/app/shared/repositories/record_repository_interface';
+import { UploadQueue, type UploadQueueDeps } from '@/app/shared/sync/upload_queue';
+import { FakeAppForeground } from '@/platform/testing/app_state';
+import { FakeBackgroundTasks } from '@/platform/testing/background_task';
 import { FakeCodeScanner } from '@/platform/testing/code_scanner';
 import { FakeDeviceId } from '@/platform/testing/device_id';
 import { FakeImagePicker } from '@/platform/testing/image_picker';
 import { FakeSealer } from '@/platform/testing/key_store';
 import { FakeLocation } from '@/platform/testing/location';
+import { FakeNetworkStatus } from '@/platform/testing/network_status';
 import { FakeOwnerAuth } from '@/platform/testing/owner_auth';
 import { FakePasswordHasher } from '@/platform/testing/password_hash';
 import { FakePreferences } from '@/platform/testing/preferences';
 import { FakeSystemUi } from '@/platform/testing/system_ui';
 
 import type { TempDatabase } from './database_testing';
+import { FakeTimers } from './fake_timers';
 
 /** The fakes of every device service, open for a test to script and inspect. */
 export interface FakePlatform extends PlatformServices {
@@ -24,6 +31,9 @@ export interface FakePlatform extends PlatformServices {
   passwordHasher: FakePasswordHasher;
   imagePicker: FakeImagePicker;
   systemUi: FakeSystemUi;
+  networkStatus: FakeNetworkStatus;
+  appForeground: FakeAppForeground;
+  backgroundTasks: FakeBackgroundTasks;
 }
 
 /** Fakes for the device services over the temporary database `db`; `overrides` replace any of them. */
@@ -40,17 +50,27 @@ export function fakePlatform(db: TempDatabase, overrides: Partial<FakePlatform> 
     passwordHasher: new FakePasswordHasher(),
     imagePicker: new FakeImagePicker(),
     systemUi: new FakeSystemUi(),
+    networkStatus: new FakeNetworkStatus(),
+    appForeground: new FakeAppForeground(),
+    backgroundTasks: new FakeBackgroundTasks(),
     ...overrides,
   };
 }
 
-/** The app's own composition root, built over fakes and a real SQLite file. */
+export type TestServices = AppServices & { platform: FakePlatform; timers: FakeTimers };
+
+/**
+ * The app's own composition root, built over fakes and a real SQLite file; the upload queue's retry
+ * timer is a FakeTimers (`timers`) unless `options` gives one.
+ */
 export function testServices(
   db: TempDatabase,
   overrides: Partial<FakePlatform> = {},
   options: ServicesOptions = {},
-): AppServices & { platform: FakePlatform } {
-  return new AppServices(fakePlatform(db, overrides), options) as AppServices & { platform: FakePlatform };
+): TestServices {
+  const timers = new FakeTimers();
+  const services = new AppServices(fakePlatform(db, overrides), { timers, ...options });
+  return Object.assign(services, { timers }) as TestServices;
 }
 
 /** A HomeStore's collaborators as HomeModule takes them from the injector. */
@@ -59,7 +79,30 @@ export function homeStoreDeps(i: Injector): HomeStoreDeps {
   return {
     recordRepository: services.recordRepository,
     customerRepository: services.customerRepository,
-    apiRepository: services.apiRepository,
+    uploadQueue: services.uploadQueue,
+    customerRefresh: services.customerRefresh,
     location: services.platform.location,
+    appForeground: services.platform.appForeground,
   };
+}
+
+/**
+ * An upload queue of its own over `recordRepository` and `apiRepository` (a scripted server), with
+ * the registration code `token`, a fake network and foreground, and fake timers.
+ */
+export function testUploadQueue(
+  recordRepository: IRecordRepository,
+  apiRepository: IApiRepository,
+  token: string | null = 'TK-1',
+  deps: Partial<UploadQueueDeps> = {},
+): UploadQueue {
+  return new UploadQueue({
+    recordRepository,
+    apiRepository,
+    credentials: () => ({ token, myKey: token }),
+    networkStatus: new FakeNetworkStatus(),
+    appForeground: new FakeAppForeground(),
+    timers: new FakeTimers(),
+    ...deps,
+  });
 }

@@ -11,8 +11,10 @@ export class HomeModule implements ModuleDef {
       return new HomeStore({
         recordRepository: services.recordRepository,
         customerRepository: services.customerRepository,
-        apiRepository: services.apiRepository,
+        uploadQueue: services.uploadQueue,
+        customerRefresh: services.customerRefresh,
         location: services.platform.location,
+        appForeground: services.platform.appForeground,
       });
     }),
   ];

@@ -26,7 +26,9 @@ import { renderApp, settleAnimations, setUpDevice } from '@test/support/screen_h
 import { startScriptedServer, type Script } from '@test/support/scripted_server';
 import { HomePage } from './home_page';
 import { HomeStore } from './home_store';
-import { homeStoreDeps } from '@test/support/test_root';
+import { CustomerRefresh } from '@/app/shared/sync/customer_refresh';
+import { homeStoreDeps, testUploadQueue } from '@test/support/test_root';
+import { AppServices } from '@/app/services';
 
 jest.setTimeout(20_000);
 
@@ -56,10 +58,18 @@ function tree(): ModuleDef {
                   ...homeStoreDeps(i),
                   location,
                   clock: () => NOW,
-                  apiRepository: new ApiRepository({
-                    baseUrl: server.baseUrl,
-                    fetch: loopbackFetch(),
-                    timeoutMs: 5000,
+                  uploadQueue: testUploadQueue(
+                    i.get(AppServices).recordRepository,
+                    new ApiRepository({ baseUrl: server.baseUrl, fetch: loopbackFetch(), timeoutMs: 5000 }),
+                  ),
+                  customerRefresh: new CustomerRefresh({
+                    apiRepository: new ApiRepository({
+                      baseUrl: server.baseUrl,
+                      fetch: loopbackFetch(),
+                      timeoutMs: 5000,
+                    }),
+                    customerRepository: i.get(AppServices).customerRepository,
+                    credentials: () => ({ token: 'TK-1', myKey: 'device-test-1' }),
                   }),
                 }),
             ),
@@ -222,7 +232,7 @@ test('Start and a customer accepted by the backend: a card with no finish, SENT,
   expect(screen.queryByTestId('snackbar')).toBeNull();
 });
 
-test('while a clocking waits for a slow backend the button shows its progress and takes no tap', async () => {
+test('a slow backend does not hold the button: the pending line shows the pass, then goes', async () => {
   await storeCustomers('Padaria', 'Mercado');
   let answerNow: () => void = () => undefined;
   const accepting = uploads(1);
@@ -234,18 +244,48 @@ test('while a clocking waits for a slow backend the button shows its progress an
   await startWith('home.customer_item.2');
 
   await waitFor(() => expect(server.seen.length).toBeGreaterThan(0));
-  expect(clockButton()).toBeDisabled();
-  await dialogGone();
-  fireEvent.press(clockButton());
-  expect(screen.queryByTestId('home.customer_dialog')).toBeNull();
+  await waitFor(() => expect(clockButton()).toHaveTextContent(/Finish$/));
+  expect(clockButton()).toBeEnabled();
+  expect(screen.getByTestId('home.pending.count')).toHaveTextContent('1 ponto aguardando envio');
+  expect(screen.getByTestId('home.pending.progress')).toBeTruthy();
+  expect(screen.getByTestId('home.record_card.unsent')).toHaveTextContent('Não enviado');
 
   await act(async () => answerNow());
 
-  await waitFor(() => expect(clockButton()).toHaveTextContent(/Finish$/));
-  expect(clockButton()).toBeEnabled();
+  await waitFor(() => expect(screen.queryByTestId('home.pending')).toBeNull());
+  await waitFor(() => expect(screen.getByTestId('home.record_card.status')).toHaveTextContent('SENT'));
+  expect(screen.queryByTestId('home.record_card.unsent')).toBeNull();
 });
 
-test('Finish refused by the backend: the red snack bar, and the card shows its finish time', async () => {
+test('"Enviar agora" starts a pass at once; a failed one says why', async () => {
+  await storeRecord({ status: 'NOT SENT', tempoDeIntervalo: '' });
+  await storeRecord({ status: 'NOT SENT', tempoDeIntervalo: '', dataHoraEntrada: '2021-03-05 13:00:00.000' });
+  server.answer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify([{ code: 0, mensagem: 'Colaborador inativo', idexterno: 1 }]));
+  });
+  await openHome();
+  await waitFor(() =>
+    expect(screen.getByTestId('home.pending.count')).toHaveTextContent('2 pontos aguardando envio'),
+  );
+  await waitFor(() =>
+    expect(screen.getByTestId('home.pending.reason')).toHaveTextContent('Colaborador inativo'),
+  );
+  const before = server.seen.length;
+
+  server.answer(uploads(1, '04:00:00'));
+  fireEvent.press(screen.getByLabelText('Enviar agora'));
+
+  await waitFor(() => expect(server.seen.length).toBe(before + 1));
+  // One of the two accepted: one left, and the accepted one counts in both totals at once.
+  await waitFor(() =>
+    expect(screen.getByTestId('home.pending.count')).toHaveTextContent('1 ponto aguardando envio'),
+  );
+  await waitFor(() => expect(screen.getByTestId('home.total_day')).toHaveTextContent('04:00:00'));
+  expect(screen.getByTestId('home.total_week')).toHaveTextContent('04:00:00');
+});
+
+test('Finish refused by the backend: stored, no snack bar, the pending line gives the reason', async () => {
   await storeCustomers('Padaria');
   server.answer(uploads(1));
   await openHome();
@@ -255,17 +295,18 @@ test('Finish refused by the backend: the red snack bar, and the card shows its f
   server.answer(uploads(0));
   fireEvent.press(clockButton());
 
-  expect(await screen.findByTestId('snackbar')).toHaveTextContent(
-    'Falha ao registrar ponto: PONTO NÃO ENVIADO PARA SERVIDOR',
-  );
-  expect(screen.getByTestId('snackbar')).toHaveStyle({ backgroundColor: SNACK_BAR_RED });
   await waitFor(() => expect(clockButton()).toHaveTextContent(/Start$/));
   expect(screen.getByTestId('home.record_card.finish')).toHaveTextContent('2021-03-05 14:30:45');
+  await waitFor(() => expect(screen.getByTestId('home.pending.reason')).toHaveTextContent('ok'));
+  expect(screen.getByTestId('home.pending.count')).toHaveTextContent('1 ponto aguardando envio');
+  expect(screen.queryByTestId('snackbar')).toBeNull();
 });
 
 test('Start with the location switched off: "PONTO NÃO REGISTRADO" and nothing else changes', async () => {
   await storeCustomers('Padaria');
   location.failure = new PlatformFailure('E_LOCATION_SERVICES_DISABLED', 'location is off');
+  // With the watch running the tap waits for it up to the bound; a short one keeps the test short.
+  location.timeoutMs = 300;
   await openHome();
 
   await startWith('home.customer_item.1');
@@ -274,8 +315,22 @@ test('Start with the location switched off: "PONTO NÃO REGISTRADO" and nothing 
     'Falha ao registrar ponto: PONTO NÃO REGISTRADO',
   );
   expect(clockButton()).toHaveTextContent(/Start$/);
+  expect(clockButton()).toBeEnabled();
   expect(screen.queryByTestId('home.record_card')).toBeNull();
   expect(server.seen).toHaveLength(0);
+  expect(device.log.lines).toContain('getLocation: E_LOCATION_SERVICES_DISABLED: location is off');
+});
+
+test('the position watch runs while the screen is shown and the app in the foreground', async () => {
+  await openHome();
+  await waitFor(() => expect(location.watchStarts).toBe(1));
+  await act(async () => device.services.platform.appForeground.set(false));
+  expect(location.watchStops).toBe(1);
+  await act(async () => device.services.platform.appForeground.set(true));
+  await waitFor(() => expect(location.watchStarts).toBe(2));
+  const { unmount } = screen;
+  unmount();
+  expect(location.watchStops).toBe(2);
 });
 
 test('the dialog lists the customers by display name; Cancel closes it without clocking', async () => {
@@ -292,6 +347,65 @@ test('the dialog lists the customers by display name; Cancel closes it without c
   await dialogGone();
   expect(server.seen).toHaveLength(0);
   expect(screen.queryByTestId('home.record_card')).toBeNull();
+});
+
+/** The backend's customer list: each name a customer of company 3. */
+function customerList(...names: string[]): Script {
+  return (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(
+      JSON.stringify(
+        names.map((name, i) => ({
+          id: i + 1,
+          name,
+          display_name: `${name} (loja)`,
+          company_id: 3,
+          status: 'ATIV',
+        })),
+      ),
+    );
+  };
+}
+
+test('"Atualizar" downloads the employer\'s list and shows it in the open dialog', async () => {
+  await storeCustomers('Padaria');
+  await openHome();
+  fireEvent.press(clockButton());
+  const dialog = await screen.findByTestId('home.customer_dialog');
+  expect(within(dialog).queryByText('Farmácia (loja)')).toBeNull();
+
+  server.answer(customerList('Padaria', 'Farmácia'));
+  fireEvent.press(screen.getByLabelText('Atualizar'));
+
+  expect(await screen.findByText('Farmácia (loja)')).toBeTruthy();
+  expect(server.seen.map((s) => s.url)).toEqual(['/horavia/listaempresas/TK-1/device-test-1']);
+  expect(screen.queryByTestId('home.customer_refresh_error')).toBeNull();
+});
+
+test('a failed "Atualizar" says so in the dialog and keeps the old list', async () => {
+  await storeCustomers('Padaria');
+  await openHome();
+  fireEvent.press(clockButton());
+  await screen.findByTestId('home.customer_dialog');
+
+  server.answer((_req, res) => {
+    res.writeHead(503);
+    res.end('down');
+  });
+  fireEvent.press(screen.getByLabelText('Atualizar'));
+
+  expect(await screen.findByTestId('home.customer_refresh_error')).toHaveTextContent(
+    'Não foi possível atualizar os clientes',
+  );
+  expect(screen.getByText('Padaria (loja)')).toBeTruthy();
+});
+
+test('a phone with no customer stored downloads them when the dialog opens', async () => {
+  server.answer(customerList('Mercado'));
+  await openHome();
+  fireEvent.press(clockButton());
+  expect(await screen.findByText('Mercado (loja)')).toBeTruthy();
+  expect(server.seen).toHaveLength(1);
 });
 
 test('with no customer stored the dialog says so and offers only Cancel', async () => {
@@ -328,9 +442,21 @@ test("the day's records are listed newest first with the totals of the day and o
   expect(customers).toEqual(['Tarde', 'Manhã']);
 });
 
-test('a refresh that fails shows "An error occured"; the control stays usable', async () => {
+test('a malformed worked time from the backend counts zero; the others still count', async () => {
   await storeRecord({ tempoDeIntervalo: '8:30:00' });
-  await openHome('home.error');
+  await storeRecord({ tempoDeIntervalo: '01:00:00' });
+  await openHome();
+  expect(screen.getByTestId('home.total_day')).toHaveTextContent('01:00:00');
+  expect(screen.getByTestId('home.total_week')).toHaveTextContent('01:00:00');
+});
+
+test('a refresh that fails shows "An error occured"; the control stays usable', async () => {
+  const failing = jest.spyOn(HomeStore.prototype, 'getRecords').mockRejectedValue(new Error('disk gone'));
+  try {
+    await openHome('home.error');
+  } finally {
+    failing.mockRestore();
+  }
 
   expect(screen.getByTestId('home.error')).toHaveTextContent('An error occured');
   fireEvent.press(clockButton());

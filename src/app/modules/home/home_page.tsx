@@ -1,8 +1,10 @@
 import { observer } from 'mobx-react-lite';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
 import {
   ActivityIndicator,
+  Button,
   Divider,
   Icon,
   Surface,
@@ -16,6 +18,8 @@ import { useInject } from '../../core';
 import type { Customer } from '../../shared/models/customer_model';
 import type { User } from '../../shared/models/user_model';
 import { useUserProvider } from '../../shared/providers/user_provider_scope';
+import { pendingText, SEND_NOW, SENDING } from '../../shared/sync/sync_texts';
+import type { UploadQueue } from '../../shared/sync/upload_queue';
 import { CLOCKING_FAILED_PREFIX, LABELS, REFRESH_ERROR_TEXT } from '../../shared/texts';
 import { colors, onPrimaryText } from '../../shared/theme';
 import { AppHeader } from '../../shared/widgets/app_header';
@@ -37,11 +41,18 @@ const FAB_CLEARANCE = 80;
 export function HomePage() {
   const store = useInject(HomeStore);
   const messenger = useRef<MessengerHandle>(null);
+  const focused = useIsFocused();
 
   useEffect(() => {
     // The dialog reads the list when it opens; nobody waits for this.
     store.getCustomers().catch((e: unknown) => debugLog(`getCustomers: ${String(e)}`));
+    // The queue listens to the network and the foreground once started; a start already made
+    // (at the app's start) is not repeated.
+    if (!store.uploadQueue.isStarted) void store.uploadQueue.start();
   }, [store]);
+
+  // A fix is usually ready at the tap while the screen is shown and the app is in the foreground.
+  useEffect(() => (focused ? store.watchPosition() : undefined), [store, focused]);
 
   return (
     <Messenger ref={messenger} bottomOffset={FAB_CLEARANCE}>
@@ -136,6 +147,7 @@ function HomeBody({ store, build }: { store: HomeStore; build: User }) {
     // Focusable, so that the keyboard can scroll it: nothing in it takes the focus.
     <ScrollView testID="home.body" tabIndex={0} contentContainerStyle={styles.bodyContent}>
       <Totals store={store} />
+      <PendingUploads queue={store.uploadQueue} />
       <RecordList store={store} />
     </ScrollView>
   );
@@ -184,6 +196,39 @@ const Totals = observer(function Totals({ store }: { store: HomeStore }) {
           </Text>
         </View>
       </View>
+    </View>
+  );
+});
+
+/** While anything is unsent: how many, a way to send now, progress, and why the last pass failed. */
+const PendingUploads = observer(function PendingUploads({ queue }: { queue: UploadQueue }) {
+  const theme = useTheme();
+  if (queue.pendingCount === 0) return null;
+  return (
+    <View testID="home.pending" style={styles.pending}>
+      <View style={styles.pendingTexts}>
+        <Text testID="home.pending.count" accessibilityLiveRegion="polite">
+          {pendingText(queue.pendingCount)}
+        </Text>
+        {queue.lastError !== null && !queue.running ? (
+          <Text testID="home.pending.reason" style={{ color: theme.colors.error }}>
+            {queue.lastError}
+          </Text>
+        ) : null}
+      </View>
+      {queue.running ? (
+        <ActivityIndicator testID="home.pending.progress" accessibilityLabel={SENDING} size={20} />
+      ) : null}
+      <Button
+        testID="home.pending.send"
+        accessibilityLabel={SEND_NOW}
+        mode="text"
+        compact
+        disabled={queue.running}
+        onPress={() => void queue.trigger()}
+      >
+        {SEND_NOW}
+      </Button>
     </View>
   );
 });
@@ -291,4 +336,13 @@ const styles = StyleSheet.create({
   fabLabel: { ...onPrimaryText, marginHorizontal: 8 },
   // Out of sight but still read by screen readers.
   offscreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+  pending: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 4,
+    gap: 8,
+  },
+  pendingTexts: { flexGrow: 1, flexShrink: 1, flexBasis: 160 },
 });

@@ -6,13 +6,10 @@ import { User } from '../../shared/models/user_model';
 import { ApiRepository } from '../../shared/repositories/api_repository';
 import { CustomerRepository } from '../../shared/repositories/customer_repository';
 import { RecordRepository } from '../../shared/repositories/record_repository';
-import { SplashStore } from '../../pages/splash/splash_store';
 import { loopbackFetch } from '@test/support/loopback_fetch';
 import { startReferenceBackend, type ReferenceBackend } from '@test/support/reference_server';
-import { NOT_SENT_TO_SERVER } from '@/app/shared/texts';
 import { HomeStore } from './home_store';
-import { FakeSealer } from '@/platform/testing/key_store';
-import { FakePreferences } from '@/platform/testing/preferences';
+import { testUploadQueue } from '@test/support/test_root';
 
 const DEVICE = 'a1b2c3d4e5f60718';
 
@@ -45,29 +42,29 @@ afterEach(async () => {
 });
 
 function makeStore(api = new ApiRepository({ baseUrl: backend.baseUrl, fetch: loopbackFetch() })): HomeStore {
+  const recordRepository = new RecordRepository(db.helper);
   return new HomeStore({
-    recordRepository: new RecordRepository(db.helper),
+    recordRepository,
     customerRepository: new CustomerRepository(db.helper),
-    apiRepository: api,
+    uploadQueue: testUploadQueue(recordRepository, api, backend.code),
     location: new FakeLocation(),
     clock: () => now,
   });
 }
 
-/** Clocks in at the customer, or out; failures land in `fails`. */
-const clockIn = (store: HomeStore) =>
-  store.registerRecord(
+/** Clocks in at the customer, or out, and lets the upload end; failures land in `fails`. */
+async function clock(store: HomeStore, at?: Customer): Promise<void> {
+  await store.registerRecord(
     (m) => fails.push(m),
     () => undefined,
     user,
-    customer,
+    at,
   );
-const clockOut = (store: HomeStore) =>
-  store.registerRecord(
-    (m) => fails.push(m),
-    () => undefined,
-    user,
-  );
+  await store.uploadQueue.idle();
+  await store.getRecords();
+}
+const clockIn = (store: HomeStore) => clock(store, customer);
+const clockOut = (store: HomeStore) => clock(store);
 
 async function localRows(): Promise<{ [key: string]: unknown }[]> {
   return (await db.helper.database).getAllAsync('SELECT * FROM records ORDER BY id', []);
@@ -93,28 +90,29 @@ test('a day of work past midnight: clock-in, clock-out, worked time from the bac
   expect([store.totalHorasDia, store.totalHorasSemana]).toEqual(['08:30:11', '08:30:11']);
 });
 
-test('a clock-out made offline reaches the backend at the next start, on the same backend record', async () => {
+test('a clock-out made offline reaches the backend with the next pass, on the same backend record', async () => {
   now = new Date(2021, 2, 5, 8, 0, 0);
   const store = makeStore();
   await clockIn(store);
   const offline = makeStore(new ApiRepository({ baseUrl: 'http://127.0.0.1:9', fetch: loopbackFetch() }));
   await offline.getRecords();
   now = new Date(2021, 2, 5, 12, 0, 0);
-  await offline.registerRecord(
-    (m) => fails.push(m),
-    () => undefined,
-    user,
-  );
-  expect(fails).toEqual([NOT_SENT_TO_SERVER]);
+  await clockOut(offline);
+  // Stored: the clocking is not reported as failed; the queue holds it.
+  expect(fails).toEqual([]);
+  expect(offline.uploadQueue.pendingCount).toBe(1);
   expect((await localRows())[0]).toMatchObject({ status: 'NOT SENT' });
 
-  const splash = new SplashStore({
-    apiRepository: new ApiRepository({ baseUrl: backend.baseUrl, fetch: loopbackFetch() }),
-    recordRepository: new RecordRepository(db.helper),
-    preferences: new FakePreferences(),
-    sealer: new FakeSealer(),
-  });
-  await splash.getRecordsNotSent(user);
+  await store.uploadQueue.trigger();
   expect((await localRows())[0]).toMatchObject({ status: 'SENT', tempo_de_intervalo: '04:00:00' });
   expect(backend.records()).toHaveLength(1);
+  // The store of the queue that sent it shows the backend's worked time at once.
+  await waitForTotals(store, '04:00:00');
 });
+
+async function waitForTotals(store: HomeStore, total: string): Promise<void> {
+  for (let i = 0; i < 100 && store.totalHorasDia !== total; i += 1) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect([store.totalHorasDia, store.totalHorasSemana]).toEqual([total, total]);
+}

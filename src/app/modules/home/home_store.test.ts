@@ -11,11 +11,13 @@ import { ApiRepository } from '../../shared/repositories/api_repository';
 import { CustomerRepository } from '../../shared/repositories/customer_repository';
 import { RecordRepository } from '../../shared/repositories/record_repository';
 import { loopbackFetch } from '@test/support/loopback_fetch';
-import { testServices } from '@test/support/test_root';
+import { testServices, testUploadQueue } from '@test/support/test_root';
+import type { IApiRepository } from '@/app/shared/repositories/api_repository_interface';
+import type { UploadQueue } from '@/app/shared/sync/upload_queue';
 import { mondayOf, sundayOf } from '@/app/shared/models/clock_time';
 import { AppModule } from '@/app/app_module';
 import { Router } from '@/app/core';
-import { NOT_REGISTERED, NOT_SENT_TO_SERVER } from '@/app/shared/texts';
+import { NOT_REGISTERED } from '@/app/shared/texts';
 import { HomeModule } from './home_module';
 import { reply, startScriptedServer, type Script } from '@test/support/scripted_server';
 import { HomeStore, HomeStoreBase, type HomeStoreDeps } from './home_store';
@@ -85,23 +87,43 @@ beforeEach(() => {
   server.seen.length = 0;
   server.answer(acceptingBackend().script);
 });
-afterEach(() => {
+// Passes a clocking started are waited for, so that none outlives its test's database.
+const queues: UploadQueue[] = [];
+afterEach(async () => {
+  await Promise.all(queues.splice(0).map((q) => q.idle()));
   log.restore();
   db.close();
 });
 
+const serverApi = () =>
+  new ApiRepository({ baseUrl: server.baseUrl, timeoutMs: 2000, fetch: loopbackFetch() });
+
 function makeStoreDeps(): HomeStoreDeps {
+  const recordRepository = new RecordRepository(db.helper);
   return {
-    recordRepository: new RecordRepository(db.helper),
+    recordRepository,
     customerRepository: new CustomerRepository(db.helper),
-    apiRepository: new ApiRepository({ baseUrl: server.baseUrl, timeoutMs: 2000, fetch: loopbackFetch() }),
+    uploadQueue: testUploadQueue(recordRepository, serverApi()),
     location,
     clock: () => now,
   };
 }
 
-function makeStore(deps: Partial<HomeStoreDeps> = {}): HomeStore {
-  return new HomeStore({ ...makeStoreDeps(), ...deps });
+/** A store whose upload queue sends to `apiRepository` (the scripted server when left out). */
+function makeStore(deps: Partial<HomeStoreDeps> & { apiRepository?: IApiRepository } = {}): HomeStore {
+  const { apiRepository, ...rest } = deps;
+  const base = makeStoreDeps();
+  const recordRepository = rest.recordRepository ?? base.recordRepository;
+  const uploadQueue = rest.uploadQueue ?? testUploadQueue(recordRepository, apiRepository ?? serverApi());
+  queues.push(uploadQueue);
+  return new HomeStore({ ...base, ...rest, uploadQueue });
+}
+
+/** Clocks in at `at` (or out, without it), then lets the queue's pass end and the list follow it. */
+async function clockAndSend(store: HomeStore, at?: Customer | null): Promise<void> {
+  await store.registerRecord(onFail, onSuccess, user, at);
+  await store.uploadQueue.idle();
+  await store.getRecords();
 }
 
 async function rows(): Promise<{ [key: string]: unknown }[]> {
@@ -161,7 +183,7 @@ describe('clocking in and out', () => {
     const backend = acceptingBackend();
     server.answer(backend.script);
     const store = makeStore();
-    await store.registerRecord(onFail, onSuccess, user, customer);
+    await clockAndSend(store, customer);
 
     expect(fails).toEqual([]);
     expect(successes).toBe(1);
@@ -201,10 +223,12 @@ describe('clocking in and out', () => {
     const backend = acceptingBackend('07:45:30');
     server.answer(backend.script);
     const store = makeStore();
-    await store.registerRecord(onFail, onSuccess, user, customer);
+    await clockAndSend(store, customer);
     now = new Date(2021, 2, 5, 18, 16, 15);
     location.position = { latitude: -23.6, longitude: -46.5 };
-    await store.registerRecord(onFail, onSuccess, user);
+    // The clock-in's fix has aged past use.
+    location.now = () => Date.now() + 60_000;
+    await clockAndSend(store);
 
     expect(fails).toEqual([]);
     expect(successes).toBe(2);
@@ -232,18 +256,18 @@ describe('clocking in and out', () => {
   });
 
   test('the state is found again by a store built after a restart', async () => {
-    await makeStore().registerRecord(onFail, onSuccess, user, customer);
+    await clockAndSend(makeStore(), customer);
     const again = makeStore();
     await again.getRecords();
     expect(again.isJobing).toBe(true);
-    await again.registerRecord(onFail, onSuccess, user);
+    await clockAndSend(again);
     expect(fails).toEqual([]);
     expect((await rows()).map((r) => [r.id, r.data_hora_saida !== ''])).toEqual([[1, true]]);
   });
 
   test('a permission granted when asked lets the clocking go on', async () => {
     location.permission = 'prompt';
-    await makeStore().registerRecord(onFail, onSuccess, user, customer);
+    await clockAndSend(makeStore(), customer);
     expect(location.permissionRequests).toBe(1);
     expect(fails).toEqual([]);
     expect(await rows()).toHaveLength(1);
@@ -265,10 +289,46 @@ describe('clocking in and out', () => {
     location.failure = new PlatformFailure('LOCATION_OFF', 'location services are off');
     const store = makeStore();
     await store.getRecords();
-    await store.registerRecord(onFail, onSuccess, user, customer);
+    await clockAndSend(store, customer);
     expect(fails).toEqual([NOT_REGISTERED]);
     expect(successes).toBe(0);
     expect(await rows()).toEqual([]);
+  });
+
+  test('a location service that never answers: given up at the bound, nothing stored, usable again', async () => {
+    location.freshDelayMs = 'never';
+    location.timeoutMs = 50;
+    const store = makeStore();
+    await store.getRecords();
+    await store.registerRecord(onFail, onSuccess, user, customer);
+    expect(fails).toEqual([NOT_REGISTERED]);
+    expect(successes).toBe(0);
+    expect(store.clocking).toBe(false);
+    expect(await rows()).toEqual([]);
+    expect(server.seen).toEqual([]);
+    expect(log.lines).toContainEqual(
+      expect.stringMatching(/^getLocation: timeout: no current position within 50 ms/),
+    );
+    // The next tap works once a position comes.
+    location.freshDelayMs = 0;
+    await store.registerRecord(onFail, onSuccess, user, customer);
+    expect(await rows()).toHaveLength(1);
+  });
+
+  test("the watch's current fix is used at once, without a fresh request", async () => {
+    location.watchFix = { ageMs: 10_000, accuracy: 15, position: { latitude: -23.1, longitude: -46.2 } };
+    location.freshDelayMs = 'never';
+    const store = makeStore();
+    const stop = store.watchPosition();
+    // The watch the store started, once it runs.
+    await expect(location.startWatch()).resolves.toBe(true);
+    expect(location.watchStarts).toBe(1);
+    await store.registerRecord(onFail, onSuccess, user, customer);
+    stop();
+    expect(fails).toEqual([]);
+    expect(location.positionRequests).toBe(0);
+    expect((await rows())[0]).toMatchObject({ latitude_entrada: '-23.1', longitude_entrada: '-46.2' });
+    expect(location.watchStops).toBe(1);
   });
 
   test('a clock-in without a customer stores nothing', async () => {
@@ -286,12 +346,13 @@ describe('clocking in and out', () => {
     ['a body that is not JSON', reply(200, '<html>')],
     ['a reply element of the wrong kinds', reply(200, '[{"code":"1"}]')],
   ])(
-    'a clock-in whose upload fails (%s) stays stored, unsent, and the screen moves on',
+    'a clock-in whose upload fails (%s) is stored, reported as clocked, and stays unsent',
     async (_what, script) => {
       server.answer(script);
       const store = makeStore();
-      await store.registerRecord(onFail, onSuccess, user, customer);
-      expect(fails).toEqual([NOT_SENT_TO_SERVER]);
+      await clockAndSend(store, customer);
+      expect(fails).toEqual([]);
+      expect(store.uploadQueue.pendingCount).toBe(1);
       expect(successes).toBe(1);
       expect(store.isJobing).toBe(true);
       expect(await rows()).toEqual([
@@ -306,8 +367,9 @@ describe('clocking in and out', () => {
     const store = makeStore({
       apiRepository: new ApiRepository({ baseUrl: closed.baseUrl, fetch: loopbackFetch() }),
     });
-    await store.registerRecord(onFail, onSuccess, user, customer);
-    expect(fails).toEqual([NOT_SENT_TO_SERVER]);
+    await clockAndSend(store, customer);
+    expect(fails).toEqual([]);
+    expect(store.uploadQueue.lastError).toBe('sem conexão');
     expect(store.isJobing).toBe(true);
     expect((await rows())[0]).toMatchObject({ status: 'NOT SENT', data_hora_saida: '' });
   });
@@ -316,19 +378,19 @@ describe('clocking in and out', () => {
     server.answer(
       reply(200, '[{"code":1,"id":900,"idexterno":1,"tempo_de_intervalo":"00:00:00"},{"code":0}]'),
     );
-    await makeStore().registerRecord(onFail, onSuccess, user, customer);
+    await clockAndSend(makeStore(), customer);
     expect(fails).toEqual([]);
     expect((await rows())[0]).toMatchObject({ id_externo: 900, status: 'SENT' });
   });
 
   test('a clock-out whose upload fails after an accepted clock-in is left unsent for the retry', async () => {
     const store = makeStore();
-    await store.registerRecord(onFail, onSuccess, user, customer);
+    await clockAndSend(store, customer);
     server.answer(reply(503, 'down'));
     now = new Date(2021, 2, 5, 18, 0, 0);
-    await store.registerRecord(onFail, onSuccess, user);
+    await clockAndSend(store);
 
-    expect(fails).toEqual([NOT_SENT_TO_SERVER]);
+    expect(fails).toEqual([]);
     expect(store.isJobing).toBe(false);
     const unsent = await new RecordRepository(db.helper).getRecordsNotSent();
     expect(unsent?.map((r) => [r.id, r.idExterno, r.dataHoraSaida, r.status])).toEqual([
@@ -339,9 +401,10 @@ describe('clocking in and out', () => {
   test('a refused clock-out of an unsent record keeps it unsent', async () => {
     server.answer(reply(200, '[{"code":0}]'));
     const store = makeStore();
-    await store.registerRecord(onFail, onSuccess, user, customer);
-    await store.registerRecord(onFail, onSuccess, user);
-    expect(fails).toEqual([NOT_SENT_TO_SERVER, NOT_SENT_TO_SERVER]);
+    await clockAndSend(store, customer);
+    await clockAndSend(store);
+    expect(fails).toEqual([]);
+    expect(store.uploadQueue.pendingCount).toBe(1);
     expect((await rows())[0]).toMatchObject({ status: 'NOT SENT', id_externo: null });
     expect((await rows())[0].data_hora_saida).not.toBe('');
   });
@@ -356,20 +419,20 @@ describe('clocking in and out', () => {
     expect(successes).toBe(1);
     expect(fails).toEqual([]);
     // Once it is over, the next tap clocks out.
-    await store.registerRecord(onFail, onSuccess, user);
+    await clockAndSend(store);
     expect(store.isJobing).toBe(false);
   });
 
   test('a failing clocking does not block the next one', async () => {
     location.permission = 'denied';
     const store = makeStore();
-    await store.registerRecord(onFail, onSuccess, user, customer);
+    await clockAndSend(store, customer);
     location.permission = 'granted';
-    await store.registerRecord(onFail, onSuccess, user, customer);
+    await clockAndSend(store, customer);
     expect(await rows()).toHaveLength(1);
   });
 
-  test('a failed insert is reported and the record still goes to the upload with number 0', async () => {
+  test('a failed insert is reported once and nothing is sent', async () => {
     const backend = acceptingBackend();
     server.answer(backend.script);
     const broken = brokenDatabase();
@@ -377,21 +440,46 @@ describe('clocking in and out', () => {
       recordRepository: new RecordRepository(broken),
     });
     await store.registerRecord(onFail, onSuccess, user, customer);
+    await store.uploadQueue.idle();
     expect(fails).toEqual([NOT_REGISTERED]);
-    expect(backend.received[0][0].id_externo).toBe(0);
-    expect(successes).toBe(1);
+    expect(successes).toBe(0);
+    expect(backend.received).toEqual([]);
+    expect(store.clocking).toBe(false);
   });
 
-  test('a clock-out whose row has gone is reported and still uploaded', async () => {
+  test('a clock-out whose row has gone is reported and nothing more is sent', async () => {
     const store = makeStore();
-    await store.registerRecord(onFail, onSuccess, user, customer);
+    await clockAndSend(store, customer);
     await (await db.helper.database).runAsync('DELETE FROM records', []);
     await store.registerRecord(onFail, onSuccess, user);
+    await store.uploadQueue.idle();
     expect(fails).toEqual([NOT_REGISTERED]);
-    expect(server.seen).toHaveLength(2);
+    expect(server.seen).toHaveLength(1);
   });
 
-  test('a callback that throws is caught and reported once', async () => {
+  test('a clock-out never overwrites what the queue wrote since the list was read', async () => {
+    const store = makeStore();
+    // The clock-in is stored and listed; its acceptance is written after the list was read.
+    await store.registerRecord(onFail, onSuccess, user, customer);
+    expect(store.listRecords?.[0].status).toBe('NOT SENT');
+    await store.uploadQueue.idle();
+    now = new Date(2021, 2, 5, 18, 0, 0);
+    await store.registerRecord(onFail, onSuccess, user);
+    expect(fails).toEqual([]);
+    expect((await rows())[0]).toMatchObject({
+      id_externo: 500,
+      data_hora_saida: '2021-03-05 18:00:00.000',
+      status: 'NOT SENT',
+    });
+    await store.uploadQueue.idle();
+    expect((await rows())[0]).toMatchObject({
+      id_externo: 500,
+      status: 'SENT',
+      tempo_de_intervalo: '08:00:00',
+    });
+  });
+
+  test('a success callback that throws is caught and logged; the stored clocking is not reported failed', async () => {
     const store = makeStore();
     await store.registerRecord(
       onFail,
@@ -401,7 +489,9 @@ describe('clocking in and out', () => {
       user,
       customer,
     );
-    expect(fails).toEqual([NOT_REGISTERED]);
+    expect(fails).toEqual([]);
+    expect(log.lines).toContainEqual(expect.stringMatching(/^registerRecord onSuccess: .*screen gone/));
+    expect(await rows()).toHaveLength(1);
   });
 });
 
@@ -443,8 +533,8 @@ describe('the reference day and week', () => {
     expect(store.totalHorasSemana).toBe('08:00:00');
     now = new Date(2021, 2, 15, 7);
     server.answer(reply(200, '[{"code":0,"mensagem":"recusado"}]'));
-    await store.registerRecord(onFail, onSuccess, user, customer);
-    expect(fails).toEqual([NOT_SENT_TO_SERVER]);
+    await clockAndSend(store, customer);
+    expect(fails).toEqual([]);
     expect(store.listRecords?.map((r) => r.status)).toEqual(['NOT SENT']);
     expect(store.totalHorasDia).toBe('00:00:00');
     expect(store.totalHorasSemana).toBe('00:00:00');
@@ -454,7 +544,7 @@ describe('the reference day and week', () => {
     now = new Date(2021, 2, 14, 22, 0, 0); // Sunday night
     const store = makeStore();
     await store.getRecords();
-    await store.registerRecord(onFail, onSuccess, user, customer);
+    await clockAndSend(store, customer);
     expect(store.listRecords?.map((r) => [r.status, r.dataHoraSaida])).toEqual([['SENT', '']]);
 
     // After midnight (or after a restart) the week is the new one; the open shift must not vanish.
@@ -465,7 +555,7 @@ describe('the reference day and week', () => {
     expect(restarted.recordsDay.map((r) => r.id)).toEqual([1]);
     expect(restarted.totalHorasSemana).toBe('00:00:00');
 
-    await restarted.registerRecord(onFail, onSuccess, user, customer);
+    await clockAndSend(restarted, customer);
     expect(fails).toEqual([]);
     expect(restarted.isJobing).toBe(false);
     const [row] = await rows();
@@ -544,33 +634,39 @@ describe('totals', () => {
     expect(store.totalHorasDia).toBe('00:00:00');
   });
 
-  test('a malformed time fails the refresh; the week keeps the sum made before it', async () => {
+  test('a malformed worked time counts zero, logged once; the other records count', async () => {
     await storeRecord('2021-03-02', { tempo_de_intervalo: '01:00:00' });
     await storeRecord('2021-03-03', { tempo_de_intervalo: '02:00:00' });
-    await storeRecord('2021-03-04', { tempo_de_intervalo: '04:00:00' });
+    await storeRecord('2021-03-05', { tempo_de_intervalo: '04:00:00' });
+    const conn = await db.helper.database;
+    await conn.runAsync("UPDATE records SET tempo_de_intervalo = '8:30:00' WHERE id = 3", []);
+    await conn.runAsync('UPDATE records SET tempo_de_intervalo = NULL WHERE id = 1', []);
     const store = makeStore();
     await store.getRecords();
-    expect(store.totalHorasSemana).toBe('07:00:00');
-    const conn = await db.helper.database;
-    // The newest fails first: nothing is written and the earlier total stands.
-    await conn.runAsync("UPDATE records SET tempo_de_intervalo = '8:30:00' WHERE id = 3", []);
-    await expect(store.getRecords()).rejects.toThrow(/not a duration/);
+    await store.getRecords();
+    expect([store.totalHorasDia, store.totalHorasSemana]).toEqual(['00:00:00', '02:00:00']);
     expect(store.listRecords).toHaveLength(3);
-    expect(store.totalHorasSemana).toBe('07:00:00');
-    // The oldest fails last: the sum of the two before it is written.
-    await conn.runAsync("UPDATE records SET tempo_de_intervalo = '04:00:00' WHERE id = 3", []);
-    await conn.runAsync('UPDATE records SET tempo_de_intervalo = NULL WHERE id = 1', []);
-    await expect(store.getRecords()).rejects.toThrow(/not a duration/);
-    expect(store.totalHorasSemana).toBe('06:00:00');
+    expect(log.lines.filter((l) => l.startsWith('totals:'))).toEqual([
+      'totals: worked time unreadable, counted as 00:00:00: records 3, 1',
+    ]);
   });
 
-  test('a clocking whose refresh fails is reported once, after the record was stored', async () => {
+  test('a clocking stored and accepted beside a malformed record is not reported as failed', async () => {
     await storeRecord('2021-03-05', { tempo_de_intervalo: 'x' });
     const store = makeStore();
-    await store.registerRecord(onFail, onSuccess, user, customer);
-    expect(fails).toEqual([NOT_REGISTERED]);
-    expect(successes).toBe(0);
+    await clockAndSend(store, customer);
+    expect(fails).toEqual([]);
+    expect(successes).toBe(1);
     expect(await rows()).toHaveLength(2);
+    expect((await rows())[1]).toMatchObject({ status: 'SENT' });
+  });
+
+  test('the day and the week count the same records: an unsent finished one in neither', async () => {
+    await storeRecord('2021-03-05', { tempo_de_intervalo: '03:00:00' });
+    await storeRecord('2021-03-05', { tempo_de_intervalo: '05:00:00', status: 'NOT SENT' });
+    const store = makeStore();
+    await store.getRecords();
+    expect([store.totalHorasDia, store.totalHorasSemana]).toEqual(['03:00:00', '03:00:00']);
   });
 });
 
@@ -601,7 +697,7 @@ describe('observable store', () => {
       .get(HomeStore);
     expect(store.recordRepository).toBeInstanceOf(RecordRepository);
     expect(store.customerRepository).toBeInstanceOf(CustomerRepository);
-    expect(store.apiRepository).toBeInstanceOf(ApiRepository);
+    expect(store.uploadQueue).toBe(services.uploadQueue);
     expect([store.listRecords, store.listCustomers, store.isJobing, store.loading]).toEqual([
       [],
       [],
@@ -639,8 +735,8 @@ describe('observable store', () => {
     const dispose = autorun(() => {
       seen.push(`${store.isJobing ? 'Finish' : 'Start'} ${store.totalHorasDia} ${store.recordsDay.length}`);
     });
-    await store.registerRecord(onFail, onSuccess, user, customer);
-    await store.registerRecord(onFail, onSuccess, user);
+    await clockAndSend(store, customer);
+    await clockAndSend(store);
     dispose();
     expect(seen[0]).toBe('Start 00:00:00 0');
     expect(seen).toContain('Finish 00:00:00 1');

@@ -1,12 +1,11 @@
-import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 
 import { debugLog } from '../../../platform/debug_log';
+import type { AppForeground } from '../../../platform/app_state/types';
 import type { LocationService, Position } from '../../../platform/location/types';
 import type { Customer } from '../../shared/models/customer_model';
 import {
   decimalText,
-  durationSeconds,
-  durationText,
   formatDateTime,
   formatDay,
   mondayOf,
@@ -14,23 +13,30 @@ import {
   ZERO_DURATION,
 } from '../../shared/models/clock_time';
 import { Format } from '../../shared/models/format_model';
-import { mapText, valueText } from '../../shared/models/json_fields';
+import { valueText } from '../../shared/models/json_fields';
 import { Record, RECORD_NOT_SENT, RECORD_SENT } from '../../shared/models/record_model';
-import { RESPONSE_ACCEPTED } from '../../shared/models/response_record';
+import { computeTotals, firstReports, unreadableLogLine, type Totals } from '../../shared/models/totals';
 import type { User } from '../../shared/models/user_model';
-import type { IApiRepository } from '../../shared/repositories/api_repository_interface';
 import type { ICustomerRepository } from '../../shared/repositories/customer_repository_interface';
 import type { IRecordRepository } from '../../shared/repositories/record_repository_interface';
 import { errorText } from '../../shared/repositories/repository_errors';
-import { NOT_REGISTERED, NOT_SENT_TO_SERVER } from '../../shared/texts';
+import type { CustomerRefresh } from '../../shared/sync/customer_refresh';
+import { CUSTOMERS_REFRESH_FAILED } from '../../shared/sync/sync_texts';
+import type { UploadQueue } from '../../shared/sync/upload_queue';
+import { NOT_REGISTERED } from '../../shared/texts';
 
 export { decimalText, formatDateTime, formatDay } from '../../shared/models/clock_time';
 
 export interface HomeStoreDeps {
   recordRepository: IRecordRepository;
   customerRepository: ICustomerRepository;
-  apiRepository: IApiRepository;
+  /** The app's one sender of records: each clocking asks it for a pass. */
+  uploadQueue: UploadQueue;
+  /** The download of the employer's customer list; without it the dialog's refresh only fails. */
+  customerRefresh?: CustomerRefresh;
   location: LocationService;
+  /** Whether the app is on screen, for the position watch; always on screen when left out. */
+  appForeground?: AppForeground;
   /** The current local time. */
   clock?: () => Date;
 }
@@ -39,12 +45,15 @@ function listText(list: readonly unknown[] | null): string {
   return list === null ? 'null' : `[${list.map((item) => valueText(item)).join(', ')}]`;
 }
 
+/** A clock-out retried this many times when the upload queue writes the row in between. */
+const CLOCK_OUT_ATTEMPTS = 3;
+
 /** The home screen's state and its clocking in and out. */
 export class HomeStoreBase {
   readonly recordRepository: IRecordRepository;
   readonly customerRepository: ICustomerRepository;
-  readonly apiRepository: IApiRepository;
-  /** The adder of duration texts; the totals use its synchronous core. */
+  readonly uploadQueue: UploadQueue;
+  /** The adder of duration texts. */
   readonly format: Format = new Format();
   /** The day and week the store shows; taken again from the clock at each refresh. */
   referenceDate: Date;
@@ -57,16 +66,36 @@ export class HomeStoreBase {
 
   private readonly clock: () => Date;
   private readonly location: LocationService;
-  /** True while a clocking runs (location, storage, upload); the screen shows it on its button. */
+  private readonly appForeground: AppForeground | null;
+  private readonly customerRefresh: CustomerRefresh | null;
+  /** Records whose unreadable worked time was logged already: once each, not at every refresh. */
+  private readonly reportedUnreadable = new Set<number | null>();
+  private readonly stopFollowingUploads: () => void;
+  /** True while a clocking runs (location, storage); the screen shows it on its button. */
   clocking = false;
 
   constructor(deps: HomeStoreDeps) {
     this.recordRepository = deps.recordRepository;
     this.customerRepository = deps.customerRepository;
-    this.apiRepository = deps.apiRepository;
+    this.uploadQueue = deps.uploadQueue;
     this.clock = deps.clock ?? (() => new Date());
     this.location = deps.location;
+    this.appForeground = deps.appForeground ?? null;
+    this.customerRefresh = deps.customerRefresh ?? null;
     this.referenceDate = this.clock();
+    // Records the queue marked "SENT" change the list and both totals: read them again at once.
+    this.stopFollowingUploads = reaction(
+      () => this.uploadQueue.sentVersion,
+      () => {
+        this.getRecords().catch((error: unknown) => debugLog(`getRecords after upload: ${errorText(error)}`));
+      },
+    );
+  }
+
+  /** Ends the store's life with its module. */
+  dispose(): void {
+    this.stopFollowingUploads();
+    this.location.stopWatch();
   }
 
   // ---- selections and totals ----
@@ -92,35 +121,31 @@ export class HomeStoreBase {
     return (this.listRecords ?? []).filter((record) => record.status === RECORD_SENT);
   }
 
+  /** Both totals of the listed records, over one rule; an unreadable worked time counts zero. */
+  private totals(): Totals {
+    const date = this.referenceDate;
+    const totals = computeTotals(this.listRecords ?? [], {
+      day: formatDay(date),
+      weekFirst: this.findFirstDateOfTheWeek(date),
+      weekLast: this.findLastDateOfTheWeek(date),
+    });
+    const fresh = firstReports(this.reportedUnreadable, totals.unreadable);
+    if (fresh.length > 0) debugLog(unreadableLogLine(fresh));
+    return totals;
+  }
+
   async getTotalHorasDia(): Promise<void> {
-    let seconds = 0;
-    for (const record of this.recordsDay) {
-      if (record.tempoDeIntervalo !== '') seconds += durationSeconds(record.tempoDeIntervalo as string);
-    }
+    const { day } = this.totals();
     runInAction(() => {
-      this.totalHorasDia = durationText(seconds);
+      this.totalHorasDia = day;
     });
   }
 
   async getTotalHorasSemana(): Promise<void> {
-    const selection = this.recordsWeek;
-    if (selection.length === 0) return;
-    let seconds = 0;
-    let done = 0;
-    try {
-      for (const record of selection) {
-        if (record.tempoDeIntervalo !== '') seconds += durationSeconds(record.tempoDeIntervalo as string);
-        done += 1;
-      }
-    } finally {
-      // Written once at the end rather than after every record; after a failure the sum so far
-      // stands, as it would have.
-      if (done > 0) {
-        runInAction(() => {
-          this.totalHorasSemana = durationText(seconds);
-        });
-      }
-    }
+    const { week } = this.totals();
+    runInAction(() => {
+      this.totalHorasSemana = week;
+    });
   }
 
   // ---- dates and position ----
@@ -139,11 +164,41 @@ export class HomeStoreBase {
     return sundayOf(date);
   }
 
-  /** The current position; asks for the foreground permission first when it has not been granted. */
+  /**
+   * The position to clock with: the watch's fix when current, else a fresh one within the location
+   * service's bound. Asks for the foreground permission first when it has not been granted. A
+   * failure is logged with its reason and thrown.
+   */
   async getLocation(): Promise<Position> {
     const location = this.location;
-    if (!(await location.ensurePermission())) throw new Error('location permission refused');
-    return location.currentPosition();
+    if (!(await location.ensurePermission())) {
+      debugLog('getLocation: permission_denied: location permission refused');
+      throw new Error('location permission refused');
+    }
+    const result = await location.currentFix();
+    if (!result.ok) {
+      debugLog(`getLocation: ${result.code}: ${result.reason}`);
+      throw new Error(`no position: ${result.code}`);
+    }
+    return result.position;
+  }
+
+  /**
+   * Keeps the foreground position watch running while the app is on screen, so that a fix is
+   * usually ready at the tap; answers the function that stops it (the screen leaving).
+   */
+  watchPosition(): () => void {
+    const location = this.location;
+    const follow = (foreground: boolean) => {
+      if (foreground) void location.startWatch();
+      else location.stopWatch();
+    };
+    follow(this.appForeground?.isForeground() ?? true);
+    const unsubscribe = this.appForeground?.subscribe(follow);
+    return () => {
+      unsubscribe?.();
+      location.stopWatch();
+    };
   }
 
   // ---- loading ----
@@ -157,6 +212,21 @@ export class HomeStoreBase {
     return customers;
   }
 
+  /**
+   * Downloads the employer's customer list (stored only when the download succeeds) and reads the
+   * stored list again. Answers null, or the message saying why nothing was downloaded.
+   */
+  async refreshCustomers(): Promise<string | null> {
+    const result = this.customerRefresh === null ? null : await this.customerRefresh.refresh();
+    try {
+      await this.getCustomers();
+    } catch (error) {
+      debugLog(`getCustomers: ${errorText(error)}`);
+    }
+    if (result === null) return CUSTOMERS_REFRESH_FAILED;
+    return result.ok ? null : result.message;
+  }
+
   /** The refresh: the week's records plus every unsent one, the clock state and both totals. */
   async getRecords(): Promise<Record[] | null> {
     debugLog('getRecords');
@@ -164,17 +234,25 @@ export class HomeStoreBase {
     const first = this.findFirstDateOfTheWeek(now);
     const last = this.findLastDateOfTheWeek(now);
     const list = await this._withOpenRecord(await this.recordRepository.getRecords(last, first));
+    const previous = this.referenceDate;
     runInAction(() => {
-      // Totals kept from an earlier day or week would be shown as this one's until a record counts.
-      if (formatDay(now) !== formatDay(this.referenceDate)) this.totalHorasDia = ZERO_DURATION;
-      if (first !== this.findFirstDateOfTheWeek(this.referenceDate)) this.totalHorasSemana = ZERO_DURATION;
       this.referenceDate = now;
       this.listRecords = list;
       if (list !== null) this.isJobing = list[0].dataHoraSaida === '';
     });
-    if (list === null) return null;
-    await this.getTotalHorasDia();
-    await this.getTotalHorasSemana();
+    if (list === null) {
+      // Nothing read (none, or a failed read): totals of an earlier day or week are not this one's.
+      runInAction(() => {
+        if (formatDay(now) !== formatDay(previous)) this.totalHorasDia = ZERO_DURATION;
+        if (first !== this.findFirstDateOfTheWeek(previous)) this.totalHorasSemana = ZERO_DURATION;
+      });
+      return null;
+    }
+    const totals = this.totals();
+    runInAction(() => {
+      this.totalHorasDia = totals.day;
+      this.totalHorasSemana = totals.week;
+    });
     return this.listRecords;
   }
 
@@ -194,8 +272,10 @@ export class HomeStoreBase {
 
   /**
    * Clocks in against `customer` or, while at work, out of the open record; stores the result,
-   * sends it and refreshes. Reports through the callbacks, never by failing. A call made while
-   * another is under way does nothing.
+   * asks the upload queue to send it and refreshes. Reports through the callbacks, never by
+   * failing: `onFail` once when nothing was stored, else `onSuccess` (the clocking is kept and the
+   * queue sends it; the pending line shows it until the backend has it). A call made while another
+   * is under way does nothing.
    */
   async registerRecord(
     onFail: (message: string) => void,
@@ -211,17 +291,32 @@ export class HomeStoreBase {
       this.clocking = true;
     });
     try {
-      const position = await this.getLocation();
-      if (this.isJobing) {
-        await this._clockOut(onFail, user, position);
-      } else {
-        await this._clockIn(onFail, user, position, customer ?? null);
+      let stored: boolean;
+      try {
+        const position = await this.getLocation();
+        stored = this.isJobing
+          ? await this._clockOut(position)
+          : await this._clockIn(user, position, customer ?? null);
+      } catch (error) {
+        debugLog(`registerRecord: ${errorText(error)}`);
+        stored = false;
       }
-      await this.getRecords();
-      onSuccess();
-    } catch (error) {
-      debugLog(`registerRecord: ${errorText(error)}`);
-      onFail(NOT_REGISTERED);
+      if (!stored) {
+        onFail(NOT_REGISTERED);
+        return;
+      }
+      void this.uploadQueue.trigger();
+      try {
+        await this.getRecords();
+      } catch (error) {
+        // The clocking is stored: a list that cannot be shown does not undo it.
+        debugLog(`getRecords after clocking: ${errorText(error)}`);
+      }
+      try {
+        onSuccess();
+      } catch (error) {
+        debugLog(`registerRecord onSuccess: ${errorText(error)}`);
+      }
     } finally {
       runInAction(() => {
         this.clocking = false;
@@ -229,33 +324,40 @@ export class HomeStoreBase {
     }
   }
 
-  private async _clockOut(onFail: (message: string) => void, user: User, position: Position): Promise<void> {
-    const record = this.listRecords?.[0];
-    if (record === undefined) throw new Error('no open record to clock out of');
-    record.dataHoraSaida = this.getCurrentDate();
-    record.latitudeSaida = decimalText(position.latitude);
-    record.longitudeSaida = decimalText(position.longitude);
-    // The backend has not got the clock-out yet: unsent until it accepts it, so that a failed
-    // upload is sent again at the next start even when the clock-in was accepted.
-    record.status = RECORD_NOT_SENT;
-    const changed = await this.recordRepository.update(record);
-    if (changed === 0) onFail(NOT_REGISTERED);
-    // The refresh keeps the clock state when it finds nothing to show, as after the clock-out of a
-    // shift from last week that the backend then accepts; the stored clock-out ends the shift.
-    if (changed !== null && changed > 0) {
-      runInAction(() => {
-        this.isJobing = false;
-      });
+  /**
+   * Stores the clock-out on the open record as stored now (the upload queue may have written it
+   * since the list was read), never over a change made meanwhile. True when stored.
+   */
+  private async _clockOut(position: Position): Promise<boolean> {
+    const shown = this.listRecords?.[0];
+    if (shown === undefined || shown.id === null) throw new Error('no open record to clock out of');
+    const saida = this.getCurrentDate();
+    for (let attempt = 0; attempt < CLOCK_OUT_ATTEMPTS; attempt += 1) {
+      const stored = await this.recordRepository.getRecordById(shown.id);
+      if (stored === null) throw new Error(`record ${shown.id} is gone`);
+      if (stored.dataHoraSaida !== '') throw new Error(`record ${shown.id} is clocked out already`);
+      const record = Record.fromJson(stored.toJson());
+      record.dataHoraSaida = saida;
+      record.latitudeSaida = decimalText(position.latitude);
+      record.longitudeSaida = decimalText(position.longitude);
+      // The backend has not got the clock-out yet: unsent until it accepts it, even when the
+      // clock-in was accepted.
+      record.status = RECORD_NOT_SENT;
+      const changed = await this.recordRepository.updateIfUnchanged(record, stored);
+      if (changed === null) return false;
+      if (changed > 0) {
+        runInAction(() => {
+          this.isJobing = false;
+        });
+        return true;
+      }
+      debugLog(`clock-out: record ${shown.id} changed meanwhile, read again`);
     }
-    await this._upload(onFail, record, user);
+    return false;
   }
 
-  private async _clockIn(
-    onFail: (message: string) => void,
-    user: User,
-    position: Position,
-    customer: Customer | null,
-  ): Promise<void> {
+  /** Stores a new open record at `customer`; true when stored. */
+  private async _clockIn(user: User, position: Position, customer: Customer | null): Promise<boolean> {
     if (customer === null) throw new Error('no customer chosen for the clock-in');
     const record = new Record();
     record.authorIds = user.employeeId;
@@ -272,43 +374,7 @@ export class HomeStoreBase {
     record.name = customer.name;
     record.status = RECORD_NOT_SENT;
     const id = await this.recordRepository.insertRecord(record);
-    if (id === 0) onFail(NOT_REGISTERED);
-    record.id = id;
-    await this._upload(onFail, record, user);
-  }
-
-  /**
-   * The record is stored by now, so an upload that brings no usable reply (no connection, a
-   * time-out, a bad reply) is reported as not sent, and the refresh still follows; the record stays
-   * unsent for the retry at the next start.
-   */
-  private async _upload(onFail: (message: string) => void, record: Record, user: User): Promise<void> {
-    let sent: boolean;
-    try {
-      sent = await this._sentBackend(record, user);
-    } catch (error) {
-      debugLog(`sentBackend: ${errorText(error)}`);
-      sent = false;
-    }
-    if (!sent) onFail(NOT_SENT_TO_SERVER);
-  }
-
-  /**
-   * Sends the one record. True when the backend accepted it (its number, the worked time and
-   * "SENT" are then written back); false when it answered otherwise; an error when no reply came.
-   */
-  async _sentBackend(record: Record, user: User): Promise<boolean> {
-    debugLog(`sentBackend: ${record.toString()}`);
-    const body = [record.toJsonBackend()];
-    debugLog(`sentBackend records: ${mapText(body[0])}`);
-    const replies = await this.apiRepository.insertRecords(user.token, body, user.token);
-    const first = replies?.[0];
-    if (first === undefined) throw new Error('the backend gave no reply element');
-    if (first.code !== RESPONSE_ACCEPTED) return false;
-    record.markAccepted(first);
-    const changed = await this.recordRepository.update(record);
-    debugLog(`Finish Record result: ${valueText(changed)}`);
-    return true;
+    return id !== 0;
   }
 
   toString(): string {

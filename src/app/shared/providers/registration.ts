@@ -28,6 +28,8 @@ export interface RegistrationDeps {
   apiRepository: IApiRepository;
   codeScanner: CodeScanner;
   deviceId: DeviceIdService;
+  /** Called once a registration has stored its customers: records waiting for one can go up. */
+  afterRegistration?: () => void;
 }
 
 /**
@@ -162,15 +164,14 @@ export class Registration {
       debugLog('register: no customer list');
       return { kind: 'stopped' };
     }
-    const customerInserts: Promise<unknown>[] = [];
-    for (const customer of customers) {
-      debugLog('customer forEach: ' + customer.toString());
-      customerInserts.push(
-        customerRepository
-          .insertCustomer(customer)
-          .catch((e: unknown) => debugLog('insertCustomer: ' + errorText(e))),
-      );
-    }
+    for (const customer of customers) debugLog('customer forEach: ' + customer.toString());
+    // One transaction: a phone registered again gets the employer's list, not a mix with the old one.
+    const customerInserts = [
+      customerRepository
+        .replaceCustomers(customers)
+        .catch((e: unknown) => debugLog('replaceCustomers: ' + errorText(e)))
+        .finally(() => this.deps.afterRegistration?.()),
+    ];
     return { kind: 'registered', customers, customerInserts };
   }
 }

@@ -662,7 +662,7 @@ describe('register against the reference backend', () => {
     ]);
   });
 
-  test('a customer already stored fails alone; the others are stored and onSuccess is called', async () => {
+  test("the stored customers are replaced by the employer's list in one go, and onSuccess is called", async () => {
     const seed = backend.seed(['Cliente Um', 'Cliente Dois', 'Cliente Tres']);
     const parts = registering();
     const existingId = backend.store.listCustomers().find((c) => c.name === 'Cliente Dois')!.id;
@@ -681,8 +681,8 @@ describe('register against the reference backend', () => {
       rows('customers')
         .map((c) => c.name)
         .sort(),
-    ).toEqual(['Cliente Tres', 'Cliente Um', 'Cliente antigo']);
-    expect(log.lines.filter((l) => /UNIQUE constraint failed: customers\.id/.test(l))).toHaveLength(1);
+    ).toEqual(['Cliente Dois', 'Cliente Tres', 'Cliente Um']);
+    expect(log.lines.filter((l) => /UNIQUE constraint failed/.test(l))).toEqual([]);
   });
 
   test('registering the same device twice adds a second users row; the current user is the first', async () => {

@@ -291,3 +291,29 @@ describe('RecordRepository', () => {
     });
   });
 });
+
+describe('updateIfUnchanged', () => {
+  it.each([
+    ['nothing changed since the read', () => undefined, 1],
+    ['a clock-out stored since', (r: Record) => (r.dataHoraSaida = '2021-03-05 17:00:00.000'), 0],
+    ['an acceptance stored since', (r: Record) => Object.assign(r, { status: 'SENT', idExterno: 500 }), 0],
+    ['a backend number stored since', (r: Record) => (r.idExterno = 500), 0],
+  ])('rewrites the row only while it holds what was read: %s', async (_what, meanwhile, changes) => {
+    const [id] = await insertAll([clocking('2021-03-05')]);
+    const read = (await repo.getRecordById(id))!;
+    const other = Record.fromJson(read.toJson());
+    meanwhile(other);
+    await repo.update(other);
+    const next = Record.fromJson({ ...read.toJson(), tempo_de_intervalo: '01:00:00' });
+    await expect(repo.updateIfUnchanged(next, read)).resolves.toBe(changes);
+    const [row] = await rows();
+    expect(row.tempo_de_intervalo).toBe(changes === 1 ? '01:00:00' : '');
+  });
+
+  it('answers null on a broken database', async () => {
+    const broken = new RecordRepository(brokenDatabase());
+    await expect(
+      broken.updateIfUnchanged(clocking('2021-03-05'), clocking('2021-03-05')),
+    ).resolves.toBeNull();
+  });
+});

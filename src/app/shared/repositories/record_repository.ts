@@ -29,6 +29,10 @@ const UPDATE_SQL = `UPDATE records SET ${Object.keys(new Record().toJson())
   .map((column) => `${column} = ?`)
   .join(', ')} WHERE id = ?`;
 
+// The same rewrite, only while the row still holds what the writer read: two writers (a clocking and
+// the upload queue) never overwrite each other's change unseen.
+const UPDATE_IF_UNCHANGED_SQL = `${UPDATE_SQL} AND status IS ? AND data_hora_saida IS ? AND id_externo IS ?`;
+
 const NOT_SENT_SQL =
   'SELECT * FROM records WHERE records.status = ? AND records.data_hora_saida is not null ORDER BY records.id';
 
@@ -68,6 +72,7 @@ const OPEN_SQL =
 export const RECORD_STATEMENTS = {
   insert: INSERT_SQL,
   update: UPDATE_SQL,
+  updateIfUnchanged: UPDATE_IF_UNCHANGED_SQL,
   notSent: NOT_SENT_SQL,
   list: LIST_SQL,
   byId: BY_ID_SQL,
@@ -110,6 +115,24 @@ export class RecordRepository implements IRecordRepository {
       const db = await this.helper.database;
       const result = await db.runAsync(UPDATE_SQL, [...Object.values(record.toJson()), record.id]);
       debugLog(`update: ${result.changes}`);
+      return result.changes;
+    } catch (error) {
+      debugLog(errorText(error));
+      return null;
+    }
+  }
+
+  async updateIfUnchanged(record: Record, expected: Record): Promise<number | null> {
+    try {
+      const db = await this.helper.database;
+      const result = await db.runAsync(UPDATE_IF_UNCHANGED_SQL, [
+        ...Object.values(record.toJson()),
+        record.id,
+        expected.status,
+        expected.dataHoraSaida,
+        expected.idExterno,
+      ]);
+      debugLog(`updateIfUnchanged ${record.id}: ${result.changes}`);
       return result.changes;
     } catch (error) {
       debugLog(errorText(error));

@@ -9,6 +9,11 @@ export interface IRecordRepository {
   insertRecord(record: Record): Promise<number>;
   /** Rewrites every column of the row with the record's `id`; the number of rows changed, or null. */
   update(record: Record): Promise<number | null>;
+  /**
+   * As `update`, but only while the stored row's status, clock-out and backend number are still
+   * those of `expected`; 0 when the row has changed since it was read.
+   */
+  updateIfUnchanged(record: Record, expected: Record): Promise<number | null>;
   /** Records still "NOT SENT" (open ones included), ascending `id`; null when none or on failure. */
   getRecordsNotSent(): Promise<Record[] | null>;
   /**

@@ -15,3 +15,10 @@ export const CUSTOMERS_REFRESH_FAILED = 'Não foi possível atualizar os cliente
 export function pendingText(count: number): string {
   return count === 1 ? '1 ponto aguardando envio' : `${count} pontos aguardando envio`;
 }
+
+/** The mark of a record card whose record the backend has not got yet. */
+export const NOT_SENT_MARK = 'Não enviado';
+/** The spoken name of the progress indicator while a pass runs. */
+export const SENDING = 'Enviando pontos';
+/** The spoken name of the progress indicator while the customer list downloads. */
+export const REFRESHING_CUSTOMERS = 'Atualizando clientes';

@@ -424,6 +424,7 @@ test('killed between the request and the write-back: the next start sends again,
   const dying: IRecordRepository = {
     insertRecord: (r) => real.insertRecord(r),
     update: (r) => real.update(r),
+    updateIfUnchanged: (r, e) => real.updateIfUnchanged(r, e),
     getRecordsNotSent: () => real.getRecordsNotSent(),
     getRecords: (l, f) => real.getRecords(l, f),
     getOpenRecord: () => real.getOpenRecord(),

@@ -3,7 +3,7 @@ import { action, makeObservable, observable } from 'mobx';
 import { debugLog } from '../../../platform/debug_log';
 import type { AppForeground } from '../../../platform/app_state/types';
 import type { NetworkStatus } from '../../../platform/network_status/types';
-import { RECORD_NOT_SENT, type Record, type RecordBackendJson } from '../models/record_model';
+import { Record, RECORD_NOT_SENT, type RecordBackendJson } from '../models/record_model';
 import type { ResponseRecord } from '../models/response_record';
 import type { IApiRepository } from '../repositories/api_repository_interface';
 import type { IRecordRepository } from '../repositories/record_repository_interface';
@@ -29,6 +29,8 @@ export interface UploadQueueDeps {
   /** A number in [0, 1), for the jitter of the retry delay. */
   random?: () => number;
   log?: (line: string) => void;
+  /** Called once, at the first start: work that belongs to each start of the app. */
+  onStart?: () => void;
 }
 
 /** Requests carry at most this many records. */
@@ -87,6 +89,7 @@ export class UploadQueue {
   start(): Promise<void> {
     if (this.started) return this.trigger();
     this.started = true;
+    this.deps.onStart?.();
     this.unsubscribe = [
       this.deps.networkStatus.subscribe((online) => {
         if (online) void this.trigger();
@@ -125,6 +128,11 @@ export class UploadQueue {
   /** Settles when no pass runs (at once when none does); never rejects. */
   idle(): Promise<void> {
     return this.current ?? Promise.resolve();
+  }
+
+  /** True once `start` has run (and `stop` has not). */
+  get isStarted(): boolean {
+    return this.started;
   }
 
   /** True while a retry is scheduled. */
@@ -266,15 +274,18 @@ export class UploadQueue {
       // Changed while the request was under way (a clock-out): it stays unsent and goes up again,
       // now with the backend's number for it.
       if (stored.status === RECORD_NOT_SENT && stored.idExterno === null && reply.id !== null) {
+        const before = Record.fromJson(stored.toJson());
         stored.idExterno = reply.id;
-        await this.deps.recordRepository.update(stored);
+        await this.deps.recordRepository.updateIfUnchanged(stored, before);
       }
       this.again = true;
       return false;
     }
     stored.markAccepted(reply);
-    const changed = await this.deps.recordRepository.update(stored);
+    // Only over the row as read: a clock-out stored since must not be marked as accepted.
+    const changed = await this.deps.recordRepository.updateIfUnchanged(stored, sent);
     this.log(`Finish Record result: ${changed === null ? 'null' : changed}`);
+    if (changed === 0) this.again = true;
     return changed !== null && changed > 0;
   }
 

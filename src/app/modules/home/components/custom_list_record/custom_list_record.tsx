@@ -2,7 +2,8 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import type { Record } from '../../../../shared/models/record_model';
+import { RECORD_NOT_SENT, type Record } from '../../../../shared/models/record_model';
+import { NOT_SENT_MARK } from '../../../../shared/sync/sync_texts';
 import { LABELS } from '../../../../shared/texts';
 import { colors } from '../../../../shared/theme';
 
@@ -47,6 +48,11 @@ export function CustomListRecord({ record }: CustomListRecordProps) {
             />
           </View>
         </View>
+        {record.status === RECORD_NOT_SENT ? (
+          <Text testID="home.record_card.unsent" style={styles.unsent}>
+            {NOT_SENT_MARK}
+          </Text>
+        ) : null}
       </View>
     </Card>
   );
@@ -87,4 +93,5 @@ const styles = StyleSheet.create({
   value: { color: colors.text, fontSize: 16, flexShrink: 1 },
   lastRow: { flexDirection: 'row', flexWrap: 'wrap' },
   half: { flexGrow: 1, minWidth: '50%' },
+  unsent: { color: colors.danger, marginTop: 2 },
 });

@@ -1,11 +1,12 @@
 import { observer } from 'mobx-react-lite';
-import React from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Card, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
 import type { Customer } from '../../../../shared/models/customer_model';
 import type { HomeStore } from '../../home_store';
 import { LABELS, NO_CUSTOMER_TEXT } from '../../../../shared/texts';
+import { REFRESH_CUSTOMERS, REFRESHING_CUSTOMERS } from '../../../../shared/sync/sync_texts';
 import { colors } from '../../../../shared/theme';
 
 interface CustomerDialogProps {
@@ -24,6 +25,35 @@ export const CustomerDialog = observer(function CustomerDialog({
 }: CustomerDialogProps) {
   const theme = useTheme();
   const customers = store.listCustomers ?? [];
+  const [refreshing, setRefreshing] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const refresh = useCallback(() => {
+    setRefreshing(true);
+    setFailure(null);
+    void store.refreshCustomers().then((message) => {
+      if (!mounted.current) return;
+      setRefreshing(false);
+      setFailure(message);
+    });
+  }, [store]);
+
+  // A phone with no customer stored (a download that failed at registration) tries again.
+  const empty = customers.length === 0;
+  useEffect(() => {
+    if (visible && empty) refresh();
+    if (!visible) setFailure(null);
+    // Only when the dialog opens: a failed try is not repeated while it stays open.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [visible]);
+
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} testID="home.customer_dialog" style={styles.dialog}>
@@ -49,7 +79,30 @@ export const CustomerDialog = observer(function CustomerDialog({
             </ScrollView>
           )}
         </Dialog.Content>
+        {failure !== null ? (
+          <Dialog.Content>
+            <Text testID="home.customer_refresh_error" style={{ color: theme.colors.error }}>
+              {failure}
+            </Text>
+          </Dialog.Content>
+        ) : null}
         <Dialog.Actions>
+          {refreshing ? (
+            <ActivityIndicator
+              testID="home.customer_refresh_progress"
+              accessibilityLabel={REFRESHING_CUSTOMERS}
+              size={20}
+            />
+          ) : null}
+          <Button
+            testID="home.customer_refresh"
+            accessibilityLabel={REFRESH_CUSTOMERS}
+            textColor={colors.primaryText}
+            disabled={refreshing}
+            onPress={refresh}
+          >
+            {REFRESH_CUSTOMERS}
+          </Button>
           <Button testID="home.customer_cancel" textColor={colors.primaryText} onPress={onDismiss}>
             {LABELS.customerDialog.cancel}
           </Button>
