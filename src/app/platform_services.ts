@@ -1,9 +1,11 @@
+import { appForeground } from '@/platform/app_state';
 import { codeScanner } from '@/platform/code_scanner';
 import { deviceIdService } from '@/platform/device_id';
 import { documents } from '@/platform/documents';
 import { imagePicker } from '@/platform/image_picker';
 import { sealer } from '@/platform/key_store';
 import { locationService } from '@/platform/location';
+import { networkStatus } from '@/platform/network_status';
 import { ownerAuth } from '@/platform/owner_auth';
 import { passwordHasher } from '@/platform/password_hash';
 import { preferences } from '@/platform/preferences';
@@ -25,4 +27,6 @@ export const devicePlatform: PlatformServices = {
   passwordHasher,
   imagePicker,
   systemUi,
+  networkStatus,
+  appForeground,
 };

@@ -1,9 +1,11 @@
+import type { AppForeground } from '@/platform/app_state/types';
 import type { CodeScanner } from '@/platform/code_scanner/types';
 import type { DeviceIdService } from '@/platform/device_id/types';
 import type { Documents } from '@/platform/documents/types';
 import type { ImagePicker } from '@/platform/image_picker/types';
 import type { Sealer } from '@/platform/key_store/types';
 import type { LocationService } from '@/platform/location/types';
+import type { NetworkStatus } from '@/platform/network_status/types';
 import type { OwnerAuth } from '@/platform/owner_auth/types';
 import type { PasswordHasher } from '@/platform/password_hash/types';
 import type { Preferences } from '@/platform/preferences/types';
@@ -24,6 +26,7 @@ import { RecordRepository } from './shared/repositories/record_repository';
 import { UserRepository } from './shared/repositories/user_repository';
 import type { IUserRepository } from './shared/repositories/user_repository_interface';
 import { UserStore } from './shared/stores/user_store';
+import { UploadQueue, type UploadCredentials } from './shared/sync/upload_queue';
 
 /** The device's services: Expo modules on phones, browser APIs on the web, fakes in tests. */
 export interface PlatformServices {
@@ -38,6 +41,8 @@ export interface PlatformServices {
   passwordHasher: PasswordHasher;
   imagePicker: ImagePicker;
   systemUi: SystemUi;
+  networkStatus: NetworkStatus;
+  appForeground: AppForeground;
 }
 
 export interface ServicesOptions {
@@ -58,8 +63,8 @@ export class AppServices {
   readonly apiRepository: ApiRepository;
   readonly userStore: UserStore;
 
-  // Slots for the shared upload queue and the customer refresh, wired in when they exist.
-  readonly uploadQueue: null = null;
+  readonly uploadQueue: UploadQueue;
+  // Slot for the customer refresh, wired in when it exists.
   readonly customerRefresh: null = null;
 
   private _userProvider: UserProvider | null = null;
@@ -78,6 +83,20 @@ export class AppServices {
     this.recordRepository = new RecordRepository(this.database);
     this.apiRepository = new ApiRepository(options.api);
     this.userStore = new UserStore(this.userRepository);
+    this.uploadQueue = new UploadQueue({
+      recordRepository: this.recordRepository,
+      apiRepository: this.apiRepository,
+      credentials: () => this._uploadCredentials(),
+      networkStatus: platform.networkStatus,
+      appForeground: platform.appForeground,
+    });
+  }
+
+  /** The stored registration code, as both path values of an upload. */
+  private async _uploadCredentials(): Promise<UploadCredentials | null> {
+    const user = await this.userRepository.getUser();
+    if (user === null) return null;
+    return { token: user.token, myKey: user.token };
   }
 
   /** The account object; built on first request, since building it starts reading the stored user. */

@@ -1,11 +1,13 @@
 import type { Injector } from '@/app/core/injector';
 import type { HomeStoreDeps } from '@/app/modules/home/home_store';
 import { AppServices, type PlatformServices, type ServicesOptions } from '@/app/services';
+import { FakeAppForeground } from '@/platform/testing/app_state';
 import { FakeCodeScanner } from '@/platform/testing/code_scanner';
 import { FakeDeviceId } from '@/platform/testing/device_id';
 import { FakeImagePicker } from '@/platform/testing/image_picker';
 import { FakeSealer } from '@/platform/testing/key_store';
 import { FakeLocation } from '@/platform/testing/location';
+import { FakeNetworkStatus } from '@/platform/testing/network_status';
 import { FakeOwnerAuth } from '@/platform/testing/owner_auth';
 import { FakePasswordHasher } from '@/platform/testing/password_hash';
 import { FakePreferences } from '@/platform/testing/preferences';
@@ -24,6 +26,8 @@ export interface FakePlatform extends PlatformServices {
   passwordHasher: FakePasswordHasher;
   imagePicker: FakeImagePicker;
   systemUi: FakeSystemUi;
+  networkStatus: FakeNetworkStatus;
+  appForeground: FakeAppForeground;
 }
 
 /** Fakes for the device services over the temporary database `db`; `overrides` replace any of them. */
@@ -40,6 +44,8 @@ export function fakePlatform(db: TempDatabase, overrides: Partial<FakePlatform> 
     passwordHasher: new FakePasswordHasher(),
     imagePicker: new FakeImagePicker(),
     systemUi: new FakeSystemUi(),
+    networkStatus: new FakeNetworkStatus(),
+    appForeground: new FakeAppForeground(),
     ...overrides,
   };
 }
