@@ -47,11 +47,12 @@ test('offline and back: clockings kept on the phone, sent by the next start, onc
   expect(backend.query('SELECT * FROM records')).toEqual([]);
 
   await backend.start();
-  // The next start sends what is unsent, before it shows the login screen.
+  // The next start sends what is unsent while the splash shows; the login screen does not wait for it.
   await openApp(phone);
   await signIn(page);
   await homeLoaded(page);
 
+  await expect.poll(() => backend.query<{ n: number }>('SELECT COUNT(*) AS n FROM records')[0].n).toBe(2);
   const rows = backend.query<{
     id_externo: number;
     customer: string;

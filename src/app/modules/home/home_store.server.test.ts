@@ -7,12 +7,16 @@ import { ApiRepository } from '../../shared/repositories/api_repository';
 import { CustomerRepository } from '../../shared/repositories/customer_repository';
 import { RecordRepository } from '../../shared/repositories/record_repository';
 import { SplashStore } from '../../pages/splash/splash_store';
+import { UploadQueue } from '../../shared/sync/upload_queue';
 import { loopbackFetch } from '@test/support/loopback_fetch';
 import { startReferenceBackend, type ReferenceBackend } from '@test/support/reference_server';
 import { NOT_SENT_TO_SERVER } from '@/app/shared/texts';
 import { HomeStore } from './home_store';
 import { FakeSealer } from '@/platform/testing/key_store';
 import { FakePreferences } from '@/platform/testing/preferences';
+import { FakeAppForeground } from '@/platform/testing/app_state';
+import { FakeNetworkStatus } from '@/platform/testing/network_status';
+import { FakeTimers } from '@test/support/fake_timers';
 
 const DEVICE = 'a1b2c3d4e5f60718';
 
@@ -108,13 +112,21 @@ test('a clock-out made offline reaches the backend at the next start, on the sam
   expect(fails).toEqual([NOT_SENT_TO_SERVER]);
   expect((await localRows())[0]).toMatchObject({ status: 'NOT SENT' });
 
-  const splash = new SplashStore({
-    apiRepository: new ApiRepository({ baseUrl: backend.baseUrl, fetch: loopbackFetch() }),
+  const queue = new UploadQueue({
     recordRepository: new RecordRepository(db.helper),
+    apiRepository: new ApiRepository({ baseUrl: backend.baseUrl, fetch: loopbackFetch() }),
+    credentials: () => ({ token: user.token, myKey: user.token }),
+    networkStatus: new FakeNetworkStatus(),
+    appForeground: new FakeAppForeground(),
+    timers: new FakeTimers(),
+  });
+  const splash = new SplashStore({
     preferences: new FakePreferences(),
     sealer: new FakeSealer(),
+    uploadQueue: queue,
   });
-  await splash.getRecordsNotSent(user);
+  await splash.startUp();
+  await queue.idle();
   expect((await localRows())[0]).toMatchObject({ status: 'SENT', tempo_de_intervalo: '04:00:00' });
   expect(backend.records()).toHaveLength(1);
 });

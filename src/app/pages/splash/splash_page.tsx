@@ -11,7 +11,7 @@ import { useUserProvider } from '../../shared/providers/user_provider_scope';
 import { LABELS } from '../../shared/texts';
 import { colors } from '../../shared/theme';
 import { makerWebAddress } from './maker_web_address';
-import { SplashStore } from './splash_store';
+import { SplashStore, type StartRoute } from './splash_store';
 
 export const SPLASH_DELAY_MS = 3000;
 
@@ -19,17 +19,16 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Reads the signed-in state, retries the unsent uploads, then opens the decided screen on top of the splash. */
+/** Opens the decided screen on top of the splash once the start-up work has decided it. */
 async function navigateUser(
-  store: SplashStore,
+  decided: Promise<StartRoute>,
   navigator: Navigator,
   stillShown: () => boolean,
 ): Promise<void> {
   debugLog('navigateUser');
   let route: string;
   try {
-    // The store decides even when the retry cannot finish.
-    route = await store.startUp();
+    route = await decided;
   } catch (e) {
     debugLog(`navigateUser: ${errorText(e)}`);
     return;
@@ -44,13 +43,22 @@ function startTimer(onFire: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
-/** The maker's logo for three seconds, then the start-up decision. */
+/**
+ * The maker's logo for three seconds. The start-up work runs meanwhile, and the decided screen
+ * follows when both the three seconds and that work are over.
+ */
 export function SplashPage(): React.JSX.Element {
   const provider = useUserProvider();
   const services = useInject(AppServices);
   // The account object's preference store and sealing: the same device services, fakes in tests.
   const [store] = useState(
-    () => new SplashStore({ ...services, preferences: provider.preferences, sealer: provider.sealer }),
+    () =>
+      new SplashStore({
+        preferences: provider.preferences,
+        sealer: provider.sealer,
+        uploadQueue: services.uploadQueue,
+        accountLoaded: () => provider.settled(),
+      }),
   );
   const [makerAddress] = useState(() => makerWebAddress());
   const navigator = useNavigator();
@@ -59,7 +67,9 @@ export function SplashPage(): React.JSX.Element {
   useEffect(() => {
     let shown = true;
     systemUi.hideSystemBars().catch((e: unknown) => debugLog(`hideSystemBars: ${errorText(e)}`));
-    const cancel = startTimer(() => void navigateUser(store, navigator, () => shown));
+    const cancel = startTimer(() => void navigateUser(store.startUp(), navigator, () => shown));
+    // The start-up work begins beside the timer; when it fires, the same work is waited for.
+    void store.startUp();
     return () => {
       shown = false;
       cancel();
