@@ -165,8 +165,12 @@ test('navigation start to the splash image drawn', async ({ phone }) => {
           element?: Element | null;
           url?: string;
         })[]) {
-          const logo = document.querySelector('[data-testid="splash.logo"]');
-          if (logo && entry.element && (logo === entry.element || logo.contains(entry.element))) {
+          // The page's own drawing of the splash, or the app's splash screen.
+          const logos = document.querySelectorAll('[data-testid="launch.logo"], [data-testid="splash.logo"]');
+          if (
+            entry.element &&
+            Array.from(logos).some((logo) => logo === entry.element || logo.contains(entry.element!))
+          ) {
             resolve(entry.startTime);
           }
         }

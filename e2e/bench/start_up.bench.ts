@@ -218,8 +218,12 @@ test('start-up: navigation start to the splash image drawn, CPU x6', async ({ ph
     w.__splash = new Promise<number>((resolve) => {
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries() as (PerformanceEntry & { element?: Element | null })[]) {
-          const logo = document.querySelector('[data-testid="splash.logo"]');
-          if (logo && entry.element && (logo === entry.element || logo.contains(entry.element))) {
+          // The page's own drawing of the splash, or the app's splash screen.
+          const logos = document.querySelectorAll('[data-testid="launch.logo"], [data-testid="splash.logo"]');
+          if (
+            entry.element &&
+            Array.from(logos).some((logo) => logo === entry.element || logo.contains(entry.element!))
+          ) {
             resolve(entry.startTime);
           }
         }

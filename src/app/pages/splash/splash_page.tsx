@@ -4,6 +4,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import MAKER_LOGO from '@assets/veltrix.png';
 
 import { debugLog } from '../../../platform/debug_log';
+import { launchScreen } from '../../../platform/launch_screen';
 import { useSystemUi } from '../../app_widget';
 import { useInject, useNavigator, type Navigator } from '../../core';
 import { AppServices } from '../../services';
@@ -36,10 +37,14 @@ async function navigateUser(
   if (stillShown()) navigator.push(route);
 }
 
-/** Writes "startTimer" and starts the one single-shot timer; answers its cancellation. */
+/**
+ * Writes "startTimer" and starts the one single-shot timer; answers its cancellation. The three
+ * seconds count from the splash's first appearance: on the web the page draws it before the app's
+ * scripts have loaded.
+ */
 function startTimer(onFire: () => void): () => void {
   debugLog('startTimer');
-  const timer = setTimeout(onFire, SPLASH_DELAY_MS);
+  const timer = setTimeout(onFire, Math.max(0, SPLASH_DELAY_MS - launchScreen.shownForMs()));
   return () => clearTimeout(timer);
 }
 
@@ -66,6 +71,7 @@ export function SplashPage(): React.JSX.Element {
 
   useEffect(() => {
     let shown = true;
+    launchScreen.hide();
     systemUi.hideSystemBars().catch((e: unknown) => debugLog(`hideSystemBars: ${errorText(e)}`));
     const cancel = startTimer(() => void navigateUser(store.startUp(), navigator, () => shown));
     // The start-up work begins beside the timer; when it fires, the same work is waited for.
