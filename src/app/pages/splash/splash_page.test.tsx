@@ -139,6 +139,13 @@ describe('SplashPage', () => {
         .map((l) => l.replace(/^(getPrefs user: ).*/s, '$1...'));
     await waitFor(() => expect(ofSplash()).toContain('getPrefs user: ...'));
     expect(ofSplash()).toEqual(['startTimer', 'getPrefs ', 'getPrefs user: ...']);
+    // The login screen's unseen rehearsal follows, with its own read of the user name.
+    await waitFor(() =>
+      expect(screen.getByTestId('login.username', { includeHiddenElements: true })).toHaveProp(
+        'value',
+        'MARIA',
+      ),
+    );
   });
 
   it('starts the upload when it appears; a backend that never answers changes nothing on screen', async () => {
@@ -177,6 +184,28 @@ describe('SplashPage', () => {
     silent.hangUp();
     await act(() => device.services.uploadQueue.idle());
     expect(device.services.uploadQueue.pendingCount).toBe(1);
+  });
+
+  it('draws the decided screen unseen while it shows, and only the real one once pushed', async () => {
+    await device.storeSignedUpUser();
+    const { paths } = await startApp();
+    // The sealed token is opened by real crypto: let the event loop turn until the route is known.
+    const { setImmediate: realSetImmediate } = jest.requireActual<typeof import('timers')>('timers');
+    for (let i = 0; i < 200; i += 1) {
+      if (screen.queryByTestId('login.page', { includeHiddenElements: true }) !== null) break;
+      await act(() => new Promise<void>((resolve) => realSetImmediate(resolve)));
+    }
+    // Hidden from touch and from assistive technology.
+    const rehearsal = screen.getByTestId('login.page', { includeHiddenElements: true });
+    expect(screen.queryByTestId('login.page')).toBeNull();
+    let holder: typeof rehearsal | null = rehearsal;
+    while (holder !== null && holder.props.pointerEvents !== 'none') holder = holder.parent;
+    expect(holder).not.toBeNull();
+    expect(paths()).toEqual(['/']);
+
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    await waitFor(() => expect(paths()).toEqual(['/', '/login']));
+    expect(screen.getAllByTestId('login.username', { includeHiddenElements: true })).toHaveLength(1);
   });
 
   it('opens the login screen with the stored user name in place on its first frame', async () => {

@@ -11,10 +11,37 @@ import { AppServices } from '../../services';
 import { useUserProvider } from '../../shared/providers/user_provider_scope';
 import { LABELS } from '../../shared/texts';
 import { colors } from '../../shared/theme';
+import { LoginPage } from '../../modules/login/login_page';
+import { RegisterPage } from '../../modules/login/pages/register/register_page';
+import { SignupPage } from '../../modules/login/pages/signup/signup_page';
 import { makerWebAddress } from './maker_web_address';
 import { SplashStore, type StartRoute } from './splash_store';
 
 export const SPLASH_DELAY_MS = 3000;
+
+const NEXT_SCREENS: { [route in StartRoute]: React.ComponentType } = {
+  '/login/register': RegisterPage,
+  '/login/signup': SignupPage,
+  '/login': LoginPage,
+};
+
+/**
+ * The decided screen drawn once, unseen and untouchable, while the splash shows: its code, styles
+ * and fonts are then ready, so that the real one draws at once when it is pushed.
+ */
+function Rehearsal({ route }: { route: StartRoute }) {
+  const Screen = NEXT_SCREENS[route];
+  return (
+    <View
+      style={styles.rehearsal}
+      pointerEvents="none"
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      <Screen />
+    </View>
+  );
+}
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -68,14 +95,26 @@ export function SplashPage(): React.JSX.Element {
   const [makerAddress] = useState(() => makerWebAddress());
   const navigator = useNavigator();
   const systemUi = useSystemUi();
+  const [rehearsed, setRehearsed] = useState<StartRoute | null>(null);
 
   useEffect(() => {
     let shown = true;
+    let fired = false;
     launchScreen.hide();
     systemUi.hideSystemBars().catch((e: unknown) => debugLog(`hideSystemBars: ${errorText(e)}`));
-    const cancel = startTimer(() => void navigateUser(store.startUp(), navigator, () => shown));
+    const cancel = startTimer(() => {
+      fired = true;
+      // Gone in the same update that pushes the real screen.
+      setRehearsed(null);
+      void navigateUser(store.startUp(), navigator, () => shown);
+    });
     // The start-up work begins beside the timer; when it fires, the same work is waited for.
-    void store.startUp();
+    store.startUp().then(
+      (route) => {
+        if (shown && !fired) setRehearsed(route);
+      },
+      () => undefined,
+    );
     return () => {
       shown = false;
       cancel();
@@ -93,6 +132,7 @@ export function SplashPage(): React.JSX.Element {
           accessibilityLabel={LABELS.splash.makerLogo}
         />
       </View>
+      {rehearsed !== null && <Rehearsal route={rehearsed} />}
       <View style={styles.lower}>
         <Text testID="splash.maker" style={styles.maker} numberOfLines={1}>
           {makerAddress}
@@ -104,6 +144,7 @@ export function SplashPage(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
+  rehearsal: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, opacity: 0, zIndex: -1 },
   upper: { flex: 9, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 150, height: 150 },
   lower: { flex: 1, alignItems: 'center', justifyContent: 'center' },
