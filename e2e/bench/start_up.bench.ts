@@ -217,13 +217,14 @@ test('start-up: navigation start to the splash image drawn, CPU x6', async ({ ph
     const w = window as unknown as { __splash?: Promise<number> };
     w.__splash = new Promise<number>((resolve) => {
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries() as (PerformanceEntry & { element?: Element | null })[]) {
-          // The page's own drawing of the splash, or the app's splash screen.
-          const logos = document.querySelectorAll('[data-testid="launch.logo"], [data-testid="splash.logo"]');
-          if (
-            entry.element &&
-            Array.from(logos).some((logo) => logo === entry.element || logo.contains(entry.element!))
-          ) {
+        for (const entry of list.getEntries() as (PerformanceEntry & {
+          element?: Element | null;
+          url?: string;
+        })[]) {
+          // The page's own drawing of the splash (an inline picture; it may have left the document
+          // by now, and the entry then names no element), or the app's splash screen.
+          const logo = entry.element?.closest('[data-testid="launch.logo"], [data-testid="splash.logo"]');
+          if (logo || (entry.url ?? '').startsWith('data:image/png')) {
             resolve(entry.startTime);
           }
         }
