@@ -6,6 +6,8 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { withLaunchScreen } from './launch_screen.mjs';
+
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_BACKEND_URL = 'http://127.0.0.1:5000';
 const STAMP = '.build-stamp';
@@ -14,6 +16,8 @@ const STAMP = '.build-stamp';
 const INPUT_DIRS = ['src', 'assets', 'plugins'];
 const INPUT_FILES = [
   'index.ts',
+  'scripts/build_web.mjs',
+  'scripts/launch_screen.mjs',
   'app.json',
   'app.config.js',
   'app.config.ts',
@@ -33,11 +37,13 @@ function listFiles(dir, out) {
   }
 }
 
-/** The environment that ends up in the bundle: every EXPO_PUBLIC_* variable and the build mode. */
+/** The environment that ends up in the build: every EXPO_PUBLIC_* variable, the build mode, the maker's address. */
 function bundleEnv(env) {
   const picked = {};
   for (const key of Object.keys(env).sort()) {
-    if (key.startsWith('EXPO_PUBLIC_') || key === 'NODE_ENV') picked[key] = env[key];
+    // The maker's address is written into the page and the app config.
+    if (key.startsWith('EXPO_PUBLIC_') || key === 'NODE_ENV' || key === 'HORAVIA_MAKER_WEB_ADDRESS')
+      picked[key] = env[key];
   }
   return picked;
 }
@@ -111,6 +117,8 @@ export async function buildWeb({
     const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
     if (force) args.push('--clear');
     await run('npx', args, { ...env, TMPDIR: cacheDir }, quiet);
+    const page = path.join(outDir, 'index.html');
+    writeFileSync(page, withLaunchScreen(readFileSync(page, 'utf8'), ROOT, env));
     writeFileSync(stampFile, hash + '\n');
     return { outDir, built: true };
   });

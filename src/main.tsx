@@ -6,6 +6,7 @@ import { AppWidget } from './app/app_widget';
 import { devicePlatform } from './app/platform_services';
 import { AppServices } from './app/services';
 import { logger } from './platform/debug_log';
+import { launchScreen } from './platform/launch_screen';
 
 /**
  * Locks the phone to portrait and, only once that request has completed, builds the root module
@@ -36,7 +37,10 @@ export function AppRoot({ started }: { started: Promise<AppModule> }): React.JSX
     };
   }, [started]);
   // A root module that cannot be built is a defect of the build: let the platform's error screen show it.
-  if (failure !== null) throw failure;
+  if (failure !== null) {
+    launchScreen.hide();
+    throw failure;
+  }
   if (module === null) return null;
   return (
     <AppWidget

@@ -168,8 +168,10 @@ test('navigation start to the splash image drawn', async ({ phone }) => {
           element?: Element | null;
           url?: string;
         })[]) {
-          const logo = document.querySelector('[data-testid="splash.logo"]');
-          if (logo && entry.element && (logo === entry.element || logo.contains(entry.element))) {
+          // The page's own drawing of the splash (an inline picture; it may have left the document
+          // by now, and the entry then names no element), or the app's splash screen.
+          const logo = entry.element?.closest('[data-testid="launch.logo"], [data-testid="splash.logo"]');
+          if (logo || (entry.url ?? '').startsWith('data:image/png')) {
             resolve(entry.startTime);
           }
         }

@@ -50,11 +50,13 @@ test('offline and back: clockings kept on the phone, shown as waiting, sent once
   expect(backend.query('SELECT * FROM records')).toEqual([]);
 
   await backend.start();
-  // Sent by the queue's retry, or at the latest by the next start.
+  // Sent by the queue's retry, or at the latest by the next start, while the splash shows (the
+  // login screen does not wait for it).
   await openApp(phone);
   await signIn(page);
   await homeLoaded(page);
 
+  await expect.poll(() => backend.query<{ n: number }>('SELECT COUNT(*) AS n FROM records')[0].n).toBe(2);
   const rows = backend.query<{
     id_externo: number;
     customer: string;

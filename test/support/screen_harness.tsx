@@ -24,7 +24,7 @@ import { AppModule } from '@/app/app_module';
 import { User } from '@/app/shared/models/user_model';
 import type { UserProvider } from '@/app/shared/providers/user_provider';
 import { UserProviderScope } from '@/app/shared/providers/user_provider_scope';
-import { userProviderFrom, type AccountParts, type AppServices } from '@/app/services';
+import { userProviderFrom, type AccountParts, type AppServices, type ServicesOptions } from '@/app/services';
 import { testServices } from './test_root';
 
 export interface Fakes {
@@ -40,8 +40,11 @@ export interface Fakes {
 // The services of the device set up last; renderApp offers them to the screens of the tree.
 let currentServices: AppServices | null = null;
 
-/** A real database file, the log captured, the sealer every repository uses, and the device fakes. */
-export function setUpDevice() {
+/**
+ * A real database file, the log captured, the sealer every repository uses, and the device fakes;
+ * `options` set the backend client of the app's services.
+ */
+export function setUpDevice(options: ServicesOptions = {}) {
   // eslint-disable-next-line react-hooks/rules-of-hooks -- a test helper named "use…", not a hook
   const db = useTempDatabase();
   const log = captureDebugLog();
@@ -56,15 +59,19 @@ export function setUpDevice() {
   };
   // The owner is recognised unless a test scripts otherwise.
   fakes.ownerAuth.otherwise = true;
-  const services = testServices(db, {
-    preferences: fakes.preferences,
-    sealer: fakes.sealer,
-    passwordHasher: fakes.hasher,
-    codeScanner: fakes.scanner,
-    deviceId: fakes.deviceId,
-    ownerAuth: fakes.ownerAuth,
-    imagePicker: fakes.imagePicker,
-  });
+  const services = testServices(
+    db,
+    {
+      preferences: fakes.preferences,
+      sealer: fakes.sealer,
+      passwordHasher: fakes.hasher,
+      codeScanner: fakes.scanner,
+      deviceId: fakes.deviceId,
+      ownerAuth: fakes.ownerAuth,
+      imagePicker: fakes.imagePicker,
+    },
+    options,
+  );
   currentServices = services;
   const users = services.userRepository;
   return {

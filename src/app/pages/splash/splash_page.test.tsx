@@ -1,24 +1,65 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
 
+import { Record } from '../../shared/models/record_model';
 import { User } from '../../shared/models/user_model';
+import { UserRepository } from '../../shared/repositories/user_repository';
+import { loopbackFetch } from '@test/support/loopback_fetch';
 import { renderAppWidget, setUpDevice } from '@test/support/screen_harness';
 import { DEFAULT_MAKER_WEB_ADDRESS } from './maker_web_address';
 
+/** A backend on 127.0.0.1 that takes each connection and its request, and never answers. */
+async function startSilentBackend() {
+  const sockets = new Set<net.Socket>();
+  let arrived!: (request: string) => void;
+  const firstRequest = new Promise<string>((resolve) => (arrived = resolve));
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('data', (chunk: Buffer) => arrived(chunk.toString('utf8')));
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    firstRequest,
+    /** Connections still open, none of them answered. */
+    open: () => sockets.size,
+    /** Drops every open connection, as a dying server would. */
+    hangUp: () => {
+      for (const socket of sockets) socket.destroy();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+let silent: Awaited<ReturnType<typeof startSilentBackend>>;
 let device: ReturnType<typeof setUpDevice>;
 
+beforeAll(async () => {
+  silent = await startSilentBackend();
+});
+afterAll(() => silent.close());
 beforeEach(() => {
-  device = setUpDevice();
+  device = setUpDevice({ api: { baseUrl: silent.baseUrl, fetch: loopbackFetch() } });
 });
 afterEach(() => {
   jest.useRealTimers();
+  device.services.uploadQueue.stop();
   device.tearDown();
 });
 
 /** The whole app from its first screen, over the device's stored state. */
-async function startApp() {
+async function startApp(beforeStart: () => void = () => undefined) {
   const provider = device.makeProvider();
   // What the account object writes back to the preferences is in place long before 3 seconds.
   await provider.settled();
+  beforeStart();
   jest.useFakeTimers();
   const { ui, router } = renderAppWidget(device.services, provider);
   const paths = () => router.ref.getRootState()?.routes.map((r) => r.name);
@@ -79,9 +120,127 @@ describe('SplashPage', () => {
 
   it('takes the decision when the preferences cannot be read', async () => {
     await device.storeSignedUpUser();
-    const { paths } = await startApp();
-    device.fakes.preferences.failure = new Error('storage unavailable');
+    const { paths } = await startApp(() => {
+      device.fakes.preferences.failure = new Error('storage unavailable');
+    });
     await act(() => jest.advanceTimersByTimeAsync(3000));
     await waitFor(() => expect(paths()).toEqual(['/', '/login/register']));
+  });
+
+  it('reads the signed-in state when it appears, and moves on only when the timer fires', async () => {
+    await device.storeSignedUpUser();
+    const provider = device.makeProvider();
+    await provider.settled();
+    // Real timers: the sealed token is opened by real crypto, well within the three seconds.
+    renderAppWidget(device.services, provider);
+    const ofSplash = () =>
+      device.log.lines
+        .filter((l) => /^(startTimer|getPrefs |navigateUser)/.test(l))
+        .map((l) => l.replace(/^(getPrefs user: ).*/s, '$1...'));
+    await waitFor(() => expect(ofSplash()).toContain('getPrefs user: ...'));
+    expect(ofSplash()).toEqual(['startTimer', 'getPrefs ', 'getPrefs user: ...']);
+    // The login screen's unseen rehearsal follows, with its own read of the user name.
+    await waitFor(() =>
+      expect(screen.getByTestId('login.username', { includeHiddenElements: true })).toHaveProp(
+        'value',
+        'MARIA',
+      ),
+    );
+  });
+
+  it('starts the upload when it appears; a backend that never answers changes nothing on screen', async () => {
+    await device.storeSignedUpUser();
+    await device.services.recordRepository.insertRecord(
+      Record.fromJson({
+        author_ids: 7,
+        company_ids: 3,
+        customer_id: 1,
+        tipo_de_trabalho: 'JOB',
+        data_hora_entrada: '2021-03-05 09:00:00.000',
+        latitude_entrada: '-23.4',
+        longitude_entrada: '-46.7',
+        data_hora_saida: '2021-03-05 17:00:00.000',
+        latitude_saida: '-23.5',
+        longitude_saida: '-46.6',
+        tempo_de_intervalo: '',
+        name: 'Padaria',
+        status: 'NOT SENT',
+      }),
+    );
+    const { paths } = await startApp();
+    // The request reached the backend while the splash still shows.
+    expect(await silent.firstRequest).toMatch(/^POST \/horavia\//);
+    expect(paths()).toEqual(['/']);
+
+    await act(() => jest.advanceTimersByTimeAsync(2999));
+    expect(paths()).toEqual(['/']);
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    await waitFor(() => expect(paths()).toEqual(['/', '/login']));
+    expect(screen.getByTestId('login.username')).toHaveProp('value', 'MARIA');
+    // Still waiting for its answer, behind the login screen.
+    expect(device.services.uploadQueue.running).toBe(true);
+    expect(silent.open()).toBeGreaterThan(0);
+
+    silent.hangUp();
+    await act(() => device.services.uploadQueue.idle());
+    expect(device.services.uploadQueue.pendingCount).toBe(1);
+  });
+
+  it('draws the decided screen unseen while it shows, and only the real one once pushed', async () => {
+    await device.storeSignedUpUser();
+    const { paths } = await startApp();
+    // The sealed token is opened by real crypto: let the event loop turn until the route is known.
+    const { setImmediate: realSetImmediate } = jest.requireActual<typeof import('timers')>('timers');
+    for (let i = 0; i < 200; i += 1) {
+      if (screen.queryByTestId('login.page', { includeHiddenElements: true }) !== null) break;
+      await act(() => new Promise<void>((resolve) => realSetImmediate(resolve)));
+    }
+    // Hidden from touch and from assistive technology.
+    const rehearsal = screen.getByTestId('login.page', { includeHiddenElements: true });
+    expect(screen.queryByTestId('login.page')).toBeNull();
+    let holder: typeof rehearsal | null = rehearsal;
+    while (holder !== null && holder.props.pointerEvents !== 'none') holder = holder.parent;
+    expect(holder).not.toBeNull();
+    expect(paths()).toEqual(['/']);
+
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    await waitFor(() => expect(paths()).toEqual(['/', '/login']));
+    expect(screen.getAllByTestId('login.username', { includeHiddenElements: true })).toHaveLength(1);
+  });
+
+  it('opens the login screen with the stored user name in place on its first frame', async () => {
+    await device.storeSignedUpUser();
+    // The preferences as the last run of the app left them.
+    await device.makeProvider().settled();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // The account's read of the stored user is slow: it ends after the three seconds.
+    class SlowUsers extends UserRepository {
+      override async getUser() {
+        await gate;
+        return super.getUser();
+      }
+    }
+    const provider = device.makeProvider({
+      userRepository: new SlowUsers(device.db.helper, device.fakes.sealer),
+    });
+    // The splash reads the user name; the login screen's own read of it then fails.
+    const prefs = device.fakes.preferences;
+    const read = prefs.getString.bind(prefs);
+    let nameReads = 0;
+    prefs.getString = async (key: string) => {
+      if (key === 'username' && ++nameReads > 1) throw new Error('storage unavailable');
+      return read(key);
+    };
+    jest.useFakeTimers();
+    const { router } = renderAppWidget(device.services, provider);
+    const paths = () => router.ref.getRootState()?.routes.map((r) => r.name);
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    expect(paths()).toEqual(['/']);
+
+    await act(async () => release());
+    await waitFor(() => expect(paths()).toEqual(['/', '/login']));
+    expect(screen.getByTestId('login.username')).toHaveProp('value', 'MARIA');
+    expect(nameReads).toBe(2);
   });
 });

@@ -4,32 +4,59 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import MAKER_LOGO from '@assets/veltrix.png';
 
 import { debugLog } from '../../../platform/debug_log';
+import { launchScreen } from '../../../platform/launch_screen';
 import { useSystemUi } from '../../app_widget';
 import { useInject, useNavigator, type Navigator } from '../../core';
 import { AppServices } from '../../services';
 import { useUserProvider } from '../../shared/providers/user_provider_scope';
 import { LABELS } from '../../shared/texts';
 import { colors } from '../../shared/theme';
+import { LoginPage } from '../../modules/login/login_page';
+import { RegisterPage } from '../../modules/login/pages/register/register_page';
+import { SignupPage } from '../../modules/login/pages/signup/signup_page';
 import { makerWebAddress } from './maker_web_address';
-import { SplashStore } from './splash_store';
+import { SplashStore, type StartRoute } from './splash_store';
 
 export const SPLASH_DELAY_MS = 3000;
+
+const NEXT_SCREENS: { [route in StartRoute]: React.ComponentType } = {
+  '/login/register': RegisterPage,
+  '/login/signup': SignupPage,
+  '/login': LoginPage,
+};
+
+/**
+ * The decided screen drawn once, unseen and untouchable, while the splash shows: its code, styles
+ * and fonts are then ready, so that the real one draws at once when it is pushed.
+ */
+function Rehearsal({ route }: { route: StartRoute }) {
+  const Screen = NEXT_SCREENS[route];
+  return (
+    <View
+      style={styles.rehearsal}
+      pointerEvents="none"
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      <Screen />
+    </View>
+  );
+}
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Reads the signed-in state, retries the unsent uploads, then opens the decided screen on top of the splash. */
+/** Opens the decided screen on top of the splash once the start-up work has decided it. */
 async function navigateUser(
-  store: SplashStore,
+  decided: Promise<StartRoute>,
   navigator: Navigator,
   stillShown: () => boolean,
 ): Promise<void> {
   debugLog('navigateUser');
   let route: string;
   try {
-    // The store decides even when the retry cannot finish.
-    route = await store.startUp();
+    route = await decided;
   } catch (e) {
     debugLog(`navigateUser: ${errorText(e)}`);
     return;
@@ -37,29 +64,57 @@ async function navigateUser(
   if (stillShown()) navigator.push(route);
 }
 
-/** Writes "startTimer" and starts the one single-shot timer; answers its cancellation. */
+/**
+ * Writes "startTimer" and starts the one single-shot timer; answers its cancellation. The three
+ * seconds count from the splash's first appearance: on the web the page draws it before the app's
+ * scripts have loaded.
+ */
 function startTimer(onFire: () => void): () => void {
   debugLog('startTimer');
-  const timer = setTimeout(onFire, SPLASH_DELAY_MS);
+  const timer = setTimeout(onFire, Math.max(0, SPLASH_DELAY_MS - launchScreen.shownForMs()));
   return () => clearTimeout(timer);
 }
 
-/** The maker's logo for three seconds, then the start-up decision. */
+/**
+ * The maker's logo for three seconds. The start-up work runs meanwhile, and the decided screen
+ * follows when both the three seconds and that work are over.
+ */
 export function SplashPage(): React.JSX.Element {
   const provider = useUserProvider();
   const services = useInject(AppServices);
   // The account object's preference store and sealing: the same device services, fakes in tests.
   const [store] = useState(
-    () => new SplashStore({ ...services, preferences: provider.preferences, sealer: provider.sealer }),
+    () =>
+      new SplashStore({
+        preferences: provider.preferences,
+        sealer: provider.sealer,
+        uploadQueue: services.uploadQueue,
+        accountLoaded: () => provider.settled(),
+      }),
   );
   const [makerAddress] = useState(() => makerWebAddress());
   const navigator = useNavigator();
   const systemUi = useSystemUi();
+  const [rehearsed, setRehearsed] = useState<StartRoute | null>(null);
 
   useEffect(() => {
     let shown = true;
+    let fired = false;
+    launchScreen.hide();
     systemUi.hideSystemBars().catch((e: unknown) => debugLog(`hideSystemBars: ${errorText(e)}`));
-    const cancel = startTimer(() => void navigateUser(store, navigator, () => shown));
+    const cancel = startTimer(() => {
+      fired = true;
+      // Gone in the same update that pushes the real screen.
+      setRehearsed(null);
+      void navigateUser(store.startUp(), navigator, () => shown);
+    });
+    // The start-up work begins beside the timer; when it fires, the same work is waited for.
+    store.startUp().then(
+      (route) => {
+        if (shown && !fired) setRehearsed(route);
+      },
+      () => undefined,
+    );
     return () => {
       shown = false;
       cancel();
@@ -78,6 +133,7 @@ export function SplashPage(): React.JSX.Element {
           accessibilityLabel={LABELS.splash.makerLogo}
         />
       </View>
+      {rehearsed !== null && <Rehearsal route={rehearsed} />}
       <View style={styles.lower}>
         <Text testID="splash.maker" style={styles.maker} numberOfLines={1}>
           {makerAddress}
@@ -89,6 +145,7 @@ export function SplashPage(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
+  rehearsal: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, opacity: 0, zIndex: -1 },
   upper: { flex: 9, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 150, height: 150 },
   lower: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -1,15 +1,17 @@
+import { FakeAppForeground } from '../../../platform/testing/app_state';
 import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { FakeSealer } from '../../../platform/testing/key_store';
+import { FakeNetworkStatus } from '../../../platform/testing/network_status';
 import { FakePreferences } from '../../../platform/testing/preferences';
 import { useTempDatabase } from '@test/support/database_testing';
+import { FakeTimers } from '@test/support/fake_timers';
 import { Record } from '../../shared/models/record_model';
-import { User } from '../../shared/models/user_model';
 import { ApiRepository } from '../../shared/repositories/api_repository';
 import { RecordRepository } from '../../shared/repositories/record_repository';
+import { UploadQueue } from '../../shared/sync/upload_queue';
 import { loopbackFetch } from '@test/support/loopback_fetch';
-import { testServices } from '@test/support/test_root';
 import { reply, startScriptedServer, type Script } from '@test/support/scripted_server';
-import { SplashStore, type SplashStoreDeps } from './splash_store';
+import { SplashStore, type SplashStoreDeps, type StartUpUpload } from './splash_store';
 
 const TOKEN = 'TK-77';
 
@@ -54,13 +56,20 @@ function accept(which: (localId: number) => boolean): Script {
   };
 }
 
-function makeStoreDeps(): SplashStoreDeps {
-  return {
-    apiRepository: new ApiRepository({ baseUrl: server.baseUrl, timeoutMs: 2000, fetch: loopbackFetch() }),
+/** The app's upload queue over the test's database and the scripted server. */
+function makeQueue(timeoutMs = 2000): UploadQueue {
+  return new UploadQueue({
     recordRepository: records,
-    preferences: new FakePreferences(),
-    sealer,
-  };
+    apiRepository: new ApiRepository({ baseUrl: server.baseUrl, timeoutMs, fetch: loopbackFetch() }),
+    credentials: () => ({ token: TOKEN, myKey: TOKEN }),
+    networkStatus: new FakeNetworkStatus(),
+    appForeground: new FakeAppForeground(),
+    timers: new FakeTimers(),
+  });
+}
+
+function makeStoreDeps(): SplashStoreDeps {
+  return { preferences: new FakePreferences(), sealer, uploadQueue: null };
 }
 
 function makeStore(deps: Partial<SplashStoreDeps> = {}): SplashStore {
@@ -72,10 +81,6 @@ async function signedIn(token: string | null, username: string | null): Promise<
   if (token !== null) prefs.values.set('token', token === '' ? '' : await sealer.seal(token));
   if (username !== null) prefs.values.set('username', username);
   return prefs;
-}
-
-function user(token: string | null): User {
-  return User.fromJson({ token, username: 'ana' });
 }
 
 async function storeRecord(finished: boolean, status = 'NOT SENT'): Promise<number> {
@@ -104,13 +109,6 @@ async function rows(): Promise<{ [key: string]: unknown }[]> {
 }
 
 describe('signed-in state and route', () => {
-  test("the splash screen's store is built over the app's own repositories", () => {
-    const services = testServices(db);
-    const store = new SplashStore({ ...services.platform, ...services });
-    expect(store.apiRepository).toBeInstanceOf(ApiRepository);
-    expect(store.recordRepository).toBeInstanceOf(RecordRepository);
-  });
-
   test.each([
     [null, null, '/login/register'],
     ['', 'ana', '/login/register'],
@@ -157,31 +155,103 @@ describe('signed-in state and route', () => {
   });
 });
 
-describe('start-up retry', () => {
-  test('a first start on a new phone sends nothing and opens the registration', async () => {
-    await expect(makeStore().startUp()).resolves.toBe('/login/register');
-    expect(server.seen).toEqual([]);
+/** A queue whose start is noted and settles only when the test says so. */
+class HeldQueue implements StartUpUpload {
+  starts = 0;
+  release!: () => void;
+  private readonly held = new Promise<void>((resolve) => (this.release = resolve));
+
+  start(): Promise<void> {
+    this.starts += 1;
+    return this.held;
+  }
+}
+
+describe('start-up work', () => {
+  test('the upload pass starts first and the route does not wait for it', async () => {
+    const queue = new HeldQueue();
+    const store = makeStore({ preferences: await signedIn(TOKEN, 'ana'), uploadQueue: queue });
+    const decided = store.startUp();
+    expect(queue.starts).toBe(1);
+    await expect(decided).resolves.toBe('/login');
+    expect(queue.starts).toBe(1);
   });
 
-  test('with no unsent record nothing is sent', async () => {
-    await storeRecord(true, 'SENT');
-    await makeStore().getRecordsNotSent(user(TOKEN));
-    expect(server.seen).toEqual([]);
+  test('the work runs once however often it is asked for', async () => {
+    const queue = new HeldQueue();
+    const store = makeStore({ uploadQueue: queue });
+    const first = store.startUp();
+    expect(store.startUp()).toBe(first);
+    await first;
+    expect(queue.starts).toBe(1);
+    expect(log.lines.filter((l) => l === 'getPrefs ')).toHaveLength(1);
   });
 
-  test('an open record alone sends an empty array and is left untouched', async () => {
-    await storeRecord(false);
-    await makeStore().getRecordsNotSent(user(TOKEN));
-    expect(server.seen.map((s) => [s.method, s.url, s.body])).toEqual([
-      ['POST', `/horavia/${TOKEN}/${TOKEN}`, '[]'],
-    ]);
-    expect(await rows()).toEqual([{ id: 1, id_externo: null, tempo_de_intervalo: '', status: 'NOT SENT' }]);
+  test.each([
+    ['rejects', () => Promise.reject(new Error('queue broken'))],
+    [
+      'throws',
+      () => {
+        throw new Error('queue broken');
+      },
+    ],
+  ])('an upload start that %s is logged and the route is still decided', async (_how, start) => {
+    const store = makeStore({ preferences: await signedIn(TOKEN, null), uploadQueue: { start } });
+    await expect(store.startUp()).resolves.toBe('/login/signup');
+    await Promise.resolve();
+    expect(log.lines).toContain('upload start failed: Error: queue broken');
   });
 
-  test('three finished records accepted each get their own number and time', async () => {
-    for (let i = 0; i < 3; i += 1) await storeRecord(true);
-    await storeRecord(false);
+  test('without a queue the route is decided all the same', async () => {
     await expect(makeStore({ preferences: await signedIn(TOKEN, 'ana') }).startUp()).resolves.toBe('/login');
+  });
+
+  test.each([
+    [TOKEN, 'ana', '/login', true],
+    [TOKEN, null, '/login/signup', false],
+    [null, null, '/login/register', false],
+  ])(
+    'with token %j and user name %j the route %s waits for the stored user: %s',
+    async (token, username, route, waits) => {
+      let asked!: () => void;
+      const wasAsked = new Promise<void>((resolve) => (asked = resolve));
+      let loaded!: () => void;
+      const accountLoaded = jest.fn(() => {
+        asked();
+        return new Promise<void>((resolve) => (loaded = resolve));
+      });
+      const store = makeStore({ preferences: await signedIn(token, username), accountLoaded });
+      let decided: string | null = null;
+      const done = store.startUp().then((r) => (decided = r));
+      if (waits) {
+        await wasAsked;
+        await new Promise((resolve) => setImmediate(resolve));
+        expect(decided).toBeNull();
+        loaded();
+      }
+      await done;
+      expect(decided).toBe(route);
+      expect(accountLoaded).toHaveBeenCalledTimes(waits ? 1 : 0);
+    },
+  );
+
+  test('a failed load of the stored user still opens the login screen', async () => {
+    const store = makeStore({
+      preferences: await signedIn(TOKEN, 'ana'),
+      accountLoaded: () => Promise.reject(new Error('no database')),
+    });
+    await expect(store.startUp()).resolves.toBe('/login');
+    expect(log.lines).toContain('startUp: account not loaded: Error: no database');
+  });
+
+  test("the queue's pass sends every unsent record behind the decision", async () => {
+    for (let i = 0; i < 3; i += 1) await storeRecord(true);
+    await storeRecord(true, 'SENT');
+    const queue = makeQueue();
+    await expect(
+      makeStore({ preferences: await signedIn(TOKEN, 'ana'), uploadQueue: queue }).startUp(),
+    ).resolves.toBe('/login');
+    await queue.idle();
     expect(JSON.parse(server.seen[0].body).map((e: { id_externo: number }) => e.id_externo)).toEqual([
       1, 2, 3,
     ]);
@@ -189,127 +259,25 @@ describe('start-up retry', () => {
       { id: 1, id_externo: 701, tempo_de_intervalo: '01:00:00', status: 'SENT' },
       { id: 2, id_externo: 702, tempo_de_intervalo: '02:00:00', status: 'SENT' },
       { id: 3, id_externo: 703, tempo_de_intervalo: '03:00:00', status: 'SENT' },
-      { id: 4, id_externo: null, tempo_de_intervalo: '', status: 'NOT SENT' },
-    ]);
-    expect(log.lines.filter((l) => l.startsWith('Finish Record result: '))).toEqual(
-      Array(3).fill('Finish Record result: 1'),
-    );
-  });
-
-  test('of two records only the accepted one becomes sent; the other goes up again next time', async () => {
-    await storeRecord(true);
-    await storeRecord(true);
-    server.answer(accept((id) => id === 2));
-    await makeStore().getRecordsNotSent(user(TOKEN));
-    expect((await rows()).map((r) => r.status)).toEqual(['NOT SENT', 'SENT']);
-    server.answer(accept(() => true));
-    await makeStore().getRecordsNotSent(user(TOKEN));
-    expect(JSON.parse(server.seen[1].body).map((e: { id_externo: number }) => e.id_externo)).toEqual([1]);
-    expect((await rows()).map((r) => r.status)).toEqual(['SENT', 'SENT']);
-  });
-
-  test('a clock-out the backend already numbered goes up with that number', async () => {
-    const id = await storeRecord(true);
-    await (await db.helper.database).runAsync('UPDATE records SET id_externo = 555 WHERE id = ?', [id]);
-    await makeStore().getRecordsNotSent(user(TOKEN));
-    expect(JSON.parse(server.seen[0].body)[0]).toMatchObject({ id: 555, id_externo: id });
-  });
-
-  test('each accepted element is applied to the record its local number names, in reply order', async () => {
-    await storeRecord(true);
-    await storeRecord(true);
-    const element = (idexterno: number | null, id: number, time: string) => ({
-      code: 1,
-      id,
-      idexterno,
-      tempo_de_intervalo: time,
-    });
-    server.answer(
-      reply(
-        200,
-        JSON.stringify([
-          element(2, 802, '02:00:00'),
-          element(99, 899, '09:00:00'),
-          element(null, 898, '09:00:00'),
-          element(1, 801, '01:00:00'),
-        ]),
-      ),
-    );
-    await makeStore().getRecordsNotSent(user(TOKEN));
-    expect(await rows()).toEqual([
-      { id: 1, id_externo: 801, tempo_de_intervalo: '01:00:00', status: 'SENT' },
-      { id: 2, id_externo: 802, tempo_de_intervalo: '02:00:00', status: 'SENT' },
-    ]);
-    const walk = log.lines.filter((l) => /^(Response item|Finish Record result|getRecordById): /.test(l));
-    expect(walk.map((l) => l.replace(/^(Response item: ).*/s, '$1...'))).toEqual([
-      'Response item: ...',
-      'getRecordById: 2',
-      'Finish Record result: 1',
-      'Response item: ...',
-      'getRecordById: 99',
-      'Response item: ...',
-      'Response item: ...',
-      'getRecordById: 1',
-      'Finish Record result: 1',
+      { id: 4, id_externo: null, tempo_de_intervalo: '', status: 'SENT' },
     ]);
   });
 
-  test('an empty answer for the unsent records sends nothing', async () => {
+  test('a backend that takes the request and never answers does not hold the decision', async () => {
     await storeRecord(true);
-    class EmptyAnswer extends RecordRepository {
-      override async getRecordsNotSent(): Promise<Record[] | null> {
-        return [];
-      }
-    }
-    await makeStore({ recordRepository: new EmptyAnswer(db.helper) }).getRecordsNotSent(user(TOKEN));
-    expect(server.seen).toEqual([]);
-    expect(log.lines).toContain('getRecordsNotSent: []');
-  });
-
-  test.each([
-    ['no connection', reply(503, 'down'), 'Response: null'],
-    [
-      'an unexpected status',
-      reply(201, '[]'),
-      'getRecordsNotSent failed: Error: Falha ao inserir records code: 201',
-    ],
-    ['a body that is not JSON', reply(200, '<html>'), 'getRecordsNotSent failed: SyntaxError'],
-    ['a reply of wrong kinds', reply(200, '[{"code":"1"}]'), 'getRecordsNotSent failed: TypeError'],
-  ])('with %s nothing is written and the route is still decided', async (_what, script, line) => {
-    await storeRecord(true);
-    server.answer(script);
-    await expect(makeStore({ preferences: await signedIn(TOKEN, 'ana') }).startUp()).resolves.toBe('/login');
-    expect(log.lines.some((l) => l.startsWith(line))).toBe(true);
-    expect((await rows())[0]).toMatchObject({ id_externo: null, status: 'NOT SENT' });
-  });
-
-  test('a backend that cannot be reached ends the retry and the route follows', async () => {
-    const closed = await startScriptedServer();
-    await closed.close();
-    await storeRecord(true);
-    const store = makeStore({
-      preferences: await signedIn(TOKEN, null),
-      apiRepository: new ApiRepository({ baseUrl: closed.baseUrl, fetch: loopbackFetch() }),
-    });
-    await expect(store.startUp()).resolves.toBe('/login/signup');
+    let arrived!: () => void;
+    const requestIn = new Promise<void>((resolve) => (arrived = resolve));
+    // Holds the request open: no status, no body.
+    server.answer(() => arrived());
+    const queue = makeQueue(60_000);
+    const store = makeStore({ preferences: await signedIn(TOKEN, 'ana'), uploadQueue: queue });
+    const decided = store.startUp();
+    await requestIn;
+    await expect(decided).resolves.toBe('/login');
+    expect(queue.running).toBe(true);
     expect((await rows())[0].status).toBe('NOT SENT');
-  });
-
-  test('without a registration code the unsent records wait and nothing is sent', async () => {
-    await storeRecord(true);
-    await makeStore().getRecordsNotSent(user(null));
-    expect(server.seen).toEqual([]);
-  });
-
-  test('a failed write-back leaves the record unsent', async () => {
-    await storeRecord(true);
-    class FailingUpdate extends RecordRepository {
-      override async update(): Promise<number | null> {
-        return null;
-      }
-    }
-    await makeStore({ recordRepository: new FailingUpdate(db.helper) }).getRecordsNotSent(user(TOKEN));
-    expect((await rows())[0].status).toBe('NOT SENT');
-    expect(log.lines).toContain('Finish Record result: null');
+    await server.close();
+    await queue.idle();
+    server = await startScriptedServer();
   });
 });

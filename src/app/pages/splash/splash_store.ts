@@ -1,21 +1,27 @@
 import { debugLog } from '../../../platform/debug_log';
 import type { Sealer } from '../../../platform/key_store/types';
 import type { Preferences } from '../../../platform/preferences/types';
-import type { RecordBackendJson } from '../../shared/models/record_model';
-import { RESPONSE_ACCEPTED } from '../../shared/models/response_record';
 import { User } from '../../shared/models/user_model';
-import type { IApiRepository } from '../../shared/repositories/api_repository_interface';
-import type { IRecordRepository } from '../../shared/repositories/record_repository_interface';
 import { errorText } from '../../shared/repositories/repository_errors';
 
 /** The screens a start can lead to. */
 export type StartRoute = '/login/register' | '/login/signup' | '/login';
 
+/** What the splash needs of the upload queue: a start that runs a first pass and never rejects. */
+export interface StartUpUpload {
+  start(): Promise<void>;
+}
+
 export interface SplashStoreDeps {
-  apiRepository: IApiRepository;
-  recordRepository: IRecordRepository;
   preferences: Preferences;
   sealer: Sealer;
+  /** The app's upload queue; the pass it starts goes on behind the next screen. */
+  uploadQueue: StartUpUpload | null;
+  /**
+   * Settles once the account object has read the stored user, whose name the login screen shows
+   * on its first frame.
+   */
+  accountLoaded?: () => Promise<void>;
 }
 
 function isPresent(value: string | null): boolean {
@@ -30,23 +36,23 @@ export function startRoute(user: User): StartRoute {
   return '/login';
 }
 
-function listText(list: readonly object[]): string {
-  return `[${list.map((item) => item.toString()).join(', ')}]`;
-}
-
-/** The start-up work of the splash screen: the signed-in state and the retry of unsent records. */
+/**
+ * The start-up work of the splash screen, begun when the splash appears: the upload pass, the
+ * signed-in state, and what the next screen draws from.
+ */
 export class _SplashStoreBase {
-  readonly apiRepository: IApiRepository;
-  readonly recordRepository: IRecordRepository;
+  readonly uploadQueue: StartUpUpload | null;
 
   private readonly preferences: Preferences;
   private readonly sealer: Sealer;
+  private readonly accountLoaded: () => Promise<void>;
+  private _startUp: Promise<StartRoute> | null = null;
 
   constructor(deps: SplashStoreDeps) {
-    this.apiRepository = deps.apiRepository;
-    this.recordRepository = deps.recordRepository;
+    this.uploadQueue = deps.uploadQueue;
     this.preferences = deps.preferences;
     this.sealer = deps.sealer;
+    this.accountLoaded = deps.accountLoaded ?? (() => Promise.resolve());
   }
 
   /**
@@ -78,38 +84,14 @@ export class _SplashStoreBase {
     }
   }
 
-  /**
-   * Sends every finished record still unsent and marks those the backend accepts. Answers nothing;
-   * an unexpected reply (a 2xx other than 200, a body that cannot be read) is thrown.
-   */
-  async getRecordsNotSent(user: User): Promise<void> {
-    const unsent = await this.recordRepository.getRecordsNotSent();
-    debugLog(`getRecordsNotSent: ${unsent === null ? 'null' : listText(unsent)}`);
-    if (unsent === null || unsent.length === 0) return;
-    if (!isPresent(user.token)) {
-      // Without a registration code the backend can only refuse; the records wait for one.
-      debugLog('getRecordsNotSent: no registration code, nothing sent');
-      return;
-    }
-
-    const body: RecordBackendJson[] = [];
-    for (const record of unsent) {
-      if (record.dataHoraSaida !== '') body.push(record.toJsonBackend());
-    }
-    const replies = await this.apiRepository.insertRecords(user.token, body, user.token);
-    debugLog(`Response: ${replies === null ? 'null' : listText(replies)}`);
-    if (replies === null) return;
-
-    for (const item of replies) {
-      debugLog(`Response item: ${item.toString()}`);
-      if (item.code !== RESPONSE_ACCEPTED) continue;
-      // No local record has an absent number.
-      if (item.idexterno === null) continue;
-      const record = await this.recordRepository.getRecordById(item.idexterno);
-      if (record === null) continue;
-      record.markAccepted(item);
-      const changed = await this.recordRepository.update(record);
-      debugLog(`Finish Record result: ${changed === null ? 'null' : changed}`);
+  /** Starts the upload queue's first pass without waiting for it: a slow backend never holds the start. */
+  startUpload(): void {
+    const queue = this.uploadQueue;
+    if (queue === null) return;
+    try {
+      queue.start().catch((error: unknown) => debugLog(`upload start failed: ${errorText(error)}`));
+    } catch (error) {
+      debugLog(`upload start failed: ${errorText(error)}`);
     }
   }
 
@@ -119,17 +101,26 @@ export class _SplashStoreBase {
   }
 
   /**
-   * The whole start-up sequence: the signed-in state, the retry, then the route to push. A retry
-   * that cannot finish is logged and the route is decided all the same.
+   * The whole start-up work, once per store: the upload pass is started, the signed-in state read,
+   * and, for the login screen, the stored user loaded; answers the route to push. Never rejects.
    */
-  async startUp(): Promise<StartRoute> {
-    const user = await this.getPrefs();
-    try {
-      await this.getRecordsNotSent(user);
-    } catch (error) {
-      debugLog(`getRecordsNotSent failed: ${errorText(error)}`);
+  startUp(): Promise<StartRoute> {
+    this._startUp ??= this._run();
+    return this._startUp;
+  }
+
+  private async _run(): Promise<StartRoute> {
+    this.startUpload();
+    const route = this.decideRoute(await this.getPrefs());
+    if (route === '/login') {
+      try {
+        await this.accountLoaded();
+      } catch (error) {
+        // The login screen then reads the name itself.
+        debugLog(`startUp: account not loaded: ${errorText(error)}`);
+      }
     }
-    return this.decideRoute(user);
+    return route;
   }
 }
 

@@ -1,0 +1,54 @@
+// The web page's own drawing of the splash: the same layout as the app's splash screen, in plain
+// HTML, so that it is on screen at the first paint instead of after the app's scripts have loaded.
+// The app takes it away once its own splash is drawn beneath it.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const LAUNCH_SCREEN_ID = 'launch-screen';
+
+/** @param {string} text */
+function escapeHtml(text) {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * The address under the logo: the build's setting, else the app's own default.
+ * @param {string} root
+ * @param {Record<string, string | undefined>} [env]
+ */
+export function launchAddress(root, env = process.env) {
+  const set = env.HORAVIA_MAKER_WEB_ADDRESS?.trim();
+  if (set) return set;
+  const source = readFileSync(path.join(root, 'src/app/pages/splash/maker_web_address.ts'), 'utf8');
+  const found = /DEFAULT_MAKER_WEB_ADDRESS = '([^']+)'/.exec(source);
+  if (!found) throw new Error('no DEFAULT_MAKER_WEB_ADDRESS in maker_web_address.ts');
+  return found[1];
+}
+
+/**
+ * @param {string} root
+ * @param {Record<string, string | undefined>} [env]
+ */
+export function launchScreenHtml(root, env = process.env) {
+  const logo = readFileSync(path.join(root, 'assets', 'veltrix.png')).toString('base64');
+  const address = escapeHtml(launchAddress(root, env));
+  // Fixed over the app's root, white like the app's pages; 9 to 1 like the splash screen.
+  return `<div id="${LAUNCH_SCREEN_ID}" aria-hidden="true" style="position:fixed;inset:0;z-index:2147483647;display:flex;flex-direction:column;background:#FFFFFF">
+<div style="flex:9;display:flex;align-items:center;justify-content:center"><img data-testid="launch.logo" alt="" width="150" height="150" style="width:150px;height:150px;object-fit:contain" src="data:image/png;base64,${logo}"></div>
+<div style="flex:1;display:flex;align-items:center;justify-content:center;min-width:0"><div style="color:#000000;font-size:16px;font-family:system-ui,-apple-system,BlinkMacSystemFont,'Segoe UI',Roboto,Helvetica,Arial,sans-serif;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;max-width:100%">${address}</div></div>
+</div>`;
+}
+
+/**
+ * The exported page with the launch screen as the first thing in its body (once).
+ * @param {string} html
+ * @param {string} root
+ * @param {Record<string, string | undefined>} [env]
+ */
+export function withLaunchScreen(html, root, env = process.env) {
+  if (html.includes(`id="${LAUNCH_SCREEN_ID}"`)) return html;
+  const at = html.indexOf('<body>');
+  if (at < 0) throw new Error('the exported index.html has no <body>');
+  const end = at + '<body>'.length;
+  return html.slice(0, end) + '\n' + launchScreenHtml(root, env) + html.slice(end);
+}
