@@ -38,21 +38,37 @@ export function fillPasswordForm(form: PasswordForm, first: string, password: st
 export function testRefusedForms(form: PasswordForm) {
   const cases: [string, string, string, string, string][] = [
     ...form.refusedFirst.map(
-      ([value, message]) => [value, 'abc', 'abc', `${form.form}.${form.first.field}.error`, message] as [string, string, string, string, string],
+      ([value, message]) =>
+        [value, 'abc', 'abc', `${form.form}.${form.first.field}.error`, message] as [
+          string,
+          string,
+          string,
+          string,
+          string,
+        ],
     ),
     ...REFUSED_PASSWORD_PAIRS.map(
       ([password, confirm, field, message]) =>
-        [form.first.valid, password, confirm, `${form.form}.${field}.error`, message] as [string, string, string, string, string],
+        [form.first.valid, password, confirm, `${form.form}.${field}.error`, message] as [
+          string,
+          string,
+          string,
+          string,
+          string,
+        ],
     ),
   ];
-  test.each(cases)('%j / %j / %j shows %s %j and sends nothing', async (first, password, confirm, where, message) => {
-    const provider = await form.open();
-    const operation = jest.spyOn(provider, form.operation);
-    fillPasswordForm(form, first, password, confirm);
+  test.each(cases)(
+    '%j / %j / %j shows %s %j and sends nothing',
+    async (first, password, confirm, where, message) => {
+      const provider = await form.open();
+      const operation = jest.spyOn(provider, form.operation);
+      fillPasswordForm(form, first, password, confirm);
 
-    fireEvent.press(screen.getByTestId(`${form.form}.submit`));
+      fireEvent.press(screen.getByTestId(`${form.form}.submit`));
 
-    expect(await screen.findByTestId(where)).toHaveTextContent(message);
-    expect(operation).not.toHaveBeenCalled();
-  });
+      expect(await screen.findByTestId(where)).toHaveTextContent(message);
+      expect(operation).not.toHaveBeenCalled();
+    },
+  );
 }

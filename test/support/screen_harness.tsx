@@ -153,7 +153,9 @@ const Start = () => <Text>start</Text>;
 type Screens = Record<string, ComponentType>;
 
 /** A tree with a start screen at "/" and, under each top path, its screens by sub-path. */
-export function screenTree(modules: Record<string, Screens | { binds: Bind[]; screens: Screens }>): ModuleDef {
+export function screenTree(
+  modules: Record<string, Screens | { binds: Bind[]; screens: Screens }>,
+): ModuleDef {
   return {
     binds: [],
     routes: [

@@ -36,7 +36,8 @@ const contaForm: PasswordForm = {
   },
 };
 
-const fill = (current: string, next: string, confirm: string) => fillPasswordForm(contaForm, current, next, confirm);
+const fill = (current: string, next: string, confirm: string) =>
+  fillPasswordForm(contaForm, current, next, confirm);
 
 testRefusedForms(contaForm);
 
@@ -54,7 +55,9 @@ test('a wrong current password is refused and the stored hash stays', async () =
   fireEvent.press(screen.getByTestId('conta.submit'));
 
   expect(await screen.findByTestId('snackbar')).toHaveTextContent('Falha ao alterar senha: Senha incorreta!');
-  expect(await session.device.fakes.hasher.verify('antiga', (await session.device.users.getUser())!.password!)).toBe(true);
+  expect(
+    await session.device.fakes.hasher.verify('antiga', (await session.device.users.getUser())!.password!),
+  ).toBe(true);
   expect(app.paths()).toEqual(['/', '/perfil', '/login/conta']);
 });
 
