@@ -24,9 +24,24 @@ export interface PasswordForm {
   refusedFirst: readonly (readonly [string, string])[];
   /** The account operation the form must not call when it refuses. */
   operation: 'signUp' | 'changePassword';
-  /** Opens the screen and gives the account object behind it. */
-  open(): Promise<UserProvider>;
 }
+
+export const SIGNUP_FORM: PasswordForm = {
+  form: 'signup',
+  first: { field: 'username', valid: 'ana' },
+  refusedFirst: [
+    ['', 'Campo obrigatório'],
+    ['ab', 'Usuario inválido'],
+  ],
+  operation: 'signUp',
+};
+
+export const CHANGE_PASSWORD_FORM: PasswordForm = {
+  form: 'conta',
+  first: { field: 'current', valid: 'antiga' },
+  refusedFirst: [['', 'Campo obrigatório']],
+  operation: 'changePassword',
+};
 
 export function fillPasswordForm(form: PasswordForm, first: string, password: string, confirm: string) {
   fireEvent.changeText(screen.getByTestId(`${form.form}.${form.first.field}`), first);
@@ -35,7 +50,8 @@ export function fillPasswordForm(form: PasswordForm, first: string, password: st
 }
 
 /** One test a refused form: the message stands under its field and nothing is sent. */
-export function testRefusedForms(form: PasswordForm) {
+/** `open` opens the screen and gives the account object behind it. */
+export function testRefusedForms(form: PasswordForm, open: () => Promise<UserProvider>) {
   const cases: [string, string, string, string, string][] = [
     ...form.refusedFirst.map(
       ([value, message]) =>
@@ -61,7 +77,7 @@ export function testRefusedForms(form: PasswordForm) {
   test.each(cases)(
     '%j / %j / %j shows %s %j and sends nothing',
     async (first, password, confirm, where, message) => {
-      const provider = await form.open();
+      const provider = await open();
       const operation = jest.spyOn(provider, form.operation);
       fillPasswordForm(form, first, password, confirm);
 

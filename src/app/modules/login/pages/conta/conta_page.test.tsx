@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { fillPasswordForm, testRefusedForms, type PasswordForm } from '@test/support/password_form';
+import { CHANGE_PASSWORD_FORM, fillPasswordForm, testRefusedForms } from '@test/support/password_form';
 import { screenSession, screenTree, stubScreen } from '@test/support/screen_harness';
 import { SNACK_BAR_DURATION_MS } from '../../../../shared/widgets/messenger';
 import { ContaPage } from './conta_page';
@@ -25,21 +25,13 @@ async function openConta() {
   return app;
 }
 
-const contaForm: PasswordForm = {
-  form: 'conta',
-  first: { field: 'current', valid: 'antiga' },
-  refusedFirst: [['', 'Campo obrigatório']],
-  operation: 'changePassword',
-  open: async () => {
-    await openConta();
-    return session.provider;
-  },
-};
-
 const fill = (current: string, next: string, confirm: string) =>
-  fillPasswordForm(contaForm, current, next, confirm);
+  fillPasswordForm(CHANGE_PASSWORD_FORM, current, next, confirm);
 
-testRefusedForms(contaForm);
+testRefusedForms(CHANGE_PASSWORD_FORM, async () => {
+  await openConta();
+  return session.provider;
+});
 
 test('new passwords that differ give the mismatch snack bar', async () => {
   await openConta();

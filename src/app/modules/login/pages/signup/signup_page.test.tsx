@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor, act } from '@testing-library/react-native';
 import { PlatformFailure } from '../../../../../platform/platform_failure';
 import { User } from '../../../../shared/models/user_model';
 import type { UserProviderDeps } from '../../../../shared/providers/user_provider';
-import { fillPasswordForm, testRefusedForms, type PasswordForm } from '@test/support/password_form';
+import { SIGNUP_FORM, fillPasswordForm, testRefusedForms } from '@test/support/password_form';
 import { screenSession, screenTree, stubScreen } from '@test/support/screen_harness';
 import { SignupPage } from './signup_page';
 
@@ -19,22 +19,8 @@ async function openSignup(deps: Partial<UserProviderDeps> = {}) {
   return session.open(tree, '/login/signup', deps);
 }
 
-const signupForm: PasswordForm = {
-  form: 'signup',
-  first: { field: 'username', valid: 'ana' },
-  refusedFirst: [
-    ['', 'Campo obrigatório'],
-    ['ab', 'Usuario inválido'],
-  ],
-  operation: 'signUp',
-  open: async () => {
-    await openSignup();
-    return session.provider;
-  },
-};
-
 const fill = (username: string, password: string, confirm: string) =>
-  fillPasswordForm(signupForm, username, password, confirm);
+  fillPasswordForm(SIGNUP_FORM, username, password, confirm);
 
 test('shows the logo and the three fields with their hints', async () => {
   await openSignup();
@@ -47,7 +33,10 @@ test('shows the logo and the three fields with their hints', async () => {
   expect(screen.getByTestId('signup.confirm').props.secureTextEntry).toBe(true);
 });
 
-testRefusedForms(signupForm);
+testRefusedForms(SIGNUP_FORM, async () => {
+  await openSignup();
+  return session.provider;
+});
 
 test('different passwords give only the mismatch snack bar; the typed texts stay', async () => {
   const app = await openSignup();
