@@ -13,6 +13,5 @@ test.each([
 ])('%s resolves to its phone implementation', (folder) => {
   const file = require.resolve(`./${folder}`);
   expect(file).toMatch(new RegExp(`/${folder}/index\\.tsx?$`));
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  expect(require(file)).toBeDefined();
+  expect(jest.requireActual(file)).toBeDefined();
 });

@@ -3,7 +3,8 @@
  * over a fresh real SQLite file and a UserProvider whose device services are small fakes.
  */
 import { render, act, type RenderResult } from '@testing-library/react-native';
-import React from 'react';
+import React, { type ComponentType } from 'react';
+import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -18,7 +19,7 @@ import { FakePreferences } from '@/platform/testing/preferences';
 import { AppWidget } from '@/app/app_widget';
 import { appTheme } from '@/app/shared/theme';
 import { FakeSystemUi } from '@/platform/testing/system_ui';
-import { ModuleRouter, Router, type ModuleDef } from '@/app/core';
+import { ModuleRouter, Router, type Bind, type ModuleDef } from '@/app/core';
 import { useTempDatabase } from './database_testing';
 import { AppModule } from '@/app/app_module';
 import { User } from '@/app/shared/models/user_model';
@@ -112,6 +113,74 @@ export function setUpDevice(options: ServicesOptions = {}) {
       log.restore();
       db.close();
     },
+  };
+}
+
+export type Device = ReturnType<typeof setUpDevice>;
+
+/**
+ * A fresh device before each test of the file and its tear-down after; the account object is
+ * made by `start` (or by `open` when the test did not start one) and left settled.
+ */
+export function screenSession() {
+  const session = {
+    device: undefined as unknown as Device,
+    provider: undefined as unknown as UserProvider,
+    async start(deps: Partial<AccountParts> = {}): Promise<UserProvider> {
+      session.provider = session.device.makeProvider(deps);
+      await session.provider.settled();
+      return session.provider;
+    },
+    /** Renders `tree` at `startAt` over the account object of this test. */
+    async open(tree: ModuleDef, startAt: string, deps?: Partial<AccountParts>): Promise<AppHarness> {
+      const provider = session.provider ?? (await session.start(deps));
+      return renderApp(tree, provider, startAt);
+    },
+  };
+  beforeEach(() => {
+    session.device = setUpDevice();
+    session.provider = undefined as unknown as UserProvider;
+  });
+  afterEach(async () => {
+    await session.provider?.settled();
+    session.device.tearDown();
+  });
+  return session;
+}
+
+/** A screen the test only arrives at; its test id is `stub.<name>`. */
+export function stubScreen(name: string): ComponentType {
+  const Stub = () => <Text testID={`stub.${name}`}>{name}</Text>;
+  Stub.displayName = `Stub(${name})`;
+  return Stub;
+}
+
+const Start = () => <Text>start</Text>;
+
+type Screens = Record<string, ComponentType>;
+
+/** A tree with a start screen at "/" and, under each top path, its screens by sub-path. */
+export function screenTree(
+  modules: Record<string, Screens | { binds: Bind[]; screens: Screens }>,
+): ModuleDef {
+  return {
+    binds: [],
+    routes: [
+      { path: '/', screen: Start },
+      ...Object.entries(modules).map(([path, entry]) => {
+        const { binds, screens } =
+          'screens' in entry && 'binds' in entry
+            ? (entry as { binds: Bind[]; screens: Screens })
+            : { binds: [], screens: entry as Screens };
+        return {
+          path,
+          module: {
+            binds,
+            routes: Object.entries(screens).map(([sub, screen]) => ({ path: sub, screen })),
+          },
+        };
+      }),
+    ],
   };
 }
 

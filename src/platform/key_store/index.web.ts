@@ -1,20 +1,11 @@
 import { utf8Decode, utf8Encode } from '../bytes';
 import { PlatformFailure } from '../platform_failure';
+import { webSubtle as subtle } from '../web_crypto';
 import { errorText, formatSealed, IV_BYTES, parseSealed, TAG_BYTES } from './sealed_format';
 import { KeyStoreUnavailableError, SealError, type Sealer } from './types';
 
 /** Answers the sealing key; creates it first when `create` is true and there is none. */
 export type KeySource = (create: boolean) => Promise<CryptoKey | null>;
-
-function subtle(): SubtleCrypto {
-  const s = globalThis.crypto?.subtle;
-  if (!s)
-    throw new PlatformFailure(
-      'not_available',
-      'WebCrypto is not available (the page needs a secure context)',
-    );
-  return s;
-}
 
 /** A fresh AES-256-GCM key that no script can read out. */
 export function generateSealingKey(): Promise<CryptoKey> {

@@ -24,10 +24,11 @@ function startApp(): { sealer: Sealer; native: SecureStoreNative } {
   let sealer!: Sealer;
   let native!: SecureStoreNative;
   jest.isolateModules(() => {
-    /* eslint-disable @typescript-eslint/no-require-imports */
-    native = require('expo-secure-store/build/ExpoSecureStore').default;
-    sealer = (require('./index') as { sealer: Sealer }).sealer;
-    /* eslint-enable @typescript-eslint/no-require-imports */
+    // Inside isolateModules requireActual loads into the fresh registry, like require.
+    native = jest.requireActual<{ default: SecureStoreNative }>(
+      'expo-secure-store/build/ExpoSecureStore',
+    ).default;
+    sealer = jest.requireActual<{ sealer: Sealer }>('./index').sealer;
   });
   native.getValueWithKeyAsync.mockImplementation(async (key: string) => stored.get(key) ?? null);
   native.setValueWithKeyAsync.mockImplementation(async (value: string, key: string) => {

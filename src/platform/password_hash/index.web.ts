@@ -1,16 +1,6 @@
-import { PlatformFailure } from '../platform_failure';
+import { webSubtle as subtle } from '../web_crypto';
 import { createPbkdf2Hasher, type Pbkdf2Sha256 } from './pbkdf2_format';
 import type { PasswordHasher } from './types';
-
-function subtle(): SubtleCrypto {
-  const s = globalThis.crypto?.subtle;
-  if (!s)
-    throw new PlatformFailure(
-      'not_available',
-      'WebCrypto is not available (the page needs a secure context)',
-    );
-  return s;
-}
 
 export const webCryptoPbkdf2: Pbkdf2Sha256 = async (password, salt, iterations, length) => {
   const key = await subtle().importKey('raw', password as BufferSource, 'PBKDF2', false, ['deriveBits']);

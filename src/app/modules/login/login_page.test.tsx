@@ -1,11 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
-import { Text } from 'react-native';
 
 import { PlatformFailure } from '../../../platform/platform_failure';
-import { bind, type ModuleDef } from '../../core';
-import type { UserProvider } from '../../shared/providers/user_provider';
-import { renderApp, setUpDevice } from '@test/support/screen_harness';
+import { bind } from '../../core';
+import { screenSession, screenTree, stubScreen } from '@test/support/screen_harness';
 import { User } from '../../shared/models/user_model';
 import { appTheme } from '../../shared/theme';
 import { LoginPage } from './login_page';
@@ -17,44 +14,18 @@ import { UserRepository } from '@/app/shared/repositories/user_repository';
 
 jest.setTimeout(20_000);
 
-const Start = () => <Text>start</Text>;
-const HomeStub = () => <Text testID="stub.home">home</Text>;
-
-const tree: ModuleDef = {
-  binds: [],
-  routes: [
-    { path: '/', screen: Start },
-    {
-      path: '/login',
-      module: {
-        binds: [bind(LoginStore, (i) => new LoginStore(i.get(UserRepository)))],
-        routes: [
-          { path: '/', screen: LoginPage },
-          { path: '/register', screen: RegisterPage },
-          { path: '/signup', screen: SignupPage },
-        ],
-      },
-    },
-    { path: '/home', module: { binds: [], routes: [{ path: '/', screen: HomeStub }] } },
-  ],
-};
-
-let device: ReturnType<typeof setUpDevice>;
-let provider: UserProvider;
-
-beforeEach(async () => {
-  device = setUpDevice();
+const tree = screenTree({
+  '/login': {
+    binds: [bind(LoginStore, (i) => new LoginStore(i.get(UserRepository)))],
+    screens: { '/': LoginPage, '/register': RegisterPage, '/signup': SignupPage },
+  },
+  '/home': { '/': stubScreen('home') },
 });
 
-afterEach(async () => {
-  await provider?.settled();
-  device.tearDown();
-});
+const session = screenSession();
 
 async function openLogin() {
-  provider = device.makeProvider();
-  await provider.settled();
-  const app = await renderApp(tree, provider, '/login');
+  const app = await session.open(tree, '/login');
   // The saved user name arrives from the preferences after the first frame.
   await waitFor(() => expect(screen.getByTestId('login.username').props.value).not.toBeUndefined());
   return app;
@@ -65,7 +36,7 @@ async function typePassword(text: string) {
 }
 
 test('shows the logo, the saved user name read-only, the password field and both ways in', async () => {
-  await device.storeSignedUpUser({ username: 'MARIA' });
+  await session.device.storeSignedUpUser({ username: 'MARIA' });
   await openLogin();
 
   await waitFor(() => expect(screen.getByTestId('login.username').props.value).toBe('MARIA'));
@@ -77,7 +48,7 @@ test('shows the logo, the saved user name read-only, the password field and both
 });
 
 test('the read-only user name is drawn as a value, in the text colour, not greyed out as disabled', async () => {
-  await device.storeSignedUpUser({ username: 'MARIA' });
+  await session.device.storeSignedUpUser({ username: 'MARIA' });
   await openLogin();
 
   const field = await screen.findByDisplayValue('MARIA');
@@ -87,12 +58,10 @@ test('the read-only user name is drawn as a value, in the text colour, not greye
 });
 
 test('right after sign-up the login screen shows the new user name, and it signs in', async () => {
-  await device.users.insertUser(
+  await session.device.users.insertUser(
     User.fromJson({ employee_id: 7, token: 'REG-CODE-1', myKey: 'device-test-1' }),
   );
-  provider = device.makeProvider();
-  await provider.settled();
-  const app = await renderApp(tree, provider, '/login/signup');
+  const app = await session.open(tree, '/login/signup');
   fireEvent.changeText(screen.getByTestId('signup.username'), 'ANA');
   fireEvent.changeText(screen.getByTestId('signup.password'), 'segredo');
   fireEvent.changeText(screen.getByTestId('signup.confirm'), 'segredo');
@@ -110,10 +79,10 @@ test.each([
   ['', 'Senha inválida'],
   ['ab', 'Senha inválida'],
 ])('password %j is refused with %j and nothing is called', async (password, message) => {
-  await device.storeSignedUpUser();
+  await session.device.storeSignedUpUser();
   const app = await openLogin();
   await waitFor(() => expect(screen.getByTestId('login.username').props.value).toBe('MARIA'));
-  const signIn = jest.spyOn(provider, 'signIn');
+  const signIn = jest.spyOn(session.provider, 'signIn');
 
   await typePassword(password);
   fireEvent.press(screen.getByTestId('login.submit'));
@@ -135,7 +104,7 @@ test('without a saved user name every sign-in shows "Usuário inválido"; the fi
 });
 
 test('the right password pushes the home screen over the login screen and empties the field', async () => {
-  await device.storeSignedUpUser({ username: 'MARIA', password: 'segredo' });
+  await session.device.storeSignedUpUser({ username: 'MARIA', password: 'segredo' });
   const app = await openLogin();
   await waitFor(() => expect(screen.getByTestId('login.username').props.value).toBe('MARIA'));
 
@@ -147,7 +116,7 @@ test('the right password pushes the home screen over the login screen and emptie
 });
 
 test('a wrong password shows the red snack bar and keeps the typed text', async () => {
-  await device.storeSignedUpUser({ username: 'MARIA', password: 'segredo' });
+  await session.device.storeSignedUpUser({ username: 'MARIA', password: 'segredo' });
   const app = await openLogin();
   await waitFor(() => expect(screen.getByTestId('login.username').props.value).toBe('MARIA'));
 
@@ -161,30 +130,30 @@ test('a wrong password shows the red snack bar and keeps the typed text', async 
 });
 
 test('while signing in the field and the button are disabled and the button shows progress', async () => {
-  await device.storeSignedUpUser({ username: 'MARIA', password: 'segredo' });
+  await session.device.storeSignedUpUser({ username: 'MARIA', password: 'segredo' });
   await openLogin();
   await waitFor(() => expect(screen.getByTestId('login.username').props.value).toBe('MARIA'));
 
   await act(async () => {
-    provider.loading = true;
+    session.provider.loading = true;
   });
 
   expect(screen.getByTestId('login.submit.progress')).toBeTruthy();
   expect(screen.queryByText('Entrar')).toBeNull();
   expect(screen.getByTestId('login.password').props.editable).toBe(false);
-  const signIn = jest.spyOn(provider, 'signIn');
+  const signIn = jest.spyOn(session.provider, 'signIn');
   await typePassword('segredo');
   fireEvent.press(screen.getByTestId('login.submit'));
   expect(signIn).not.toHaveBeenCalled();
 
   await act(async () => {
-    provider.loading = false;
+    session.provider.loading = false;
   });
   expect(screen.getByText('Entrar')).toBeTruthy();
 });
 
 test('the fingerprint replaces the login screen by the home screen', async () => {
-  await device.storeSignedUpUser();
+  await session.device.storeSignedUpUser();
   const app = await openLogin();
 
   fireEvent.press(screen.getByTestId('login.biometric'));
@@ -200,9 +169,9 @@ test.each([
     ['Falha ao entrar: NotEnrolled'],
   ],
 ])('%s shows its one snack bar, and no other after it', async (_name, outcome, texts) => {
-  await device.storeSignedUpUser();
+  await session.device.storeSignedUpUser();
   const app = await openLogin();
-  device.fakes.ownerAuth.script.push(outcome);
+  session.device.fakes.ownerAuth.script.push(outcome);
 
   fireEvent.press(screen.getByTestId('login.biometric'));
 
@@ -236,11 +205,9 @@ test.each([
 ] as const)(
   'the keyboard action of the last %s field neither validates nor sends',
   async (_screen, path, fields, last, operation) => {
-    await device.storeSignedUpUser();
-    provider = device.makeProvider();
-    await provider.settled();
-    const app = await renderApp(tree, provider, path);
-    const called = jest.spyOn(provider, operation);
+    await session.device.storeSignedUpUser();
+    const app = await session.open(tree, path);
+    const called = jest.spyOn(session.provider, operation);
     for (const [testID, text] of Object.entries(fields)) {
       fireEvent.changeText(screen.getByTestId(testID), text);
     }

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { IconButton, Text, useTheme } from 'react-native-paper';
 
 import { debugLog } from '../../../platform/debug_log';
@@ -9,11 +9,9 @@ import { useNavigator } from '../../core';
 import { User } from '../../shared/models/user_model';
 import { useUserProvider } from '../../shared/providers/user_provider_scope';
 import { LABELS, SIGN_IN_FAILED } from '../../shared/texts';
-import { colors } from '../../shared/theme';
 import { FormField } from '../../shared/widgets/form_field';
-import { Logo } from '../../shared/widgets/logo';
+import { AccountForm } from './widgets/account_form';
 import { Messenger, type MessengerHandle } from '../../shared/widgets/messenger';
-import { PrimaryButton } from '../../shared/widgets/primary_button';
 import { validateLoginPassword, validateLoginUsername } from './login_validators';
 
 interface FieldErrors {
@@ -96,13 +94,25 @@ const LoginForm = observer(function LoginForm({ messenger }: LoginFormProps) {
   };
 
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-      testID="login.page"
+    <AccountForm
+      name="login"
+      submitLabel={LABELS.login.submit}
+      onSubmit={signIn}
+      loading={loading}
+      footer={
+        <View style={styles.biometric}>
+          <IconButton
+            testID="login.biometric"
+            icon="fingerprint"
+            size={56}
+            iconColor={theme.colors.primary}
+            onPress={authenticate}
+            accessibilityLabel={LABELS.login.biometric}
+          />
+          <Text>{LABELS.login.biometric}</Text>
+        </View>
+      }
     >
-      <Logo testID="login.logo" />
       <FormField
         testID="login.username"
         hint={LABELS.login.username}
@@ -121,24 +131,10 @@ const LoginForm = observer(function LoginForm({ messenger }: LoginFormProps) {
         returnKeyType="done"
         error={errors.password}
       />
-      <PrimaryButton testID="login.submit" label={LABELS.login.submit} onPress={signIn} loading={loading} />
-      <View style={styles.biometric}>
-        <IconButton
-          testID="login.biometric"
-          icon="fingerprint"
-          size={56}
-          iconColor={theme.colors.primary}
-          onPress={authenticate}
-          accessibilityLabel={LABELS.login.biometric}
-        />
-        <Text>{LABELS.login.biometric}</Text>
-      </View>
-    </ScrollView>
+    </AccountForm>
   );
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.surface },
-  content: { padding: 24 },
   biometric: { alignItems: 'center', marginTop: 24 },
 });

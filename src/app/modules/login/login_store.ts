@@ -1,17 +1,10 @@
 import { action, makeObservable } from 'mobx';
 
-import type { User } from '../../shared/models/user_model';
 import type { IUserRepository } from '../../shared/repositories/user_repository_interface';
+import { _UserStoreBase } from '../../shared/stores/user_store';
 
-/** The login screen's store; it keeps no state of its own. */
-export class _LoginStoreBase {
-  constructor(readonly userRepository: IUserRepository) {}
-
-  /** The stored user, null when none is stored, an empty User when the read fails. */
-  getUser(): Promise<User | null> {
-    return this.userRepository.getUser();
-  }
-}
+/** The login screen's store: the stored user, read as every screen reads it; no state of its own. */
+export class _LoginStoreBase extends _UserStoreBase {}
 
 export class LoginStore extends _LoginStoreBase {
   constructor(userRepository: IUserRepository) {

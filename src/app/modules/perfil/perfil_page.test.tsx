@@ -1,10 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
-import { Text } from 'react-native';
 
-import type { ModuleDef } from '../../core';
-import type { UserProvider } from '../../shared/providers/user_provider';
-import { renderApp, setUpDevice } from '@test/support/screen_harness';
+import { screenSession, screenTree, stubScreen } from '@test/support/screen_harness';
 import { PerfilPage } from './perfil_page';
 
 jest.setTimeout(20_000);
@@ -15,50 +11,21 @@ jest.mock('expo-constants', () => {
   return { __esModule: true, default: { expoConfig: { version: build({ config: {} }).version } } };
 });
 
-const Start = () => <Text>start</Text>;
-const LoginStub = () => <Text testID="stub.login">login</Text>;
-const ContaStub = () => <Text testID="stub.conta">conta</Text>;
-
-const tree: ModuleDef = {
-  binds: [],
-  routes: [
-    { path: '/', screen: Start },
-    {
-      path: '/login',
-      module: {
-        binds: [],
-        routes: [
-          { path: '/', screen: LoginStub },
-          { path: '/conta', screen: ContaStub },
-        ],
-      },
-    },
-    { path: '/perfil', module: { binds: [], routes: [{ path: '/', screen: PerfilPage }] } },
-  ],
-};
-
-let device: ReturnType<typeof setUpDevice>;
-let provider: UserProvider;
-
-beforeEach(() => {
-  device = setUpDevice();
+const tree = screenTree({
+  '/login': { '/': stubScreen('login'), '/conta': stubScreen('conta') },
+  '/perfil': { '/': PerfilPage },
 });
 
-afterEach(async () => {
-  await provider.settled();
-  device.tearDown();
-});
+const session = screenSession();
 
 async function openPerfil() {
-  provider = device.makeProvider();
-  await provider.settled();
-  const app = await renderApp(tree, provider, '/perfil');
-  await waitFor(() => expect(device.log.lines).toContain('getUsuario'));
+  const app = await session.open(tree, '/perfil');
+  await waitFor(() => expect(session.device.log.lines).toContain('getUsuario'));
   return app;
 }
 
 test('shows the title, the employee, the entries and the version; no photo gives the person icon', async () => {
-  await device.storeSignedUpUser();
+  await session.device.storeSignedUpUser();
   await openPerfil();
 
   expect(screen.getByText('PerfilPage')).toBeTruthy();
@@ -77,9 +44,9 @@ test('without a company the profile shows "Empresa"', async () => {
 });
 
 test('a picked photo is kept, stored and shown at once', async () => {
-  await device.storeSignedUpUser();
+  await session.device.storeSignedUpUser();
   await openPerfil();
-  device.fakes.imagePicker.script.push('file:///cache/ImagePicker/abc.jpg');
+  session.device.fakes.imagePicker.script.push('file:///cache/ImagePicker/abc.jpg');
 
   await act(async () => {
     fireEvent.press(screen.getByTestId('perfil.change_photo'));
@@ -87,14 +54,16 @@ test('a picked photo is kept, stored and shown at once', async () => {
 
   const image = await screen.findByTestId('perfil.avatar.image', {}, { timeout: 4000 });
   expect(image.props.source).toEqual({ uri: 'display://kept://photo-1' });
-  expect(device.fakes.imagePicker.kept.get('kept://photo-1')).toBe('file:///cache/ImagePicker/abc.jpg');
-  expect(provider.user.photo).toBe('kept://photo-1');
-  expect((await device.users.getUser())!.photo).toBe('kept://photo-1');
+  expect(session.device.fakes.imagePicker.kept.get('kept://photo-1')).toBe(
+    'file:///cache/ImagePicker/abc.jpg',
+  );
+  expect(session.provider.user.photo).toBe('kept://photo-1');
+  expect((await session.device.users.getUser())!.photo).toBe('kept://photo-1');
 });
 
 test('a cancelled pick leaves the photo as it was', async () => {
-  device.fakes.imagePicker.present.add('file:///documents/photos/old.jpg');
-  await device.storeSignedUpUser({ photo: 'file:///documents/photos/old.jpg' });
+  session.device.fakes.imagePicker.present.add('file:///documents/photos/old.jpg');
+  await session.device.storeSignedUpUser({ photo: 'file:///documents/photos/old.jpg' });
   await openPerfil();
   await screen.findByTestId('perfil.avatar.image');
 
@@ -102,18 +71,18 @@ test('a cancelled pick leaves the photo as it was', async () => {
     fireEvent.press(screen.getByTestId('perfil.change_photo'));
   });
 
-  expect(provider.user.photo).toBe('file:///documents/photos/old.jpg');
+  expect(session.provider.user.photo).toBe('file:///documents/photos/old.jpg');
   expect(screen.getByTestId('perfil.avatar.image').props.source).toEqual({
     uri: 'display://file:///documents/photos/old.jpg',
   });
-  expect((await device.users.getUser())!.photo).toBe('file:///documents/photos/old.jpg');
+  expect((await session.device.users.getUser())!.photo).toBe('file:///documents/photos/old.jpg');
 });
 
 test('a photo change while the key store cannot be reached says so and changes nothing', async () => {
-  await device.storeSignedUpUser();
+  await session.device.storeSignedUpUser();
   await openPerfil();
-  device.fakes.imagePicker.script.push('file:///cache/ImagePicker/abc.jpg');
-  device.fakes.sealer.unavailable = true;
+  session.device.fakes.imagePicker.script.push('file:///cache/ImagePicker/abc.jpg');
+  session.device.fakes.sealer.unavailable = true;
 
   await act(async () => {
     fireEvent.press(screen.getByTestId('perfil.change_photo'));
@@ -122,19 +91,19 @@ test('a photo change while the key store cannot be reached says so and changes n
   expect(await screen.findByTestId('snackbar')).toHaveTextContent(
     'Chaveiro do aparelho indisponível; tente novamente',
   );
-  expect(provider.user.photo).toBeNull();
-  device.fakes.sealer.unavailable = false;
-  expect((await device.users.getUser())!.photo).toBeNull();
+  expect(session.provider.user.photo).toBeNull();
+  session.device.fakes.sealer.unavailable = false;
+  expect((await session.device.users.getUser())!.photo).toBeNull();
 });
 
 test('a photo whose file is gone shows the person icon', async () => {
-  await device.storeSignedUpUser({ photo: 'file:///documents/photos/lost.jpg' });
+  await session.device.storeSignedUpUser({ photo: 'file:///documents/photos/lost.jpg' });
   await openPerfil();
   await waitFor(() => expect(screen.getByTestId('perfil.avatar.icon')).toBeTruthy());
 });
 
 test('"Trocar senha" opens the change-password screen over the profile', async () => {
-  await device.storeSignedUpUser();
+  await session.device.storeSignedUpUser();
   const app = await openPerfil();
 
   fireEvent.press(screen.getByTestId('perfil.change_password'));
@@ -143,14 +112,14 @@ test('"Trocar senha" opens the change-password screen over the profile', async (
 });
 
 test('"Sair" leaves only the login screen and keeps the user loaded', async () => {
-  await device.storeSignedUpUser();
+  await session.device.storeSignedUpUser();
   const app = await openPerfil();
 
   fireEvent.press(screen.getByTestId('perfil.logout'));
 
   await waitFor(() => expect(app.paths()).toEqual(['/login']));
   expect(app.router.navigator.canPop()).toBe(false);
-  expect(provider.user.username).toBe('MARIA');
+  expect(session.provider.user.username).toBe('MARIA');
 });
 
 test('the back action returns to the screen beneath', async () => {

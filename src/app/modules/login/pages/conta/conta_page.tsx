@@ -6,9 +6,8 @@ import { useUserProvider } from '../../../../shared/providers/user_provider_scop
 import { CHANGE_PASSWORD_FAILED_PREFIX, LABELS, PASSWORD_CHANGED } from '../../../../shared/texts';
 import { AppHeader } from '../../../../shared/widgets/app_header';
 import { FormField } from '../../../../shared/widgets/form_field';
-import { FormScroll } from '../../../../shared/widgets/form_scroll';
+import { AccountForm } from '../../widgets/account_form';
 import { withMessenger, type MessengerRef } from '../../../../shared/widgets/messenger';
-import { PrimaryButton } from '../../../../shared/widgets/primary_button';
 import { validateSignupPassword } from '../../login_validators';
 import { PasswordPair, showPasswordsDiffer, usePasswordPair } from '../../widgets/password_pair';
 
@@ -51,7 +50,13 @@ function ContaForm({ messenger }: { messenger: MessengerRef }) {
   return (
     <>
       <AppHeader title={LABELS.conta.title} back={{ testID: 'conta.back', onPress: () => navigator.pop() }} />
-      <FormScroll testID="conta.page">
+      <AccountForm
+        name="conta"
+        logo={false}
+        submitLabel={LABELS.conta.submit}
+        onSubmit={save}
+        loading={loading}
+      >
         <FormField
           testID="conta.current"
           hint={LABELS.conta.current}
@@ -64,8 +69,7 @@ function ContaForm({ messenger }: { messenger: MessengerRef }) {
           error={currentError}
         />
         <PasswordPair pair={pair} prefix="conta" passwordHint={LABELS.conta.password} disabled={loading} />
-        <PrimaryButton testID="conta.submit" label={LABELS.conta.submit} onPress={save} loading={loading} />
-      </FormScroll>
+      </AccountForm>
     </>
   );
 }

@@ -1,12 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
-import { Text } from 'react-native';
 
-import type { ModuleDef } from '../../../../core';
-import type { UserProvider } from '../../../../shared/providers/user_provider';
 import { ApiRepository } from '../../../../shared/repositories/api_repository';
 import { loopbackFetch } from '@test/support/loopback_fetch';
-import { renderApp, setUpDevice } from '@test/support/screen_harness';
+import { screenSession, screenTree, stubScreen } from '@test/support/screen_harness';
 import { startScriptedServer, type Script } from '@test/support/scripted_server';
 import { PERMISSION_DENIED } from '@/platform/code_scanner/scanner_host';
 import { PlatformFailure } from '@/platform/platform_failure';
@@ -14,25 +10,9 @@ import { RegisterPage } from './register_page';
 
 jest.setTimeout(20_000);
 
-const Start = () => <Text>start</Text>;
-const SignupStub = () => <Text testID="stub.signup">signup</Text>;
-
-const tree: ModuleDef = {
-  binds: [],
-  routes: [
-    { path: '/', screen: Start },
-    {
-      path: '/login',
-      module: {
-        binds: [],
-        routes: [
-          { path: '/register', screen: RegisterPage },
-          { path: '/signup', screen: SignupStub },
-        ],
-      },
-    },
-  ],
-};
+const tree = screenTree({
+  '/login': { '/register': RegisterPage, '/signup': stubScreen('signup') },
+});
 
 /** The backend's answers by the first word of the path. */
 function backend(answers: { validar: unknown; dados?: unknown; listaempresas?: unknown }): Script {
@@ -53,26 +33,22 @@ const ACCEPTED = {
   listaempresas: [{ id: 1, name: 'Padaria', display_name: 'Padaria Central', company_id: 3, status: 'ATIV' }],
 };
 
-let device: ReturnType<typeof setUpDevice>;
+const session = screenSession();
 let server: Awaited<ReturnType<typeof startScriptedServer>>;
-let provider: UserProvider;
 
 beforeEach(async () => {
-  device = setUpDevice();
   server = await startScriptedServer();
-  provider = device.makeProvider({
+  await session.start({
     apiRepository: new ApiRepository({ baseUrl: server.baseUrl, fetch: loopbackFetch(), timeoutMs: 5000 }),
   });
-  await provider.settled();
 });
 
 afterEach(async () => {
-  await provider.settled();
+  await session.provider.settled();
   await server.close();
-  device.tearDown();
 });
 
-const openRegister = () => renderApp(tree, provider, '/login/register');
+const openRegister = () => session.open(tree, '/login/register');
 
 test('shows the logo, the token field, Register and Scan', async () => {
   await openRegister();
@@ -95,7 +71,7 @@ test.each([
 ])('Scan with %s leaves %j in the field', async (_name, code, expected) => {
   await openRegister();
   fireEvent.changeText(screen.getByTestId('register.token'), 'typed before');
-  if (code !== null) device.fakes.scanner.script.push(code);
+  if (code !== null) session.device.fakes.scanner.script.push(code);
 
   await act(async () => {
     fireEvent.press(screen.getByTestId('register.scan'));
@@ -113,13 +89,13 @@ test.each([
   ['a scanner left without a code says nothing', new PlatformFailure('cancelled', 'Leitura cancelada'), null],
 ])('Scan: %s', async (_name, failure, message) => {
   await openRegister();
-  device.fakes.scanner.script.push(failure);
+  session.device.fakes.scanner.script.push(failure);
 
   await act(async () => {
     fireEvent.press(screen.getByTestId('register.scan'));
   });
 
-  await waitFor(() => expect(device.fakes.scanner.scans).toBe(1));
+  await waitFor(() => expect(session.device.fakes.scanner.scans).toBe(1));
   if (message === null) expect(screen.queryByTestId('snackbar')).toBeNull();
   else expect(await screen.findByTestId('snackbar')).toHaveTextContent(message);
   expect(screen.getByTestId('register.token').props.value).toBe('');
@@ -148,13 +124,13 @@ test.each([
 
   expect(await screen.findByTestId('snackbar')).toHaveTextContent(message);
   expect(app.paths()).toEqual(['/', '/login/register']);
-  expect(await device.users.getUser()).toBeNull();
+  expect(await session.device.users.getUser()).toBeNull();
 });
 
 test('an accepted registration replaces the registration screen by the sign-up screen', async () => {
   server.answer(backend(ACCEPTED));
   const app = await openRegister();
-  device.fakes.scanner.script.push('REG-SCANNED');
+  session.device.fakes.scanner.script.push('REG-SCANNED');
   await act(async () => {
     fireEvent.press(screen.getByTestId('register.scan'));
   });
@@ -184,7 +160,7 @@ test('a refusal shows its message after the prefix, in the log and in a red snac
   fireEvent.press(screen.getByTestId('register.submit'));
 
   expect(await screen.findByTestId('snackbar')).toHaveTextContent('Falha ao registrar: Token expirado');
-  expect(device.log.lines).toContain('Falha ao registrar: Token expirado');
+  expect(session.device.log.lines).toContain('Falha ao registrar: Token expirado');
   expect(app.paths()).toEqual(['/', '/login/register']);
   await waitFor(() => expect(screen.getByText('Register')).toBeTruthy());
 });
@@ -192,22 +168,22 @@ test('a refusal shows its message after the prefix, in the log and in a red snac
 test('while registering the field and Register are disabled with progress; Scan stays usable', async () => {
   await openRegister();
   await act(async () => {
-    provider.loading = true;
+    session.provider.loading = true;
   });
 
   expect(screen.getByTestId('register.submit.progress')).toBeTruthy();
   expect(screen.getByTestId('register.token').props.editable).toBe(false);
-  const register = jest.spyOn(provider, 'register');
+  const register = jest.spyOn(session.provider, 'register');
   fireEvent.press(screen.getByTestId('register.submit'));
   expect(register).not.toHaveBeenCalled();
 
-  device.fakes.scanner.script.push('REG-WHILE-BUSY');
+  session.device.fakes.scanner.script.push('REG-WHILE-BUSY');
   await act(async () => {
     fireEvent.press(screen.getByTestId('register.scan'));
   });
   await waitFor(() => expect(screen.getByTestId('register.token').props.value).toBe('REG-WHILE-BUSY'));
 
   await act(async () => {
-    provider.loading = false;
+    session.provider.loading = false;
   });
 });

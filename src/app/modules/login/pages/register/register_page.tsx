@@ -9,10 +9,8 @@ import { useUserProvider } from '../../../../shared/providers/user_provider_scop
 import { LABELS, REGISTER_FAILED_PREFIX } from '../../../../shared/texts';
 import { colors } from '../../../../shared/theme';
 import { FormField } from '../../../../shared/widgets/form_field';
-import { FormScroll } from '../../../../shared/widgets/form_scroll';
-import { Logo } from '../../../../shared/widgets/logo';
+import { AccountForm } from '../../widgets/account_form';
 import { withMessenger, type MessengerRef } from '../../../../shared/widgets/messenger';
-import { PrimaryButton } from '../../../../shared/widgets/primary_button';
 import { validateToken } from '../../login_validators';
 
 /** Binds the device to the employer with the registration code handed out (scanned or typed). */
@@ -47,8 +45,23 @@ function RegisterForm({ messenger }: { messenger: MessengerRef }) {
   };
 
   return (
-    <FormScroll testID="register.page">
-      <Logo testID="register.logo" />
+    <AccountForm
+      name="register"
+      submitLabel={LABELS.register.submit}
+      onSubmit={register}
+      loading={loading}
+      footer={
+        <Button
+          testID="register.scan"
+          mode="text"
+          textColor={colors.primaryText}
+          onPress={() => void scan()}
+          style={styles.scan}
+        >
+          {LABELS.register.scan}
+        </Button>
+      }
+    >
       <FormField
         testID="register.token"
         hint={LABELS.register.token}
@@ -58,22 +71,7 @@ function RegisterForm({ messenger }: { messenger: MessengerRef }) {
         returnKeyType="done"
         error={error}
       />
-      <PrimaryButton
-        testID="register.submit"
-        label={LABELS.register.submit}
-        onPress={register}
-        loading={loading}
-      />
-      <Button
-        testID="register.scan"
-        mode="text"
-        textColor={colors.primaryText}
-        onPress={() => void scan()}
-        style={styles.scan}
-      >
-        {LABELS.register.scan}
-      </Button>
-    </FormScroll>
+    </AccountForm>
   );
 }
 

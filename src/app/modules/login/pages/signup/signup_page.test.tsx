@@ -1,59 +1,26 @@
 import { fireEvent, screen, waitFor, act } from '@testing-library/react-native';
-import React from 'react';
-import { Text } from 'react-native';
 
-import type { ModuleDef } from '../../../../core';
 import { PlatformFailure } from '../../../../../platform/platform_failure';
 import { User } from '../../../../shared/models/user_model';
-import type { UserProvider, UserProviderDeps } from '../../../../shared/providers/user_provider';
-import { renderApp, setUpDevice } from '@test/support/screen_harness';
+import type { UserProviderDeps } from '../../../../shared/providers/user_provider';
+import { SIGNUP_FORM, fillPasswordForm, testRefusedForms } from '@test/support/password_form';
+import { screenSession, screenTree, stubScreen } from '@test/support/screen_harness';
 import { SignupPage } from './signup_page';
 
 jest.setTimeout(20_000);
 
-const Start = () => <Text>start</Text>;
-const LoginStub = () => <Text testID="stub.login">login</Text>;
-
-const tree: ModuleDef = {
-  binds: [],
-  routes: [
-    { path: '/', screen: Start },
-    {
-      path: '/login',
-      module: {
-        binds: [],
-        routes: [
-          { path: '/', screen: LoginStub },
-          { path: '/signup', screen: SignupPage },
-        ],
-      },
-    },
-  ],
-};
-
-let device: ReturnType<typeof setUpDevice>;
-let provider: UserProvider;
-
-beforeEach(async () => {
-  device = setUpDevice();
+const tree = screenTree({
+  '/login': { '/': stubScreen('login'), '/signup': SignupPage },
 });
 
-afterEach(async () => {
-  await provider?.settled();
-  device.tearDown();
-});
+const session = screenSession();
 
 async function openSignup(deps: Partial<UserProviderDeps> = {}) {
-  provider = device.makeProvider(deps);
-  await provider.settled();
-  return renderApp(tree, provider, '/login/signup');
+  return session.open(tree, '/login/signup', deps);
 }
 
-function fill(username: string, password: string, confirm: string) {
-  fireEvent.changeText(screen.getByTestId('signup.username'), username);
-  fireEvent.changeText(screen.getByTestId('signup.password'), password);
-  fireEvent.changeText(screen.getByTestId('signup.confirm'), confirm);
-}
+const fill = (username: string, password: string, confirm: string) =>
+  fillPasswordForm(SIGNUP_FORM, username, password, confirm);
 
 test('shows the logo and the three fields with their hints', async () => {
   await openSignup();
@@ -66,27 +33,14 @@ test('shows the logo and the three fields with their hints', async () => {
   expect(screen.getByTestId('signup.confirm').props.secureTextEntry).toBe(true);
 });
 
-test.each([
-  ['', 'abc', 'abc', 'signup.username.error', 'Campo obrigatório'],
-  ['ab', 'abc', 'abc', 'signup.username.error', 'Usuario inválido'],
-  ['ana', '', 'abc', 'signup.password.error', 'Campo obrigatório'],
-  ['ana', 'ab', 'abc', 'signup.password.error', 'Senha muito curta'],
-  ['ana', 'abc', '', 'signup.confirm.error', 'Campo obrigatório'],
-  ['ana', 'abc', 'a', 'signup.confirm.error', 'Senha muito curta'],
-])('%j / %j / %j shows %s %j and signs up nothing', async (username, password, confirm, where, message) => {
+testRefusedForms(SIGNUP_FORM, async () => {
   await openSignup();
-  const signUp = jest.spyOn(provider, 'signUp');
-  fill(username, password, confirm);
-
-  fireEvent.press(screen.getByTestId('signup.submit'));
-
-  expect(await screen.findByTestId(where)).toHaveTextContent(message);
-  expect(signUp).not.toHaveBeenCalled();
+  return session.provider;
 });
 
 test('different passwords give only the mismatch snack bar; the typed texts stay', async () => {
   const app = await openSignup();
-  const signUp = jest.spyOn(provider, 'signUp');
+  const signUp = jest.spyOn(session.provider, 'signUp');
   fill('ana', 'abc', 'abd');
 
   fireEvent.press(screen.getByTestId('signup.submit'));
@@ -98,7 +52,7 @@ test('different passwords give only the mismatch snack bar; the typed texts stay
 });
 
 test('a valid sign-up stores the name as typed, the password as a hash, and replaces the screen by login', async () => {
-  await device.users.insertUser(
+  await session.device.users.insertUser(
     User.fromJson({ employee_id: 7, token: 'REG-CODE-1', myKey: 'device-test-1' }),
   );
   const app = await openSignup();
@@ -107,11 +61,11 @@ test('a valid sign-up stores the name as typed, the password as a hash, and repl
   fireEvent.press(screen.getByTestId('signup.submit'));
 
   await waitFor(() => expect(app.paths()).toEqual(['/', '/login']));
-  await provider.settled();
-  const stored = (await device.users.getUser())!;
+  await session.provider.settled();
+  const stored = (await session.device.users.getUser())!;
   expect(stored.username).toBe('ana');
-  expect(await device.fakes.hasher.verify('segredo', stored.password!)).toBe(true);
-  expect(device.fakes.preferences.values.get('username')).toBe('ana');
+  expect(await session.device.fakes.hasher.verify('segredo', stored.password!)).toBe(true);
+  expect(session.device.fakes.preferences.values.get('username')).toBe('ana');
 });
 
 test('a failing sign-up shows the prefix and the message in a snack bar', async () => {
@@ -133,13 +87,13 @@ test('a failing sign-up shows the prefix and the message in a snack bar', async 
 test('while signing up every field and the button are disabled with progress', async () => {
   await openSignup();
   await act(async () => {
-    provider.loading = true;
+    session.provider.loading = true;
   });
   for (const id of ['signup.username', 'signup.password', 'signup.confirm']) {
     expect(screen.getByTestId(id).props.editable).toBe(false);
   }
   expect(screen.getByTestId('signup.submit.progress')).toBeTruthy();
   await act(async () => {
-    provider.loading = false;
+    session.provider.loading = false;
   });
 });

@@ -6,10 +6,8 @@ import { User } from '../../../../shared/models/user_model';
 import { useUserProvider } from '../../../../shared/providers/user_provider_scope';
 import { LABELS, SIGN_UP_FAILED_PREFIX } from '../../../../shared/texts';
 import { FormField } from '../../../../shared/widgets/form_field';
-import { FormScroll } from '../../../../shared/widgets/form_scroll';
-import { Logo } from '../../../../shared/widgets/logo';
+import { AccountForm } from '../../widgets/account_form';
 import { withMessenger, type MessengerRef } from '../../../../shared/widgets/messenger';
-import { PrimaryButton } from '../../../../shared/widgets/primary_button';
 import { validateSignupUsername } from '../../login_validators';
 import { PasswordPair, showPasswordsDiffer, usePasswordPair } from '../../widgets/password_pair';
 
@@ -45,8 +43,7 @@ function SignupForm({ messenger }: { messenger: MessengerRef }) {
   };
 
   return (
-    <FormScroll testID="signup.page">
-      <Logo testID="signup.logo" />
+    <AccountForm name="signup" submitLabel={LABELS.signup.submit} onSubmit={signUp} loading={loading}>
       <FormField
         testID="signup.username"
         hint={LABELS.signup.username}
@@ -59,7 +56,6 @@ function SignupForm({ messenger }: { messenger: MessengerRef }) {
         onSubmitEditing={pair.focus}
       />
       <PasswordPair pair={pair} prefix="signup" passwordHint={LABELS.signup.password} disabled={loading} />
-      <PrimaryButton testID="signup.submit" label={LABELS.signup.submit} onPress={signUp} loading={loading} />
-    </FormScroll>
+    </AccountForm>
   );
 }
