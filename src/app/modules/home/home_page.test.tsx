@@ -557,11 +557,9 @@ describe('with the phone set to twice the font size', () => {
 
 test('the clock button says what it does and its state: Start, then busy, then Finish at work', async () => {
   await storeCustomers('Padaria');
-  let answerNow: () => void = () => undefined;
-  const accepting = uploads(1);
-  server.answer((req, res) => {
-    answerNow = () => accepting(req, res);
-  });
+  server.answer(uploads(1));
+  // The clocking waits for its position: no fresh fix comes until the watch reports one.
+  location.freshDelayMs = 'never';
   await openHome();
   const status = () => screen.getByTestId('home.clock_status');
 
@@ -571,11 +569,11 @@ test('the clock button says what it does and its state: Start, then busy, then F
   expect(status().props.accessibilityLiveRegion).toBe('polite');
 
   await startWith('home.customer_item.1');
-  await waitFor(() => expect(server.seen.length).toBeGreaterThan(0));
+  await waitFor(() => expect(location.positionRequests).toBeGreaterThan(0));
   expect(clockButton().props.accessibilityState).toMatchObject({ busy: true, disabled: true });
   expect(status()).toHaveTextContent('Registrando ponto');
 
-  await act(async () => answerNow());
+  await act(async () => location.report({ ageMs: 0, accuracy: 10 }));
   await waitFor(() => expect(clockButton().props.accessibilityLabel).toBe('Finish'));
   expect(clockButton().props.accessibilityState).toMatchObject({ busy: false, disabled: false });
   expect(status()).toHaveTextContent('Trabalhando');

@@ -13,10 +13,14 @@ import { DEFAULT_MAKER_WEB_ADDRESS } from './maker_web_address';
 async function startSilentBackend() {
   const sockets = new Set<net.Socket>();
   let arrived!: (request: string) => void;
+  // The first upload; the start-up's customer refresh may reach the backend before it.
   const firstRequest = new Promise<string>((resolve) => (arrived = resolve));
   const server = net.createServer((socket) => {
     sockets.add(socket);
-    socket.on('data', (chunk: Buffer) => arrived(chunk.toString('utf8')));
+    socket.on('data', (chunk: Buffer) => {
+      const text = chunk.toString('utf8');
+      if (text.startsWith('POST ')) arrived(text);
+    });
     socket.on('error', () => undefined);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

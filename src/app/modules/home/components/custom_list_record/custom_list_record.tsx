@@ -86,8 +86,9 @@ function Row({
 const styles = StyleSheet.create({
   card: { margin: 10, backgroundColor: colors.surface },
   body: { padding: 12 },
-  // A value goes under its caption, and Status under Time, when the font size leaves no room beside.
-  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', marginVertical: 2, flexShrink: 1 },
+  // A long value wraps inside its own box beside its caption; Status goes under Time when the font
+  // size leaves no room beside.
+  row: { flexDirection: 'row', alignItems: 'baseline', marginVertical: 2, flexShrink: 1 },
   // A label never gives way to a long value: shrunk, it would lose its space before the value.
   label: { color: colors.caption, flexShrink: 0 },
   value: { color: colors.text, fontSize: 16, flexShrink: 1 },
