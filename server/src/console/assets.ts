@@ -3,8 +3,10 @@
 export const CONSOLE_CSS = `
 *{box-sizing:border-box}
 html{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;font-size:16px;color:#1d2430;background:#f3f5f8}
-body{margin:0}
+body{margin:0;overflow-wrap:break-word}
 a{color:#0b5cad}
+:focus-visible{outline:3px solid #0b5cad;outline-offset:2px}
+header.top :focus-visible{outline-color:#fff}
 header.top{background:#12345a;color:#fff;padding:.6rem 1rem;display:flex;flex-wrap:wrap;align-items:center;gap:.4rem 1rem}
 header.top a{color:#fff}
 .brand span{opacity:.8}
@@ -34,7 +36,7 @@ main button.link{color:#0b5cad}
 table{border-collapse:collapse;width:100%;font-size:.92rem}
 th,td{text-align:left;padding:.4rem .5rem;border-bottom:1px solid #e3e7ec;vertical-align:top}
 th{background:#eef1f5;font-weight:600}
-tr.inactive td{color:#7a828c}
+tr.inactive td{color:#5a6472}
 .scroll{overflow-x:auto}
 .timesheet td:nth-child(-n+6){white-space:nowrap}
 tr.day-total td{background:#f6f8fa;font-weight:600}
