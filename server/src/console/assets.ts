@@ -17,7 +17,7 @@ nav a.current{background:#fff;color:#12345a;font-weight:600}
 main{padding:1rem;max-width:72rem;margin:0 auto}
 h1{font-size:1.4rem;margin:.4rem 0 .8rem}
 h2{font-size:1.1rem;margin:0 0 .6rem}
-.card{background:#fff;border:1px solid #d8dee6;border-radius:6px;padding:1rem;margin:0 0 1rem;overflow-x:auto}
+.card{position:relative;background:#fff;border:1px solid #d8dee6;border-radius:6px;padding:1rem;margin:0 0 1rem;overflow-x:auto}
 .narrow{max-width:26rem;margin:2rem auto}
 .muted{color:#5a6472}
 .error{background:#fdecea;border:1px solid #e0a19a;color:#8a1c10;padding:.6rem .8rem;border-radius:4px}
@@ -51,6 +51,7 @@ ul.counts{list-style:none;padding:0;margin:0;display:flex;flex-wrap:wrap;gap:1re
 ul.counts strong{font-size:1.3rem}
 html:not(.js) [data-print]{display:none}
 .print-only{display:none}
+.sr-only{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
 @media (max-width:40rem){
   main{padding:.6rem}
   .who{margin-left:0;flex-basis:100%}

@@ -434,7 +434,9 @@ export function EmployeePage(props: {
                 <th>{t.bound}</th>
                 <th>{t.codeStatus}</th>
                 <th>{t.issuedAt}</th>
-                <th />
+                <th>
+                  <span className="sr-only">{t.actions}</span>
+                </th>
               </tr>
             </thead>
             <tbody>
