@@ -2,7 +2,17 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { ARTIFACTS, CHROMIUM_ARGS, chromiumPath, expect, openApp, ROOT, test } from '../fixtures';
+import {
+  ARTIFACTS,
+  CHROMIUM_ARGS,
+  chromiumPath,
+  expect,
+  openApp,
+  PHONE_VIEWPORT,
+  ROOT,
+  test,
+} from '../fixtures';
+import { expectAccessible, expectWhole } from '../helpers/a11y';
 import {
   clockButton,
   clockIn,
@@ -24,6 +34,43 @@ async function shot(page: Page, dir: string, name: string): Promise<void> {
   if (process.env.HORAVIA_DOCS_SCREENSHOTS === '1') {
     mkdirSync(DOCS_SCREENSHOTS, { recursive: true });
     copyFileSync(file, path.join(DOCS_SCREENSHOTS, `${name}.png`));
+  }
+}
+
+/**
+ * The page passes axe at the size it is shown and at a phone's, and at a phone's with the root font
+ * size doubled (the console's CSS is in rem, so that is what a larger text setting does) every field,
+ * button and heading stays whole and nothing but the timesheet's own box scrolls sideways.
+ */
+async function checkPage(page: Page, name: string): Promise<void> {
+  const size = page.viewportSize()!;
+  await expectAccessible(page, `${name} (${size.width}×${size.height})`);
+  if (size.width !== PHONE_VIEWPORT.width || size.height !== PHONE_VIEWPORT.height) {
+    await page.setViewportSize(PHONE_VIEWPORT);
+    await expectAccessible(page, `${name} (390×844)`);
+  }
+  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  try {
+    const wide = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect.soft(wide, `the ${name} page at 200 % scrolls sideways by ${wide} px`).toBeLessThanOrEqual(0);
+    const parts = page.locator(
+      'main :is(.field, button, h1, h2, p, a):visible, header :is(a, button):visible',
+    );
+    const count = await parts.count();
+    const cut: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const part = parts.nth(i);
+      if (await part.evaluate((el) => el.closest('.scroll') !== null)) continue;
+      // Each part on its own, so one run lists everything that is cut off.
+      await expectWhole(page, part, (await part.innerText()).slice(0, 40)).catch((e: Error) =>
+        cut.push(e.message.split('\n').slice(0, 8).join(' ')),
+      );
+    }
+    expect.soft(cut, `parts of the ${name} page cut off at 200 %`).toEqual([]);
+    await expectAccessible(page, `${name} (390×844, text at 200 %)`);
+  } finally {
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+    await page.setViewportSize(size);
   }
 }
 
@@ -62,11 +109,14 @@ test('the employer sets up an employee in the console and sees the clocking of t
     await expect(desk.getByTestId('console.error')).toHaveText('E-mail ou senha incorretos.');
     await desk.getByTestId('console.field.password').fill(password);
     await shot(desk, shots, 'console-sign-in');
+    await checkPage(desk, 'sign-in');
     await desk.getByTestId('console.sign_in').click();
     await expect(desk.getByRole('heading', { name: 'Agora', exact: true })).toBeVisible();
+    await checkPage(desk, 'empty Agora');
 
     // A new employee.
     await desk.getByTestId('console.nav.employees').click();
+    await checkPage(desk, 'empty Colaboradores');
     await desk.getByTestId('console.field.name').fill('Carla Nunes');
     await desk.getByTestId('employees.create').click();
     await expect(desk.getByTestId('console.notice')).toHaveText('Colaborador criado.');
@@ -83,13 +133,16 @@ test('the employer sets up an employee in the console and sees the clocking of t
     await expect(desk.getByTestId('console.notice')).toHaveText('Cliente criado.');
     await expect(desk.getByTestId('console.field.radiusM')).toHaveValue('150');
     await shot(desk, shots, 'console-customer');
+    await checkPage(desk, "customer's form");
     await desk.getByTestId('console.nav.customers').click();
     await expect(desk.getByTestId('customers.list')).toContainText('Catedral da Sé');
     await shot(desk, shots, 'console-customers');
+    await checkPage(desk, 'Clientes');
 
     // The code, as text and as a QR image.
     await desk.getByTestId('console.nav.employees').click();
     await shot(desk, shots, 'console-employees');
+    await checkPage(desk, 'Colaboradores');
     await desk.getByTestId('employees.list').getByRole('link', { name: 'Carla Nunes' }).click();
     await desk.getByTestId('employee.issue_code').click();
     const code = (await desk.getByTestId('code.text').textContent())!.trim();
@@ -98,10 +151,12 @@ test('the employer sets up an employee in the console and sees the clocking of t
     await expect(qr).toBeVisible();
     expect(await qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 100)).toBe(true);
     await shot(desk, shots, 'console-code');
+    await checkPage(desk, 'Emitir código with the QR');
     await desk.getByRole('link', { name: 'Voltar ao colaborador' }).click();
     await expect(desk.getByTestId('employee.codes')).toContainText(`…${code.slice(-4)}`);
     await expect(desk.getByTestId('employee.codes')).toContainText('não registrado');
     await shot(desk, shots, 'console-employee');
+    await checkPage(desk, 'employee with its codes');
 
     // The phone registers with that code and clocks in at the far customer, then out.
     const { page } = phone;
@@ -147,6 +202,7 @@ test('the employer sets up an employee in the console and sees the clocking of t
     await expect(last).toContainText('Carla Nunes');
     await expect(last).toContainText(worked);
     await shot(desk, shots, 'console-now');
+    await checkPage(desk, 'Agora');
 
     // The timesheet of the week: the line, its distance, the flag, the totals.
     await last.getByRole('link', { name: 'Carla Nunes' }).first().click();
@@ -160,8 +216,24 @@ test('the employer sets up an employee in the console and sees the clocking of t
     await expect(desk.getByTestId('timesheet.day_total')).toHaveText(worked);
     await expect(desk.getByTestId('timesheet.period_total')).toHaveText(worked);
     await shot(desk, shots, 'console-timesheet');
+    await checkPage(desk, 'Folha de ponto');
+    await desk.setViewportSize(PHONE_VIEWPORT);
+    await desk.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await expectWhole(desk, desk.getByTestId('timesheet.period_total'), 'the period total at 200 %');
+    await expectWhole(desk, line.getByTestId('timesheet.worked'), 'the worked time at 200 %');
+    expect(
+      await desk
+        .locator('.scroll')
+        .evaluate(
+          (el) => getComputedStyle(el).overflowX === 'auto' && el.getBoundingClientRect().right <= innerWidth,
+        ),
+      'the timesheet scrolls inside its own box',
+    ).toBe(true);
+    await desk.evaluate(() => (document.documentElement.style.fontSize = ''));
+    await desk.setViewportSize({ width: 1280, height: 800 });
     await desk.emulateMedia({ media: 'print' });
     await shot(desk, shots, 'console-timesheet-print');
+    await expectAccessible(desk, 'printable timesheet');
     await desk.emulateMedia({ media: 'screen' });
 
     // The CSV holds the same line.

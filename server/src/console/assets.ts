@@ -3,8 +3,10 @@
 export const CONSOLE_CSS = `
 *{box-sizing:border-box}
 html{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;font-size:16px;color:#1d2430;background:#f3f5f8}
-body{margin:0}
+body{margin:0;overflow-wrap:break-word}
 a{color:#0b5cad}
+:focus-visible{outline:3px solid #0b5cad;outline-offset:2px}
+header.top :focus-visible{outline-color:#fff}
 header.top{background:#12345a;color:#fff;padding:.6rem 1rem;display:flex;flex-wrap:wrap;align-items:center;gap:.4rem 1rem}
 header.top a{color:#fff}
 .brand span{opacity:.8}
@@ -15,7 +17,7 @@ nav a.current{background:#fff;color:#12345a;font-weight:600}
 main{padding:1rem;max-width:72rem;margin:0 auto}
 h1{font-size:1.4rem;margin:.4rem 0 .8rem}
 h2{font-size:1.1rem;margin:0 0 .6rem}
-.card{background:#fff;border:1px solid #d8dee6;border-radius:6px;padding:1rem;margin:0 0 1rem;overflow-x:auto}
+.card{position:relative;background:#fff;border:1px solid #d8dee6;border-radius:6px;padding:1rem;margin:0 0 1rem;overflow-x:auto}
 .narrow{max-width:26rem;margin:2rem auto}
 .muted{color:#5a6472}
 .error{background:#fdecea;border:1px solid #e0a19a;color:#8a1c10;padding:.6rem .8rem;border-radius:4px}
@@ -34,7 +36,7 @@ main button.link{color:#0b5cad}
 table{border-collapse:collapse;width:100%;font-size:.92rem}
 th,td{text-align:left;padding:.4rem .5rem;border-bottom:1px solid #e3e7ec;vertical-align:top}
 th{background:#eef1f5;font-weight:600}
-tr.inactive td{color:#7a828c}
+tr.inactive td{color:#5a6472}
 .scroll{overflow-x:auto}
 .timesheet td:nth-child(-n+6){white-space:nowrap}
 tr.day-total td{background:#f6f8fa;font-weight:600}
@@ -49,6 +51,7 @@ ul.counts{list-style:none;padding:0;margin:0;display:flex;flex-wrap:wrap;gap:1re
 ul.counts strong{font-size:1.3rem}
 html:not(.js) [data-print]{display:none}
 .print-only{display:none}
+.sr-only{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
 @media (max-width:40rem){
   main{padding:.6rem}
   .who{margin-left:0;flex-basis:100%}

@@ -58,6 +58,7 @@ export const TEXTS = {
     codeRevoked: 'revogado',
     issuedAt: 'Emitido em',
     revoke: 'Revogar',
+    actions: 'Ações',
     created: (name: string) => `Colaborador "${name}" criado.`,
     renamed: 'Nome salvo.',
     deactivated: 'Colaborador desativado e seus códigos revogados.',

@@ -434,7 +434,9 @@ export function EmployeePage(props: {
                 <th>{t.bound}</th>
                 <th>{t.codeStatus}</th>
                 <th>{t.issuedAt}</th>
-                <th />
+                <th>
+                  <span className="sr-only">{t.actions}</span>
+                </th>
               </tr>
             </thead>
             <tbody>
@@ -688,7 +690,7 @@ export function TimesheetPage(props: {
   return (
     <Layout title={t.title} admin={props.admin} csrf={props.csrf} section="timesheet" printable>
       <p className="print-only">{props.admin.companyName}</p>
-      <h1>
+      <h1 id="timesheet-title">
         {t.title}
         {v.employee && `: ${v.employee.name}`}
       </h1>
@@ -760,7 +762,8 @@ export function TimesheetPage(props: {
           {t.none}
         </p>
       ) : (
-        <div className="scroll">
+        // Focusable, so that keyboard users can scroll a table wider than the screen.
+        <div className="scroll" tabIndex={0} role="region" aria-labelledby="timesheet-title">
           <table className="timesheet" data-testid="timesheet.table">
             <thead>
               <tr>
