@@ -7,6 +7,7 @@ import {
   CHROMIUM_ARGS,
   chromiumPath,
   expect,
+  HERE,
   openApp,
   PHONE_VIEWPORT,
   ROOT,
@@ -160,11 +161,18 @@ test('the employer sets up an employee in the console and sees the clocking of t
 
     // The phone registers with that code and clocks in at the far customer, then out.
     const { page } = phone;
+    // The employer's window was opened last and stands in front; a page behind it is hidden, and
+    // a hidden page gets no position from the browser.
+    await page.bringToFront();
     await openApp(phone);
     await registerWithCode(page, code);
     await signUp(page);
     await signIn(page);
     await homeLoaded(page);
+    // Chromium stamps an emulated position with the time it was set, which was before the long
+    // console part above: set it again, as a phone's fresh fix would be, so the watch holds a
+    // current one.
+    await phone.context.setGeolocation(HERE);
     await clockIn(page, 'Catedral da Sé');
     await expect(clockButton(page)).toContainText('Finish');
     await expect(page.getByTestId('home.record_card').getByTestId('home.record_card.status')).toHaveText(
@@ -185,14 +193,18 @@ test('the employer sets up an employee in the console and sees the clocking of t
     await expect(page.getByTestId('home.record_card').getByTestId('home.record_card.status')).toHaveText(
       'SENT',
     );
-    const [row] = backend.query<{
-      worked_seconds: number;
-      data_hora_entrada: string;
-      data_hora_saida: string;
-    }>(
-      `SELECT worked_seconds, data_hora_entrada, data_hora_saida FROM records r
-         JOIN employees e ON e.id = r.employee_id WHERE e.name = 'Carla Nunes'`,
-    );
+    // The clock-out goes up behind the screen: wait until the backend holds it.
+    const stored = () =>
+      backend.query<{
+        worked_seconds: number | null;
+        data_hora_entrada: string;
+        data_hora_saida: string;
+      }>(
+        `SELECT worked_seconds, data_hora_entrada, data_hora_saida FROM records r
+           JOIN employees e ON e.id = r.employee_id WHERE e.name = 'Carla Nunes'`,
+      )[0];
+    await expect.poll(() => stored()?.worked_seconds ?? null, { timeout: 15_000 }).not.toBeNull();
+    const row = stored() as { worked_seconds: number; data_hora_entrada: string; data_hora_saida: string };
     expect(row.worked_seconds).toBeGreaterThanOrEqual(2);
     const worked = duration(row.worked_seconds);
 
