@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
-import { openDatabase } from '../src/db';
-import { HoraviaStore } from '../src/store';
+import { openDatabase } from '../src/store/sqlite/db';
+import { SqliteQueries } from '../src/store/sqlite/queries';
 
 const CONNECTIONS = 100;
 const WARMUP_SECONDS = 3;
@@ -163,7 +163,7 @@ async function main(): Promise<void> {
   const targets: Target[] = [];
   try {
     const db = openDatabase(dbFile);
-    const store = new HoraviaStore(db);
+    const store = new SqliteQueries(db);
     const company = store.createCompany('Bench');
     const customer = store.createCustomer(company.id, 'Cliente');
     const loadFor = (name: string): Load => {

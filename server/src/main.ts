@@ -1,5 +1,6 @@
 import { buildServer, DEFAULT_BODY_LIMIT } from './app';
-import { DEFAULT_DB_FILE } from './db';
+import { storeSettings } from './store';
+import { maskDatabaseUrl } from './store/postgres/postgres_store';
 
 function portFrom(value: string | undefined): number {
   if (value === undefined || value === '') return 5000;
@@ -23,10 +24,10 @@ async function main(): Promise<void> {
   const env = process.env;
   const port = portFrom(env.PORT);
   const host = env.HOST || '127.0.0.1';
-  const dbFile = env.HORAVIA_DB || DEFAULT_DB_FILE;
+  const database = storeSettings(env);
   const origins = (env.HORAVIA_CORS_ORIGIN ?? '*').trim();
   const app = buildServer({
-    dbFile,
+    ...(database.kind === 'postgres' ? { databaseUrl: database.url } : { dbFile: database.file }),
     logger: env.HORAVIA_LOG !== 'off',
     bodyLimit: bodyLimitFrom(env.HORAVIA_BODY_LIMIT),
     corsOrigin: origins === '*' || origins === '' ? '*' : origins.split(',').map((o: string) => o.trim()),
@@ -51,8 +52,9 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
   const address = await app.listen({ port, host });
-  // Plain line for scripts waiting for the server; the database path carries no secret.
-  console.log(`Horavia server listening on ${address} (database ${dbFile})`);
+  // Plain line for scripts waiting for the server; the password of a database URL is masked.
+  const where = database.kind === 'postgres' ? `PostgreSQL ${maskDatabaseUrl(database.url)}` : database.file;
+  console.log(`Horavia server listening on ${address} (database ${where})`);
 }
 
 main().catch((error: unknown) => {

@@ -37,4 +37,5 @@ export const MESSAGES = {
   notFound: 'Endereço não encontrado.',
   badRequest: 'Requisição inválida.',
   internal: 'Erro interno do servidor. Tente de novo mais tarde.',
+  unavailable: 'O servidor está temporariamente sem acesso ao banco de dados. Tente de novo em instantes.',
 };

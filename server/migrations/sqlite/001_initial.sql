@@ -1,14 +1,3 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-
-export type Db = Database.Database;
-
-export const SCHEMA_VERSION = 1;
-
-export const DEFAULT_DB_FILE = './.data/horavia-server.db';
-
-const SCHEMA_V1 = `
 CREATE TABLE companies (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL UNIQUE,
@@ -71,42 +60,3 @@ CREATE TABLE records (
   -- in this order the key also serves the week listings of an employee
   UNIQUE (employee_id, data_hora_entrada, id_externo)
 );
-`;
-
-/** Opens (and creates when needed) the server's database file, folder included. */
-export function openDatabase(file: string): Db {
-  const path = resolve(file);
-  mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  try {
-    db.pragma('journal_mode = WAL');
-    // FULL: an upload is answered only once its commit is on disk. Commits are grouped (see
-    // commit_batcher), so this costs one sync per group, not per upload.
-    db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    migrate(db);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  return db;
-}
-
-function migrate(db: Db): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > SCHEMA_VERSION) {
-    throw new Error(`database schema version ${version} is newer than this server (${SCHEMA_VERSION})`);
-  }
-  if (version === SCHEMA_VERSION) return;
-  db.transaction(() => {
-    // Another process may have created the schema while this one waited for the write lock.
-    if ((db.pragma('user_version', { simple: true }) as number) === SCHEMA_VERSION) return;
-    db.exec(SCHEMA_V1);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  }).immediate();
-}
-
-export function nowIso(): string {
-  return new Date().toISOString();
-}
