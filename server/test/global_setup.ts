@@ -11,7 +11,9 @@ export default async function globalSetup(): Promise<void> {
   const bin = process.env.HORAVIA_TEST_POSTGRES === 'pglite' ? null : findServerPrograms();
   if (!bin) {
     process.env.HORAVIA_TEST_PG_ENGINE = 'pglite';
-    console.log('\nPostgreSQL store tests run on PGlite over its socket');
+    console.log(
+      '\nPostgreSQL store tests run on PGlite (no PostgreSQL server programs found, or HORAVIA_TEST_POSTGRES=pglite)',
+    );
     return;
   }
   // fsync off: a test cluster that dies with the machine is thrown away anyway.

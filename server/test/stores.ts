@@ -2,10 +2,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import postgres from 'postgres';
 import type { ServerOptions } from '../src/app';
 import { PostgresStore } from '../src/store/postgres/postgres_store';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
+import type { Migration } from '../src/store/migrations';
 import type { Store } from '../src/store/types';
 import { startPglite, type Cluster } from './postgres_cluster';
 
@@ -18,13 +20,16 @@ export interface TestDatabase {
   env: Record<string, string>;
   /** The administrator's store, open, on a connection of its own. */
   store: Store;
-  /** Reads rows directly (the tests' own fixed statements only). */
+  /** Runs the tests' own fixed statements directly, outside any store. */
   query<T = Record<string, unknown>>(text: string): Promise<T[]>;
+  /** Another store on this database, not yet open (closed by cleanup). */
+  newStore(migrations?: Migration[]): Store;
 }
 
 export interface StoreKind {
   name: 'sqlite' | 'postgres';
-  fresh(): Promise<TestDatabase>;
+  /** An empty database; its schema brought up to date unless `migrate` is false. */
+  fresh(options?: { migrate?: boolean }): Promise<TestDatabase>;
   /** Closes and removes every database this kind made. */
   cleanup(): Promise<void>;
 }
@@ -34,20 +39,33 @@ function sqliteKind(): StoreKind {
   const stores: Store[] = [];
   return {
     name: 'sqlite',
-    async fresh() {
+    async fresh({ migrate = true } = {}) {
       const dir = mkdtempSync(join(tmpdir(), 'horavia-store-'));
       dirs.push(dir);
       const file = join(dir, 'server.db');
-      const store = new SqliteStore(file);
-      await store.open();
-      stores.push(store);
+      const newStore = (migrations?: Migration[]) => {
+        const s = new SqliteStore(file, { migrations });
+        stores.push(s);
+        return s;
+      };
+      const store = newStore();
+      if (migrate) await store.open();
       return {
         kind: 'sqlite',
         server: { dbFile: file },
         location: file,
         env: { HORAVIA_DB: file, HORAVIA_DATABASE_URL: '' },
         store,
-        query: async <T>(text: string) => store.connection.prepare(text).all() as T[],
+        query: async <T>(text: string) => {
+          const raw = new Database(file);
+          try {
+            const statement = raw.prepare(text);
+            return (statement.reader ? statement.all() : (statement.run(), [])) as T[];
+          } finally {
+            raw.close();
+          }
+        },
+        newStore,
       };
     },
     async cleanup() {
@@ -85,7 +103,7 @@ function postgresKind(): StoreKind {
 
   return {
     name: 'postgres',
-    async fresh() {
+    async fresh({ migrate = true } = {}) {
       const base = await adminUrl();
       admin ??= postgres(base, { max: 1, onnotice: () => {} });
       let url: string;
@@ -99,9 +117,13 @@ function postgresKind(): StoreKind {
         await admin.unsafe('DROP SCHEMA IF EXISTS public CASCADE; CREATE SCHEMA public').simple();
         url = base;
       }
-      const store = new PostgresStore(url, { max: 4 });
-      await store.open();
-      stores.push(store);
+      const newStore = (migrations?: Migration[]) => {
+        const s = new PostgresStore(url, { max: 4, migrations });
+        stores.push(s);
+        return s;
+      };
+      const store = newStore();
+      if (migrate) await store.open();
       return {
         kind: 'postgres',
         server: { databaseUrl: url },
@@ -109,6 +131,7 @@ function postgresKind(): StoreKind {
         env: { HORAVIA_DATABASE_URL: url },
         store,
         query: <T>(text: string) => store.unsafe<T>(text),
+        newStore,
       };
     },
     async cleanup() {

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { storeUpload, type ReplyElement, type UploadElement } from '../../upload';
+import type { Migration } from '../migrations';
 import type { MigrationOutcome, RecordInput, Store } from '../types';
 import { openDatabaseReporting, type Db } from './db';
 import { SqliteQueries } from './queries';
@@ -8,6 +9,7 @@ import { RecordWriter } from './record_writer';
 export interface SqliteStoreOptions {
   /** Hand uploads to a writer thread that commits them in groups (the server does; the admin not). */
   writerThread?: boolean;
+  migrations?: Migration[];
 }
 
 /** The embedded store: one SQLite file (WAL), uploads written by a writer thread in group commits. */
@@ -27,7 +29,7 @@ export class SqliteStore implements Store {
 
   async open(): Promise<MigrationOutcome> {
     if (this.db) return { version: this.db.pragma('user_version', { simple: true }) as number, applied: [] };
-    const { db, outcome } = openDatabaseReporting(this.file);
+    const { db, outcome } = openDatabaseReporting(this.file, this.options.migrations);
     this.db = db;
     this.queries = new SqliteQueries(db);
     if (this.options.writerThread) {
