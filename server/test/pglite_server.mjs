@@ -2,12 +2,13 @@
 // socket, in a process of its own (PGlite loads its engine with dynamic imports, which Jest's module
 // sandbox refuses). Each client's messages up to its Sync (or a simple Query) run together, and a
 // client inside a transaction keeps the session until it ends, so that concurrent clients never
-// see each other's unnamed statements or transactions. Prints "READY host:port"; ends on SIGTERM.
+// see each other's unnamed statements or transactions. Arguments: the port (0: any free one) and
+// a data folder (none: in memory). Prints "READY host:port"; ends on SIGTERM.
 import { PGlite } from '@electric-sql/pglite';
 import net from 'node:net';
 
 const SSL_REQUEST = 80877103;
-const db = await PGlite.create();
+const db = await PGlite.create(process.argv[3] ? { dataDir: process.argv[3] } : {});
 
 let holder = null;
 const waiting = [];

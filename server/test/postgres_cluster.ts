@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL for the tests and the benchmark: a real server (Debian's postgresql
 // package) when its programs are on this machine, in a temporary folder on a free loopback port;
 // otherwise PGlite, a real PostgreSQL engine, behind a wire-protocol socket (pglite_server.mjs).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
@@ -13,7 +13,11 @@ export interface Cluster {
   adminUrl: string;
   /** What runs it, for the test output. */
   engine: string;
+  /** Stops the database server and removes its data. */
   stop(): Promise<void>;
+  /** Takes the database server down, data kept, and brings it back on the same port. */
+  pause(): Promise<void>;
+  resume(): Promise<void>;
 }
 
 /** The newest installed server programs, e.g. /usr/lib/postgresql/15/bin; null when absent. */
@@ -78,16 +82,20 @@ export async function startRealCluster(bin: string, settings: string[] = []): Pr
       '-c max_connections=400',
       ...settings.map((s) => `-c ${s}`),
     ].join(' ');
-    runAs(
-      join(bin, 'pg_ctl'),
-      ['-D', data, '-l', join(dir, 'server.log'), '-w', '-o', options, 'start'],
-      owner,
-    );
+    const start = () =>
+      runAs(
+        join(bin, 'pg_ctl'),
+        ['-D', data, '-l', join(dir, 'server.log'), '-w', '-o', options, 'start'],
+        owner,
+      );
+    start();
     const version = bin.split('/').slice(-2, -1)[0];
     return {
       adminUrl: `postgres://horavia@127.0.0.1:${port}/postgres`,
       engine: `PostgreSQL ${version} (throwaway cluster in ${dir})`,
       stop,
+      pause: async () => runAs(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop'], owner),
+      resume: async () => start(),
     };
   } catch (error) {
     await stop();
@@ -96,25 +104,43 @@ export async function startRealCluster(bin: string, settings: string[] = []): Pr
 }
 
 /** A PGlite database in a child process, reachable over a loopback socket. */
-export function startPglite(port = 0): Promise<Cluster> {
-  const child = spawn(process.execPath, [join(__dirname, 'pglite_server.mjs'), String(port)], {
+export async function startPglite(): Promise<Cluster> {
+  // A data folder, so that the database outlives a pause.
+  const dir = mkdtempSync(join(tmpdir(), 'horavia-pglite-'));
+  let child = await spawnPglite(0, dir);
+  const port = child.port;
+  const end = () =>
+    new Promise<void>((done) => {
+      const c = child.process;
+      if (c.exitCode !== null || c.signalCode !== null) return done();
+      c.once('exit', () => done());
+      c.kill('SIGTERM');
+    });
+  return {
+    adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    engine: 'PGlite',
+    stop: async () => {
+      await end();
+      rmSync(dir, { recursive: true, force: true });
+    },
+    pause: end,
+    resume: async () => {
+      child = await spawnPglite(port, dir);
+    },
+  };
+}
+
+function spawnPglite(port: number, dir: string): Promise<{ process: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, [join(__dirname, 'pglite_server.mjs'), String(port), dir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`PGlite stopped before it was ready (exit ${code})`)));
     createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (!line.startsWith('READY ')) return;
+      const match = /^READY 127\.0\.0\.1:(\d+)$/.exec(line);
+      if (!match) return;
       child.removeAllListeners('exit');
-      resolve({
-        adminUrl: `postgres://postgres@${line.slice(6)}/postgres`,
-        engine: 'PGlite over its socket',
-        stop: () =>
-          new Promise<void>((done) => {
-            if (child.exitCode !== null || child.signalCode !== null) return done();
-            child.once('exit', () => done());
-            child.kill('SIGTERM');
-          }),
-      });
+      resolve({ process: child, port: Number(match[1]) });
     });
   });
 }

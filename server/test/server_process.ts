@@ -34,7 +34,9 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
   let stderr = '';
   child.stderr!.on('data', (d) => (stderr += d));
   return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the server stopped before listening (${code}): ${stderr}`)));
+    child.once('exit', (code) =>
+      reject(new Error(`the server stopped before listening (${code}): ${stderr}`)),
+    );
     createInterface({ input: child.stdout! }).on('line', (line) => {
       const match = /^Horavia server listening on (\S+)/.exec(line);
       if (!match) return;

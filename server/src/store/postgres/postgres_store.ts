@@ -86,7 +86,8 @@ const UNAVAILABLE_CODES = new Set([
 ]);
 
 function isUnavailable(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
+  // Not instanceof Error: errors of Node's own sockets may come from another realm (a test sandbox).
+  if (typeof error !== 'object' || error === null) return false;
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
   const errors = (error as { errors?: unknown }).errors; // AggregateError of several addresses
@@ -123,7 +124,7 @@ export class PostgresStore implements Store {
     } catch (error) {
       if (isUnavailable(error)) {
         throw new StoreUnavailableError(
-          `PostgreSQL unreachable (${DATABASE_URL_SETTING}=${this.location}): ${(error as Error).message}`,
+          `PostgreSQL unreachable (${DATABASE_URL_SETTING}=${this.location}): ${String((error as Error).message)}`,
           { cause: error },
         );
       }
