@@ -363,6 +363,10 @@ export class PostgresStore implements Store {
 
   async upload(token: string, second: string, elements: UploadElement[]): Promise<ReplyElement[]> {
     return this.run(async () => {
+      if (elements.length === 1) {
+        const replies = await this.uploadOne(token, second, elements[0]);
+        if (replies) return replies;
+      }
       // The code and the customers the upload names, in one round trip.
       const customerIds = customerIdsOf(elements);
       const [row] = await this.sql<(CodeRow & { known: number[] | null })[]>`
@@ -397,6 +401,67 @@ export class PostgresStore implements Store {
     });
   }
 
+  /**
+   * The phone's usual upload, one record, in one statement: the code is checked and the record
+   * written together. Answers null for an element whose own fields are wrong, which the general
+   * path refuses with its message.
+   */
+  private async uploadOne(
+    token: string,
+    second: string,
+    element: UploadElement,
+  ): Promise<ReplyElement[] | null> {
+    const receivedAt = nowIso();
+    // The element's own fields, checked as if its employee and customer were right.
+    const anyone: Access = {
+      codeId: 0,
+      employeeId: element.author_ids ?? 0,
+      employeeName: '',
+      companyId: 0,
+      companyName: '',
+    };
+    const probe = prepareElement(() => true, anyone, element, receivedAt);
+    if ('reply' in probe) return null;
+    const i = probe.input;
+    const author = element.author_ids;
+    // Written only when the checks in JavaScript below accept it too: the same conditions.
+    const [row] = await this.sql<
+      (CodeRow & { customer_ok: boolean; record_id: number | null; worked_seconds: number | null })[]
+    >`
+      WITH a AS (
+        SELECT r.id, r.employee_id, r.status, r.device_id, e.name AS employee_name,
+               c.id AS company_id, c.name AS company_name,
+               EXISTS (SELECT 1 FROM customers k WHERE k.id = ${i.customerId} AND k.company_id = c.id) AS customer_ok
+          FROM registration_codes r
+          JOIN employees e ON e.id = r.employee_id
+          JOIN companies c ON c.id = e.company_id
+         WHERE r.code_hash = ${hashCode(token)}
+      ), w AS (
+        INSERT INTO records (${this.sql.unsafe(RECORD_COLUMNS)})
+        SELECT a.employee_id, a.id, ${i.idExterno}, ${i.customerId}, ${i.tipoDeTrabalho}, ${i.entry}, ${i.exit},
+               ${i.latitudeEntrada}, ${i.longitudeEntrada}, ${i.latitudeSaida}, ${i.longitudeSaida},
+               ${i.workedSeconds}::bigint, ${receivedAt}, ${i.exit === null ? null : receivedAt}, ${receivedAt}
+          FROM a
+         WHERE a.status = 'active' AND a.device_id IS NOT NULL
+           AND (a.device_id = ${second} OR ${second === token}::boolean)
+           AND (${author}::bigint IS NULL OR a.employee_id = ${author}::bigint)
+           AND a.customer_ok
+        ${this.sql.unsafe(ON_CONFLICT)}
+      )
+      SELECT a.*, w.id AS record_id, w.worked_seconds FROM a LEFT JOIN w ON true`;
+    const result = judge(row, token, second, true);
+    if (!result.ok) return accessRefusedReply([element], result.refusal);
+    const prepared = prepareElement(
+      (id) => id === i.customerId && row!.customer_ok,
+      result.access,
+      element,
+      receivedAt,
+    );
+    if ('reply' in prepared) return [prepared.reply];
+    if (row!.record_id === null) throw new Error('an accepted record was not written');
+    return [acceptedReply(i.idExterno, row!.record_id, row!.worked_seconds)];
+  }
+
   upsertRecord(input: RecordInput): Promise<{ id: number; workedSeconds: number | null }> {
     return this.run(() => upsert(this.sql, input));
   }
@@ -422,38 +487,41 @@ export class PostgresStore implements Store {
   }
 }
 
+const RECORD_COLUMNS = `employee_id, registration_code_id, id_externo, customer_id, tipo_de_trabalho,
+  data_hora_entrada, data_hora_saida, latitude_entrada, longitude_entrada, latitude_saida, longitude_saida,
+  worked_seconds, received_at, exit_received_at, updated_at`;
+
+// A late or repeated upload of the open record never erases a clock-out already received.
+const ON_CONFLICT = `ON CONFLICT (employee_id, data_hora_entrada, id_externo) DO UPDATE SET
+  registration_code_id = excluded.registration_code_id,
+  customer_id = excluded.customer_id,
+  tipo_de_trabalho = excluded.tipo_de_trabalho,
+  latitude_entrada = excluded.latitude_entrada,
+  longitude_entrada = excluded.longitude_entrada,
+  latitude_saida = CASE WHEN excluded.data_hora_saida IS NULL THEN records.latitude_saida
+                        ELSE excluded.latitude_saida END,
+  longitude_saida = CASE WHEN excluded.data_hora_saida IS NULL THEN records.longitude_saida
+                         ELSE excluded.longitude_saida END,
+  worked_seconds = CASE WHEN excluded.data_hora_saida IS NULL THEN records.worked_seconds
+                        ELSE excluded.worked_seconds END,
+  exit_received_at = CASE WHEN excluded.data_hora_saida IS NULL
+                            OR excluded.data_hora_saida IS NOT DISTINCT FROM records.data_hora_saida
+                          THEN records.exit_received_at
+                          ELSE excluded.updated_at END,
+  data_hora_saida = COALESCE(excluded.data_hora_saida, records.data_hora_saida),
+  updated_at = excluded.updated_at,
+  upload_count = records.upload_count + 1
+RETURNING id, worked_seconds`;
+
 async function upsert(q: Q, i: RecordInput): Promise<{ id: number; workedSeconds: number | null }> {
-  const [row] = await q<{ id: number; workedSeconds: number | null }[]>`
-    INSERT INTO records (employee_id, registration_code_id, id_externo, customer_id, tipo_de_trabalho,
-                         data_hora_entrada, data_hora_saida, latitude_entrada, longitude_entrada,
-                         latitude_saida, longitude_saida, worked_seconds, received_at, exit_received_at,
-                         updated_at)
+  const [row] = await q<{ id: number; worked_seconds: number | null }[]>`
+    INSERT INTO records (${q.unsafe(RECORD_COLUMNS)})
     VALUES (${i.employeeId}, ${i.codeId}, ${i.idExterno}, ${i.customerId}, ${i.tipoDeTrabalho},
             ${i.entry}, ${i.exit}, ${i.latitudeEntrada}, ${i.longitudeEntrada}, ${i.latitudeSaida},
             ${i.longitudeSaida}, ${i.workedSeconds}, ${i.receivedAt},
             ${i.exit === null ? null : i.receivedAt}, ${i.receivedAt})
-    ON CONFLICT (employee_id, data_hora_entrada, id_externo) DO UPDATE SET
-      registration_code_id = excluded.registration_code_id,
-      customer_id = excluded.customer_id,
-      tipo_de_trabalho = excluded.tipo_de_trabalho,
-      latitude_entrada = excluded.latitude_entrada,
-      longitude_entrada = excluded.longitude_entrada,
-      -- a late or repeated upload of the open record never erases a clock-out already received
-      latitude_saida = CASE WHEN excluded.data_hora_saida IS NULL THEN records.latitude_saida
-                            ELSE excluded.latitude_saida END,
-      longitude_saida = CASE WHEN excluded.data_hora_saida IS NULL THEN records.longitude_saida
-                             ELSE excluded.longitude_saida END,
-      worked_seconds = CASE WHEN excluded.data_hora_saida IS NULL THEN records.worked_seconds
-                            ELSE excluded.worked_seconds END,
-      exit_received_at = CASE WHEN excluded.data_hora_saida IS NULL
-                                OR excluded.data_hora_saida IS NOT DISTINCT FROM records.data_hora_saida
-                              THEN records.exit_received_at
-                              ELSE excluded.updated_at END,
-      data_hora_saida = COALESCE(excluded.data_hora_saida, records.data_hora_saida),
-      updated_at = excluded.updated_at,
-      upload_count = records.upload_count + 1
-    RETURNING id, worked_seconds AS "workedSeconds"`;
-  return row;
+    ${q.unsafe(ON_CONFLICT)}`;
+  return { id: row.id, workedSeconds: row.worked_seconds };
 }
 
 function judge(
