@@ -64,7 +64,11 @@ describe.each(kinds)('on $name', (kind) => {
         sql: 'CREATE TABLE half_done (id INTEGER); SELECT * FROM no_such_table;',
       },
     ];
-    await expect(db.newStore(broken).open()).rejects.toThrow();
+    // By its message: SQLite's error class may come from another test file's module sandbox.
+    await expect(db.newStore(broken).open()).rejects.toHaveProperty(
+      'message',
+      expect.stringContaining('no_such_table'),
+    );
     expect(await versions(db)).toHaveLength(LATEST);
     const tables = await db.query(
       kind.name === 'sqlite'
@@ -72,6 +76,11 @@ describe.each(kinds)('on $name', (kind) => {
         : "SELECT tablename FROM pg_tables WHERE tablename = 'half_done'",
     );
     expect(tables).toEqual([]);
+    const mended = [
+      ...broken.slice(0, -1),
+      { ...broken[LATEST], sql: 'CREATE TABLE half_done (id INTEGER);' },
+    ];
+    expect(await db.newStore(mended).open()).toEqual({ version: LATEST + 1, applied: [broken[LATEST].name] });
   });
 
   test('npm run admin -- migrate brings the schema up to date and says so', async () => {
