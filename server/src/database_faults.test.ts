@@ -68,6 +68,15 @@ describe('a PostgreSQL that goes down while the server runs', () => {
     await cluster?.stop();
   });
 
+  test('a database that does not exist: the server names the setting and exits with a failure code', async () => {
+    if (cluster.engine === 'PGlite') return; // PGlite has one database, whatever the name
+    const url = cluster.adminUrl.replace(/\/postgres$/, '/no_such_database');
+    const run = await runServerToEnd({ HORAVIA_DATABASE_URL: url });
+    expect(run.code).not.toBe(0);
+    expect(run.stderr).toContain(`HORAVIA_DATABASE_URL=${url}`);
+    expect(run.stderr).toContain('no_such_database" does not exist');
+  });
+
   test('uploads answer 503 meanwhile, and go through again once it is back, without a restart', async () => {
     expect((await postUpload(base, s, recordBody(s, 1, true))).status).toBe(200);
 

@@ -133,6 +133,18 @@ export class PostgresStore implements Store {
   }
 
   async open(): Promise<MigrationOutcome> {
+    try {
+      return await this.migrate();
+    } catch (error) {
+      if (error instanceof StoreUnavailableError) throw error;
+      // A wrong password, a missing database, a schema too new: say which setting led here.
+      throw new Error(`${DATABASE_URL_SETTING}=${this.location}: ${String((error as Error).message)}`, {
+        cause: error,
+      });
+    }
+  }
+
+  private migrate(): Promise<MigrationOutcome> {
     return this.run(async () => {
       const latest = this.migrations.length;
       await this.sql.begin(async (tx) => {
