@@ -100,7 +100,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'expo-image-picker',
         { photosPermission: PHOTOS_TEXT, cameraPermission: CAMERA_TEXT, microphonePermission: false },
       ],
+      // iOS needs the background-processing mode and the task identifier declared.
+      'expo-background-task',
       ['./plugins/with_backend_cleartext.cjs', { backendUrl: backend }],
+      './plugins/with_no_backup.cjs',
+      './plugins/with_debug_only_overlay.cjs',
     ],
   };
 };

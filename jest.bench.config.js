@@ -4,6 +4,7 @@ const base = require('./jest.config.js').projects[0];
 module.exports = {
   ...base,
   displayName: 'bench',
+  roots: ['<rootDir>/test/bench'],
   testMatch: ['**/*.bench.ts'],
   testTimeout: 600000,
 };

@@ -1,7 +1,45 @@
-/** Two projects: the app under jest-expo, and plain Node code (server, scripts). */
+/** Projects: the app under jest-expo (web resolution), plain Node code (server, scripts, plugins), and the phone implementations under jest-expo's Android and iOS presets. */
 // Screen tests render the whole toolkit; on a loaded CI machine the first render of a file can take
 // seconds, so the per-test limit is generous (a hang still fails).
 const testTimeout = 30000;
+
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|mobx|mobx-react-lite)',
+];
+
+// The same aliases as tsconfig.json's paths (Metro reads those itself).
+const aliases = {
+  '^@/(.*)$': '<rootDir>/src/$1',
+  '^@test/(.*)$': '<rootDir>/test/$1',
+  '^@assets/(.*)$': '<rootDir>/assets/$1',
+};
+
+const moduleNameMapper = {
+  ...aliases,
+  // Native only (a phone build); jest loads a stand-in whose use fails.
+  '^react-native-quick-crypto$': '<rootDir>/test/support/native/quick_crypto.ts',
+  // The package's own in-memory stand-in for jest.
+  '^@react-native-async-storage/async-storage$':
+    '<rootDir>/node_modules/@react-native-async-storage/async-storage/jest/async-storage-mock',
+};
+
+// Files that only make sense with a phone's module resolution; the app project leaves them alone.
+const PHONE_TESTS = ['**/*.native.test.ts', '**/*.native.test.tsx'];
+
+function phoneProject(name, preset) {
+  return {
+    displayName: name,
+    preset,
+    roots: ['<rootDir>/src'],
+    testMatch: PHONE_TESTS,
+    moduleNameMapper: {
+      ...aliases,
+      '^react-native-quick-crypto$': '<rootDir>/test/support/native/quick_crypto.ts',
+    },
+    transformIgnorePatterns,
+    setupFiles: ['<rootDir>/src/platform/testing/phone_native_modules.ts'],
+  };
+}
 
 module.exports = {
   testTimeout,
@@ -9,11 +47,11 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      roots: ['<rootDir>/src'],
+      roots: ['<rootDir>/src', '<rootDir>/test'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|mobx|mobx-react-lite)',
-      ],
+      testPathIgnorePatterns: ['/node_modules/', '\\.native\\.test\\.tsx?$'],
+      moduleNameMapper,
+      transformIgnorePatterns,
     },
     {
       displayName: 'node',
@@ -25,5 +63,7 @@ module.exports = {
       globalSetup: '<rootDir>/server/test/global_setup.ts',
       globalTeardown: '<rootDir>/server/test/global_teardown.ts',
     },
+    phoneProject('android', 'jest-expo/android'),
+    phoneProject('ios', 'jest-expo/ios'),
   ],
 };

@@ -6,14 +6,14 @@ import {
   type CDPSession,
   type Page,
 } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { Backend, type DemoCode } from './helpers/backend';
+import { chromiumPath } from './helpers/chromium';
 import { writeQrVideo } from './helpers/fake_camera';
 
-export { expect };
+export { chromiumPath, expect };
 
 export const ROOT = path.resolve(__dirname, '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
@@ -31,19 +31,6 @@ export const CHROMIUM_ARGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
-
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // Not this name; try the next.
-    }
-  }
-  throw new Error('no chromium on PATH (apt-get install chromium, or set CHROMIUM_PATH)');
-}
 
 function env(name: string): string {
   const value = process.env[name];
@@ -63,6 +50,8 @@ export interface Phone {
   cdp: CDPSession;
   /** The web app's address. */
   appUrl: string;
+  /** The browser profile's folder (its user-data-dir). */
+  profileDir: string;
   /** Every console line of the page and its workers, in order. */
   console: ConsoleLine[];
   /** Lines of the app's debug log (console.log) seen so far. */
@@ -108,7 +97,8 @@ export const test = base.extend<Fixtures>({
   phone: async ({ demo }, use, testInfo) => {
     const video = testInfo.outputPath('camera.y4m');
     writeQrVideo(video, demo.code);
-    const context = await chromium.launchPersistentContext(testInfo.outputPath('profile'), {
+    const profileDir = testInfo.outputPath('profile');
+    const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: chromiumPath(),
       headless: true,
       args: [
@@ -145,6 +135,7 @@ export const test = base.extend<Fixtures>({
       page,
       cdp,
       appUrl: env('HORAVIA_E2E_WEB_URL'),
+      profileDir,
       console: lines,
       logLines: () => lines.filter((l) => l.type === 'log').map((l) => l.text),
       allowConsoleError: (pattern) => allowed.push(pattern),

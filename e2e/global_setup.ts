@@ -1,6 +1,7 @@
 import type { FullConfig } from '@playwright/test';
 import path from 'node:path';
 
+import { describeChromium } from './helpers/chromium';
 import { reservePort } from './helpers/ports';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -17,6 +18,8 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
   // The scripts are ES modules that Node runs on their own; loaded as such, not transpiled.
   const { buildWeb } = await import('../scripts/build_web.mjs');
   const { serveWeb } = await import('../scripts/serve_web.mjs');
+  // Also unpacks the packaged browser, when it is the one, before the workers need it.
+  console.log(describeChromium());
   const reserved = await reservePort(PREFERRED_BACKEND_PORT);
   try {
     const backendUrl = `http://127.0.0.1:${reserved.port}`;

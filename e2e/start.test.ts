@@ -45,6 +45,9 @@ test('npm start builds, seeds, serves, and stops on Ctrl-C', async ({}, testInfo
     expect(code).toMatch(/^[0-9A-Z]{12,}$/);
     expect(png && existsSync(png)).toBe(true);
     expect(text).toContain(`Backend:   http://127.0.0.1:${backend.port}`);
+    expect(text).toContain(`Console:   http://127.0.0.1:${backend.port}/console`);
+    const signIn = /Demo administrator: (\S+) {3}password: (\S+)/.exec(text);
+    expect(signIn?.[1]).toBe('admin@demo.horavia');
 
     // The printed code registers a new phone in the served app.
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
@@ -59,6 +62,15 @@ test('npm start builds, seeds, serves, and stops on Ctrl-C', async ({}, testInfo
       await page.getByTestId('register.submit').click();
       await page.waitForURL((u) => u.pathname === '/login/signup');
       expect(errors).toEqual([]);
+
+      // The printed administrator signs in to the console.
+      const consolePage = await browser.newPage();
+      await consolePage.goto(`http://127.0.0.1:${backend.port}/console`);
+      await consolePage.getByTestId('console.field.email').fill(signIn![1]);
+      await consolePage.getByTestId('console.field.password').fill(signIn![2]);
+      await consolePage.getByTestId('console.sign_in').click();
+      await expect(consolePage.getByRole('heading', { name: 'Agora', exact: true })).toBeVisible();
+      await expect(consolePage.getByTestId('console.company')).toHaveText('Empresa Demonstração');
     } finally {
       await browser.close();
     }

@@ -1,5 +1,5 @@
-// Prints every benchmark figure of the project: app code under jest, the backend, the web app in
-// Chromium, and the size of the web bundle.
+// Prints every benchmark figure of the project: app code under jest, the backend, the employer's
+// console, the web app in Chromium, and the sizes of the web and phone bundles.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 import { buildWeb } from './build_web.mjs';
+import { exportPhone } from './export_phone.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FIGURES = path.join(ROOT, 'e2e', 'artifacts', 'bench', 'browser-figures.jsonl');
@@ -22,6 +23,12 @@ const steps = [
     cmd: 'npm',
     args: ['run', '--silent', 'bench:server'],
     needs: path.join(ROOT, 'server', 'bench', 'bench_server.ts'),
+  },
+  {
+    title: "Employer's console",
+    cmd: 'npm',
+    args: ['run', '--silent', 'bench:console'],
+    needs: path.join(ROOT, 'server', 'bench', 'bench_console.ts'),
   },
   {
     title: 'Web app in Chromium',
@@ -86,6 +93,16 @@ try {
 } catch (error) {
   console.log(`(no web build: ${error instanceof Error ? error.message : error})`);
   failed.push('Web bundle');
+}
+
+console.log('\n=== Phone bundles (Hermes bytecode, as a release build ships them) ===');
+try {
+  for (const b of await exportPhone({ quiet: true })) {
+    console.log(`  ${b.platform} ${path.basename(b.bundle)}: ${kib(b.bytes)} raw, ${kib(b.gzip)} gzip`);
+  }
+} catch (error) {
+  console.log(`(no phone bundles: ${error instanceof Error ? error.message : error})`);
+  failed.push('Phone bundles');
 }
 
 if (existsSync(FIGURES)) {

@@ -1,7 +1,8 @@
 // npm start: the whole product on this machine. Builds the web app (reused when unchanged), starts
-// the reference backend on 127.0.0.1:5000 with the demo data, serves the app, and stops both on Ctrl-C.
+// the reference backend on 127.0.0.1:5000 with the demo data and the employer's console, serves the
+// app, and stops both on Ctrl-C.
 import { spawn } from 'node:child_process';
-import { createWriteStream, mkdirSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -19,6 +20,8 @@ const DATA_DIR = path.dirname(DB_FILE);
 const LOG_FILE = path.join(DATA_DIR, 'horavia-server.log');
 // With HORAVIA_DATABASE_URL the backend and the demo data go to that PostgreSQL database instead.
 const DATABASE_URL = process.env.HORAVIA_DATABASE_URL?.trim() || '';
+// Written by seed-demo, readable only by its owner: the demo administrator's e-mail and password.
+const DEMO_ADMIN_FILE = path.join(DATA_DIR, 'demo-admin.txt');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 
 function portIsFree(port, host) {
@@ -141,6 +144,11 @@ async function main() {
   console.log(
     `  Backend:   http://${BACKEND_HOST}:${BACKEND_PORT}   (database ${DATABASE_URL ? 'HORAVIA_DATABASE_URL' : path.relative(ROOT, DB_FILE)}, log ${path.relative(ROOT, LOG_FILE)})`,
   );
+  if (process.env.HORAVIA_CONSOLE !== 'off') {
+    const [adminEmail, adminPassword] = readFileSync(DEMO_ADMIN_FILE, 'utf8').split('\n');
+    console.log(`  Console:   http://${BACKEND_HOST}:${BACKEND_PORT}/console   (the employer's web console)`);
+    console.log(`  Demo administrator: ${adminEmail}   password: ${adminPassword}`);
+  }
   console.log(`  Demo registration code: ${code}`);
   if (png) console.log(`  Its QR code: ${png}`);
   console.log('Press Ctrl-C to stop.');

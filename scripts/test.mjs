@@ -1,8 +1,10 @@
-// Runs every test: the Jest projects (app, server, scripts), then the browser journeys, and ends with
-// one line that adds up both.
+// Runs every test: the Jest projects (app, server, scripts), then the browser journeys, then the
+// same in a fresh clone without a system browser, and ends with one line that adds them up.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
+
+import { freshCloneTest, INNER } from './fresh_clone.mjs';
 
 const RESULTS = path.join('test-results', 'summary');
 const JEST_JSON = path.join(RESULTS, 'jest.json');
@@ -27,6 +29,9 @@ mkdirSync(RESULTS, { recursive: true });
 let passed = 0;
 let failed = 0;
 
+// The browser both the Jest browser tests and the journeys use; unpacked here if it is the packaged one.
+run(path.join('node_modules', '.bin', 'tsx'), [path.join('e2e', 'helpers', 'chromium.ts')]);
+
 let status = run('npx', ['jest', '--json', `--outputFile=${JEST_JSON}`, ...process.argv.slice(2)]);
 const jest = readJson(JEST_JSON);
 if (jest) {
@@ -44,6 +49,20 @@ if (status === 0 && existsSync('playwright.config.ts')) {
     failed += (pw.stats.unexpected ?? 0) + (pw.stats.flaky ?? 0);
   } else if (status !== 0) {
     failed += 1;
+  }
+}
+
+// The Android and iOS bundles: a module that does not resolve on a phone fails the run.
+if (status === 0) status = run('node', ['scripts/export_phone.mjs']);
+// Last, and only when everything else passed: the same two commands in a fresh clone on a machine
+// without a system Chromium. The inner run skips this step; HORAVIA_SKIP_FRESH_CLONE=1 skips it too.
+if (status === 0 && !process.env[INNER] && process.env.HORAVIA_SKIP_FRESH_CLONE !== '1') {
+  console.log('\n=== Fresh clone without a system Chromium: npm install && npm test ===');
+  if (await freshCloneTest(process.argv.slice(2))) {
+    passed += 1;
+  } else {
+    failed += 1;
+    status = 1;
   }
 }
 

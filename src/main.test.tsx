@@ -2,6 +2,14 @@ import { AppModule } from './app/app_module';
 import { startUp } from './main';
 import { captureDebugLog } from './platform/testing/debug_log';
 import { FakeSystemUi } from './platform/testing/system_ui';
+import { useTempDatabase } from '@test/support/database_testing';
+import { testServices } from '@test/support/test_root';
+
+let db: ReturnType<typeof useTempDatabase>;
+beforeEach(() => {
+  db = useTempDatabase();
+});
+afterEach(() => db.close());
 
 describe('startUp', () => {
   it('builds the root module only once the portrait lock has completed', async () => {
@@ -9,7 +17,7 @@ describe('startUp', () => {
     let release!: () => void;
     ui.lockGate = new Promise((resolve) => (release = resolve));
     let module: AppModule | null = null;
-    const started = startUp(ui).then((m) => (module = m));
+    const started = startUp(testServices(db, { systemUi: ui })).then((m) => (module = m));
 
     await Promise.resolve();
     expect(ui.calls).toEqual(['lockPortrait']);
@@ -25,7 +33,7 @@ describe('startUp', () => {
     try {
       const ui = new FakeSystemUi();
       ui.failure = new Error('orientation_lock_failed');
-      await expect(startUp(ui)).resolves.toBeInstanceOf(AppModule);
+      await expect(startUp(testServices(db, { systemUi: ui }))).resolves.toBeInstanceOf(AppModule);
       expect(log.lines).toContain('lockPortrait: orientation_lock_failed');
     } finally {
       log.restore();

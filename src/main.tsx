@@ -3,21 +3,22 @@ import React, { useEffect, useState } from 'react';
 
 import { AppModule } from './app/app_module';
 import { AppWidget } from './app/app_widget';
-import { debugLog } from './platform/debug_log';
-import { systemUi as platformSystemUi } from './platform/system_ui';
-import type { SystemUi } from './platform/system_ui/types';
+import { devicePlatform } from './app/platform_services';
+import { AppServices } from './app/services';
+import { logger } from './platform/debug_log';
 
 /**
- * Locks the phone to portrait and, only once that request has completed, builds the root module.
- * A refused lock (a browser outside full screen) is logged and the start goes on.
+ * Locks the phone to portrait and, only once that request has completed, builds the root module
+ * over the app's services. A refused lock (a browser outside full screen) is logged and the start
+ * goes on.
  */
-export async function startUp(systemUi: SystemUi = platformSystemUi): Promise<AppModule> {
+export async function startUp(services: AppServices): Promise<AppModule> {
   try {
-    await systemUi.lockPortrait();
+    await services.platform.systemUi.lockPortrait();
   } catch (e) {
-    debugLog(`lockPortrait: ${e instanceof Error ? e.message : String(e)}`);
+    logger.warn(`lockPortrait: ${e instanceof Error ? e.message : String(e)}`);
   }
-  return new AppModule();
+  return new AppModule(services);
 }
 
 /** Shows nothing until start-up has built the root module, then the application. */
@@ -36,11 +37,18 @@ export function AppRoot({ started }: { started: Promise<AppModule> }): React.JSX
   }, [started]);
   // A root module that cannot be built is a defect of the build: let the platform's error screen show it.
   if (failure !== null) throw failure;
-  return module === null ? null : <AppWidget module={module} />;
+  if (module === null) return null;
+  return (
+    <AppWidget
+      module={module}
+      userProvider={module.services.userProvider}
+      systemUi={module.services.platform.systemUi}
+    />
+  );
 }
 
 export function main(): void {
-  const started = startUp();
+  const started = startUp(new AppServices(devicePlatform));
   // Registered at once: a phone asks for the root component as soon as the bundle has run.
   registerRootComponent(() => <AppRoot started={started} />);
 }

@@ -1,3 +1,4 @@
+import { expectAccessible } from '../helpers/a11y';
 import { ACCESS_MESSAGES } from '../../server/src/messages';
 import { expect, openApp, test } from '../fixtures';
 import { startBrokenBackend } from '../helpers/broken_backend';
@@ -34,6 +35,7 @@ test('bad input: a refused code, a wrong password and a malformed reply each los
   await expect(token).toHaveValue('ZZZZ0000ZZZZ0000ZZZZ0000');
   await expect(page).toHaveURL(/\/login\/register$/);
   await phone.screenshot('registration refused');
+  await expectAccessible(page, 'registration with a refused code');
 
   // A reply that is not JSON: the screen stays usable and nothing is kept.
   await backend.stop();
@@ -72,6 +74,7 @@ test('bad input: a refused code, a wrong password and a malformed reply each los
   await expect(page.getByTestId('login.password')).toHaveValue('not-the-password');
   await expect(page).toHaveURL(/\/login$/);
   await phone.screenshot('wrong password');
+  await expectAccessible(page, 'login with a wrong password');
   await page.getByTestId('login.password').fill(PASSWORD);
   await page.getByTestId('login.submit').click();
   await onScreen(page, '/home');
@@ -86,6 +89,7 @@ test('bad input: a refused code, a wrong password and a malformed reply each los
   const card = page.getByTestId('home.record_card');
   await expect(card.getByTestId('home.record_card.status')).toHaveText('NOT SENT');
   await phone.screenshot('malformed reply');
+  await expectAccessible(page, 'home with a clocking not sent');
   await clockButton(page).click();
   await expect(clockButton(page)).toContainText('Start');
   await stopBrokenAgain();

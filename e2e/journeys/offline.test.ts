@@ -1,4 +1,5 @@
 import { expect, openApp, test } from '../fixtures';
+import { expectAccessible } from '../helpers/a11y';
 import { clockButton, clockIn, duration, homeLoaded, readyPhone, signIn, snackbar } from '../helpers/flows';
 
 const NOT_SENT = 'Falha ao registrar ponto: PONTO NÃO ENVIADO PARA SERVIDOR';
@@ -22,6 +23,7 @@ test('offline and back: clockings kept on the phone, sent by the next start, onc
   await expect(cards).toHaveCount(1);
   await expect(cards.first().getByTestId('home.record_card.status')).toHaveText('NOT SENT');
   await phone.screenshot('offline clock-in', { docs: true });
+  await expectAccessible(page, 'home offline');
   // The next message waits until this one has gone.
   await expect(snackbar(page)).toHaveCount(0, { timeout: 10_000 });
 

@@ -1,4 +1,5 @@
 import { expect, openApp, test } from '../fixtures';
+import { expectAccessible } from '../helpers/a11y';
 import { homeLoaded, onScreen, readyPhone, snackbar } from '../helpers/flows';
 
 test('owner authentication: the fingerprint opens the home screen only for the verified owner', async ({
@@ -11,6 +12,7 @@ test('owner authentication: the fingerprint opens the home screen only for the v
   await onScreen(page, '/login');
   await expect(page.getByTestId('login.biometric')).toBeVisible();
   await phone.screenshot('login with fingerprint');
+  await expectAccessible(page, 'login with the fingerprint');
 
   // An authenticator that cannot verify the user: no credential is made, no way in.
   const authenticator = await phone.addAuthenticator(false);
@@ -18,6 +20,7 @@ test('owner authentication: the fingerprint opens the home screen only for the v
   await expect(snackbar(page)).toHaveText('Falha ao entrar: Not Authorized');
   await expect(page).toHaveURL(/\/login$/);
   await phone.screenshot('fingerprint refused');
+  await expectAccessible(page, 'login with the fingerprint refused');
 
   // The owner verified: the first use makes the credential and opens the home screen.
   await cdp.send('WebAuthn.setUserVerified', { authenticatorId: authenticator, isUserVerified: true });

@@ -1,6 +1,7 @@
 import type { Locator } from '@playwright/test';
 
 import { expect, openApp, test } from '../fixtures';
+import { expectAccessible } from '../helpers/a11y';
 import { homeLoaded, onScreen, readyPhone, signIn } from '../helpers/flows';
 import { writePortrait } from '../helpers/picture';
 
@@ -29,6 +30,7 @@ test('profile and leaving: a photo that stays, and "Sair" that closes the way ba
   await expect(page.getByTestId('drawer.header_name')).toHaveText('Ana Demonstração');
   await expect(page.getByTestId('drawer.header_avatar.icon')).toBeVisible();
   await phone.screenshot('drawer');
+  await expectAccessible(page, 'drawer');
   await page.getByTestId('drawer.perfil').click();
 
   await onScreen(page, '/perfil');
@@ -36,12 +38,22 @@ test('profile and leaving: a photo that stays, and "Sair" that closes the way ba
   await expect(page.getByTestId('perfil.company')).toHaveText('Empresa Demonstração');
   await expect(page.getByTestId('perfil.avatar.icon')).toBeVisible();
   await phone.screenshot('profile without photo');
+  await expectAccessible(page, 'profile');
 
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('perfil.change_photo').click();
   await (await chooser).setFiles(photo);
   await showsPicture(page.getByTestId('perfil.avatar'));
   await phone.screenshot('profile', { docs: true });
+  await expectAccessible(page, 'profile with photo');
+
+  await page.getByTestId('perfil.change_password').click();
+  await onScreen(page, '/login/conta');
+  await expect(page.getByTestId('conta.page')).toBeVisible();
+  await phone.screenshot('change password');
+  await expectAccessible(page, 'change password');
+  await page.getByTestId('conta.back').click();
+  await onScreen(page, '/perfil');
 
   await page.getByTestId('perfil.back').click();
   await onScreen(page, '/home');

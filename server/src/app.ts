@@ -1,5 +1,15 @@
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { consoleStoreOf } from './console/console_stores';
+import { consolePlugin } from './console/plugin';
+import type { FlagRules } from './console/timesheet';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_REGISTRATIONS_PER_MINUTE,
+  httpServerOptions,
+  type ConnectionLimits,
+} from './limits';
 import { ACCESS_MESSAGES, MESSAGES, type AccessRefusal } from './messages';
 import { createStore, StoreUnavailableError, type Store } from './store';
 import { uploadBodySchema, uploadReplySchema, type UploadElement } from './upload';
@@ -17,6 +27,16 @@ export interface ServerOptions {
   corsOrigin?: '*' | string[];
   /** Where log lines go (standard output by default). */
   logStream?: { write(line: string): void };
+  /** The employer's console under /console (on unless false). */
+  console?: boolean;
+  /** When the console flags a clocking as still open or as sent late. */
+  consoleRules?: FlagRules;
+  /** Console sign-in attempts allowed per client address and minute (10). */
+  consoleSignInAttempts?: number;
+  /** Time-outs and the connection cap; each one left out keeps its default. */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** Registration attempts one client address may make in a minute. */
+  registrationsPerMinute?: number;
 }
 
 export const DEFAULT_BODY_LIMIT = 2 * 1024 * 1024;
@@ -90,6 +110,7 @@ const STATUS_NAMES: Record<number, string> = {
   404: 'Not Found',
   413: 'Payload Too Large',
   415: 'Unsupported Media Type',
+  429: 'Too Many Requests',
   500: 'Internal Server Error',
   503: 'Service Unavailable',
 };
@@ -111,8 +132,12 @@ function storeOf(options: ServerOptions): Store {
 
 export function buildServer(options: ServerOptions): FastifyInstance {
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const limits = httpServerOptions({ ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits });
   const app = Fastify({
     bodyLimit,
+    http: limits,
+    requestTimeout: limits.requestTimeout,
+    keepAliveTimeout: limits.keepAliveTimeout,
     // The four routes and nothing else (no automatic HEAD twins).
     exposeHeadRoutes: false,
     logger: options.logger
@@ -133,6 +158,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     schemaErrorFormatter: (errors) => new Error(MESSAGES.badBody + describeValidation(errors[0])),
   });
 
+  app.server.maxConnections =
+    options.connectionLimits?.maxConnections ?? DEFAULT_CONNECTION_LIMITS.maxConnections;
+
   const store = storeOf(options);
   app.addHook('onReady', async () => {
     await store.open();
@@ -142,11 +170,24 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(cors, {
     origin: options.corsOrigin === undefined || options.corsOrigin === '*' ? '*' : options.corsOrigin,
     methods: ['GET', 'POST'],
+    // The preflight is answered by the plugin before the hook below runs.
+    cacheControl: 'no-store',
   });
-  // The web build may be served cross-origin isolated (COEP require-corp).
+  // The web build may be served cross-origin isolated (COEP require-corp). Replies carry
+  // registration codes and tokens in their URLs and bodies: no cache keeps them.
   app.addHook('onRequest', (_request, reply, done) => {
     reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+    reply.header('Cache-Control', 'no-store');
     done();
+  });
+  // Only the routes that ask for it are limited.
+  app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      Object.assign(new Error(MESSAGES.tooManyAttempts(Math.ceil(context.ttl / 1000))), {
+        statusCode: 429,
+        code: 'HORAVIA_RATE_LIMITED',
+      }),
   });
 
   // Uploads are JSON only; a text body is refused as such instead of failing the list check.
@@ -167,6 +208,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }
     request.log.info({ code: error.code, statusCode: status }, 'request refused');
     if (error.validation) return sendError(reply, 400, error.message);
+    if (status === 429) return sendError(reply, 429, error.message);
     switch (error.code) {
       case 'FST_ERR_CTP_INVALID_JSON_BODY':
         return sendError(reply, 400, MESSAGES.invalidJson);
@@ -186,18 +228,30 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }
   });
 
-  app.get<{ Params: CodeParams }>('/colaborador/validar/:token/:myKey', async (request) => {
-    const result = await store.register(request.params.token, request.params.myKey);
-    if (!result.ok) return [{ status: '0', mensagem: ACCESS_MESSAGES[result.refusal] }];
-    const a = result.access;
-    return [
-      {
-        status: '1',
-        mensagem: MESSAGES.registered,
-        employee_id: a.employeeId,
-        employee_nome: a.employeeName,
+  // Guessing codes costs time: registration attempts are limited per client address. In a plugin
+  // of its own so that the rate limiter is loaded when the route is added.
+  const registrationLimit = {
+    max: options.registrationsPerMinute ?? DEFAULT_REGISTRATIONS_PER_MINUTE,
+    timeWindow: 60_000,
+  };
+  app.register(async (scope) => {
+    scope.get<{ Params: CodeParams }>(
+      '/colaborador/validar/:token/:myKey',
+      { config: { rateLimit: registrationLimit } },
+      async (request) => {
+        const result = await store.register(request.params.token, request.params.myKey);
+        if (!result.ok) return [{ status: '0', mensagem: ACCESS_MESSAGES[result.refusal] }];
+        const a = result.access;
+        return [
+          {
+            status: '1',
+            mensagem: MESSAGES.registered,
+            employee_id: a.employeeId,
+            employee_nome: a.employeeName,
+          },
+        ];
       },
-    ];
+    );
   });
 
   app.get<{ Params: CodeParams }>('/colaborador/dados/:token/:myKey', async (request, reply) => {
@@ -235,6 +289,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       return store.upload(request.params.token, request.params.myKey, elements);
     },
   );
+
+  if (options.console !== false) {
+    app.register(consolePlugin, {
+      prefix: '/console',
+      store: consoleStoreOf(store),
+      ...(options.consoleRules ? { rules: options.consoleRules } : {}),
+      ...(options.consoleSignInAttempts ? { signInAttemptsPerMinute: options.consoleSignInAttempts } : {}),
+    });
+  }
 
   return app;
 }

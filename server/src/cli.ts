@@ -1,8 +1,10 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
-import { formatDuration, localToday, weekOf } from './datetime';
+import { consoleStoreOf } from './console/console_stores';
+import { generatePassword, hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './console/passwords';
+import { formatDuration, localToday, nowIso, weekOf } from './datetime';
 import {
   AdminError,
   createStore,
@@ -18,11 +20,49 @@ import { maskDatabaseUrl } from './store/postgres/postgres_store';
 export interface CliIo {
   out(line: string): void;
   err(line: string): void;
+  /** Reads a password without showing it; absent where nobody types (the password is generated). */
+  readPassword?(prompt: string): Promise<string>;
+}
+
+/** Reads a line from the terminal with echo off. */
+function readHidden(prompt: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const stdin = process.stdin;
+    process.stderr.write(prompt);
+    stdin.setRawMode(true);
+    stdin.setEncoding('utf8');
+    stdin.resume();
+    let value = '';
+    const finish = () => {
+      stdin.off('data', onData);
+      stdin.setRawMode(false);
+      stdin.pause();
+      process.stderr.write('\n');
+    };
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n') {
+          finish();
+          resolve(value);
+          return;
+        }
+        if (ch === '\u0003' || ch === '\u0004') {
+          finish();
+          reject(new AdminError('cancelado'));
+          return;
+        }
+        if (ch === '\u007f' || ch === '\b') value = value.slice(0, -1);
+        else if (ch >= ' ') value += ch;
+      }
+    };
+    stdin.on('data', onData);
+  });
 }
 
 const consoleIo: CliIo = {
   out: (line) => process.stdout.write(line + '\n'),
   err: (line) => process.stderr.write(line + '\n'),
+  ...(process.stdin.isTTY ? { readPassword: readHidden } : {}),
 };
 
 const DEMO = {
@@ -34,6 +74,17 @@ const DEMO = {
     ['Clínica Santa Luzia', 'Clínica Santa Luzia'],
   ],
   png: 'demo-code.png',
+  admin: 'admin@demo.horavia',
+  adminFile: 'demo-admin.txt',
+  // Sites for the first two customers (the third has none), around Avenida Paulista, São Paulo.
+  sites: [
+    {
+      address: 'Av. Paulista, 1000 - Bela Vista, São Paulo - SP',
+      latitude: -23.561414,
+      longitude: -46.655881,
+    },
+    { address: 'Praça da Sé, 100 - Sé, São Paulo - SP', latitude: -23.550651, longitude: -46.633382 },
+  ],
 };
 
 const USAGE = `Administração do servidor Horavia.
@@ -42,6 +93,10 @@ Uso: npm run admin -- <comando> [opções]
 
 Comandos:
   create-company  --name <nome>                          cria uma empresa
+  create-admin    --company <id> --email <e-mail> [--generate-password]
+                                                         cria um administrador do console da empresa;
+                                                         a senha é pedida no terminal, ou gerada e
+                                                         mostrada uma vez
   create-employee --company <id> --name <nome>           cria um colaborador da empresa
   create-customer --company <id> --name <nome> [--display-name <texto>]
                                                          cria um cliente da empresa
@@ -56,8 +111,9 @@ Comandos:
                                                          contém o dia dado (hoje, sem --week), com o
                                                          tempo trabalhado e os totais
   seed-demo       [--png <arquivo>]                      cria os dados de demonstração (uma empresa, um
-                                                         colaborador, clientes) e um código novo; a última
-                                                         linha da saída é o código
+                                                         colaborador, clientes, o administrador do console,
+                                                         com a senha em demo-admin.txt ao lado do banco) e
+                                                         um código novo; a última linha da saída é o código
   migrate                                                atualiza o esquema do banco de dados (o servidor
                                                          e os outros comandos também o fazem ao abrir)
 
@@ -82,6 +138,8 @@ const OPTIONS = {
   code: { type: 'string' },
   id: { type: 'string' },
   week: { type: 'string' },
+  email: { type: 'string' },
+  'generate-password': { type: 'boolean' },
 } as const;
 
 type Values = {
@@ -178,7 +236,54 @@ async function listRecords(io: CliIo, store: Store, employee: Employee, day: str
   );
 }
 
-async function seedDemo(io: CliIo, store: Store, png: string): Promise<void> {
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+async function createAdmin(io: CliIo, store: Store, values: Values): Promise<void> {
+  const companyId = idOption(values.company, 'company');
+  const email = (values.email ?? '').trim().toLowerCase();
+  if (email === '') throw new UsageError('falta a opção --email');
+  if (email.length > 254 || !EMAIL.test(email))
+    throw new UsageError(`--email não é um e-mail válido: "${email}"`);
+  const company = await store.getCompany(companyId);
+  if (!company) throw new AdminError(`empresa ${companyId} não encontrada`);
+  const consoleStore = consoleStoreOf(store);
+  if (await consoleStore.findAdminByEmail(email))
+    throw new AdminError(`já existe um administrador com o e-mail ${email}`);
+  let password: string;
+  const generated = values['generate-password'] || !io.readPassword;
+  if (generated) {
+    password = generatePassword();
+  } else {
+    password = await io.readPassword!('Senha: ');
+    if (password.length < MIN_PASSWORD_LENGTH)
+      throw new AdminError(`a senha deve ter pelo menos ${MIN_PASSWORD_LENGTH} caracteres`);
+    if ((await io.readPassword!('Repita a senha: ')) !== password)
+      throw new AdminError('as senhas não conferem');
+  }
+  const id = await consoleStore.createAdmin(companyId, email, await hashPassword(password), nowIso());
+  if (id === null) throw new AdminError(`já existe um administrador com o e-mail ${email}`);
+  io.out(`Administrador ${id} criado: ${email} (empresa ${company.id}: ${company.name})`);
+  if (generated) io.out(`Senha (mostrada só agora): ${password}`);
+}
+
+/** The demo administrator, with a password kept in a file only its owner reads. */
+async function seedDemoAdmin(store: Store, companyId: number, file: string): Promise<void> {
+  const consoleStore = consoleStoreOf(store);
+  const existing = await consoleStore.findAdminByEmail(DEMO.admin);
+  if (existing && existing.companyId !== companyId) throw new AdminError(`${DEMO.admin} é de outra empresa`);
+  if (existing && existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').split('\n')[1] ?? '';
+    if (await verifyPassword(kept, existing.passwordHash)) return;
+  }
+  const password = generatePassword();
+  const hash = await hashPassword(password);
+  if (existing) await consoleStore.setAdminPassword(existing.id, hash);
+  else await consoleStore.createAdmin(companyId, DEMO.admin, hash, nowIso());
+  writeFileSync(file, `${DEMO.admin}\n${password}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+}
+
+async function seedDemo(io: CliIo, store: Store, png: string, adminFile: string): Promise<void> {
   const company = (await store.findCompanyByName(DEMO.company)) ?? (await store.createCompany(DEMO.company));
   const employee =
     (await store.findEmployeeByName(company.id, DEMO.employee)) ??
@@ -190,11 +295,15 @@ async function seedDemo(io: CliIo, store: Store, png: string): Promise<void> {
         (await store.createCustomer(company.id, name, display)),
     );
   }
+  const consoleStore = consoleStoreOf(store);
+  for (const [i, site] of DEMO.sites.entries()) await consoleStore.setSiteIfMissing(customers[i].id, site);
+  await seedDemoAdmin(store, company.id, adminFile);
   // Only a hash of each code is stored, so every run issues a fresh one; earlier ones stay valid.
   const { id, code } = await store.issueCode(employee.id);
   io.out(`Empresa ${company.id}: ${company.name}`);
   io.out(`Colaborador ${employee.id}: ${employee.name}`);
   for (const c of customers) io.out(`Cliente ${c.id}: ${c.displayName}`);
+  io.out(`Administrador do console: ${DEMO.admin} (senha em ${adminFile})`);
   io.out(`Código de registro ${id} emitido para ${employee.name}.`);
   await showCode(io, code, png);
 }
@@ -217,6 +326,9 @@ async function runCommand(
       io.out(`Empresa ${c.id} criada: ${c.name}`);
       return;
     }
+    case 'create-admin':
+      await createAdmin(io, store, values);
+      return;
     case 'create-employee': {
       const e = await store.createEmployee(idOption(values.company, 'company'), required(values, 'name'));
       io.out(`Colaborador ${e.id} criado: ${e.name} (${e.companyName})`);
@@ -294,9 +406,13 @@ async function runCommand(
       await listRecords(io, store, employee, values.week ?? localToday());
       return;
     }
-    case 'seed-demo':
-      await seedDemo(io, store, values.png ?? join(dataDir, DEMO.png));
+    case 'seed-demo': {
+      const png = values.png ?? join(dataDir, DEMO.png);
+      // A PostgreSQL database has no folder of its own: the password file goes beside the PNG.
+      const adminDir = store.kind === 'postgres' ? dirname(resolve(png)) : dataDir;
+      await seedDemo(io, store, png, join(adminDir, DEMO.adminFile));
       return;
+    }
     default:
       throw new UsageError(`comando desconhecido: ${command}`);
   }

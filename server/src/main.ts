@@ -1,4 +1,8 @@
+import './production';
 import { buildServer, DEFAULT_BODY_LIMIT } from './app';
+import { DEFAULT_FLAG_RULES } from './console/timesheet';
+import { DEFAULT_CONNECTION_LIMITS, DEFAULT_REGISTRATIONS_PER_MINUTE, DEFAULT_STOP_DEADLINE } from './limits';
+import { stopWithin } from './shutdown';
 import { storeSettings } from './store';
 import { maskDatabaseUrl } from './store/postgres/postgres_store';
 
@@ -20,6 +24,24 @@ function bodyLimitFrom(value: string | undefined): number {
   return limit;
 }
 
+function hoursFrom(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_FLAG_RULES.missingExitHours;
+  const hours = Number(value);
+  if (!Number.isFinite(hours) || hours <= 0) {
+    throw new Error(`HORAVIA_MISSING_EXIT_HOURS must be a positive number of hours, not "${value}"`);
+  }
+  return hours;
+}
+
+function positiveFrom(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) {
+    throw new Error(`${name} must be a positive whole number, not "${value}"`);
+  }
+  return n;
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const port = portFrom(env.PORT);
@@ -30,8 +52,42 @@ async function main(): Promise<void> {
     ...(database.kind === 'postgres' ? { databaseUrl: database.url } : { dbFile: database.file }),
     logger: env.HORAVIA_LOG !== 'off',
     bodyLimit: bodyLimitFrom(env.HORAVIA_BODY_LIMIT),
+    console: env.HORAVIA_CONSOLE !== 'off',
+    consoleRules: { ...DEFAULT_FLAG_RULES, missingExitHours: hoursFrom(env.HORAVIA_MISSING_EXIT_HOURS) },
     corsOrigin: origins === '*' || origins === '' ? '*' : origins.split(',').map((o: string) => o.trim()),
+    connectionLimits: {
+      requestTimeout: positiveFrom(
+        'HORAVIA_REQUEST_TIMEOUT_MS',
+        env.HORAVIA_REQUEST_TIMEOUT_MS,
+        DEFAULT_CONNECTION_LIMITS.requestTimeout,
+      ),
+      headersTimeout: positiveFrom(
+        'HORAVIA_HEADERS_TIMEOUT_MS',
+        env.HORAVIA_HEADERS_TIMEOUT_MS,
+        DEFAULT_CONNECTION_LIMITS.headersTimeout,
+      ),
+      keepAliveTimeout: positiveFrom(
+        'HORAVIA_KEEPALIVE_TIMEOUT_MS',
+        env.HORAVIA_KEEPALIVE_TIMEOUT_MS,
+        DEFAULT_CONNECTION_LIMITS.keepAliveTimeout,
+      ),
+      maxConnections: positiveFrom(
+        'HORAVIA_MAX_CONNECTIONS',
+        env.HORAVIA_MAX_CONNECTIONS,
+        DEFAULT_CONNECTION_LIMITS.maxConnections,
+      ),
+    },
+    registrationsPerMinute: positiveFrom(
+      'HORAVIA_REGISTER_LIMIT',
+      env.HORAVIA_REGISTER_LIMIT,
+      DEFAULT_REGISTRATIONS_PER_MINUTE,
+    ),
   });
+  const stopDeadline = positiveFrom(
+    'HORAVIA_STOP_DEADLINE_MS',
+    env.HORAVIA_STOP_DEADLINE_MS,
+    DEFAULT_STOP_DEADLINE,
+  );
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -40,7 +96,7 @@ async function main(): Promise<void> {
     }
     closing = true;
     app.log.info(`${signal} received, closing`);
-    app.close().then(
+    stopWithin(app, stopDeadline).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);
@@ -55,6 +111,7 @@ async function main(): Promise<void> {
   // Plain line for scripts waiting for the server; the password of a database URL is masked.
   const where = database.kind === 'postgres' ? `PostgreSQL ${maskDatabaseUrl(database.url)}` : database.file;
   console.log(`Horavia server listening on ${address} (database ${where})`);
+  if (env.HORAVIA_CONSOLE !== 'off') console.log(`Employer's console: ${address}/console`);
 }
 
 main().catch((error: unknown) => {

@@ -35,6 +35,8 @@ export const MESSAGES = {
   tooLarge: (limit: number) => `O corpo da requisição passa do limite de ${limit} bytes.`,
   mediaType: 'Tipo de conteúdo não suportado: envie application/json.',
   notFound: 'Endereço não encontrado.',
+  tooManyAttempts: (seconds: number) =>
+    `Muitas tentativas de registro deste endereço. Tente de novo em ${seconds} segundos.`,
   badRequest: 'Requisição inválida.',
   internal: 'Erro interno do servidor. Tente de novo mais tarde.',
   unavailable: 'O servidor está temporariamente sem acesso ao banco de dados. Tente de novo em instantes.',

@@ -20,8 +20,8 @@ export interface TestDatabase {
   env: Record<string, string>;
   /** The administrator's store, open, on a connection of its own. */
   store: Store;
-  /** Runs the tests' own fixed statements directly, outside any store. */
-  query<T = Record<string, unknown>>(text: string): Promise<T[]>;
+  /** Runs the tests' own fixed statements directly, outside any store; `?` marks a parameter. */
+  query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   /** Another store on this database, not yet open (closed by cleanup). */
   newStore(migrations?: Migration[]): Store;
 }
@@ -56,11 +56,11 @@ function sqliteKind(): StoreKind {
         location: file,
         env: { HORAVIA_DB: file, HORAVIA_DATABASE_URL: '' },
         store,
-        query: async <T>(text: string) => {
+        query: async <T>(text: string, params: unknown[] = []) => {
           const raw = new Database(file);
           try {
             const statement = raw.prepare(text);
-            return (statement.reader ? statement.all() : (statement.run(), [])) as T[];
+            return (statement.reader ? statement.all(...params) : (statement.run(...params), [])) as T[];
           } finally {
             raw.close();
           }
@@ -130,7 +130,13 @@ function postgresKind(): StoreKind {
         location: url,
         env: { HORAVIA_DATABASE_URL: url },
         store,
-        query: <T>(text: string) => store.unsafe<T>(text),
+        query: <T>(text: string, params: unknown[] = []) => {
+          let n = 0;
+          return store.unsafe<T>(
+            text.replace(/\?/g, () => `$${++n}`),
+            params,
+          );
+        },
         newStore,
       };
     },

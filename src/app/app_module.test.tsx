@@ -1,20 +1,20 @@
-import { act, render, screen } from '@testing-library/react-native';
-import React from 'react';
+import { act, screen } from '@testing-library/react-native';
 
-import { FakeSystemUi } from '../platform/testing/system_ui';
 import { AppModule } from './app_module';
-import { AppWidget } from './app_widget';
 import { RouteTable, Router, type ModuleDef } from './core';
 import { DatabaseHelper } from './database/database_helper';
 import { LoginStore } from './modules/login/login_store';
 import { HomeStore } from './modules/home/home_store';
-import { PerfilStore } from './modules/perfil/perfil_store';
 import { Record } from './shared/models/record_model';
 import { CustomerRepository } from './shared/repositories/customer_repository';
 import { EmployeeRepository } from './shared/repositories/employee_repository';
 import { RecordRepository } from './shared/repositories/record_repository';
 import { UserStore } from './shared/stores/user_store';
-import { setUpDevice } from './testing/screen_harness';
+import { UserProvider } from './shared/providers/user_provider';
+import { ApiRepository } from './shared/repositories/api_repository';
+import { UserRepository } from './shared/repositories/user_repository';
+import { AppServices } from './services';
+import { renderAppWidget, setUpDevice } from '@test/support/screen_harness';
 
 let device: ReturnType<typeof setUpDevice>;
 
@@ -27,9 +27,9 @@ const child = (module: ModuleDef, path: string) => module.routes.find((r) => r.p
 
 describe('AppModule', () => {
   it('lays out the routes and bindings in their order, building none of the bound objects', () => {
-    // Every binding is built over the database holder: not asking for it means nothing was built.
-    const holder = jest.spyOn(DatabaseHelper, 'instance', 'get');
-    const app = new AppModule();
+    // Every binding is built over the services' database holder: not opening it means nothing was read.
+    const opened = jest.spyOn(device.services.database, 'database', 'get');
+    const app = new AppModule(device.services);
 
     expect(new RouteTable(app).entries.map((e) => e.path)).toEqual([
       '/',
@@ -45,21 +45,26 @@ describe('AppModule', () => {
       EmployeeRepository,
       RecordRepository,
       UserStore,
+      AppServices,
+      DatabaseHelper,
+      UserRepository,
+      ApiRepository,
+      UserProvider,
     ]);
     expect(child(app, '/login').binds.map((b) => b.key)).toEqual([LoginStore]);
     expect(child(app, '/home').binds.map((b) => b.key)).toEqual([HomeStore]);
-    expect(child(app, '/perfil').binds.map((b) => b.key)).toEqual([PerfilStore]);
-    expect(holder).not.toHaveBeenCalled();
-    holder.mockRestore();
+    expect(child(app, '/perfil').binds.map((b) => b.key)).toEqual([]);
+    expect(opened).not.toHaveBeenCalled();
+    opened.mockRestore();
   });
 
   it('gives a root RecordRepository that sees the rows of any other one at once', async () => {
-    const app = new AppModule();
+    const app = new AppModule(device.services);
     const router = new Router(app);
     const bound = router.registry.root.get(RecordRepository);
     expect(router.registry.root.get(RecordRepository)).toBe(bound);
 
-    const id = await new RecordRepository().insertRecord(
+    const id = await new RecordRepository(device.db.helper).insertRecord(
       Record.fromJson({ customer_id: 5, data_hora_entrada: '2026-03-02 08:00:00.000', status: 'NOT SENT' }),
     );
     expect((await bound.getRecordById(id))?.customerId).toBe(5);
@@ -69,21 +74,7 @@ describe('AppModule', () => {
     await device.storeSignedUpUser();
     const provider = device.makeProvider();
     await provider.settled();
-    const module = new AppModule();
-    const router = new Router(module);
-    render(
-      <AppWidget
-        module={module}
-        router={router}
-        userProvider={provider}
-        systemUi={new FakeSystemUi()}
-        ScannerHost={() => null}
-        safeAreaMetrics={{
-          frame: { x: 0, y: 0, width: 390, height: 844 },
-          insets: { top: 0, left: 0, right: 0, bottom: 0 },
-        }}
-      />,
-    );
+    const { router } = renderAppWidget(device.services, provider);
     await act(async () => router.navigator.push('/perfil'));
     expect(await screen.findByText('PerfilPage')).toBeTruthy();
   });

@@ -1,58 +1,18 @@
-import {
-  DefaultTheme as NavigationDefaultTheme,
-  type Theme as NavigationTheme,
-} from '@react-navigation/native';
-import React, { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import React, { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { AppState } from 'react-native';
-import { MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { ScannerHost as PlatformScannerHost } from '../platform/code_scanner';
-import { debugLog } from '../platform/debug_log';
+import { logger } from '../platform/debug_log';
 import { systemUi as platformSystemUi } from '../platform/system_ui';
 import type { SystemUi } from '../platform/system_ui/types';
 import { ModuleRouter, type ModuleDef, type Router } from './core';
-import { UserProvider } from './shared/providers/user_provider';
+import type { UserProvider } from './shared/providers/user_provider';
 import { UserProviderScope } from './shared/providers/user_provider_scope';
-
-export const APP_TITLE = 'Horavia Max';
-export const PRIMARY_COLOR = '#F25D07';
-const WHITE = '#FFFFFF';
-
-/** Material 3 light, in the product's orange, on white pages; app bars stay flat (elevation 0). */
-export const appTheme: MD3Theme = {
-  ...MD3LightTheme,
-  colors: {
-    ...MD3LightTheme.colors,
-    primary: PRIMARY_COLOR,
-    onPrimary: WHITE,
-    primaryContainer: '#FFDBCC',
-    onPrimaryContainer: '#380D00',
-    secondaryContainer: '#FFDBCC',
-    onSecondaryContainer: '#380D00',
-    background: WHITE,
-    surface: WHITE,
-    // The stock levels are tinted violet; these carry the orange instead.
-    elevation: {
-      level0: 'transparent',
-      level1: '#FCF1EC',
-      level2: '#FAEBE4',
-      level3: '#F8E5DC',
-      level4: '#F7E3D9',
-      level5: '#F6DFD4',
-    },
-  },
-};
-
-export const navigationTheme: NavigationTheme = {
-  ...NavigationDefaultTheme,
-  colors: {
-    ...NavigationDefaultTheme.colors,
-    primary: PRIMARY_COLOR,
-    background: WHITE,
-    card: WHITE,
-  },
-};
+import { APP_TITLE } from './shared/texts';
+import { appTheme, colors, navigationTheme } from './shared/theme';
+import { paperSettings } from './shared/widgets/paper_icon';
 
 /**
  * Languages of the toolkit's own texts, in order of preference. Neither react-native-paper nor
@@ -69,17 +29,21 @@ export function useSystemUi(): SystemUi {
 }
 
 function hideSystemBars(ui: SystemUi): void {
-  ui.hideSystemBars().catch((e: unknown) => debugLog(`hideSystemBars: ${String(e)}`));
+  ui.hideSystemBars().catch((e: unknown) => logger.warn(`hideSystemBars: ${String(e)}`));
 }
 
 function PaperRoot({ children }: { children: ReactNode }) {
-  return <PaperProvider theme={appTheme}>{children}</PaperProvider>;
+  return (
+    <PaperProvider theme={appTheme} settings={paperSettings}>
+      {children}
+    </PaperProvider>
+  );
 }
 
 export interface AppWidgetProps {
   module: ModuleDef;
-  /** The account object; built here when left out, for the life of the widget. */
-  userProvider?: UserProvider;
+  /** The app's one account object, built by its services. */
+  userProvider: UserProvider;
   systemUi?: SystemUi;
   router?: Router;
   /** The camera overlay of the code scanner; the platform's when left out. */
@@ -97,8 +61,6 @@ export function AppWidget({
   ScannerHost = PlatformScannerHost,
   safeAreaMetrics = initialWindowMetrics,
 }: AppWidgetProps): React.JSX.Element {
-  const [provider] = useState(() => userProvider ?? new UserProvider());
-
   useEffect(() => {
     // The system shows the bars again after some interruptions (another app, a system dialog).
     const subscription = AppState.addEventListener('change', (state) => {
@@ -110,14 +72,14 @@ export function AppWidget({
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
       <SystemUiContext.Provider value={systemUi}>
-        <UserProviderScope provider={provider}>
+        <UserProviderScope provider={userProvider}>
           <ModuleRouter
             module={module}
             router={router}
             theme={navigationTheme}
             title={APP_TITLE}
             wrapper={PaperRoot}
-            screenOptions={{ contentStyle: { backgroundColor: WHITE } }}
+            screenOptions={{ contentStyle: { backgroundColor: colors.surface } }}
           >
             <ScannerHost />
           </ModuleRouter>

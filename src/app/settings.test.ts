@@ -1,9 +1,11 @@
-import { restoreEnv } from './testing/env';
+import { restoreEnv } from '@test/support/env';
 import {
+  appVersion,
   backendBaseUrl,
   backendTimeoutMs,
   currentSettingsSource,
   DEFAULT_BACKEND_TIMEOUT_MS,
+  locationTimeoutMs,
   SettingsError,
 } from './settings';
 
@@ -56,20 +58,54 @@ describe('backendTimeoutMs', () => {
   });
 });
 
+describe('locationTimeoutMs', () => {
+  test.each([
+    [{}, 15_000],
+    [{ locationTimeoutMs: '8000' }, 8000],
+    [{ locationTimeoutMs: 30000 }, 30000],
+    [{ locationTimeoutMs: ' ' }, 15_000],
+  ])('%j gives %d', (source, expected) => {
+    expect(locationTimeoutMs(source)).toBe(expected);
+  });
+
+  test.each(['0', '-1', '1.5', 'abc', '15s'])('"%s" is refused', (value) => {
+    expect(() => locationTimeoutMs({ locationTimeoutMs: value })).toThrow(/location time-out/);
+  });
+});
+
 describe('currentSettingsSource', () => {
   afterEach(restoreEnv);
 
   test('reads the build environment', () => {
     process.env.EXPO_PUBLIC_BACKEND_HOST = '10.0.0.2';
     process.env.EXPO_PUBLIC_BACKEND_TIMEOUT_MS = '45000';
+    process.env.EXPO_PUBLIC_LOCATION_TIMEOUT_MS = '9000';
     delete process.env.EXPO_PUBLIC_BACKEND_URL;
     expect(backendBaseUrl(currentSettingsSource())).toBe('http://10.0.0.2:5000');
     expect(backendTimeoutMs(currentSettingsSource())).toBe(45000);
+    expect(locationTimeoutMs(currentSettingsSource())).toBe(9000);
   });
 
   test('with nothing set the host is missing', () => {
     delete process.env.EXPO_PUBLIC_BACKEND_HOST;
     delete process.env.EXPO_PUBLIC_BACKEND_URL;
     expect(() => backendBaseUrl()).toThrow(SettingsError);
+  });
+});
+
+describe('appVersion', () => {
+  test.each([
+    [{ version: '1.0.0' }, '1.0.0'],
+    [{ version: ' 2.3.4 ' }, '2.3.4'],
+    [{ version: '' }, null],
+    [{ version: 7 }, null],
+    [{}, null],
+  ])('from %j', (config, expected) => {
+    expect(appVersion(config)).toBe(expected);
+  });
+
+  test('the app config declares the version the profile shows', () => {
+    const build = jest.requireActual('../../app.config').default;
+    expect(appVersion(build({ config: {} }))).toBe('1.0.0');
   });
 });

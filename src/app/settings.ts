@@ -1,11 +1,16 @@
+import Constants from 'expo-constants';
+
 /**
  * Settings of the build: where the employer's backend is and how long a request may take.
  *
  * The backend host has no built-in value. It comes from the environment at build time
  * (EXPO_PUBLIC_BACKEND_URL for a full base URL such as "https://ponto.example.com", or
  * EXPO_PUBLIC_BACKEND_HOST for a host alone, reached over http on port 5000) or from the `extra`
- * section of the Expo app config (`backendUrl`, `backendHost`, `backendTimeoutMs`).
+ * section of the Expo app config (`backendUrl`, `backendHost`, `backendTimeoutMs`). The bound on a
+ * position request comes from EXPO_PUBLIC_LOCATION_TIMEOUT_MS or `extra.locationTimeoutMs`.
  */
+
+import { DEFAULT_LOCATION_TIMEOUT_MS } from '../platform/location/types';
 
 export const BACKEND_PORT = 5000;
 
@@ -17,6 +22,7 @@ export interface SettingsSource {
   backendUrl?: string | null;
   backendHost?: string | null;
   backendTimeoutMs?: string | number | null;
+  locationTimeoutMs?: string | number | null;
 }
 
 /** A setting that is missing or cannot be used. */
@@ -29,18 +35,26 @@ export class SettingsError extends Error {
 
 export type Extra = { [key: string]: unknown };
 
-/** The `extra` section of the Expo app config; empty where there is no Expo runtime. */
-export function appConfigExtra(): Extra {
+/** The Expo app config as the running build carries it; empty where there is no Expo runtime. */
+function appConfig(): { extra?: unknown; version?: unknown } {
   try {
-    // Loaded on demand so that plain Node code can use this file without the Expo runtime.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const mod = require('expo-constants') as { default?: { expoConfig?: { extra?: unknown } | null } };
-    const extra = mod.default?.expoConfig?.extra;
-    return typeof extra === 'object' && extra !== null ? (extra as Extra) : {};
+    return (Constants.expoConfig as { extra?: unknown; version?: unknown } | null | undefined) ?? {};
   } catch {
     // No Expo runtime (Node tools): the environment is the only source.
     return {};
   }
+}
+
+/** The `extra` section of the Expo app config; empty where there is no Expo runtime. */
+export function appConfigExtra(): Extra {
+  const extra = appConfig().extra;
+  return typeof extra === 'object' && extra !== null ? (extra as Extra) : {};
+}
+
+/** The app's version from the app config; null where the config does not say. */
+export function appVersion(config: { version?: unknown } = appConfig()): string | null {
+  const version = config.version;
+  return typeof version === 'string' && version.trim() !== '' ? version.trim() : null;
 }
 
 function textOrNull(value: unknown): string | null {
@@ -57,6 +71,8 @@ export function currentSettingsSource(): SettingsSource {
     backendHost: textOrNull(process.env.EXPO_PUBLIC_BACKEND_HOST) ?? textOrNull(extra.backendHost),
     backendTimeoutMs:
       textOrNull(process.env.EXPO_PUBLIC_BACKEND_TIMEOUT_MS) ?? textOrNull(extra.backendTimeoutMs),
+    locationTimeoutMs:
+      textOrNull(process.env.EXPO_PUBLIC_LOCATION_TIMEOUT_MS) ?? textOrNull(extra.locationTimeoutMs),
   };
 }
 
@@ -98,13 +114,21 @@ export function backendBaseUrl(source: SettingsSource = currentSettingsSource())
   return m[4] === undefined ? `http://${host}:${BACKEND_PORT}` : `http://${host}`;
 }
 
-/** The request time-out in milliseconds; the default when not set. */
-export function backendTimeoutMs(source: SettingsSource = currentSettingsSource()): number {
-  const raw = textOrNull(source.backendTimeoutMs);
-  if (raw === null) return DEFAULT_BACKEND_TIMEOUT_MS;
+function milliseconds(raw: string | null, fallback: number, what: string): number {
+  if (raw === null) return fallback;
   const value = Number(raw);
   if (!/^\d+$/.test(raw) || !Number.isSafeInteger(value) || value <= 0) {
-    throw new SettingsError(`backend time-out must be a whole number of milliseconds above 0, got "${raw}"`);
+    throw new SettingsError(`${what} must be a whole number of milliseconds above 0, got "${raw}"`);
   }
   return value;
+}
+
+/** The request time-out in milliseconds; the default when not set. */
+export function backendTimeoutMs(source: SettingsSource = currentSettingsSource()): number {
+  return milliseconds(textOrNull(source.backendTimeoutMs), DEFAULT_BACKEND_TIMEOUT_MS, 'backend time-out');
+}
+
+/** How long a clocking waits for a position, in milliseconds; the default (15 s) when not set. */
+export function locationTimeoutMs(source: SettingsSource = currentSettingsSource()): number {
+  return milliseconds(textOrNull(source.locationTimeoutMs), DEFAULT_LOCATION_TIMEOUT_MS, 'location time-out');
 }

@@ -145,6 +145,59 @@ describe('location', () => {
     );
     expect(failure).toBe('PlatformFailure permission_denied');
   });
+
+  test('with the permission granted the watch runs and the position to clock with is the browser one', async () => {
+    await context.grantPermissions(['geolocation'], { origin: server.url.slice(0, -1) });
+    await context.setGeolocation({ latitude: -23.5505, longitude: -46.6333, accuracy: 12 });
+    const page = await open();
+    // Promise chains, not async functions: the page cannot see the helpers those compile to.
+    const outcome = await page.evaluate(() => {
+      const service = services.createLocationService({ timeoutMs: 10000 });
+      return service.startWatch().then((started) =>
+        service.currentFix().then((result) => {
+          service.stopWatch();
+          return { started, result };
+        }),
+      );
+    });
+    expect(outcome).toMatchObject({
+      started: true,
+      result: { ok: true, position: { latitude: -23.5505, longitude: -46.6333 }, fix: { accuracy: 12 } },
+    });
+  });
+
+  test('without it the watch does not start and does not ask, and the clocking position fails', async () => {
+    const page = await open();
+    const outcome = await page.evaluate(() => {
+      const service = services.createLocationService({ timeoutMs: 10000 });
+      return service
+        .startWatch()
+        .then((started) => service.currentFix().then((result) => ({ started, result })));
+    });
+    expect(outcome).toEqual({
+      started: false,
+      result: { ok: false, code: 'permission_denied', reason: 'Permissão de localização negada' },
+    });
+  });
+
+  test('a geolocation that never answers is given up at the bound', async () => {
+    const page = await open();
+    const outcome = await page.evaluate(() => {
+      services.probes.silenceGeolocation();
+      const service = services.createLocationService({ timeoutMs: 200 });
+      return service
+        .currentPosition()
+        .then(
+          () => 'answered',
+          (e: { name: string; code: string }) => `${e.name} ${e.code}`,
+        )
+        .then((thrown) => service.currentFix().then((fix) => ({ fix, thrown })));
+    });
+    expect(outcome).toEqual({
+      fix: { ok: false, code: 'timeout', reason: 'no current position within 200 ms (no fix at all)' },
+      thrown: 'PlatformFailure timeout',
+    });
+  });
 });
 
 describe('owner authentication over WebAuthn', () => {
@@ -239,4 +292,19 @@ describe('owner authentication over WebAuthn', () => {
     await authenticator(page, true);
     expect(await authenticate(page)).toBe('PlatformFailure not_available');
   });
+});
+
+test('the network status follows the browser going offline and back online', async () => {
+  const page = await open();
+  expect(await page.evaluate(() => services.networkStatus.isOnline())).toBe(true);
+  expect(await page.evaluate(() => services.appForeground.isForeground())).toBe(true);
+  await context.setOffline(true);
+  await page.waitForFunction(() => services.heardNetwork.length === 1);
+  expect(await page.evaluate(() => services.networkStatus.isOnline())).toBe(false);
+  await context.setOffline(false);
+  await page.waitForFunction(() => services.heardNetwork.length === 2);
+  expect(await page.evaluate(() => [services.heardNetwork, services.networkStatus.isOnline()])).toEqual([
+    [false, true],
+    true,
+  ]);
 });

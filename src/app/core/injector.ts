@@ -1,4 +1,4 @@
-import { debugLog } from '../../platform/debug_log';
+import { logger } from '@/platform/debug_log';
 import type { Key, ModuleDef } from './module';
 
 /** Raised when nothing in a module or its parents binds the requested key. */
@@ -67,7 +67,7 @@ export class Injector {
       try {
         dispose.call(instance);
       } catch (e) {
-        debugLog(`dispose ${key.name}: ${e instanceof Error ? e.message : String(e)}`);
+        logger.warn(`dispose ${key.name}: ${e instanceof Error ? e.message : String(e)}`);
       }
     }
   }

@@ -36,16 +36,22 @@ class HomeService extends Named {
 }
 
 function screenOf(label: string, show?: Key<Named>) {
-  function TestScreen() {
+  function TestScreen({ service }: { service: Named | null }) {
     const navigator = useNavigator();
-    const service = show ? useInject(show) : null;
     return (
       <Text testID={`screen.${label}`} onPress={() => navigator.pop()}>
         {service ? `${label}:${service.name}#${service.id}` : label}
       </Text>
     );
   }
-  return TestScreen;
+  if (show === undefined) {
+    return function PlainScreen() {
+      return <TestScreen service={null} />;
+    };
+  }
+  return function InjectingScreen() {
+    return <TestScreen service={useInject(show)} />;
+  };
 }
 
 function makeTree(): ModuleDef {

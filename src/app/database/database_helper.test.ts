@@ -7,6 +7,9 @@ import { fakeDocuments } from '../../platform/testing/documents';
 import { betterSqliteOpener, makeTempDir } from '../../platform/testing/sqlite';
 import type { SqliteOpener } from '../../platform/sqlite/types';
 import { CREATE_STATEMENTS, DatabaseHelper } from './database_helper';
+import { AppServices, type PlatformServices } from '@/app/services';
+import { Record } from '@/app/shared/models/record_model';
+import { RecordRepository } from '@/app/shared/repositories/record_repository';
 
 const TABLES = ['customers', 'employees', 'messages', 'records', 'supports', 'tasks', 'users'];
 
@@ -25,7 +28,6 @@ beforeEach(() => {
 afterEach(() => {
   log.restore();
   opener.closeAll();
-  DatabaseHelper.resetForTesting();
   tmp.cleanup();
 });
 
@@ -164,16 +166,17 @@ describe('DatabaseHelper', () => {
     expect(fs.readFileSync(file, 'utf8')).toMatch(/^this is not a database/);
   });
 
-  it('gives one holder per process until a test replaces it', () => {
-    const first = DatabaseHelper.instance;
-    expect(DatabaseHelper.instance).toBe(first);
-
-    const replaced = DatabaseHelper.useForTesting({
+  it("gives one holder per app: the services' repositories share it", async () => {
+    const services = new AppServices({
+      ...({} as PlatformServices),
       openDatabase: opener.open,
       documents: fakeDocuments(tmp.dir),
     });
-
-    expect(DatabaseHelper.instance).toBe(replaced);
-    expect(replaced).not.toBe(first);
+    expect(services.database).toBeInstanceOf(DatabaseHelper);
+    const id = await services.recordRepository.insertRecord(
+      Record.fromJson({ customer_id: 3, status: 'NOT SENT' }),
+    );
+    expect((await new RecordRepository(services.database).getRecordById(id))?.customerId).toBe(3);
+    expect(opener.opened).toEqual([file]);
   });
 });

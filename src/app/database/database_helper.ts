@@ -18,60 +18,20 @@ export const CREATE_STATEMENTS: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS users (id INTEGER PRIMARY KEY AUTOINCREMENT,employee_id INTEGER,token TEXT,username TEXT,password TEXT,workgroup TEXT,type_user TEXT,myKey TEXT,photo TEXT)',
 ];
 
-/*
- * The platform modules are loaded on the first open, not on import, so that code which merely
- * imports a repository (every jest test) never loads Expo's native modules.
- */
-const platformDeps: DatabaseDeps = {
-  openDatabase: (path) => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first open, see above
-    const sqlite = require('../../platform/sqlite') as { openDatabase: SqliteOpener };
-    return sqlite.openDatabase(path);
-  },
-  documents: {
-    directory: () => platformDocuments().directory(),
-    join: (directory, name) => platformDocuments().join(directory, name),
-  },
-};
-
-function platformDocuments(): Documents {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first open, see above
-  return (require('../../platform/documents') as { documents: Documents }).documents;
-}
-
 async function readUserVersion(db: SqlConnection): Promise<number> {
   const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version', []);
   return row?.user_version ?? 0;
 }
 
-/** Holds the one connection to the application's database file, opened on first use. */
+/** Holds the one connection to the application's database file, opened on first use; the app builds one. */
 export class DatabaseHelper {
   static readonly _databaseName = 'horaviamax.db';
   static readonly _databaseVersion = 1;
-
-  private static _instance: DatabaseHelper | null = null;
 
   private _database: SqlConnection | null = null;
   private _opening: Promise<SqlConnection> | null = null;
 
   constructor(private readonly deps: DatabaseDeps) {}
-
-  /** The one holder of the process. */
-  static get instance(): DatabaseHelper {
-    if (DatabaseHelper._instance === null) DatabaseHelper._instance = new DatabaseHelper(platformDeps);
-    return DatabaseHelper._instance;
-  }
-
-  /** Replaces the holder that `instance` gives; for tests, before anything asks for the database. */
-  static useForTesting(deps: DatabaseDeps): DatabaseHelper {
-    DatabaseHelper._instance = new DatabaseHelper(deps);
-    return DatabaseHelper._instance;
-  }
-
-  /** Forgets the holder, so the next `instance` builds a fresh one over the platform. */
-  static resetForTesting(): void {
-    DatabaseHelper._instance = null;
-  }
 
   /** The open connection; the first request opens the file, requests meanwhile wait for that open. */
   get database(): Promise<SqlConnection> {

@@ -1,5 +1,6 @@
 import { BarcodeDetector, prepareZXingModule, purgeZXingModule } from 'barcode-detector/ponyfill';
 import { Asset } from 'expo-asset';
+import ZXING_READER_WASM from 'zxing-wasm/reader/zxing_reader.wasm';
 
 import { PlatformFailure } from '../platform_failure';
 import { ExpoScannerCamera, requestCameraPermission } from './expo_camera';
@@ -12,8 +13,6 @@ export { createCodeScanner, type ScannerCameraProps, type ScannerParts } from '.
  * would fetch the .wasm from a CDN; the app must work offline, so it gets the copy shipped with the
  * build as an asset (the same zxing-wasm version as the loader bundled in barcode-detector).
  */
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const ZXING_READER_WASM = require('zxing-wasm/reader/zxing_reader.wasm') as number;
 
 const OVERRIDES = {
   locateFile(path: string, prefix: string): string {

@@ -2,9 +2,8 @@ import { AESEncryptionKey, AESSealedData, aesDecryptAsync, aesEncryptAsync } fro
 import * as SecureStore from 'expo-secure-store';
 
 import { utf8Decode, utf8Encode } from '../bytes';
-import { PlatformFailure } from '../platform_failure';
 import { errorText, formatSealed, IV_BYTES, parseSealed, TAG_BYTES } from './sealed_format';
-import { SealError, type Sealer } from './types';
+import { KeyStoreUnavailableError, SealError, type Sealer } from './types';
 
 const KEY_ITEM = 'horavia_seal_key_v1';
 // Not migrated to another device by a backup: the sealed values stay with this phone's key.
@@ -30,9 +29,26 @@ function createOrLoadKey(): Promise<AESEncryptionKey> {
 }
 
 async function existingKey(): Promise<AESEncryptionKey | null> {
-  if (known) return known;
-  const stored = await SecureStore.getItemAsync(KEY_ITEM, KEY_OPTIONS);
-  return stored ? AESEncryptionKey.import(stored, 'base64') : null;
+  if (known) {
+    try {
+      return await known;
+    } catch (e) {
+      throw new KeyStoreUnavailableError(errorText(e));
+    }
+  }
+  let stored: string | null;
+  try {
+    stored = await SecureStore.getItemAsync(KEY_ITEM, KEY_OPTIONS);
+  } catch (e) {
+    // The keychain before the first unlock, a busy or failing keystore: the key may well be there.
+    throw new KeyStoreUnavailableError(errorText(e));
+  }
+  if (!stored) return null;
+  try {
+    return await AESEncryptionKey.import(stored, 'base64');
+  } catch (e) {
+    throw new SealError(`the stored sealing key is unreadable: ${errorText(e)}`);
+  }
 }
 
 export const sealer: Sealer = {
@@ -41,7 +57,7 @@ export const sealer: Sealer = {
     try {
       key = await createOrLoadKey();
     } catch (e) {
-      throw new PlatformFailure('key_store_unavailable', errorText(e));
+      throw new KeyStoreUnavailableError(errorText(e));
     }
     const data = await aesEncryptAsync(utf8Encode(plain), key, {
       nonce: { length: IV_BYTES },
@@ -54,12 +70,7 @@ export const sealer: Sealer = {
 
   async open(sealed) {
     const { iv, ciphertext } = parseSealed(sealed);
-    let key: AESEncryptionKey | null;
-    try {
-      key = await existingKey();
-    } catch (e) {
-      throw new SealError(`key store unavailable: ${errorText(e)}`);
-    }
+    const key = await existingKey();
     if (!key) throw new SealError('no sealing key on this installation');
     let plain: Uint8Array;
     try {

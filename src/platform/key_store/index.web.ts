@@ -1,7 +1,7 @@
 import { utf8Decode, utf8Encode } from '../bytes';
 import { PlatformFailure } from '../platform_failure';
 import { errorText, formatSealed, IV_BYTES, parseSealed, TAG_BYTES } from './sealed_format';
-import { SealError, type Sealer } from './types';
+import { KeyStoreUnavailableError, SealError, type Sealer } from './types';
 
 /** Answers the sealing key; creates it first when `create` is true and there is none. */
 export type KeySource = (create: boolean) => Promise<CryptoKey | null>;
@@ -27,17 +27,34 @@ export function generateSealingKey(): Promise<CryptoKey> {
 export function createWebCryptoSealer(keySource: KeySource): Sealer {
   let cached: CryptoKey | null = null;
 
+  /** The key; null when there is none and `create` is false. */
   async function key(create: boolean): Promise<CryptoKey | null> {
-    if (!cached) cached = await keySource(create);
+    if (!cached) {
+      try {
+        cached = await keySource(create);
+      } catch (e) {
+        // IndexedDB refused or failed (private mode, storage pressure, a blocked upgrade).
+        throw new KeyStoreUnavailableError(errorText(e));
+      }
+    }
     return cached;
+  }
+
+  function crypto(): SubtleCrypto {
+    try {
+      return subtle();
+    } catch (e) {
+      throw new KeyStoreUnavailableError(errorText(e));
+    }
   }
 
   return {
     async seal(plain) {
       const k = await key(true);
-      if (!k) throw new PlatformFailure('key_store_unavailable', 'no sealing key could be created');
+      if (!k) throw new KeyStoreUnavailableError('no sealing key could be created');
+      const webCrypto = crypto();
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
-      const ciphertext = await subtle().encrypt(
+      const ciphertext = await webCrypto.encrypt(
         { name: 'AES-GCM', iv, tagLength: TAG_BYTES * 8 },
         k,
         utf8Encode(plain) as BufferSource,
@@ -47,16 +64,12 @@ export function createWebCryptoSealer(keySource: KeySource): Sealer {
 
     async open(sealed) {
       const { iv, ciphertext } = parseSealed(sealed);
-      let k: CryptoKey | null;
-      try {
-        k = await key(false);
-      } catch (e) {
-        throw new SealError(`key store unavailable: ${errorText(e)}`);
-      }
+      const k = await key(false);
       if (!k) throw new SealError('no sealing key on this installation');
+      const webCrypto = crypto();
       let plain: ArrayBuffer;
       try {
-        plain = await subtle().decrypt(
+        plain = await webCrypto.decrypt(
           { name: 'AES-GCM', iv: iv as BufferSource, tagLength: TAG_BYTES * 8 },
           k,
           ciphertext as BufferSource,

@@ -1,7 +1,7 @@
 import { fromBase64, toBase64 } from '../bytes';
 import { createWebCryptoSealer, generateSealingKey, type KeySource } from './index.web';
 import { parseSealed } from './sealed_format';
-import { SealError } from './types';
+import { KeyStoreUnavailableError, SealError } from './types';
 
 function fixedKey(): KeySource & { created: number } {
   let key: CryptoKey | null = null;
@@ -83,5 +83,49 @@ describe('web sealer', () => {
     const sealer = createWebCryptoSealer(fixedKey());
     await sealer.seal('make the key');
     await expect(sealer.open(text)).rejects.toThrow(SealError);
+  });
+});
+
+describe('a key store that cannot be reached', () => {
+  /** A key source that fails while `down` is true, as IndexedDB refusing to open. */
+  function flakyKey(): KeySource & { down: boolean } {
+    const inner = fixedKey();
+    const source = async (create: boolean) => {
+      if (source.down)
+        throw new DOMException('The operation failed for reasons unrelated to the database', 'UnknownError');
+      return inner(create);
+    };
+    source.down = false;
+    return source;
+  }
+
+  test('open fails with KeyStoreUnavailableError, not a SealError, and opens once it is back', async () => {
+    const source = flakyKey();
+    const sealed = await createWebCryptoSealer(source).seal('RT-1');
+    const later = createWebCryptoSealer(source);
+    source.down = true;
+
+    const failure = await later.open(sealed).catch((e: unknown) => e);
+
+    expect(failure).toBeInstanceOf(KeyStoreUnavailableError);
+    expect(failure).not.toBeInstanceOf(SealError);
+    expect(failure).toMatchObject({
+      code: 'key_store_unavailable',
+      message: expect.stringContaining('unrelated'),
+    });
+    source.down = false;
+    expect(await later.open(sealed)).toBe('RT-1');
+  });
+
+  test('seal fails with KeyStoreUnavailableError and makes no key', async () => {
+    const source = flakyKey();
+    source.down = true;
+    await expect(createWebCryptoSealer(source).seal('RT-1')).rejects.toThrow(KeyStoreUnavailableError);
+  });
+
+  test('a value that is not sealed text is a SealError even while the key store is down', async () => {
+    const source = flakyKey();
+    source.down = true;
+    await expect(createWebCryptoSealer(source).open('RT-1')).rejects.toThrow(SealError);
   });
 });

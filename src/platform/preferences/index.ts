@@ -1,20 +1,10 @@
-import type AsyncStorage from '@react-native-async-storage/async-storage';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { toPlatformFailure } from '../platform_failure';
 import type { Preferences } from './types';
 
-type AsyncStorageStatic = typeof AsyncStorage;
-
-let storage: AsyncStorageStatic | null = null;
-
-// Loaded on first use: AsyncStorage's native half refuses to load where it is absent (jest), and
-// modules that only import this one must still load there. On the web it is localStorage.
-function asyncStorage(): AsyncStorageStatic {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  storage ??= (require('@react-native-async-storage/async-storage') as { default: AsyncStorageStatic })
-    .default;
-  return storage;
-}
+// On the web AsyncStorage is localStorage.
+const asyncStorage = () => AsyncStorage;
 
 export const preferences: Preferences = {
   async getString(key) {

@@ -6,14 +6,15 @@ import path from 'path';
 import type { AddressInfo } from 'net';
 import { chromium, type Browser } from '@playwright/test';
 
+import { chromiumPath } from '../../../e2e/helpers/chromium';
+
 /*
- * Runs web implementations of the device services in Debian's Chromium: the entry module is bundled
+ * Runs web implementations of the device services in Chromium (the one the journeys use): the entry module is bundled
  * with esbuild (in a child process: esbuild's JS API refuses jest's sandboxed typed arrays) and served
  * from 127.0.0.1 together with a blank page.
  */
 
 const ROOT = path.resolve(__dirname, '../../..');
-const CHROMIUM = '/usr/bin/chromium';
 
 export const CHROMIUM_FLAGS = [
   '--headless',
@@ -82,8 +83,5 @@ export async function servePage(bundle: string): Promise<PageServer> {
 }
 
 export function launchChromium(): Promise<Browser> {
-  if (!fs.existsSync(CHROMIUM)) {
-    throw new Error(`${CHROMIUM} is missing: apt-get install -y chromium`);
-  }
-  return chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS });
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
 }

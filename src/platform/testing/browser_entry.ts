@@ -3,7 +3,9 @@
 import { deviceIdService } from '../device_id/index.web';
 import { browserDisplayUri, keepPictureInBrowser } from '../image_picker/index.web';
 import { sealer } from '../key_store/index.web';
-import { locationService } from '../location/index.web';
+import { createLocationService, locationService } from '../location/index.web';
+import { networkStatus } from '../network_status/index.web';
+import { appForeground } from '../app_state/index.web';
 import { ownerAuth } from '../owner_auth/index.web';
 
 function request<T>(r: IDBRequest<T>): Promise<T> {
@@ -35,6 +37,13 @@ const probes = {
     const spki = new Uint8Array(await crypto.subtle.exportKey('spki', pair.publicKey));
     return btoa(String.fromCharCode(...spki));
   },
+  /** Replaces the browser's geolocation by one that never answers. */
+  silenceGeolocation(): void {
+    Object.defineProperty(navigator, 'geolocation', {
+      configurable: true,
+      value: { getCurrentPosition: () => undefined, watchPosition: () => 1, clearWatch: () => undefined },
+    });
+  },
   blobUrl(bytes: number[], type: string): string {
     return URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type }));
   },
@@ -49,9 +58,16 @@ const services = {
   browserDisplayUri,
   sealer,
   locationService,
+  createLocationService,
   ownerAuth,
+  networkStatus,
+  appForeground,
+  /** What the network listener heard, in order. */
+  heardNetwork: [] as boolean[],
   probes,
 };
+
+services.networkStatus.subscribe((online) => services.heardNetwork.push(online));
 
 export type BrowserServices = typeof services;
 

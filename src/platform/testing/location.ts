@@ -1,22 +1,101 @@
+import { FixTracker, type FixSource, type RawFix } from '../location/current_fix';
+import {
+  DEFAULT_LOCATION_TIMEOUT_MS,
+  type FixResult,
+  type LocationService,
+  type Position,
+} from '../location/types';
 import type { PlatformFailure } from '../platform_failure';
-import type { LocationService, Position } from '../location/types';
+
+/** What the watch reports: a fix of a given age and accuracy. */
+export interface FakeWatchFix {
+  ageMs: number;
+  accuracy: number | null;
+  position?: Position;
+}
 
 /**
- * A settable location service. `permission` is the current state; with 'prompt', ensurePermission
- * "asks" and the state becomes `answerOnAsk`. `failure` makes currentPosition reject with it.
- * `permissionChecks`, `permissionRequests` and `positionRequests` count the calls.
+ * A settable location service over the real fix selection and bound. `permission` is the current
+ * state; with 'prompt', ensurePermission "asks" and the state becomes `answerOnAsk`.
+ *
+ * A fresh request answers `position` after `freshDelayMs` (0: at once; 'never': it never answers),
+ * or fails with `failure`. `watchFix` is what a started watch reports at once (null: nothing yet);
+ * `report()` makes the running watch report another fix. `timeoutMs` is the bound on a request.
+ * `permissionChecks`, `permissionRequests`, `positionRequests` (fresh requests), `watchStarts` and
+ * `watchStops` count the calls.
  */
 export class FakeLocation implements LocationService {
   position: Position = { latitude: -23.55052, longitude: -46.633308 };
   permission: 'granted' | 'denied' | 'prompt' = 'granted';
   answerOnAsk: 'granted' | 'denied' = 'granted';
   failure: PlatformFailure | null = null;
+  freshDelayMs: number | 'never' = 0;
+  freshAccuracy = 10;
+  watchFix: FakeWatchFix | null = null;
+  timeoutMs = DEFAULT_LOCATION_TIMEOUT_MS;
+  now: () => number = Date.now;
   permissionChecks = 0;
   permissionRequests = 0;
   positionRequests = 0;
+  watchStarts = 0;
+  watchStops = 0;
 
-  constructor(init: Partial<Pick<FakeLocation, 'position' | 'permission' | 'answerOnAsk' | 'failure'>> = {}) {
+  private onFix: ((fix: RawFix) => void) | null = null;
+  private readonly tracker: FixTracker;
+
+  constructor(
+    init: Partial<
+      Pick<
+        FakeLocation,
+        | 'position'
+        | 'permission'
+        | 'answerOnAsk'
+        | 'failure'
+        | 'freshDelayMs'
+        | 'freshAccuracy'
+        | 'watchFix'
+        | 'timeoutMs'
+        | 'now'
+      >
+    > = {},
+  ) {
     Object.assign(this, init);
+    const source: FixSource = {
+      permitted: async () => this.permission === 'granted',
+      watch: async (onFix) => {
+        this.watchStarts++;
+        this.onFix = onFix;
+        if (this.watchFix !== null) this.report(this.watchFix);
+        return () => {
+          this.watchStops++;
+          this.onFix = null;
+        };
+      },
+      request: () => this.fresh(),
+    };
+    // Read at each request, so that a test may change them after construction.
+    this.tracker = new FixTracker(source, { timeoutMs: () => this.timeoutMs, now: () => this.now() });
+  }
+
+  /** True while a started watch runs. */
+  get watching(): boolean {
+    return this.tracker.watching;
+  }
+
+  /** Makes the running watch report a fix; does nothing when no watch runs. */
+  report(fix: FakeWatchFix): void {
+    const at = fix.position ?? this.position;
+    this.onFix?.({ ...at, accuracy: fix.accuracy, timestamp: this.now() - fix.ageMs });
+  }
+
+  private fresh(): Promise<RawFix> {
+    this.positionRequests++;
+    if (this.failure) return Promise.reject(this.failure);
+    const delay = this.freshDelayMs;
+    if (delay === 'never') return new Promise<RawFix>(() => undefined);
+    const answer = (): RawFix => ({ ...this.position, accuracy: this.freshAccuracy, timestamp: this.now() });
+    if (delay <= 0) return Promise.resolve(answer());
+    return new Promise((resolve) => setTimeout(() => resolve(answer()), delay));
   }
 
   async ensurePermission(): Promise<boolean> {
@@ -28,9 +107,19 @@ export class FakeLocation implements LocationService {
     return this.permission === 'granted';
   }
 
-  async currentPosition(): Promise<Position> {
-    this.positionRequests++;
-    if (this.failure) throw this.failure;
-    return { ...this.position };
+  currentPosition(): Promise<Position> {
+    return this.tracker.currentPosition();
+  }
+
+  startWatch(): Promise<boolean> {
+    return this.tracker.startWatch();
+  }
+
+  stopWatch(): void {
+    this.tracker.stopWatch();
+  }
+
+  currentFix(): Promise<FixResult> {
+    return this.tracker.currentFix();
   }
 }

@@ -35,7 +35,7 @@ export interface PostgresStoreOptions {
   migrations?: Migration[];
 }
 
-type Sql = postgres.Sql;
+export type Sql = postgres.Sql;
 type Tx = postgres.TransactionSql;
 type Q = Sql | Tx;
 
@@ -489,6 +489,11 @@ export class PostgresStore implements Store {
          WHERE r.employee_id = ${employeeId} AND r.data_hora_entrada >= ${firstDay} AND r.data_hora_entrada < ${nextMonday}
          ORDER BY r.data_hora_entrada, r.id`),
     ]);
+  }
+
+  /** Queries of another module (the console) on this store's pool, with its unavailability errors. */
+  withConnection<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
+    return this.run(() => fn(this.sql));
   }
 
   /** Runs raw SQL (tests, the benchmark): never with outside input. */

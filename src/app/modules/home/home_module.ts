@@ -1,10 +1,21 @@
 import { bind, type ModuleDef } from '../../core';
+import { AppServices } from '../../services';
 import { HomePage } from './home_page';
 import { HomeStore } from './home_store';
 
 /** The time clock, mounted at "/home"; its one HomeStore outlives the screen while the module lives. */
 export class HomeModule implements ModuleDef {
-  readonly binds = [bind(HomeStore, () => new HomeStore())];
+  readonly binds = [
+    bind(HomeStore, (i) => {
+      const services = i.get(AppServices);
+      return new HomeStore({
+        recordRepository: services.recordRepository,
+        customerRepository: services.customerRepository,
+        apiRepository: services.apiRepository,
+        location: services.platform.location,
+      });
+    }),
+  ];
 
   readonly routes = [{ path: '/', screen: HomePage }];
 }

@@ -1,6 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Dimensions,
+  PixelRatio,
+  StyleSheet,
+  Text,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
 import { PlatformFailure } from '../../../platform/platform_failure';
 import { FakeLocation } from '../../../platform/testing/location';
@@ -12,12 +20,13 @@ import { ApiRepository } from '../../shared/repositories/api_repository';
 import { CustomerRepository } from '../../shared/repositories/customer_repository';
 import { RecordRepository } from '../../shared/repositories/record_repository';
 import { SNACK_BAR_RED } from '../../shared/widgets/messenger';
-import { loopbackFetch } from '../../testing/loopback_fetch';
-import { appTheme } from '../../app_widget';
-import { renderApp, settleAnimations, setUpDevice } from '../../testing/screen_harness';
-import { startScriptedServer, type Script } from '../../testing/scripted_server';
+import { loopbackFetch } from '@test/support/loopback_fetch';
+import { appTheme } from '@/app/shared/theme';
+import { renderApp, settleAnimations, setUpDevice } from '@test/support/screen_harness';
+import { startScriptedServer, type Script } from '@test/support/scripted_server';
 import { HomePage } from './home_page';
 import { HomeStore } from './home_store';
+import { homeStoreDeps } from '@test/support/test_root';
 
 jest.setTimeout(20_000);
 
@@ -42,8 +51,9 @@ function tree(): ModuleDef {
           binds: [
             bind(
               HomeStore,
-              () =>
+              (i) =>
                 new HomeStore({
+                  ...homeStoreDeps(i),
                   location,
                   clock: () => NOW,
                   apiRepository: new ApiRepository({
@@ -342,4 +352,105 @@ test('a notification of the account object shows the progress again while the re
   } finally {
     held.restore();
   }
+});
+
+describe('with the phone set to twice the font size', () => {
+  type Node = { type: unknown; props: { [key: string]: unknown }; parent: Node | null };
+
+  beforeEach(() => {
+    const window = { width: 390, height: 844, scale: 2, fontScale: 2 };
+    jest.spyOn(Dimensions, 'get').mockReturnValue(window);
+    jest.spyOn(PixelRatio, 'getFontScale').mockReturnValue(2);
+  });
+
+  afterEach(() => jest.restoreAllMocks());
+
+  const styleOf = (node: Node) => StyleSheet.flatten(node.props.style as StyleProp<TextStyle>) ?? {};
+
+  /** The drawn elements from `node` up to `top`, those that give a text its room. */
+  function boxesAround(node: Node, top: Node): Node[] {
+    const boxes: Node[] = [];
+    for (let at: Node | null = node; at !== null && at !== top.parent; at = at.parent) {
+      if (typeof at.type === 'string') boxes.push(at);
+    }
+    return boxes;
+  }
+
+  const fixedHeights = (boxes: Node[]) =>
+    boxes
+      .map((box) => ({
+        testID: box.props.testID,
+        height: styleOf(box).height,
+        maxHeight: styleOf(box).maxHeight,
+      }))
+      .filter((b) => b.height !== undefined || b.maxHeight !== undefined);
+
+  test.each([
+    ['home.total_day', 'the day'],
+    ['home.total_week', 'the week'],
+  ])('the total of %s (%s) is not cut: no line limit, no fixed height around it', async (testID) => {
+    await openHome();
+    const total = screen.getByTestId(testID) as unknown as Node;
+    expect(total.props.numberOfLines).toBeUndefined();
+    const totals = screen.getByTestId('home.totals') as unknown as Node;
+    expect(fixedHeights(boxesAround(total, totals))).toEqual([]);
+    // Nor any text of the panel held to a number of lines, the captions included.
+    const limited = (
+      screen.getByTestId('home.totals') as unknown as { findAll(p: (n: Node) => boolean): Node[] }
+    )
+      .findAll((n) => typeof n.type === 'string' && !!n.props.numberOfLines)
+      .map((n) => n.props.testID ?? n.props.children);
+    expect(limited).toEqual([]);
+  });
+
+  test('the day\'s total shrinks to keep "00:00:00" on one line across the panel', async () => {
+    await openHome();
+    const size = styleOf(screen.getByTestId('home.total_day') as unknown as Node).fontSize ?? 0;
+    // Drawn at twice its size, five ems wide, inside 16 of padding each side and 12 of margin.
+    expect(size * 2 * 5).toBeLessThanOrEqual(390 - 2 * 16 - 12);
+    expect(size).toBeGreaterThanOrEqual(30);
+  });
+
+  test('the clock button grows with its label: a least height, no fixed one, no line limit', async () => {
+    await openHome();
+    const button = clockButton() as unknown as Node & { findAll(p: (n: Node) => boolean): Node[] };
+    const label = within(clockButton()).getByText('Start') as unknown as Node;
+    expect(label.props.numberOfLines).toBeUndefined();
+    const container = screen.getByTestId('home.clock_button-container') as unknown as Node;
+    expect(fixedHeights(boxesAround(label, container))).toEqual([]);
+    const least = button
+      .findAll((n) => typeof n.type === 'string')
+      .map((n) => styleOf(n).minHeight)
+      .filter((h) => h !== undefined);
+    expect(least).toContain(56);
+    // At least the large size that white on the orange needs, and bold.
+    expect(styleOf(label).fontSize).toBeGreaterThanOrEqual(18.66);
+    expect(styleOf(label).fontWeight).toBe('bold');
+  });
+});
+
+test('the clock button says what it does and its state: Start, then busy, then Finish at work', async () => {
+  await storeCustomers('Padaria');
+  let answerNow: () => void = () => undefined;
+  const accepting = uploads(1);
+  server.answer((req, res) => {
+    answerNow = () => accepting(req, res);
+  });
+  await openHome();
+  const status = () => screen.getByTestId('home.clock_status');
+
+  expect(clockButton().props.accessibilityLabel).toBe('Start');
+  expect(clockButton().props.accessibilityRole).toBe('button');
+  expect(status()).toHaveTextContent('Fora do trabalho');
+  expect(status().props.accessibilityLiveRegion).toBe('polite');
+
+  await startWith('home.customer_item.1');
+  await waitFor(() => expect(server.seen.length).toBeGreaterThan(0));
+  expect(clockButton().props.accessibilityState).toMatchObject({ busy: true, disabled: true });
+  expect(status()).toHaveTextContent('Registrando ponto');
+
+  await act(async () => answerNow());
+  await waitFor(() => expect(clockButton().props.accessibilityLabel).toBe('Finish'));
+  expect(clockButton().props.accessibilityState).toMatchObject({ busy: false, disabled: false });
+  expect(status()).toHaveTextContent('Trabalhando');
 });

@@ -1,20 +1,29 @@
 import { observer } from 'mobx-react-lite';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Divider, FAB, Icon, Text, useTheme } from 'react-native-paper';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Divider,
+  Icon,
+  Surface,
+  Text,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 
 import { debugLog } from '../../../platform/debug_log';
 import { useInject } from '../../core';
 import type { Customer } from '../../shared/models/customer_model';
 import { useUserProvider } from '../../shared/providers/user_provider_scope';
-import { Messenger, SNACK_BAR_RED, type MessengerHandle } from '../../shared/widgets/messenger';
+import { CLOCKING_FAILED_PREFIX, LABELS, REFRESH_ERROR_TEXT } from '../../shared/texts';
+import { colors, onPrimaryText } from '../../shared/theme';
+import { AppHeader } from '../../shared/widgets/app_header';
+import { Messenger, type MessengerHandle } from '../../shared/widgets/messenger';
 import { CustomDrawerWidget } from './components/custom_drawer/custom_drawer_widget';
 import { CustomListRecord } from './components/custom_list_record/custom_list_record';
 import { CustomerDialog } from './components/customer_dialog/customer_dialog';
 import { HomeStore } from './home_store';
 
-export const CLOCKING_FAILED_PREFIX = 'Falha ao registrar ponto: ';
-export const REFRESH_ERROR_TEXT = 'An error occured';
 /** The toolkit draws its ring a tenth of its size wide: a stroke of 4. */
 const PROGRESS_SIZE = 40;
 
@@ -43,7 +52,6 @@ export function HomePage() {
 /** Rebuilt each time the account object notifies; each build starts a new refresh of the records. */
 function HomeScaffold({ store, messenger }: { store: HomeStore; messenger: MessengerRef }) {
   const provider = useUserProvider();
-  const theme = useTheme();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
@@ -59,16 +67,14 @@ function HomeScaffold({ store, messenger }: { store: HomeStore; messenger: Messe
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={{ backgroundColor: theme.colors.primary }} elevated={false}>
-        <Appbar.Action
-          testID="home.menu"
-          icon="menu"
-          color="#FFFFFF"
-          accessibilityLabel="Abrir menu"
-          onPress={() => setDrawerOpen(true)}
-        />
-        <Appbar.Content title="Horavia" color="#FFFFFF" />
-      </Appbar.Header>
+      <AppHeader
+        title={LABELS.home.title}
+        menu={{
+          testID: 'home.menu',
+          accessibilityLabel: LABELS.home.openMenu,
+          onPress: () => setDrawerOpen(true),
+        }}
+      />
       <HomeBody store={store} build={provider.changeCount} />
       <ClockButton store={store} onStart={() => setDialogOpen(true)} onFinish={() => clock()} />
       <CustomerDialog
@@ -124,22 +130,41 @@ function HomeBody({ store, build }: { store: HomeStore; build: number }) {
     );
   }
   return (
-    <ScrollView testID="home.body" contentContainerStyle={styles.bodyContent}>
+    // Focusable, so that the keyboard can scroll it: nothing in it takes the focus.
+    <ScrollView testID="home.body" tabIndex={0} contentContainerStyle={styles.bodyContent}>
       <Totals store={store} />
       <RecordList store={store} />
     </ScrollView>
   );
 }
 
+/** The day's total at its full size, and the widths of its "00:00:00" in sizes of its font. */
+const DAY_VALUE_SIZE = 40;
+const DAY_VALUE_EMS = 5;
+const TOTALS_PADDING = 16;
+const DAY_TEXTS_MARGIN = 12;
+
+/**
+ * The day's total as large as it is drawn, less on a screen too narrow for it once the font size has
+ * grown: it stays on one line, never cut or broken after "00:0".
+ */
+function dayValueSize(width: number, fontScale: number): number {
+  const fits = (width - 2 * TOTALS_PADDING - DAY_TEXTS_MARGIN) / DAY_VALUE_EMS / fontScale;
+  return Math.max(1, Math.min(DAY_VALUE_SIZE, Math.floor(fits)));
+}
+
 const Totals = observer(function Totals({ store }: { store: HomeStore }) {
   const theme = useTheme();
+  const { width, fontScale } = useWindowDimensions();
+  const daySize = dayValueSize(width, fontScale || 1);
+  const dayValue = { fontSize: daySize, lineHeight: Math.round(daySize * 1.2) };
   return (
     <View style={[styles.totals, { backgroundColor: theme.colors.primary }]} testID="home.totals">
       <View style={styles.dayRow}>
-        <Icon source="timer-outline" size={30} color="#FFFFFF" />
+        <Icon source="timer-outline" size={30} color={colors.onPrimary} />
         <View style={styles.dayTexts}>
-          <Text style={styles.white}>Total diário</Text>
-          <Text testID="home.total_day" style={[styles.white, styles.dayValue]}>
+          <Text style={styles.caption}>{LABELS.home.totalDay}</Text>
+          <Text testID="home.total_day" style={[styles.caption, dayValue]}>
             {store.totalHorasDia}
           </Text>
         </View>
@@ -147,15 +172,11 @@ const Totals = observer(function Totals({ store }: { store: HomeStore }) {
       <Divider style={styles.whiteDivider} />
       <View style={styles.weekRow}>
         <View style={styles.weekCaption}>
-          <Text style={styles.white} numberOfLines={2}>
-            Total de horas trabalhadas{' '}
-          </Text>
-          <Text style={styles.white} numberOfLines={2}>
-            entre domingo e sabado:{' '}
-          </Text>
+          <Text style={styles.caption}>{LABELS.home.totalWeekLine1}</Text>
+          <Text style={styles.caption}>{LABELS.home.totalWeekLine2}</Text>
         </View>
         <View style={styles.weekValueBox}>
-          <Text testID="home.total_week" style={[styles.white, styles.weekValue]}>
+          <Text testID="home.total_week" style={[styles.caption, styles.weekValue]}>
             {store.totalHorasSemana}
           </Text>
         </View>
@@ -181,36 +202,90 @@ interface ClockButtonProps {
   onFinish: () => void;
 }
 
+/**
+ * Start or Finish. Drawn here rather than by the toolkit's FAB, whose fixed height and small label
+ * neither grow with the phone's font size nor read well in white on the orange.
+ */
 const ClockButton = observer(function ClockButton({ store, onStart, onFinish }: ClockButtonProps) {
   const theme = useTheme();
   const working = store.isJobing;
+  const busy = store.clocking;
+  const label = working ? LABELS.home.finish : LABELS.home.start;
+  const status = busy ? LABELS.home.clocking : working ? LABELS.home.working : LABELS.home.notWorking;
   return (
-    <FAB
-      testID="home.clock_button"
-      icon="timer-outline"
-      label={working ? 'Finish' : 'Start'}
-      color="#FFFFFF"
-      style={[styles.fab, { backgroundColor: working ? SNACK_BAR_RED : theme.colors.primary }]}
-      onPress={working ? onFinish : onStart}
-      loading={store.clocking}
-      disabled={store.clocking}
-    />
+    <Surface
+      testID="home.clock_button-container"
+      elevation={3}
+      style={[styles.fab, { backgroundColor: working ? colors.danger : theme.colors.primary }]}
+    >
+      <TouchableRipple
+        testID="home.clock_button"
+        onPress={working ? onFinish : onStart}
+        disabled={busy}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityHint={status}
+        accessibilityState={{ disabled: busy, busy }}
+        rippleColor={colors.ripple}
+        borderless
+        style={styles.fabTouch}
+      >
+        <View style={styles.fabContent}>
+          {busy ? (
+            <ActivityIndicator testID="home.clock_button.progress" size={24} color={colors.onPrimary} />
+          ) : (
+            <Icon source="timer-outline" size={24} color={colors.onPrimary} />
+          )}
+          <Text style={styles.fabLabel}>{label}</Text>
+        </View>
+      </TouchableRipple>
+      {/* Read out when it changes, so a screen reader hears that the clocking went through. */}
+      <Text
+        testID="home.clock_status"
+        accessibilityLiveRegion="polite"
+        role="status"
+        style={styles.offscreen}
+      >
+        {status}
+      </Text>
+    </Surface>
   );
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.surface },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   bodyContent: { paddingBottom: 96 },
-  totals: { height: 200, width: '100%', paddingHorizontal: 16, justifyContent: 'center' },
-  dayRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flex: 1 },
-  dayTexts: { marginLeft: 12 },
-  dayValue: { fontSize: 40, lineHeight: 48 },
-  white: { color: '#FFFFFF' },
-  whiteDivider: { backgroundColor: '#FFFFFF' },
-  weekRow: { flexDirection: 'row', alignItems: 'center', flex: 1 },
-  weekCaption: { flex: 7 },
-  weekValueBox: { flex: 3, alignItems: 'flex-end' },
-  weekValue: { fontSize: 20 },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
+  // A least height, not a fixed one: with a large font size the totals grow instead of being cut.
+  totals: { minHeight: 200, width: '100%', paddingHorizontal: TOTALS_PADDING, justifyContent: 'center' },
+  // The icon goes above the total when both do not fit side by side.
+  dayRow: {
+    flexWrap: 'wrap',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexGrow: 1,
+    paddingVertical: 12,
+  },
+  dayTexts: { marginLeft: DAY_TEXTS_MARGIN, flexShrink: 1 },
+  caption: onPrimaryText,
+  whiteDivider: { backgroundColor: colors.onPrimary },
+  // The value goes under its caption when both do not fit side by side.
+  weekRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', flexGrow: 1, paddingVertical: 12 },
+  weekCaption: { flexGrow: 7, flexShrink: 1, flexBasis: 200 },
+  weekValueBox: { flexGrow: 3, alignItems: 'flex-end' },
+  weekValue: { fontSize: 22 },
+  fab: { position: 'absolute', right: 16, bottom: 16, borderRadius: 16 },
+  fabTouch: { borderRadius: 16 },
+  fabContent: {
+    minHeight: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  fabLabel: { ...onPrimaryText, marginHorizontal: 8 },
+  // Out of sight but still read by screen readers.
+  offscreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

@@ -1,15 +1,18 @@
 import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { FakeLocation } from '../../../platform/testing/location';
-import { useTempDatabase } from '../../database/database_testing';
+import { useTempDatabase } from '@test/support/database_testing';
 import { Customer } from '../../shared/models/customer_model';
 import { User } from '../../shared/models/user_model';
 import { ApiRepository } from '../../shared/repositories/api_repository';
 import { CustomerRepository } from '../../shared/repositories/customer_repository';
 import { RecordRepository } from '../../shared/repositories/record_repository';
 import { SplashStore } from '../../pages/splash/splash_store';
-import { loopbackFetch } from '../../testing/loopback_fetch';
-import { startReferenceBackend, type ReferenceBackend } from '../../testing/reference_server';
-import { HomeStore, NOT_SENT_TO_SERVER } from './home_store';
+import { loopbackFetch } from '@test/support/loopback_fetch';
+import { startReferenceBackend, type ReferenceBackend } from '@test/support/reference_server';
+import { NOT_SENT_TO_SERVER } from '@/app/shared/texts';
+import { HomeStore } from './home_store';
+import { FakeSealer } from '@/platform/testing/key_store';
+import { FakePreferences } from '@/platform/testing/preferences';
 
 const DEVICE = 'a1b2c3d4e5f60718';
 
@@ -51,6 +54,21 @@ function makeStore(api = new ApiRepository({ baseUrl: backend.baseUrl, fetch: lo
   });
 }
 
+/** Clocks in at the customer, or out; failures land in `fails`. */
+const clockIn = (store: HomeStore) =>
+  store.registerRecord(
+    (m) => fails.push(m),
+    () => undefined,
+    user,
+    customer,
+  );
+const clockOut = (store: HomeStore) =>
+  store.registerRecord(
+    (m) => fails.push(m),
+    () => undefined,
+    user,
+  );
+
 async function localRows(): Promise<{ [key: string]: unknown }[]> {
   return (await db.helper.database).getAllAsync('SELECT * FROM records ORDER BY id', []);
 }
@@ -58,18 +76,9 @@ async function localRows(): Promise<{ [key: string]: unknown }[]> {
 test('a day of work past midnight: clock-in, clock-out, worked time from the backend', async () => {
   now = new Date(2021, 2, 5, 0, 7, 9);
   const store = makeStore();
-  await store.registerRecord(
-    (m) => fails.push(m),
-    () => undefined,
-    user,
-    customer,
-  );
+  await clockIn(store);
   now = new Date(2021, 2, 5, 8, 37, 20);
-  await store.registerRecord(
-    (m) => fails.push(m),
-    () => undefined,
-    user,
-  );
+  await clockOut(store);
 
   expect(fails).toEqual([]);
   const [local] = await localRows();
@@ -87,12 +96,7 @@ test('a day of work past midnight: clock-in, clock-out, worked time from the bac
 test('a clock-out made offline reaches the backend at the next start, on the same backend record', async () => {
   now = new Date(2021, 2, 5, 8, 0, 0);
   const store = makeStore();
-  await store.registerRecord(
-    (m) => fails.push(m),
-    () => undefined,
-    user,
-    customer,
-  );
+  await clockIn(store);
   const offline = makeStore(new ApiRepository({ baseUrl: 'http://127.0.0.1:9', fetch: loopbackFetch() }));
   await offline.getRecords();
   now = new Date(2021, 2, 5, 12, 0, 0);
@@ -107,6 +111,8 @@ test('a clock-out made offline reaches the backend at the next start, on the sam
   const splash = new SplashStore({
     apiRepository: new ApiRepository({ baseUrl: backend.baseUrl, fetch: loopbackFetch() }),
     recordRepository: new RecordRepository(db.helper),
+    preferences: new FakePreferences(),
+    sealer: new FakeSealer(),
   });
   await splash.getRecordsNotSent(user);
   expect((await localRows())[0]).toMatchObject({ status: 'SENT', tempo_de_intervalo: '04:00:00' });

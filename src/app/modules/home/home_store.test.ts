@@ -3,24 +3,22 @@ import { autorun, getDebugName, isAction } from 'mobx';
 import { PlatformFailure } from '../../../platform/platform_failure';
 import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { FakeLocation } from '../../../platform/testing/location';
-import { brokenDatabase, useTempDatabase } from '../../database/database_testing';
+import { brokenDatabase, useTempDatabase } from '@test/support/database_testing';
 import { Customer } from '../../shared/models/customer_model';
 import { Record } from '../../shared/models/record_model';
 import { User } from '../../shared/models/user_model';
 import { ApiRepository } from '../../shared/repositories/api_repository';
 import { CustomerRepository } from '../../shared/repositories/customer_repository';
 import { RecordRepository } from '../../shared/repositories/record_repository';
-import { loopbackFetch } from '../../testing/loopback_fetch';
-import { reply, startScriptedServer, type Script } from '../../testing/scripted_server';
-import {
-  decimalText,
-  formatDateTime,
-  HomeStore,
-  HomeStoreBase,
-  NOT_REGISTERED,
-  NOT_SENT_TO_SERVER,
-  type HomeStoreDeps,
-} from './home_store';
+import { loopbackFetch } from '@test/support/loopback_fetch';
+import { testServices } from '@test/support/test_root';
+import { mondayOf, sundayOf } from '@/app/shared/models/clock_time';
+import { AppModule } from '@/app/app_module';
+import { Router } from '@/app/core';
+import { NOT_REGISTERED, NOT_SENT_TO_SERVER } from '@/app/shared/texts';
+import { HomeModule } from './home_module';
+import { reply, startScriptedServer, type Script } from '@test/support/scripted_server';
+import { HomeStore, HomeStoreBase, type HomeStoreDeps } from './home_store';
 
 interface UploadElement {
   id: number | null;
@@ -92,15 +90,18 @@ afterEach(() => {
   db.close();
 });
 
-function makeStore(deps: HomeStoreDeps = {}): HomeStore {
-  return new HomeStore({
+function makeStoreDeps(): HomeStoreDeps {
+  return {
     recordRepository: new RecordRepository(db.helper),
     customerRepository: new CustomerRepository(db.helper),
     apiRepository: new ApiRepository({ baseUrl: server.baseUrl, timeoutMs: 2000, fetch: loopbackFetch() }),
     location,
     clock: () => now,
-    ...deps,
-  });
+  };
+}
+
+function makeStore(deps: Partial<HomeStoreDeps> = {}): HomeStore {
+  return new HomeStore({ ...makeStoreDeps(), ...deps });
 }
 
 async function rows(): Promise<{ [key: string]: unknown }[]> {
@@ -132,36 +133,17 @@ async function storeRecord(
   return new RecordRepository(db.helper).insertRecord(record);
 }
 
-describe('date and position texts', () => {
-  test.each([
-    [new Date(2021, 2, 5, 0, 7, 9), '2021-03-05 24:07:09.009'],
-    [new Date(2021, 2, 5, 14, 30, 45), '2021-03-05 14:30:45.045'],
-    [new Date(2021, 11, 31, 23, 59, 59), '2021-12-31 23:59:59.059'],
-    [new Date(2021, 0, 1, 1, 0, 0), '2021-01-01 01:00:00.000'],
-  ])('%s is written %s', (date, text) => {
-    expect(formatDateTime(date)).toBe(text);
-  });
-
-  test.each([
-    [new Date(2021, 2, 10, 12), '2021-03-08', '2021-03-14'], // Wednesday
-    [new Date(2021, 2, 14, 12), '2021-03-08', '2021-03-14'], // Sunday
-    [new Date(2021, 2, 15, 12), '2021-03-15', '2021-03-21'], // Monday
-    [new Date(2020, 11, 31, 12), '2020-12-28', '2021-01-03'], // across the year
-  ])('the week of %s runs from %s to %s', (date, first, last) => {
-    const store = new HomeStoreBase({ location, clock: () => date });
-    expect(store.findFirstDateOfTheWeek(date)).toBe(first);
-    expect(store.findLastDateOfTheWeek(date)).toBe(last);
-  });
-
-  test.each([
-    [-23.5505199, '-23.5505199'],
-    [0, '0'],
-    [1e-7, '0.0000001'],
-    [-2.5e-8, '-0.000000025'],
-    [45, '45'],
-  ])('position %d is written %s', (n, text) => {
-    expect(decimalText(n)).toBe(text);
-    expect(Number(decimalText(n))).toBe(n);
+describe('the week of a date', () => {
+  // The week's texts themselves are tested with the clock's functions.
+  test("the store's Monday and Sunday are the clock's, on every day of a fortnight", () => {
+    for (let day = 8; day < 22; day += 1) {
+      const date = new Date(2021, 2, day, 12);
+      const store = new HomeStoreBase({ ...makeStoreDeps(), location, clock: () => date });
+      expect([store.findFirstDateOfTheWeek(date), store.findLastDateOfTheWeek(date)]).toEqual([
+        mondayOf(date),
+        sundayOf(date),
+      ]);
+    }
   });
 });
 
@@ -609,8 +591,14 @@ describe('customers', () => {
 });
 
 describe('observable store', () => {
-  test('the constructor without arguments builds the real store and reads nothing yet', () => {
-    const store = new HomeStore();
+  test("the module builds the real store over the app's services and reads nothing yet", () => {
+    const services = testServices(db);
+    const store = new Router(new AppModule(services)).registry
+      .injectorFor([
+        { def: new AppModule(services), mountPath: '' },
+        { def: new HomeModule(), mountPath: '/home' },
+      ])
+      .get(HomeStore);
     expect(store.recordRepository).toBeInstanceOf(RecordRepository);
     expect(store.customerRepository).toBeInstanceOf(CustomerRepository);
     expect(store.apiRepository).toBeInstanceOf(ApiRepository);

@@ -3,69 +3,40 @@ import { action, computed, makeObservable, observable, observableRef, runInActio
 import { debugLog } from '../../../platform/debug_log';
 import type { LocationService, Position } from '../../../platform/location/types';
 import type { Customer } from '../../shared/models/customer_model';
-import { durationSeconds, durationText, Format, ZERO_DURATION } from '../../shared/models/format_model';
+import {
+  decimalText,
+  durationSeconds,
+  durationText,
+  formatDateTime,
+  formatDay,
+  mondayOf,
+  sundayOf,
+  ZERO_DURATION,
+} from '../../shared/models/clock_time';
+import { Format } from '../../shared/models/format_model';
 import { mapText, valueText } from '../../shared/models/json_fields';
 import { Record, RECORD_NOT_SENT, RECORD_SENT } from '../../shared/models/record_model';
 import { RESPONSE_ACCEPTED } from '../../shared/models/response_record';
 import type { User } from '../../shared/models/user_model';
-import { ApiRepository } from '../../shared/repositories/api_repository';
 import type { IApiRepository } from '../../shared/repositories/api_repository_interface';
-import { CustomerRepository } from '../../shared/repositories/customer_repository';
 import type { ICustomerRepository } from '../../shared/repositories/customer_repository_interface';
-import { RecordRepository } from '../../shared/repositories/record_repository';
 import type { IRecordRepository } from '../../shared/repositories/record_repository_interface';
 import { errorText } from '../../shared/repositories/repository_errors';
+import { NOT_REGISTERED, NOT_SENT_TO_SERVER } from '../../shared/texts';
 
-export const NOT_REGISTERED = 'PONTO NÃO REGISTRADO';
-export const NOT_SENT_TO_SERVER = 'PONTO NÃO ENVIADO PARA SERVIDOR';
+export { decimalText, formatDateTime, formatDay } from '../../shared/models/clock_time';
 
 export interface HomeStoreDeps {
-  recordRepository?: IRecordRepository;
-  customerRepository?: ICustomerRepository;
-  apiRepository?: IApiRepository;
-  location?: LocationService;
+  recordRepository: IRecordRepository;
+  customerRepository: ICustomerRepository;
+  apiRepository: IApiRepository;
+  location: LocationService;
   /** The current local time. */
   clock?: () => Date;
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
-}
-
-/** "yyyy-MM-dd" of the local calendar date. */
-export function formatDay(date: Date): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-/**
- * "yyyy-MM-dd kk:mm:ss.sss": the hour runs 01 to 24 (the hour after midnight is 24, with the new
- * day's date) and the last three digits repeat the seconds.
- */
-export function formatDateTime(date: Date): string {
-  const hour = date.getHours() === 0 ? 24 : date.getHours();
-  const seconds = date.getSeconds();
-  return `${formatDay(date)} ${pad(hour)}:${pad(date.getMinutes())}:${pad(seconds)}.${pad(seconds, 3)}`;
-}
-
-/** The shortest decimal text that reads back as the same number, never in exponent form. */
-export function decimalText(n: number): string {
-  const text = String(n);
-  const m = /^(-?)(\d)(?:\.(\d+))?e-(\d+)$/.exec(text);
-  if (m === null) return text;
-  // Below 1e-6 JavaScript writes an exponent; a coordinate is stored as a plain decimal.
-  return `${m[1]}0.${'0'.repeat(Number(m[4]) - 1)}${m[2]}${m[3] ?? ''}`;
-}
-
 function listText(list: readonly unknown[] | null): string {
   return list === null ? 'null' : `[${list.map((item) => valueText(item)).join(', ')}]`;
-}
-
-function platformLocation(): LocationService {
-  // Loaded on first use, so that tests handing in a fake never load the device module.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return (require('../../../platform/location') as { locationService: LocationService }).locationService;
 }
 
 /** The home screen's state and its clocking in and out. */
@@ -85,16 +56,16 @@ export class HomeStoreBase {
   totalHorasSemana = ZERO_DURATION;
 
   private readonly clock: () => Date;
-  private readonly location: LocationService | null;
+  private readonly location: LocationService;
   /** True while a clocking runs (location, storage, upload); the screen shows it on its button. */
   clocking = false;
 
-  constructor(deps: HomeStoreDeps = {}) {
-    this.recordRepository = deps.recordRepository ?? new RecordRepository();
-    this.customerRepository = deps.customerRepository ?? new CustomerRepository();
-    this.apiRepository = deps.apiRepository ?? new ApiRepository();
+  constructor(deps: HomeStoreDeps) {
+    this.recordRepository = deps.recordRepository;
+    this.customerRepository = deps.customerRepository;
+    this.apiRepository = deps.apiRepository;
     this.clock = deps.clock ?? (() => new Date());
-    this.location = deps.location ?? null;
+    this.location = deps.location;
     this.referenceDate = this.clock();
   }
 
@@ -160,19 +131,17 @@ export class HomeStoreBase {
 
   /** Monday of the date's week (weekdays Monday = 1 ... Sunday = 7), stepping back whole 24 hours. */
   findFirstDateOfTheWeek(date: Date): string {
-    const weekday = date.getDay() === 0 ? 7 : date.getDay();
-    return formatDay(new Date(date.getTime() - (weekday - 1) * DAY_MS));
+    return mondayOf(date);
   }
 
   /** Sunday of the date's week, stepping forward whole 24 hours. */
   findLastDateOfTheWeek(date: Date): string {
-    const weekday = date.getDay() === 0 ? 7 : date.getDay();
-    return formatDay(new Date(date.getTime() + (7 - weekday) * DAY_MS));
+    return sundayOf(date);
   }
 
   /** The current position; asks for the foreground permission first when it has not been granted. */
   async getLocation(): Promise<Position> {
-    const location = this.location ?? platformLocation();
+    const location = this.location;
     if (!(await location.ensurePermission())) throw new Error('location permission refused');
     return location.currentPosition();
   }
@@ -359,7 +328,7 @@ export class HomeStoreBase {
 
 /** The store the home screen observes: each field a named observable cell. */
 export class HomeStore extends HomeStoreBase {
-  constructor(deps?: HomeStoreDeps) {
+  constructor(deps: HomeStoreDeps) {
     super(deps);
     makeObservable<HomeStoreBase>(
       this,

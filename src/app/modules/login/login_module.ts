@@ -1,5 +1,4 @@
 import { bind, type ModuleDef } from '../../core';
-import { DatabaseHelper } from '../../database/database_helper';
 import { UserRepository } from '../../shared/repositories/user_repository';
 import { LoginPage } from './login_page';
 import { LoginStore } from './login_store';
@@ -9,7 +8,7 @@ import { SignupPage } from './pages/signup/signup_page';
 
 /** Sign-in, device registration, sign-up and password change, mounted at "/login". */
 export class LoginModule implements ModuleDef {
-  readonly binds = [bind(LoginStore, () => new LoginStore(new UserRepository(DatabaseHelper.instance)))];
+  readonly binds = [bind(LoginStore, (i) => new LoginStore(i.get(UserRepository)))];
 
   readonly routes = [
     { path: '/', screen: LoginPage },

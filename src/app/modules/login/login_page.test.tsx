@@ -5,13 +5,14 @@ import { Text } from 'react-native';
 import { PlatformFailure } from '../../../platform/platform_failure';
 import { bind, type ModuleDef } from '../../core';
 import type { UserProvider } from '../../shared/providers/user_provider';
-import { renderApp, setUpDevice } from '../../testing/screen_harness';
+import { renderApp, setUpDevice } from '@test/support/screen_harness';
 import { User } from '../../shared/models/user_model';
 import { LoginPage } from './login_page';
 import { SNACK_BAR_DURATION_MS, SNACK_BAR_RED } from '../../shared/widgets/messenger';
 import { LoginStore } from './login_store';
 import { RegisterPage } from './pages/register/register_page';
 import { SignupPage } from './pages/signup/signup_page';
+import { UserRepository } from '@/app/shared/repositories/user_repository';
 
 jest.setTimeout(20_000);
 
@@ -25,7 +26,7 @@ const tree: ModuleDef = {
     {
       path: '/login',
       module: {
-        binds: [bind(LoginStore, () => new LoginStore())],
+        binds: [bind(LoginStore, (i) => new LoginStore(i.get(UserRepository)))],
         routes: [
           { path: '/', screen: LoginPage },
           { path: '/register', screen: RegisterPage },

@@ -4,17 +4,16 @@ import { IconButton, Text, useTheme } from 'react-native-paper';
 
 import { debugLog } from '../../../platform/debug_log';
 import type { Preferences } from '../../../platform/preferences/types';
-import { useInject, useNavigator } from '../../core';
+import { useNavigator } from '../../core';
 import { User } from '../../shared/models/user_model';
 import { useUserProvider } from '../../shared/providers/user_provider_scope';
+import { LABELS, SIGN_IN_FAILED } from '../../shared/texts';
+import { colors } from '../../shared/theme';
 import { FormField } from '../../shared/widgets/form_field';
 import { Logo } from '../../shared/widgets/logo';
 import { Messenger, type MessengerHandle } from '../../shared/widgets/messenger';
 import { PrimaryButton } from '../../shared/widgets/primary_button';
 import { validateLoginPassword, validateLoginUsername } from './login_validators';
-import { LoginStore } from './login_store';
-
-export const SIGN_IN_FAILED = 'Falha ao entrar: ';
 
 interface FieldErrors {
   username: string | null;
@@ -35,8 +34,6 @@ async function _getPrefs(preferences: Preferences): Promise<string | null> {
 
 /** Sign-in of the device's one local account, by password or by the phone's owner authentication. */
 export function LoginPage() {
-  // The module's one store; the flows below do not need it.
-  useInject(LoginStore);
   const messenger = useRef<MessengerHandle>(null);
   return (
     <Messenger ref={messenger}>
@@ -105,15 +102,15 @@ function LoginForm({ messenger }: { messenger: React.RefObject<MessengerHandle |
       <Logo testID="login.logo" />
       <FormField
         testID="login.username"
-        hint="Username"
+        hint={LABELS.login.username}
         value={username}
+        // Read-only, not disabled: the faded text of a disabled field is too pale to read.
         editable={false}
-        disabled
         error={errors.username}
       />
       <FormField
         testID="login.password"
-        hint="Senha"
+        hint={LABELS.login.password}
         value={password}
         onChangeText={setPassword}
         secure
@@ -121,7 +118,7 @@ function LoginForm({ messenger }: { messenger: React.RefObject<MessengerHandle |
         returnKeyType="done"
         error={errors.password}
       />
-      <PrimaryButton testID="login.submit" label="Entrar" onPress={signIn} loading={loading} />
+      <PrimaryButton testID="login.submit" label={LABELS.login.submit} onPress={signIn} loading={loading} />
       <View style={styles.biometric}>
         <IconButton
           testID="login.biometric"
@@ -129,16 +126,16 @@ function LoginForm({ messenger }: { messenger: React.RefObject<MessengerHandle |
           size={56}
           iconColor={theme.colors.primary}
           onPress={authenticate}
-          accessibilityLabel="Entre com sua digital"
+          accessibilityLabel={LABELS.login.biometric}
         />
-        <Text>Entre com sua digital</Text>
+        <Text>{LABELS.login.biometric}</Text>
       </View>
     </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.surface },
   content: { padding: 24 },
   biometric: { alignItems: 'center', marginTop: 24 },
 });

@@ -1,13 +1,11 @@
 import { action, makeObservable } from 'mobx';
 
-import { DatabaseHelper } from '../../database/database_helper';
 import type { User } from '../../shared/models/user_model';
-import { UserRepository } from '../../shared/repositories/user_repository';
 import type { IUserRepository } from '../../shared/repositories/user_repository_interface';
 
 /** The login screen's store; it keeps no state of its own. */
 export class _LoginStoreBase {
-  constructor(readonly userRepository: IUserRepository = new UserRepository(DatabaseHelper.instance)) {}
+  constructor(readonly userRepository: IUserRepository) {}
 
   /** The stored user, null when none is stored, an empty User when the read fails. */
   getUser(): Promise<User | null> {
@@ -16,7 +14,7 @@ export class _LoginStoreBase {
 }
 
 export class LoginStore extends _LoginStoreBase {
-  constructor(userRepository?: IUserRepository) {
+  constructor(userRepository: IUserRepository) {
     super(userRepository);
     makeObservable(this, { getUser: action }, { name: '_LoginStoreBase' });
   }

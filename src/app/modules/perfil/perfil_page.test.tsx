@@ -4,10 +4,16 @@ import { Text } from 'react-native';
 
 import type { ModuleDef } from '../../core';
 import type { UserProvider } from '../../shared/providers/user_provider';
-import { renderApp, setUpDevice } from '../../testing/screen_harness';
+import { renderApp, setUpDevice } from '@test/support/screen_harness';
 import { PerfilPage } from './perfil_page';
 
 jest.setTimeout(20_000);
+
+// The runtime carries the version of the app config; the test runner has no build, so it gets the same one.
+jest.mock('expo-constants', () => {
+  const build = jest.requireActual('../../../../app.config').default;
+  return { __esModule: true, default: { expoConfig: { version: build({ config: {} }).version } } };
+});
 
 const Start = () => <Text>start</Text>;
 const LoginStub = () => <Text testID="stub.login">login</Text>;

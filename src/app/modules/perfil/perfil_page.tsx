@@ -1,11 +1,16 @@
 import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Card, Icon, List, Text, useTheme } from 'react-native-paper';
+import { Card, Icon, List, Text, useTheme } from 'react-native-paper';
 
 import { debugLog } from '../../../platform/debug_log';
-import { useNavigator, type Navigator } from '../../core';
+import { useInject, useNavigator, type Navigator } from '../../core';
+import { AppServices } from '../../services';
+import { appVersion } from '../../settings';
 import type { User } from '../../shared/models/user_model';
 import { useUserProvider } from '../../shared/providers/user_provider_scope';
+import { LABELS } from '../../shared/texts';
+import { colors } from '../../shared/theme';
+import { AppHeader } from '../../shared/widgets/app_header';
 import { PhotoAvatar } from '../../shared/widgets/photo_avatar';
 import { PerfilStore } from './perfil_store';
 
@@ -17,10 +22,11 @@ interface PerfilPageProps {
 }
 
 /** Who is signed in: photo, name, company, a few account entries and the version. */
-export function PerfilPage({ title = 'PerfilPage' }: PerfilPageProps) {
+export function PerfilPage({ title = LABELS.perfil.title }: PerfilPageProps) {
   const provider = useUserProvider();
   // The account object's picker when it was given one (tests); the platform's otherwise.
-  const [store] = useState(() => new PerfilStore({ imagePicker: provider.imagePicker ?? undefined }));
+  const services = useInject(AppServices);
+  const [store] = useState(() => new PerfilStore({ ...services, imagePicker: provider.imagePicker }));
   const navigator = useNavigator();
   const theme = useTheme();
 
@@ -30,12 +36,11 @@ export function PerfilPage({ title = 'PerfilPage' }: PerfilPageProps) {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header mode="center-aligned" style={{ backgroundColor: theme.colors.primary }} elevated={false}>
-        {navigator.canPop() ? (
-          <Appbar.BackAction testID="perfil.back" color="#FFFFFF" onPress={() => navigator.pop()} />
-        ) : null}
-        <Appbar.Content title={title} color="#FFFFFF" />
-      </Appbar.Header>
+      <AppHeader
+        title={title}
+        centered
+        back={navigator.canPop() ? { testID: 'perfil.back', onPress: () => navigator.pop() } : null}
+      />
       <ScrollView testID="perfil.page" contentContainerStyle={styles.scroll}>
         <View style={[styles.band, { backgroundColor: theme.colors.primary }]} />
         <View style={styles.sheet}>
@@ -86,12 +91,12 @@ function _avatar(photo: string | null, onChange: () => void, changing: boolean) 
         <Pressable
           testID="perfil.change_photo"
           accessibilityRole="button"
-          accessibilityLabel="Trocar foto"
+          accessibilityLabel={LABELS.perfil.changePhoto}
           onPress={onChange}
           disabled={changing}
           style={styles.cameraStrip}
         >
-          <Icon source="camera" size={22} color="#BDBDBD" />
+          <Icon source="camera" size={22} color={colors.mutedIcon} />
         </Pressable>
       </View>
     </View>
@@ -106,7 +111,7 @@ function _dados(user: User) {
         {user.employeeNome ?? ''}
       </Text>
       <Text testID="perfil.company" variant="bodySmall" style={styles.company}>
-        {user.companyName ?? 'Empresa'}
+        {user.companyName ?? LABELS.perfil.company}
       </Text>
     </View>
   );
@@ -118,18 +123,18 @@ function _listTile(user: User, primary: string, navigator: Navigator) {
     <Card style={styles.entries} mode="outlined">
       <List.Item
         testID="perfil.workgroup"
-        title={user.workgroup ?? 'Celular'}
+        title={user.workgroup ?? LABELS.perfil.workgroup}
         left={(props) => <List.Icon {...props} icon="cellphone" color={primary} />}
       />
       <List.Item
         testID="perfil.change_password"
-        title="Trocar senha"
+        title={LABELS.perfil.changePassword}
         onPress={() => navigator.push('/login/conta')}
         left={(props) => <List.Icon {...props} icon="lock" color={primary} />}
       />
       <List.Item
         testID="perfil.logout"
-        title="Sair"
+        title={LABELS.perfil.logout}
         onPress={() => navigator.resetTo('/login')}
         left={(props) => <List.Icon {...props} icon="exit-to-app" color={primary} />}
       />
@@ -138,15 +143,16 @@ function _listTile(user: User, primary: string, navigator: Navigator) {
 }
 
 function _version() {
+  const version = appVersion();
   return (
     <Text testID="perfil.version" style={styles.version}>
-      Version (1.0.0)
+      {version === null ? LABELS.perfil.noVersion : LABELS.perfil.version(version)}
     </Text>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.surface },
   scroll: { paddingBottom: 24 },
   band: { height: BAND_HEIGHT },
   // The white card over the band's lower part; the avatar rises out of its top edge.
@@ -156,28 +162,33 @@ const styles = StyleSheet.create({
     paddingBottom: 16,
     paddingHorizontal: 12,
     borderRadius: 12,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
     elevation: 3,
-    shadowColor: '#000000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.15,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
   },
   avatarBox: { alignItems: 'center', marginTop: -AVATAR_SIZE / 3 },
-  avatarClip: { borderRadius: AVATAR_SIZE / 2, overflow: 'hidden', backgroundColor: '#FFFFFF', elevation: 2 },
+  avatarClip: {
+    borderRadius: AVATAR_SIZE / 2,
+    overflow: 'hidden',
+    backgroundColor: colors.surface,
+    elevation: 2,
+  },
   cameraStrip: {
     position: 'absolute',
     left: 0,
     right: 0,
     bottom: 0,
     height: 36,
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    backgroundColor: colors.photoStrip,
     alignItems: 'center',
     justifyContent: 'center',
   },
   dados: { alignItems: 'center', marginTop: 12 },
   name: { fontWeight: 'bold', textAlign: 'center' },
   company: { fontWeight: '300', textAlign: 'center', marginTop: 4 },
-  entries: { marginTop: 16, backgroundColor: '#FFFFFF' },
+  entries: { marginTop: 16, backgroundColor: colors.surface },
   version: { textAlign: 'center', marginTop: 24 },
 });

@@ -3,7 +3,7 @@ import { getDebugName, isAction, isObservableProp, reaction } from 'mobx';
 import type { ImagePicker } from '../../../platform/image_picker/types';
 import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { FakeSealer } from '../../../platform/testing/key_store';
-import { useTempDatabase } from '../../database/database_testing';
+import { useTempDatabase } from '@test/support/database_testing';
 import { User } from '../../shared/models/user_model';
 import { UserRepository } from '../../shared/repositories/user_repository';
 import { UserStore } from '../../shared/stores/user_store';

@@ -2,17 +2,14 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 
 import { debugLog } from '../../../platform/debug_log';
 import type { ImagePicker } from '../../../platform/image_picker/types';
-import { DatabaseHelper } from '../../database/database_helper';
 import { User } from '../../shared/models/user_model';
-import { UserRepository } from '../../shared/repositories/user_repository';
 import type { IUserRepository } from '../../shared/repositories/user_repository_interface';
 import { UserStore } from '../../shared/stores/user_store';
-import { platformImagePicker } from '../../shared/widgets/platform_image_picker';
 
 export interface PerfilStoreDeps {
-  userRepository?: IUserRepository;
-  userStore?: UserStore;
-  imagePicker?: ImagePicker;
+  userRepository: IUserRepository;
+  userStore: UserStore;
+  imagePicker: ImagePicker;
 }
 
 /** The profile screen's store: loads the stored user and changes the photo. */
@@ -26,10 +23,10 @@ export class _PerfilStoreBase {
   /** The photo of `usuario` as last loaded. */
   photo: string | null = null;
 
-  constructor(deps: PerfilStoreDeps = {}) {
-    this.userRepository = deps.userRepository ?? new UserRepository(DatabaseHelper.instance);
-    this.userStore = deps.userStore ?? new UserStore(new UserRepository(DatabaseHelper.instance));
-    this.imagePicker = deps.imagePicker ?? platformImagePicker;
+  constructor(deps: PerfilStoreDeps) {
+    this.userRepository = deps.userRepository;
+    this.userStore = deps.userStore;
+    this.imagePicker = deps.imagePicker;
   }
 
   async getUsuario(): Promise<void> {
@@ -63,7 +60,7 @@ export class _PerfilStoreBase {
 }
 
 export class PerfilStore extends _PerfilStoreBase {
-  constructor(deps?: PerfilStoreDeps) {
+  constructor(deps: PerfilStoreDeps) {
     super(deps);
     makeObservable(
       this,

@@ -1,12 +1,7 @@
-import { act, render, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { FakeSystemUi } from '../../../platform/testing/system_ui';
-import { AppModule } from '../../app_module';
-import { AppWidget } from '../../app_widget';
-import { Router } from '../../core';
 import { User } from '../../shared/models/user_model';
-import { setUpDevice } from '../../testing/screen_harness';
+import { renderAppWidget, setUpDevice } from '@test/support/screen_harness';
 import { DEFAULT_MAKER_WEB_ADDRESS } from './maker_web_address';
 
 let device: ReturnType<typeof setUpDevice>;
@@ -19,31 +14,13 @@ afterEach(() => {
   device.tearDown();
 });
 
-const NoScanner = () => null;
-const PHONE = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 /** The whole app from its first screen, over the device's stored state. */
 async function startApp() {
   const provider = device.makeProvider();
   // What the account object writes back to the preferences is in place long before 3 seconds.
   await provider.settled();
   jest.useFakeTimers();
-  const ui = new FakeSystemUi();
-  const module = new AppModule();
-  const router = new Router(module);
-  render(
-    <AppWidget
-      module={module}
-      userProvider={provider}
-      systemUi={ui}
-      router={router}
-      ScannerHost={NoScanner}
-      safeAreaMetrics={PHONE}
-    />,
-  );
+  const { ui, router } = renderAppWidget(device.services, provider);
   const paths = () => router.ref.getRootState()?.routes.map((r) => r.name);
   return { ui, router, paths };
 }

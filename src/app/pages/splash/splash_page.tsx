@@ -1,15 +1,17 @@
 import React, { useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
+import MAKER_LOGO from '@assets/veltrix.png';
+
 import { debugLog } from '../../../platform/debug_log';
 import { useSystemUi } from '../../app_widget';
-import { useNavigator, type Navigator } from '../../core';
+import { useInject, useNavigator, type Navigator } from '../../core';
+import { AppServices } from '../../services';
 import { useUserProvider } from '../../shared/providers/user_provider_scope';
+import { LABELS } from '../../shared/texts';
+import { colors } from '../../shared/theme';
 import { makerWebAddress } from './maker_web_address';
 import { SplashStore } from './splash_store';
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- a bundled image asset
-const MAKER_LOGO = require('../../../../assets/veltrix.png');
 
 export const SPLASH_DELAY_MS = 3000;
 
@@ -45,9 +47,10 @@ function startTimer(onFire: () => void): () => void {
 /** The maker's logo for three seconds, then the start-up decision. */
 export function SplashPage(): React.JSX.Element {
   const provider = useUserProvider();
+  const services = useInject(AppServices);
   // The account object's preference store and sealing: the same device services, fakes in tests.
   const [store] = useState(
-    () => new SplashStore({ preferences: provider.preferences, sealer: provider.sealer }),
+    () => new SplashStore({ ...services, preferences: provider.preferences, sealer: provider.sealer }),
   );
   const [makerAddress] = useState(() => makerWebAddress());
   const navigator = useNavigator();
@@ -71,7 +74,8 @@ export function SplashPage(): React.JSX.Element {
           source={MAKER_LOGO}
           style={styles.logo}
           resizeMode="contain"
-          accessibilityLabel="Logotipo do fabricante"
+          accessibilityRole="image"
+          accessibilityLabel={LABELS.splash.makerLogo}
         />
       </View>
       <View style={styles.lower}>
@@ -84,9 +88,9 @@ export function SplashPage(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.surface },
   upper: { flex: 9, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 150, height: 150 },
   lower: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  maker: { color: '#000000', fontSize: 16 },
+  maker: { color: colors.text, fontSize: 16 },
 });

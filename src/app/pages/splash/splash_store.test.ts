@@ -1,13 +1,14 @@
 import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { FakeSealer } from '../../../platform/testing/key_store';
 import { FakePreferences } from '../../../platform/testing/preferences';
-import { useTempDatabase } from '../../database/database_testing';
+import { useTempDatabase } from '@test/support/database_testing';
 import { Record } from '../../shared/models/record_model';
 import { User } from '../../shared/models/user_model';
 import { ApiRepository } from '../../shared/repositories/api_repository';
 import { RecordRepository } from '../../shared/repositories/record_repository';
-import { loopbackFetch } from '../../testing/loopback_fetch';
-import { reply, startScriptedServer, type Script } from '../../testing/scripted_server';
+import { loopbackFetch } from '@test/support/loopback_fetch';
+import { testServices } from '@test/support/test_root';
+import { reply, startScriptedServer, type Script } from '@test/support/scripted_server';
 import { SplashStore, type SplashStoreDeps } from './splash_store';
 
 const TOKEN = 'TK-77';
@@ -53,14 +54,17 @@ function accept(which: (localId: number) => boolean): Script {
   };
 }
 
-function makeStore(deps: SplashStoreDeps = {}): SplashStore {
-  return new SplashStore({
+function makeStoreDeps(): SplashStoreDeps {
+  return {
     apiRepository: new ApiRepository({ baseUrl: server.baseUrl, timeoutMs: 2000, fetch: loopbackFetch() }),
     recordRepository: records,
     preferences: new FakePreferences(),
     sealer,
-    ...deps,
-  });
+  };
+}
+
+function makeStore(deps: Partial<SplashStoreDeps> = {}): SplashStore {
+  return new SplashStore({ ...makeStoreDeps(), ...deps });
 }
 
 async function signedIn(token: string | null, username: string | null): Promise<FakePreferences> {
@@ -100,8 +104,9 @@ async function rows(): Promise<{ [key: string]: unknown }[]> {
 }
 
 describe('signed-in state and route', () => {
-  test('the constructor without arguments builds the real store', () => {
-    const store = new SplashStore();
+  test("the splash screen's store is built over the app's own repositories", () => {
+    const services = testServices(db);
+    const store = new SplashStore({ ...services.platform, ...services });
     expect(store.apiRepository).toBeInstanceOf(ApiRepository);
     expect(store.recordRepository).toBeInstanceOf(RecordRepository);
   });

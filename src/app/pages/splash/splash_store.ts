@@ -4,9 +4,7 @@ import type { Preferences } from '../../../platform/preferences/types';
 import type { RecordBackendJson } from '../../shared/models/record_model';
 import { RESPONSE_ACCEPTED } from '../../shared/models/response_record';
 import { User } from '../../shared/models/user_model';
-import { ApiRepository } from '../../shared/repositories/api_repository';
 import type { IApiRepository } from '../../shared/repositories/api_repository_interface';
-import { RecordRepository } from '../../shared/repositories/record_repository';
 import type { IRecordRepository } from '../../shared/repositories/record_repository_interface';
 import { errorText } from '../../shared/repositories/repository_errors';
 
@@ -14,17 +12,11 @@ import { errorText } from '../../shared/repositories/repository_errors';
 export type StartRoute = '/login/register' | '/login/signup' | '/login';
 
 export interface SplashStoreDeps {
-  apiRepository?: IApiRepository;
-  recordRepository?: IRecordRepository;
-  preferences?: Preferences;
-  sealer?: Sealer;
+  apiRepository: IApiRepository;
+  recordRepository: IRecordRepository;
+  preferences: Preferences;
+  sealer: Sealer;
 }
-
-/* eslint-disable @typescript-eslint/no-require-imports -- loaded on first use, so that tests handing in fakes never load the device modules */
-const platformPreferences = () =>
-  (require('../../../platform/preferences') as { preferences: Preferences }).preferences;
-const platformSealer = () => (require('../../../platform/key_store') as { sealer: Sealer }).sealer;
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 function isPresent(value: string | null): boolean {
   // Only the empty text counts as empty; blanks are a value.
@@ -47,14 +39,14 @@ export class _SplashStoreBase {
   readonly apiRepository: IApiRepository;
   readonly recordRepository: IRecordRepository;
 
-  private readonly preferences: Preferences | null;
-  private readonly sealer: Sealer | null;
+  private readonly preferences: Preferences;
+  private readonly sealer: Sealer;
 
-  constructor(deps: SplashStoreDeps = {}) {
-    this.apiRepository = deps.apiRepository ?? new ApiRepository();
-    this.recordRepository = deps.recordRepository ?? new RecordRepository();
-    this.preferences = deps.preferences ?? null;
-    this.sealer = deps.sealer ?? null;
+  constructor(deps: SplashStoreDeps) {
+    this.apiRepository = deps.apiRepository;
+    this.recordRepository = deps.recordRepository;
+    this.preferences = deps.preferences;
+    this.sealer = deps.sealer;
   }
 
   /**
@@ -65,7 +57,7 @@ export class _SplashStoreBase {
     debugLog('getPrefs ');
     const user = new User();
     try {
-      const prefs = this.preferences ?? platformPreferences();
+      const prefs = this.preferences;
       const sealed = await prefs.getString('token');
       user.token = sealed === null || sealed === '' ? sealed : await this._open(sealed);
       user.username = await prefs.getString('username');
@@ -78,7 +70,7 @@ export class _SplashStoreBase {
 
   private async _open(sealed: string): Promise<string | null> {
     try {
-      return await (this.sealer ?? platformSealer()).open(sealed);
+      return await this.sealer.open(sealed);
     } catch (error) {
       // The message names the failure only, never the value.
       debugLog(`getPrefs token cannot be opened: ${errorText(error)}`);

@@ -5,9 +5,10 @@ import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { FakeCodeScanner } from '../../../platform/testing/code_scanner';
 import { FakeDeviceId } from '../../../platform/testing/device_id';
 import { FakeOwnerAuth } from '../../../platform/testing/owner_auth';
+import { FakeSealer } from '@/platform/testing/key_store';
 import { FakePreferences } from '../../../platform/testing/preferences';
-import { brokenDatabase, useTempDatabase } from '../../database/database_testing';
-import { reply, startScriptedServer, type Script } from '../../testing/scripted_server';
+import { brokenDatabase, useTempDatabase } from '@test/support/database_testing';
+import { reply, startScriptedServer, type Script } from '@test/support/scripted_server';
 import { Customer } from '../models/customer_model';
 import { User } from '../models/user_model';
 import { UserRepository } from '../repositories/user_repository';
@@ -19,7 +20,7 @@ import {
   testProviderParts,
   type ProviderParts,
   type TestBackend,
-} from './user_provider_testing';
+} from '@test/support/user_provider_testing';
 
 type TempDb = ReturnType<typeof useTempDatabase>;
 
@@ -113,7 +114,7 @@ describe('start-up load and preferences', () => {
     const preferences = new FakePreferences({ username: 'MARIA', token: 'v1:sealed', myKey: 'dev-1' });
     const parts = testProviderParts(db.helper, 'http://127.0.0.1:9', {
       preferences,
-      userRepository: new UserRepository(brokenDatabase()),
+      userRepository: new UserRepository(brokenDatabase(), new FakeSealer()),
     });
     const provider = await started(parts);
 

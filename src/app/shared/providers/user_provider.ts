@@ -1,81 +1,41 @@
-import { debugLog } from '../../../platform/debug_log';
-import { isPlatformFailure } from '../../../platform/platform_failure';
-import type { CodeScanner } from '../../../platform/code_scanner/types';
-import type { DeviceIdService } from '../../../platform/device_id/types';
-import type { ImagePicker } from '../../../platform/image_picker/types';
-import type { Sealer } from '../../../platform/key_store/types';
-import type { OwnerAuth, OwnerAuthOptions } from '../../../platform/owner_auth/types';
-import type { PasswordHasher } from '../../../platform/password_hash/types';
-import type { Preferences } from '../../../platform/preferences/types';
-import { DatabaseHelper } from '../../database/database_helper';
+import { debugLog } from '@/platform/debug_log';
+import { isPlatformFailure } from '@/platform/platform_failure';
+import type { ImagePicker } from '@/platform/image_picker/types';
+import type { Sealer } from '@/platform/key_store/types';
+import type { PasswordHasher } from '@/platform/password_hash/types';
+import type { Preferences } from '@/platform/preferences/types';
+
 import type { Customer } from '../models/customer_model';
 import { User } from '../models/user_model';
-import { ApiRepository } from '../repositories/api_repository';
-import type { IApiRepository } from '../repositories/api_repository_interface';
-import { CustomerRepository } from '../repositories/customer_repository';
-import type { ICustomerRepository } from '../repositories/customer_repository_interface';
-import { EmployeeRepository } from '../repositories/employee_repository';
-import type { IEmployeeRepository } from '../repositories/employee_repository_interface';
-import { UserRepository } from '../repositories/user_repository';
 import type { IUserRepository } from '../repositories/user_repository_interface';
+import {
+  NOT_AUTHORIZED,
+  PASSWORD_CHECK_FAILED,
+  PASSWORD_STORE_FAILED,
+  PASSWORD_TOO_SHORT,
+  PASSWORDS_DIFFER,
+  WRONG_PASSWORD,
+} from '../texts';
+import { type OwnerAuthentication } from './owner_authentication';
+import type { Registration } from './registration';
+
+export { OWNER_AUTH_OPTIONS } from './owner_authentication';
 
 export type OnFail = (message: string) => void;
 export type OnSuccess = () => void;
 export type Listener = () => void;
 
-export const WRONG_PASSWORD = 'Senha incorreta!';
-export const REGISTER_FAILED = 'Falha ao registrar-se';
-export const NOT_AUTHORIZED = 'Not Authorized';
-export const AUTHENTICATING = 'Authenticating';
-export const AUTHORIZED = 'Authorized';
-export const PASSWORD_TOO_SHORT = 'Senha muito curta';
-export const PASSWORDS_DIFFER = 'Senhas não coincidem!';
-// For failures of the hashing itself, so they are not mistaken for a wrong password.
-export const PASSWORD_CHECK_FAILED = 'Falha ao verificar a senha';
-export const PASSWORD_STORE_FAILED = 'Falha ao gravar a senha';
-
-/** The request made to the owner authentication service; every option is fixed. */
-export const OWNER_AUTH_OPTIONS: OwnerAuthOptions = {
-  promptMessage: 'Let OS determine authentication method',
-  allowDeviceCredential: true,
-  requireConfirmation: true,
-  showErrorDialogs: true,
-  sticky: true,
-};
-
-const CODE_MASK = '********';
 const MIN_PASSWORD_LENGTH = 3;
 
 export interface UserProviderDeps {
-  userRepository?: IUserRepository;
-  employeeRepository?: IEmployeeRepository;
-  customerRepository?: ICustomerRepository;
-  apiRepository?: IApiRepository;
-  preferences?: Preferences;
-  sealer?: Sealer;
-  passwordHasher?: PasswordHasher;
-  codeScanner?: CodeScanner;
-  deviceId?: DeviceIdService;
-  ownerAuth?: OwnerAuth;
-  imagePicker?: ImagePicker;
+  userRepository: IUserRepository;
+  preferences: Preferences;
+  sealer: Sealer;
+  passwordHasher: PasswordHasher;
+  registration: Registration;
+  ownerAuthentication: OwnerAuthentication;
+  imagePicker: ImagePicker;
 }
-
-/*
- * The device services are loaded only when a dependency is left out, so that code which builds the
- * provider with its own services (every jest test) never loads Expo's native modules.
- */
-/* eslint-disable @typescript-eslint/no-require-imports -- loaded on demand, see above */
-const platformServices = {
-  preferences: () => (require('../../../platform/preferences') as { preferences: Preferences }).preferences,
-  sealer: () => (require('../../../platform/key_store') as { sealer: Sealer }).sealer,
-  passwordHasher: () =>
-    (require('../../../platform/password_hash') as { passwordHasher: PasswordHasher }).passwordHasher,
-  codeScanner: () => (require('../../../platform/code_scanner') as { codeScanner: CodeScanner }).codeScanner,
-  deviceId: () =>
-    (require('../../../platform/device_id') as { deviceIdService: DeviceIdService }).deviceIdService,
-  ownerAuth: () => (require('../../../platform/owner_auth') as { ownerAuth: OwnerAuth }).ownerAuth,
-};
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 function errorText(e: unknown): string {
   if (isPlatformFailure(e)) return `${e.code}: ${e.message}`;
@@ -83,26 +43,19 @@ function errorText(e: unknown): string {
   return String(e);
 }
 
-function isJsonObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /**
- * The one shared account object: the current user, the busy flag, sign-in and sign-up, device
- * registration and owner authentication. Screens follow it through addListener.
+ * The one shared account object: the current user, the busy flag, sign-in, sign-up and the
+ * password. Registration and owner authentication are delegated to collaborators of their own.
+ * Screens follow it through addListener.
  */
 export class UserProvider {
-  readonly apiRepository: IApiRepository;
   readonly userRepository: IUserRepository;
-  readonly employeeRepository: IEmployeeRepository;
-  readonly customerRepository: ICustomerRepository;
   readonly preferences: Preferences;
   readonly sealer: Sealer;
   readonly passwordHasher: PasswordHasher;
-  readonly codeScanner: CodeScanner;
-  readonly deviceId: DeviceIdService;
-  readonly localAuth: OwnerAuth;
-  readonly imagePicker: ImagePicker | null;
+  readonly registration: Registration;
+  readonly ownerAuthentication: OwnerAuthentication;
+  readonly imagePicker: ImagePicker;
 
   user: User;
   customers: Customer[] | null = null;
@@ -114,20 +67,16 @@ export class UserProvider {
   // Work started without waiting (reloads, preference writes, customer inserts); settled() waits for it.
   private _background = new Set<Promise<unknown>>();
 
-  constructor(deps: UserProviderDeps = {}) {
-    this.apiRepository = deps.apiRepository ?? new ApiRepository();
-    this.sealer = deps.sealer ?? platformServices.sealer();
-    this.userRepository = deps.userRepository ?? new UserRepository(DatabaseHelper.instance, this.sealer);
-    this.employeeRepository = deps.employeeRepository ?? new EmployeeRepository(DatabaseHelper.instance);
-    this.customerRepository = deps.customerRepository ?? new CustomerRepository(DatabaseHelper.instance);
-    this.preferences = deps.preferences ?? platformServices.preferences();
-    this.passwordHasher = deps.passwordHasher ?? platformServices.passwordHasher();
-    this.codeScanner = deps.codeScanner ?? platformServices.codeScanner();
-    this.deviceId = deps.deviceId ?? platformServices.deviceId();
-    this.imagePicker = deps.imagePicker ?? null;
+  constructor(deps: UserProviderDeps) {
+    this.userRepository = deps.userRepository;
+    this.sealer = deps.sealer;
+    this.preferences = deps.preferences;
+    this.passwordHasher = deps.passwordHasher;
+    this.registration = deps.registration;
+    this.ownerAuthentication = deps.ownerAuthentication;
+    this.imagePicker = deps.imagePicker;
 
     this.user = new User();
-    this.localAuth = deps.ownerAuth ?? platformServices.ownerAuth();
     this.authorized = NOT_AUTHORIZED;
     this._loading = false;
 
@@ -327,39 +276,14 @@ export class UserProvider {
 
   /** Reads one code with the camera; null when nothing was read (left, refused, failed). */
   async scan(): Promise<string | null> {
-    let code: string;
-    try {
-      code = await this.codeScanner.scan();
-    } catch (e) {
-      if (!isPlatformFailure(e)) debugLog('scan failed: ' + (e instanceof Error ? e.name : typeof e));
-      return null;
-    }
-    debugLog('scan ' + CODE_MASK);
+    const code = await this.registration.scan();
     if (code) this.user.token = code;
     return code;
   }
 
   /** The device identifier: Android ID, identifierForVendor, the installation id on the web, else "". */
-  async getDevice(): Promise<string> {
-    let id: string;
-    switch (this.deviceId.platform) {
-      case 'android':
-        id = await this.deviceId.getDeviceId();
-        debugLog('Running on Android: ' + id);
-        break;
-      case 'ios':
-        id = await this.deviceId.getDeviceId();
-        debugLog('Running on IOS: ' + id);
-        break;
-      case 'web':
-        id = await this.deviceId.getDeviceId();
-        debugLog('Running on web: ' + id);
-        break;
-      default:
-        id = '';
-    }
-    debugLog('getDevice: ' + id);
-    return id;
+  getDevice(): Promise<string> {
+    return this.registration.getDevice();
   }
 
   /**
@@ -376,70 +300,26 @@ export class UserProvider {
       const typed = typedToken?.trim();
       if (typed) this.user.token = typed;
 
-      this.user.myKey = await this.getDevice();
-
-      const reply = await this.apiRepository.register(this.user.myKey, this.user.token);
-      if (reply === null || reply === undefined) {
-        debugLog('register: no reply');
-        return;
+      const outcome = await this.registration.register(this.user, (stored) => {
+        this.user = stored;
+      });
+      switch (outcome.kind) {
+        case 'stopped':
+          return;
+        case 'refused':
+          this.loading = false;
+          onFail(outcome.message);
+          this.notifyListeners();
+          return;
+        case 'failed':
+          onFail(outcome.message);
+          return;
+        case 'registered':
+          this.customers = outcome.customers;
+          for (const insert of outcome.customerInserts) this._track(insert);
+          onSuccess();
+          this.notifyListeners();
       }
-      const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
-      if (!isJsonObject(first)) {
-        debugLog('register: reply without an object as its first element');
-        return;
-      }
-      const status = first['status'];
-      if (status === '0') {
-        this.loading = false;
-        const message = first['mensagem'];
-        onFail(typeof message === 'string' && message !== '' ? message : REGISTER_FAILED);
-        this.notifyListeners();
-        return;
-      }
-      if (status !== '1') {
-        debugLog('register: unexpected status ' + JSON.stringify(status));
-        return;
-      }
-
-      const employee = await this.apiRepository.getEmployee(this.user.myKey, this.user.token);
-      if (!employee) {
-        onFail(REGISTER_FAILED);
-        return;
-      }
-      this.user.employeeId = employee.employeeId;
-      this.user.employeeNome = employee.employeeNome;
-
-      await this.userRepository.insertUser(this.user);
-      const resultCompany = await this.employeeRepository.insertEmployee(employee);
-      debugLog(
-        'resultCompany: ' +
-          (resultCompany instanceof Error ? errorText(resultCompany) : String(resultCompany)),
-      );
-
-      const stored = await this.userRepository.getUser();
-      if (!stored) {
-        debugLog('register: no stored user after the insert');
-        return;
-      }
-      this.user = stored;
-
-      const customers = await this.apiRepository.getCustomers(this.user.myKey, this.user.token);
-      if (!customers) {
-        debugLog('register: no customer list');
-        return;
-      }
-      this.customers = customers;
-      for (const customer of customers) {
-        debugLog('customer forEach: ' + customer.toString());
-        this._track(
-          this.customerRepository
-            .insertCustomer(customer)
-            .catch((e: unknown) => debugLog('insertCustomer: ' + errorText(e))),
-        );
-      }
-
-      onSuccess();
-      this.notifyListeners();
     } catch (e) {
       if (isPlatformFailure(e)) onFail(e.code);
       debugLog('register: ' + errorText(e));
@@ -451,21 +331,13 @@ export class UserProvider {
 
   // ---- owner authentication ----
 
-  async authenticate(onFail: OnFail, onSuccess: OnSuccess): Promise<void> {
-    this.authorized = AUTHENTICATING;
-    let outcome = false;
-    try {
-      outcome = (await this.localAuth.authenticate(OWNER_AUTH_OPTIONS)) === true;
-    } catch (e) {
-      const code = isPlatformFailure(e) ? e.code : e instanceof Error ? e.name : 'error';
-      const message = e instanceof Error ? e.message : String(e);
-      this.authorized = 'Error - ' + message;
-      onFail(code);
-      debugLog('authenticate: ' + errorText(e));
-    }
-    this.authorized = outcome ? AUTHORIZED : NOT_AUTHORIZED;
-    debugLog('authenticate: ' + this.authorized);
-    if (this.authorized === AUTHORIZED) onSuccess();
-    else onFail(NOT_AUTHORIZED);
+  authenticate(onFail: OnFail, onSuccess: OnSuccess): Promise<void> {
+    return this.ownerAuthentication.authenticate(
+      (authorized) => {
+        this.authorized = authorized;
+      },
+      onFail,
+      onSuccess,
+    );
   }
 }

@@ -3,9 +3,9 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { captureDebugLog } from '../../../platform/testing/debug_log';
-import { useTempDatabase } from '../../database/database_testing';
+import { useTempDatabase } from '@test/support/database_testing';
 import { UserProviderScope, useUserProvider } from './user_provider_scope';
-import { providerFrom, testProviderParts } from './user_provider_testing';
+import { providerFrom, testProviderParts } from '@test/support/user_provider_testing';
 
 function Photo() {
   const provider = useUserProvider();

@@ -1,27 +1,18 @@
-import React, {
-  createContext,
-  useCallback,
-  useContext,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import React, { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 
-import { UserProvider } from './user_provider';
+import type { UserProvider } from './user_provider';
 
 export const UserProviderContext = createContext<UserProvider | null>(null);
 
 export interface UserProviderScopeProps {
-  /** The account object to offer; when left out the scope builds one for its own lifetime. */
-  provider?: UserProvider;
+  /** The account object to offer: the app's one, built by its services. */
+  provider: UserProvider;
   children?: ReactNode;
 }
 
 /** Offers one UserProvider to every screen beneath it. */
 export function UserProviderScope({ provider, children }: UserProviderScopeProps): React.JSX.Element {
-  const [own] = useState<UserProvider | null>(() => (provider ? null : new UserProvider()));
-  const value = provider ?? own!;
-  return <UserProviderContext.Provider value={value}>{children}</UserProviderContext.Provider>;
+  return <UserProviderContext.Provider value={provider}>{children}</UserProviderContext.Provider>;
 }
 
 /** The UserProvider of the nearest scope; the calling component renders again each time it notifies. */

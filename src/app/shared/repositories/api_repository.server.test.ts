@@ -1,6 +1,6 @@
 import { captureDebugLog } from '../../../platform/testing/debug_log';
-import { loopbackFetch } from '../../testing/loopback_fetch';
-import { startReferenceBackend, type ReferenceBackend } from '../../testing/reference_server';
+import { loopbackFetch } from '@test/support/loopback_fetch';
+import { startReferenceBackend, type ReferenceBackend } from '@test/support/reference_server';
 import type { RecordBackendJson } from '../models/record_model';
 import { ApiRepository } from './api_repository';
 

@@ -1,7 +1,7 @@
 import { captureDebugLog } from '../../../platform/testing/debug_log';
-import { restoreEnv } from '../../testing/env';
-import { loopbackFetch } from '../../testing/loopback_fetch';
-import { reply, startScriptedServer } from '../../testing/scripted_server';
+import { restoreEnv } from '@test/support/env';
+import { loopbackFetch } from '@test/support/loopback_fetch';
+import { reply, startScriptedServer } from '@test/support/scripted_server';
 import { Customer } from '../models/customer_model';
 import { Employee } from '../models/employee_model';
 import { SECRET_MASK } from '../models/json_fields';
@@ -74,6 +74,26 @@ describe('requests', () => {
     else expect(log.lines).toContain(`${logPrefix}${masked}`);
     expect(log.lines.join('\n')).not.toMatch(new RegExp(`${TOKEN}|${MY_KEY}`));
   });
+
+  test.each(['register', 'getEmployee', 'getCustomers', 'insertRecords'] as const)(
+    '%s asks the client to keep nothing in its HTTP cache',
+    async (op) => {
+      const options: (RequestInit | undefined)[] = [];
+      const real = loopbackFetch();
+      api = new ApiRepository({
+        baseUrl: server.baseUrl,
+        timeoutMs: 2000,
+        fetch: (input, init) => {
+          options.push(init);
+          return real(input, init);
+        },
+      });
+      server.answer(reply(200, '[{}]'));
+      await call(op);
+      expect(server.seen).toHaveLength(1);
+      expect(options.map((o) => o?.cache)).toEqual(['no-store']);
+    },
+  );
 
   test('the upload posts the elements as a JSON array, keys in order, with its content type', async () => {
     server.answer(reply(200, '[]'));

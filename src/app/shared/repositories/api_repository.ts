@@ -5,6 +5,7 @@ import { Employee } from '../models/employee_model';
 import { mapText, SECRET_MASK } from '../models/json_fields';
 import type { RecordBackendJson } from '../models/record_model';
 import { ResponseRecord } from '../models/response_record';
+import { BACKEND_REFUSED } from '../texts';
 import type { IApiRepository } from './api_repository_interface';
 
 export interface ApiRepositoryOptions {
@@ -101,7 +102,7 @@ export class ApiRepository implements IApiRepository {
     });
     if (reply === null) return null;
     debugLog(this.scrub(reply.body, myKey, token));
-    this.requireOk(reply, 'Falha ao registrar colaborador code: ');
+    this.requireOk(reply, BACKEND_REFUSED.register);
     return JSON.parse(reply.body) as unknown;
   }
 
@@ -115,7 +116,7 @@ export class ApiRepository implements IApiRepository {
       logUrl: (url) => debugLog(`getEmployee url: ${url}`),
     });
     if (reply === null) return null;
-    this.requireOk(reply, 'Falha ao sincronizar employee code: ');
+    this.requireOk(reply, BACKEND_REFUSED.employee);
     const list = expectArray(JSON.parse(reply.body), 'getEmployee');
     if (list.length === 0) throw new TypeError('getEmployee: the reply array is empty');
     return Employee.fromJson(list[0] as { [key: string]: unknown });
@@ -130,7 +131,7 @@ export class ApiRepository implements IApiRepository {
       method: 'GET',
     });
     if (reply === null) return null;
-    this.requireOk(reply, 'Falha ao sincronizar employee code: ');
+    this.requireOk(reply, BACKEND_REFUSED.employee);
     const list = expectArray(JSON.parse(reply.body), 'getCustomers');
     return list.map((item) => Customer.fromJson(item as { [key: string]: unknown }));
   }
@@ -153,7 +154,7 @@ export class ApiRepository implements IApiRepository {
       },
     });
     if (reply === null) return null;
-    this.requireOk(reply, 'Falha ao inserir records code: ');
+    this.requireOk(reply, BACKEND_REFUSED.records);
     const list = expectArray(JSON.parse(reply.body), 'insertRecords');
     return list.map((item) => ResponseRecord.fromJson(item as { [key: string]: unknown }));
   }
@@ -191,6 +192,9 @@ export class ApiRepository implements IApiRepository {
           headers:
             call.body === undefined ? undefined : { 'Content-Type': 'application/json; charset=utf-8' },
           body: call.body,
+          // The URLs carry the registration code: neither the request nor its reply may be kept in
+          // the browser's HTTP cache.
+          cache: 'no-store',
           signal: controller.signal,
         });
         status = response.status;

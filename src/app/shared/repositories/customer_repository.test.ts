@@ -1,4 +1,4 @@
-import { brokenDatabase, recordingDatabase, useTempDatabase } from '../../database/database_testing';
+import { brokenDatabase, recordingDatabase, useTempDatabase } from '@test/support/database_testing';
 import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { Customer } from '../models/customer_model';
 import { CustomerRepository } from './customer_repository';
@@ -12,7 +12,7 @@ beforeEach(async () => {
   log = captureDebugLog();
   await db.helper.database;
   log.lines.length = 0;
-  repo = new CustomerRepository();
+  repo = new CustomerRepository(db.helper);
 });
 
 afterEach(() => {

@@ -1,4 +1,4 @@
-import { DatabaseHelper } from '../../database/database_helper';
+import type { DatabaseHelper } from '../../database/database_helper';
 import { debugLog } from '../../../platform/debug_log';
 import type { SqlRow } from '../../../platform/sqlite/types';
 import { Customer } from '../models/customer_model';
@@ -17,7 +17,7 @@ export const CUSTOMER_STATUS = 'ATIV';
 
 /** The only code that reads or writes the customers table. */
 export class CustomerRepository implements ICustomerRepository {
-  constructor(private readonly helper: DatabaseHelper = DatabaseHelper.instance) {}
+  constructor(private readonly helper: DatabaseHelper) {}
 
   async insertCustomer(customer: Customer): Promise<void> {
     try {
@@ -32,6 +32,37 @@ export class CustomerRepository implements ICustomerRepository {
       ]);
     } catch (error) {
       debugLog(errorText(error));
+    }
+  }
+
+  async replaceCustomers(customers: readonly Customer[]): Promise<boolean> {
+    let db;
+    try {
+      db = await this.helper.database;
+      await db.execAsync('BEGIN IMMEDIATE');
+    } catch (error) {
+      debugLog(errorText(error));
+      return false;
+    }
+    try {
+      await db.runAsync('DELETE FROM customers', []);
+      for (const customer of customers) {
+        await db.runAsync(INSERT_SQL, [
+          customer.id,
+          customer.name,
+          customer.displayName,
+          customer.companyId,
+          CUSTOMER_STATUS,
+        ]);
+      }
+      await db.execAsync('COMMIT');
+      debugLog(`replaceCustomers: ${customers.length} stored`);
+      return true;
+    } catch (error) {
+      debugLog(errorText(error));
+      // SQLite may already have rolled back on its own; the statement's failure is the one to report.
+      await db.execAsync('ROLLBACK').catch(() => undefined);
+      return false;
     }
   }
 

@@ -1,4 +1,4 @@
-import { brokenDatabase, recordingDatabase, useTempDatabase } from '../../database/database_testing';
+import { brokenDatabase, recordingDatabase, useTempDatabase } from '@test/support/database_testing';
 import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { Employee } from '../models/employee_model';
 import { EmployeeRepository } from './employee_repository';
@@ -36,7 +36,7 @@ describe('EmployeeRepository', () => {
   });
 
   it('stores the employee and answers the row number', async () => {
-    expect(await new EmployeeRepository().insertEmployee(ana())).toBe(11);
+    expect(await new EmployeeRepository(db.helper).insertEmployee(ana())).toBe(11);
 
     const conn = await db.helper.database;
     expect(await conn.getAllAsync('SELECT * FROM employees', [])).toEqual([ana().toJson()]);
@@ -44,7 +44,7 @@ describe('EmployeeRepository', () => {
   });
 
   it('answers the error for an employee number that exists, and keeps the stored row', async () => {
-    const repo = new EmployeeRepository();
+    const repo = new EmployeeRepository(db.helper);
     await repo.insertEmployee(ana());
     const other = ana();
     other.employeeNome = 'Someone else';

@@ -1,4 +1,4 @@
-import { DatabaseHelper } from '../../database/database_helper';
+import type { DatabaseHelper } from '../../database/database_helper';
 import { debugLog } from '../../../platform/debug_log';
 import type { Employee } from '../models/employee_model';
 import type { IEmployeeRepository } from './employee_repository_interface';
@@ -9,7 +9,7 @@ const INSERT_SQL =
 
 /** The only code that writes the employees table. */
 export class EmployeeRepository implements IEmployeeRepository {
-  constructor(private readonly helper: DatabaseHelper = DatabaseHelper.instance) {}
+  constructor(private readonly helper: DatabaseHelper) {}
 
   async insertEmployee(employee: Employee): Promise<number | Error> {
     try {

@@ -1,4 +1,4 @@
-import { brokenDatabase, useTempDatabase } from '../../database/database_testing';
+import { brokenDatabase, useTempDatabase } from '@test/support/database_testing';
 import type { SqlConnection } from '../../../platform/sqlite/types';
 import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { Record } from '../models/record_model';
@@ -14,7 +14,7 @@ beforeEach(async () => {
   log = captureDebugLog();
   conn = await db.helper.database;
   log.lines.length = 0;
-  repo = new RecordRepository();
+  repo = new RecordRepository(db.helper);
 });
 
 afterEach(() => {

@@ -1,4 +1,4 @@
-import { DatabaseHelper } from '../../database/database_helper';
+import type { DatabaseHelper } from '../../database/database_helper';
 import { debugLog } from '../../../platform/debug_log';
 import type { SqlRow } from '../../../platform/sqlite/types';
 import { mapText } from '../models/json_fields';
@@ -76,7 +76,7 @@ export const RECORD_STATEMENTS = {
 
 /** The only code that reads or writes the records table. */
 export class RecordRepository implements IRecordRepository {
-  constructor(private readonly helper: DatabaseHelper = DatabaseHelper.instance) {}
+  constructor(private readonly helper: DatabaseHelper) {}
 
   async insertRecord(record: Record): Promise<number> {
     try {

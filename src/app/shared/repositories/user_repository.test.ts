@@ -1,11 +1,13 @@
-import { brokenDatabase, recordingDatabase, useTempDatabase } from '../../database/database_testing';
-import { SealError, type Sealer } from '../../../platform/key_store/types';
+import { brokenDatabase, recordingDatabase, useTempDatabase } from '@test/support/database_testing';
+import { testServices } from '@test/support/test_root';
+import { KeyStoreUnavailableError, SealError, type Sealer } from '../../../platform/key_store/types';
 import type { SqlConnection } from '../../../platform/sqlite/types';
 import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { FakeSealer } from '../../../platform/testing/key_store';
 import { User } from '../models/user_model';
 import { UserStore } from '../stores/user_store';
 import { UserRepository } from './user_repository';
+import { isFailedUserRead } from './user_repository_interface';
 
 const TOKEN = 'REG-7f3a-CODE';
 const HASH = 'pbkdf2-sha256$600000$c2FsdA$aGFzaA';
@@ -185,6 +187,84 @@ describe('UserRepository', () => {
     });
   });
 
+  describe('a key store that cannot be reached', () => {
+    const storedRows = () => conn.getAllAsync('SELECT * FROM users ORDER BY id', []);
+
+    it('fails the read as a whole instead of answering a user without the token', async () => {
+      await repo.insertUser(registered(11, 'FIRST'));
+      await repo.insertUser(registered(12, 'SECOND'));
+      const before = await storedRows();
+      sealer.unavailable = true;
+
+      const user = await repo.getUser();
+
+      expect(user!.toJson()).toEqual(new User().toJson());
+      expect(isFailedUserRead(user)).toBe(true);
+      expect(log.lines[log.lines.length - 1]).toBe('KeyStoreUnavailableError: the key store is locked');
+      expect(log.lines.some((l) => l.includes('cannot be opened'))).toBe(false);
+      expect(await storedRows()).toEqual(before);
+    });
+
+    it('leaves nothing that a write-back could use to wipe the stored token', async () => {
+      await repo.insertUser(registered());
+      const before = await storedRows();
+      sealer.unavailable = true;
+      const failedRead = (await repo.getUser())!;
+      sealer.unavailable = false;
+
+      // What a sign-up, a password change or a new photo would write back.
+      Object.assign(failedRead, { username: 'ana', password: HASH, photo: '/p.jpg' });
+      await repo.update(failedRead);
+
+      expect(log.lines).toContain('update: 0');
+      expect(await storedRows()).toEqual(before);
+      expect((await repo.getUser())!.token).toBe(TOKEN);
+    });
+
+    it('writes nothing while it cannot seal, and the token opens again once it is back', async () => {
+      await repo.insertUser(registered());
+      const user = (await repo.getUser())!;
+      const before = await storedRows();
+      sealer.unavailable = true;
+
+      user.photo = '/p.jpg';
+      await repo.update(user);
+      await repo.insertUser(registered(12, 'SECOND'));
+
+      expect(await storedRows()).toEqual(before);
+      expect(log.lines.filter((l) => l.startsWith('KeyStoreUnavailableError'))).toHaveLength(2);
+      sealer.unavailable = false;
+      expect((await repo.getUser())!.toJson()).toEqual({ ...registered().toJson(), id: 1 });
+    });
+
+    it('is told apart from a token that can never be opened, which still reads as no token', async () => {
+      await repo.insertUser(registered());
+      const unreachable: Sealer = {
+        seal: (p) => sealer.seal(p),
+        open: () => Promise.reject(new KeyStoreUnavailableError('keychain not yet unlocked')),
+      };
+      const lost: Sealer = {
+        seal: (p) => sealer.seal(p),
+        open: () => Promise.reject(new SealError('no sealing key on this installation')),
+      };
+
+      const failed = await new UserRepository(db.helper, unreachable).getUser();
+      const tokenless = await new UserRepository(db.helper, lost).getUser();
+
+      expect([failed!.id, failed!.token, isFailedUserRead(failed)]).toEqual([null, null, true]);
+      expect([tokenless!.id, tokenless!.token, isFailedUserRead(tokenless)]).toEqual([1, null, false]);
+    });
+  });
+
+  test.each([
+    ['no stored user', null, false],
+    ['a failed read', new User(), true],
+    ['a stored user', User.fromJson({ id: 1, employee_id: 11, token: TOKEN }), false],
+    ['a stored user whose token was lost', User.fromJson({ id: 1, employee_id: 11, token: null }), false],
+  ])('isFailedUserRead of %s is %s', (_what, user, expected) => {
+    expect(isFailedUserRead(user)).toBe(expected);
+  });
+
   describe('failures', () => {
     it('answers an empty User when the database cannot be opened', async () => {
       const broken = new UserRepository(brokenDatabase('no file'), sealer);
@@ -241,13 +321,8 @@ describe('UserRepository', () => {
     expect(user!.token).toBe(TOKEN);
   });
 
-  it('uses the sealer set for tests when built without one', async () => {
-    UserRepository.useSealerForTesting(sealer);
-    try {
-      await new UserRepository().insertUser(registered());
-      expect((await repo.getUser())!.token).toBe(TOKEN);
-    } finally {
-      UserRepository.useSealerForTesting(null);
-    }
+  it("the app's services build it with the device's sealer", async () => {
+    await testServices(db, { sealer }).userRepository.insertUser(registered());
+    expect((await repo.getUser())!.token).toBe(TOKEN);
   });
 });

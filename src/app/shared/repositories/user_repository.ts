@@ -1,4 +1,4 @@
-import { DatabaseHelper } from '../../database/database_helper';
+import type { DatabaseHelper } from '../../database/database_helper';
 import { debugLog } from '../../../platform/debug_log';
 import { SealError, type Sealer } from '../../../platform/key_store/types';
 import type { SqlRow, SqlValue } from '../../../platform/sqlite/types';
@@ -24,20 +24,6 @@ const UPDATE_SQL = `UPDATE users SET ${Object.keys(new User().toJson())
   .map((column) => `${column} = ?`)
   .join(', ')} WHERE id = ?`;
 
-let sealerForTesting: Sealer | null = null;
-
-/* The platform sealer is loaded on first use, so that importing this file never loads Expo modules. */
-const platformSealer: Sealer = {
-  seal: (plain) => resolveSealer().seal(plain),
-  open: (sealed) => resolveSealer().open(sealed),
-};
-
-function resolveSealer(): Sealer {
-  if (sealerForTesting !== null) return sealerForTesting;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
-  return (require('../../../platform/key_store') as { sealer: Sealer }).sealer;
-}
-
 function maskedRow(row: SqlRow): SqlRow {
   const masked: SqlRow = { ...row };
   for (const column of ['password', 'token']) {
@@ -49,17 +35,9 @@ function maskedRow(row: SqlRow): SqlRow {
 /** The only code that reads or writes the users table. The token column only ever holds sealed text. */
 export class UserRepository implements IUserRepository {
   constructor(
-    private readonly helper: DatabaseHelper = DatabaseHelper.instance,
-    private readonly sealer: Sealer = platformSealer,
+    private readonly helper: DatabaseHelper,
+    private readonly sealer: Sealer,
   ) {}
-
-  /**
-   * Replaces the platform sealer that repositories built without one use (`null` restores it), so
-   * that tests of code which builds its own repositories never reach the device's key store.
-   */
-  static useSealerForTesting(sealer: Sealer | null): void {
-    sealerForTesting = sealer;
-  }
 
   async getUser(): Promise<User | null> {
     try {
@@ -69,6 +47,9 @@ export class UserRepository implements IUserRepository {
       if (rows.length === 0) return null;
       return await this._firstUsableUser(rows);
     } catch (error) {
+      // A key store that cannot be reached (a KeyStoreUnavailableError from open) says nothing
+      // about the stored token: answering the user without it would let a later write-back wipe a
+      // token that is still good. So the read fails as a whole.
       debugLog(errorText(error));
       return new User();
     }

@@ -1,12 +1,11 @@
 import { action, makeObservable } from 'mobx';
 
 import type { User } from '../models/user_model';
-import { UserRepository } from '../repositories/user_repository';
 import type { IUserRepository } from '../repositories/user_repository_interface';
 
 /** Reads the stored user for screens; it holds no state of its own. */
 export class _UserStoreBase {
-  constructor(readonly userRepository: IUserRepository = new UserRepository()) {}
+  constructor(readonly userRepository: IUserRepository) {}
 
   /** Exactly the repository's answer: the user, null when none is stored, an empty User on failure. */
   getUser(): Promise<User | null> {
@@ -15,7 +14,7 @@ export class _UserStoreBase {
 }
 
 export class UserStore extends _UserStoreBase {
-  constructor(userRepository?: IUserRepository) {
+  constructor(userRepository: IUserRepository) {
     super(userRepository);
     makeObservable(this, { getUser: action });
   }

@@ -1,6 +1,7 @@
 import React, { type Ref } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput, type TextInputProps } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
+import { colors } from '../theme';
 
 interface FormFieldProps {
   hint: string;
@@ -67,5 +68,5 @@ export function FormField({
 
 const styles = StyleSheet.create({
   field: { marginBottom: 12 },
-  input: { backgroundColor: '#FFFFFF' },
+  input: { backgroundColor: colors.surface },
 });

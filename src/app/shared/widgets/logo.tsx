@@ -1,8 +1,8 @@
 import React from 'react';
 import { Image, StyleSheet } from 'react-native';
+import { LABELS } from '../texts';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const LOGO = require('../../../../assets/logo.png');
+import LOGO from '@assets/logo.png';
 
 /** The product logo at the top of the sign-in screens. */
 export function Logo({ testID }: { testID: string }) {
@@ -13,7 +13,7 @@ export function Logo({ testID }: { testID: string }) {
       style={styles.logo}
       resizeMode="contain"
       accessibilityRole="image"
-      accessibilityLabel="Horavia Max"
+      accessibilityLabel={LABELS.logo}
     />
   );
 }

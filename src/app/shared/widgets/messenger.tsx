@@ -2,10 +2,12 @@ import React, { useCallback, useImperativeHandle, useRef, useState, type ReactNo
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
+import { colors } from '../theme';
+
 /** How long a snack bar stays when the caller does not say. */
 export const SNACK_BAR_DURATION_MS = 4000;
 
-export const SNACK_BAR_RED = '#D32F2F';
+export const SNACK_BAR_RED = colors.danger;
 
 export interface SnackBarOptions {
   durationMs?: number;
@@ -66,13 +68,27 @@ export function Messenger({ children, ref, bottomOffset = 0 }: MessengerProps) {
           duration={current.durationMs}
           style={styles.red}
           wrapperStyle={bottomOffset > 0 ? { bottom: bottomOffset } : undefined}
-          theme={{ colors: { inverseOnSurface: '#FFFFFF' } }}
+          theme={{ colors: { inverseOnSurface: colors.onPrimary } }}
         >
           {current.text}
         </Snackbar>
       ) : null}
     </View>
   );
+}
+
+export type MessengerRef = React.RefObject<MessengerHandle | null>;
+
+/** A screen whose form shows its failures in the snack bars of a Messenger around it. */
+export function withMessenger(Form: React.ComponentType<{ messenger: MessengerRef }>) {
+  return function MessengerScreen() {
+    const messenger = useRef<MessengerHandle>(null);
+    return (
+      <Messenger ref={messenger}>
+        <Form messenger={messenger} />
+      </Messenger>
+    );
+  };
 }
 
 const styles = StyleSheet.create({

@@ -4,11 +4,12 @@ import { Avatar, useTheme } from 'react-native-paper';
 
 import { debugLog } from '../../../platform/debug_log';
 import { useUserProvider } from '../providers/user_provider_scope';
-import { platformImagePicker } from './platform_image_picker';
+import { LABELS } from '../texts';
+import { colors } from '../theme';
 
 /** The URI an Image can show for a stored photo text; null while unknown, absent or gone. */
 export function usePhotoUri(photo: string | null): string | null {
-  const picker = useUserProvider().imagePicker ?? platformImagePicker;
+  const picker = useUserProvider().imagePicker;
   const [shown, setShown] = useState<{ photo: string; uri: string | null } | null>(null);
 
   useEffect(() => {
@@ -48,8 +49,9 @@ export function PhotoAvatar({ photo, size, testID }: PhotoAvatarProps) {
           testID={`${testID}.image`}
           size={size}
           source={{ uri }}
-          style={{ backgroundColor: '#FFFFFF' }}
-          accessibilityLabel="Foto do perfil"
+          style={{ backgroundColor: colors.surface }}
+          accessibilityRole="image"
+          accessibilityLabel={LABELS.photo.image}
         />
       ) : (
         <Avatar.Icon
@@ -57,8 +59,9 @@ export function PhotoAvatar({ photo, size, testID }: PhotoAvatarProps) {
           size={size}
           icon="account"
           color={theme.colors.primary}
-          style={{ backgroundColor: '#FFFFFF' }}
-          accessibilityLabel="Sem foto"
+          style={{ backgroundColor: colors.surface }}
+          accessibilityRole="image"
+          accessibilityLabel={LABELS.photo.none}
         />
       )}
     </View>

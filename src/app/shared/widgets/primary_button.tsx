@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { colors, onPrimaryText } from '../theme';
 
 /** Alpha 100 of 255, the look of a main button while it waits. */
 const DISABLED_ALPHA_HEX = '64';
@@ -28,13 +29,13 @@ export function PrimaryButton({ label, onPress, loading = false, testID }: Prima
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityState={{ disabled: loading, busy: loading }}
-        rippleColor="rgba(255,255,255,0.3)"
+        rippleColor={colors.ripple}
         style={styles.touch}
         borderless
       >
         <View style={styles.content}>
           {loading ? (
-            <ActivityIndicator testID={`${testID}.progress`} color="#FFFFFF" size={22} />
+            <ActivityIndicator testID={`${testID}.progress`} color={colors.onPrimary} size={22} />
           ) : (
             <Text style={styles.label}>{label}</Text>
           )}
@@ -46,12 +47,19 @@ export function PrimaryButton({ label, onPress, loading = false, testID }: Prima
 
 /** The colour with alpha 100 when it is a #RRGGBB text; other forms get a plain opacity. */
 function fade(colour: string): string {
-  return /^#[0-9a-fA-F]{6}$/.test(colour) ? `${colour}${DISABLED_ALPHA_HEX}` : 'rgba(242, 93, 7, 0.39)';
+  return /^#[0-9a-fA-F]{6}$/.test(colour) ? `${colour}${DISABLED_ALPHA_HEX}` : colors.primaryFaded;
 }
 
 const styles = StyleSheet.create({
   shape: { borderRadius: 24, overflow: 'hidden', alignSelf: 'stretch' },
   touch: { borderRadius: 24 },
-  content: { height: 48, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  label: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16 },
+  // At least 48 high, and taller when the phone's font size grows the label.
+  content: {
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  label: { ...onPrimaryText, textAlign: 'center' },
 });

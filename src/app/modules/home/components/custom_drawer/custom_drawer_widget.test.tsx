@@ -2,11 +2,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { bind, type ModuleDef } from '../../../../core';
-import type { UserProvider } from '../../../../shared/providers/user_provider';
-import { renderApp, settleAnimations, setUpDevice } from '../../../../testing/screen_harness';
+import { bind, type ModuleDef } from '@/app/core';
+import type { UserProvider } from '@/app/shared/providers/user_provider';
+import { renderApp, settleAnimations, setUpDevice } from '@test/support/screen_harness';
 import { HomePage } from '../../home_page';
 import { HomeStore } from '../../home_store';
+import { homeStoreDeps } from '@test/support/test_root';
 
 jest.setTimeout(20_000);
 
@@ -22,7 +23,12 @@ const tree: ModuleDef = {
     {
       path: '/home',
       module: {
-        binds: [bind(HomeStore, () => new HomeStore({ clock: () => new Date(2021, 2, 5, 9, 0, 0) }))],
+        binds: [
+          bind(
+            HomeStore,
+            (i) => new HomeStore({ ...homeStoreDeps(i), clock: () => new Date(2021, 2, 5, 9, 0, 0) }),
+          ),
+        ],
         routes: [{ path: '/', screen: HomePage }],
       },
     },

@@ -11,6 +11,8 @@ import {
 import { Portal, useTheme } from 'react-native-paper';
 
 import { useNavigator } from '../../../../core';
+import { LABELS } from '../../../../shared/texts';
+import { colors } from '../../../../shared/theme';
 import { ListTileDrawerWidget, type DrawerDestination } from './list_tile_drawer_widget';
 import { UserDrawerHeaderWidget } from './user_drawer_header_widget';
 
@@ -59,7 +61,8 @@ export function CustomDrawerWidget({ visible, onClose }: CustomDrawerWidgetProps
       <View style={StyleSheet.absoluteFill} testID="drawer">
         <Pressable
           testID="drawer.scrim"
-          accessibilityLabel="Fechar menu"
+          accessibilityRole="button"
+          accessibilityLabel={LABELS.drawer.close}
           style={[StyleSheet.absoluteFill, styles.scrim]}
           onPress={onClose}
         />
@@ -75,6 +78,6 @@ export function CustomDrawerWidget({ visible, onClose }: CustomDrawerWidgetProps
 }
 
 const styles = StyleSheet.create({
-  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
-  panel: { position: 'absolute', top: 0, bottom: 0, left: 0, backgroundColor: '#FFFFFF', elevation: 16 },
+  scrim: { backgroundColor: colors.scrim },
+  panel: { position: 'absolute', top: 0, bottom: 0, left: 0, backgroundColor: colors.surface, elevation: 16 },
 });

@@ -2,6 +2,8 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Divider, List } from 'react-native-paper';
 
+import { LABELS } from '../../../../shared/texts';
+
 export type DrawerDestination = 'home' | 'perfil' | 'sair';
 
 interface Entry {
@@ -14,17 +16,17 @@ interface Entry {
 // Entries without a destination stand for features this product does not have yet; they stay visible, greyed.
 const GROUPS: Entry[][] = [
   [
-    { key: 'home', title: 'Home', icon: 'home', destination: 'home' },
-    { key: 'tarefas', title: 'Tarefas', icon: 'format-list-checks' },
-    { key: 'chat', title: 'chat', icon: 'chat' },
-    { key: 'relatorios', title: 'Relatórios', icon: 'file-document' },
-    { key: 'companhia', title: 'Companhia', icon: 'office-building' },
+    { key: 'home', title: LABELS.drawer.home, icon: 'home', destination: 'home' },
+    { key: 'tarefas', title: LABELS.drawer.tarefas, icon: 'format-list-checks' },
+    { key: 'chat', title: LABELS.drawer.chat, icon: 'chat' },
+    { key: 'relatorios', title: LABELS.drawer.relatorios, icon: 'file-document' },
+    { key: 'companhia', title: LABELS.drawer.companhia, icon: 'office-building' },
   ],
   [
-    { key: 'perfil', title: 'Perfil', icon: 'account-circle', destination: 'perfil' },
-    { key: 'sobre', title: 'Sobre', icon: 'information' },
+    { key: 'perfil', title: LABELS.drawer.perfil, icon: 'account-circle', destination: 'perfil' },
+    { key: 'sobre', title: LABELS.drawer.sobre, icon: 'information' },
   ],
-  [{ key: 'logout', title: 'Sair', icon: 'exit-to-app', destination: 'sair' }],
+  [{ key: 'logout', title: LABELS.drawer.logout, icon: 'exit-to-app', destination: 'sair' }],
 ];
 
 /** The drawer's entries, in groups between divider lines. */

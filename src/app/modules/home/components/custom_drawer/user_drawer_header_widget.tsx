@@ -4,6 +4,8 @@ import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { useUserProvider } from '../../../../shared/providers/user_provider_scope';
 import { PhotoAvatar } from '../../../../shared/widgets/photo_avatar';
+import { LABELS } from '../../../../shared/texts';
+import { onPrimaryText } from '../../../../shared/theme';
 
 /** The drawer's header: the signed-in employee; a tap opens the profile. */
 export function UserDrawerHeaderWidget({ onPress }: { onPress: () => void }) {
@@ -24,7 +26,7 @@ export function UserDrawerHeaderWidget({ onPress }: { onPress: () => void }) {
             {user.employeeNome ?? ''}
           </Text>
           <Text testID="drawer.header_company" style={styles.company} numberOfLines={4}>
-            {user.companyName ?? 'Empresa'}
+            {user.companyName ?? LABELS.perfil.company}
           </Text>
         </View>
       </View>
@@ -36,6 +38,6 @@ const styles = StyleSheet.create({
   header: { paddingTop: 48, paddingBottom: 20, paddingHorizontal: 16 },
   row: { flexDirection: 'row', alignItems: 'center' },
   texts: { flex: 1, marginLeft: 16, justifyContent: 'center' },
-  name: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16 },
-  company: { color: '#FFFFFF', fontWeight: '300', fontSize: 13, marginTop: 4 },
+  name: { ...onPrimaryText, fontSize: 20 },
+  company: { ...onPrimaryText, marginTop: 4 },
 });

@@ -3,7 +3,7 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { Record } from '../../../../shared/models/record_model';
-import { appTheme } from '../../../../app_widget';
+import { appTheme } from '../../../../shared/theme';
 import { CustomListRecord } from './custom_list_record';
 
 function show(fields: Partial<Record>) {

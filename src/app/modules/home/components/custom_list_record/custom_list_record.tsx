@@ -3,6 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import type { Record } from '../../../../shared/models/record_model';
+import { LABELS } from '../../../../shared/texts';
+import { colors } from '../../../../shared/theme';
 
 interface CustomListRecordProps {
   record: Record;
@@ -13,19 +15,36 @@ export function CustomListRecord({ record }: CustomListRecordProps) {
   return (
     <Card testID="home.record_card" mode="elevated" elevation={3} style={styles.card}>
       <View style={styles.body}>
-        <Row label="Customer: " value={record.name ?? ''} testID="home.record_card.customer" lines={2} />
         <Row
-          label="Start: "
+          label={LABELS.record.customer}
+          value={record.name ?? ''}
+          testID="home.record_card.customer"
+          lines={2}
+        />
+        <Row
+          label={LABELS.record.start}
           value={`${(record.dataHoraEntrada ?? '').substring(0, 19)} `}
           testID="home.record_card.start"
         />
-        <Row label="Finish: " value={finishText(record.dataHoraSaida)} testID="home.record_card.finish" />
+        <Row
+          label={LABELS.record.finish}
+          value={finishText(record.dataHoraSaida)}
+          testID="home.record_card.finish"
+        />
         <View style={styles.lastRow}>
           <View style={styles.half}>
-            <Row label="Time: " value={`${record.tempoDeIntervalo ?? ''} `} testID="home.record_card.time" />
+            <Row
+              label={LABELS.record.time}
+              value={`${record.tempoDeIntervalo ?? ''} `}
+              testID="home.record_card.time"
+            />
           </View>
           <View style={styles.half}>
-            <Row label="Status: " value={record.status ?? 'null'} testID="home.record_card.status" />
+            <Row
+              label={LABELS.record.status}
+              value={record.status ?? LABELS.record.noStatus}
+              testID="home.record_card.status"
+            />
           </View>
         </View>
       </View>
@@ -59,11 +78,12 @@ function Row({
 }
 
 const styles = StyleSheet.create({
-  card: { margin: 10, backgroundColor: '#FFFFFF' },
+  card: { margin: 10, backgroundColor: colors.surface },
   body: { padding: 12 },
-  row: { flexDirection: 'row', alignItems: 'baseline', marginVertical: 2, flexShrink: 1 },
-  label: { color: '#9E9E9E' },
-  value: { color: '#000000', fontSize: 16, flexShrink: 1 },
-  lastRow: { flexDirection: 'row' },
-  half: { flex: 1 },
+  // A value goes under its caption, and Status under Time, when the font size leaves no room beside.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', marginVertical: 2, flexShrink: 1 },
+  label: { color: colors.caption },
+  value: { color: colors.text, fontSize: 16, flexShrink: 1 },
+  lastRow: { flexDirection: 'row', flexWrap: 'wrap' },
+  half: { flexGrow: 1, minWidth: '50%' },
 });

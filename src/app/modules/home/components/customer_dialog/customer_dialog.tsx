@@ -5,8 +5,8 @@ import { Button, Card, Dialog, Portal, Text, useTheme } from 'react-native-paper
 
 import type { Customer } from '../../../../shared/models/customer_model';
 import type { HomeStore } from '../../home_store';
-
-export const NO_CUSTOMER_TEXT = 'Nenhum cliente cadastrado neste aparelho.';
+import { LABELS, NO_CUSTOMER_TEXT } from '../../../../shared/texts';
+import { colors } from '../../../../shared/theme';
 
 interface CustomerDialogProps {
   visible: boolean;
@@ -27,7 +27,7 @@ export const CustomerDialog = observer(function CustomerDialog({
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} testID="home.customer_dialog" style={styles.dialog}>
-        <Dialog.Title style={{ color: theme.colors.primary }}>Selecione o cliente!</Dialog.Title>
+        <Dialog.Title style={{ color: theme.colors.primary }}>{LABELS.customerDialog.title}</Dialog.Title>
         <Dialog.Content style={styles.content}>
           {customers.length === 0 ? (
             <Text testID="home.customer_empty">{NO_CUSTOMER_TEXT}</Text>
@@ -42,9 +42,7 @@ export const CustomerDialog = observer(function CustomerDialog({
                   onPress={() => onChoose(customer)}
                 >
                   <Card.Content style={styles.itemContent}>
-                    <Text style={{ color: theme.colors.primary }} numberOfLines={1}>
-                      {customer.displayName ?? ''}
-                    </Text>
+                    <Text style={styles.itemText}>{customer.displayName ?? ''}</Text>
                   </Card.Content>
                 </Card>
               ))}
@@ -52,8 +50,8 @@ export const CustomerDialog = observer(function CustomerDialog({
           )}
         </Dialog.Content>
         <Dialog.Actions>
-          <Button testID="home.customer_cancel" textColor={theme.colors.primary} onPress={onDismiss}>
-            Cancel
+          <Button testID="home.customer_cancel" textColor={colors.primaryText} onPress={onDismiss}>
+            {LABELS.customerDialog.cancel}
           </Button>
         </Dialog.Actions>
       </Dialog>
@@ -62,15 +60,16 @@ export const CustomerDialog = observer(function CustomerDialog({
 });
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: '#FFFFFF' },
+  dialog: { backgroundColor: colors.surface },
   content: { paddingHorizontal: 12 },
   list: { height: 300, width: '100%' },
   item: {
-    height: 50,
+    minHeight: 50,
     marginVertical: 4,
     marginHorizontal: 4,
     justifyContent: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
   },
-  itemContent: { paddingVertical: 0, justifyContent: 'center' },
+  itemContent: { paddingVertical: 8, justifyContent: 'center' },
+  itemText: { color: colors.primaryText },
 });

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 
 import type { ModuleDef } from '../../../../core';
 import type { UserProvider } from '../../../../shared/providers/user_provider';
-import { renderApp, setUpDevice } from '../../../../testing/screen_harness';
+import { renderApp, setUpDevice } from '@test/support/screen_harness';
 import { ContaPage } from './conta_page';
 
 jest.setTimeout(20_000);

@@ -5,9 +5,9 @@ import { Text } from 'react-native';
 import type { ModuleDef } from '../../../../core';
 import type { UserProvider } from '../../../../shared/providers/user_provider';
 import { ApiRepository } from '../../../../shared/repositories/api_repository';
-import { loopbackFetch } from '../../../../testing/loopback_fetch';
-import { renderApp, setUpDevice } from '../../../../testing/screen_harness';
-import { startScriptedServer, type Script } from '../../../../testing/scripted_server';
+import { loopbackFetch } from '@test/support/loopback_fetch';
+import { renderApp, setUpDevice } from '@test/support/screen_harness';
+import { startScriptedServer, type Script } from '@test/support/scripted_server';
 import { RegisterPage } from './register_page';
 
 jest.setTimeout(20_000);

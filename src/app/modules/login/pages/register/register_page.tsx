@@ -1,32 +1,25 @@
-import React, { useRef, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { Button, useTheme } from 'react-native-paper';
+import React, { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button } from 'react-native-paper';
 
 import { debugLog } from '../../../../../platform/debug_log';
 import { useNavigator } from '../../../../core';
 import { useUserProvider } from '../../../../shared/providers/user_provider_scope';
+import { LABELS, REGISTER_FAILED_PREFIX } from '../../../../shared/texts';
+import { colors } from '../../../../shared/theme';
 import { FormField } from '../../../../shared/widgets/form_field';
+import { FormScroll } from '../../../../shared/widgets/form_scroll';
 import { Logo } from '../../../../shared/widgets/logo';
-import { Messenger, type MessengerHandle } from '../../../../shared/widgets/messenger';
+import { withMessenger, type MessengerRef } from '../../../../shared/widgets/messenger';
 import { PrimaryButton } from '../../../../shared/widgets/primary_button';
 import { validateToken } from '../../login_validators';
 
-export const REGISTER_FAILED_PREFIX = 'Falha ao registrar: ';
-
 /** Binds the device to the employer with the registration code handed out (scanned or typed). */
-export function RegisterPage() {
-  const messenger = useRef<MessengerHandle>(null);
-  return (
-    <Messenger ref={messenger}>
-      <RegisterForm messenger={messenger} />
-    </Messenger>
-  );
-}
+export const RegisterPage = withMessenger(RegisterForm);
 
-function RegisterForm({ messenger }: { messenger: React.RefObject<MessengerHandle | null> }) {
+function RegisterForm({ messenger }: { messenger: MessengerRef }) {
   const provider = useUserProvider();
   const navigator = useNavigator();
-  const theme = useTheme();
   const [token, setToken] = useState('');
   const [error, setError] = useState<string | null>(null);
   const loading = provider.loading;
@@ -53,38 +46,36 @@ function RegisterForm({ messenger }: { messenger: React.RefObject<MessengerHandl
   };
 
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-      testID="register.page"
-    >
+    <FormScroll testID="register.page">
       <Logo testID="register.logo" />
       <FormField
         testID="register.token"
-        hint="Token"
+        hint={LABELS.register.token}
         value={token}
         onChangeText={setToken}
         disabled={loading}
         returnKeyType="done"
         error={error}
       />
-      <PrimaryButton testID="register.submit" label="Register" onPress={register} loading={loading} />
+      <PrimaryButton
+        testID="register.submit"
+        label={LABELS.register.submit}
+        onPress={register}
+        loading={loading}
+      />
       <Button
         testID="register.scan"
         mode="text"
-        textColor={theme.colors.primary}
+        textColor={colors.primaryText}
         onPress={() => void scan()}
         style={styles.scan}
       >
-        Scan
+        {LABELS.register.scan}
       </Button>
-    </ScrollView>
+    </FormScroll>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  content: { padding: 24 },
   scan: { marginTop: 12, alignSelf: 'center' },
 });

@@ -6,7 +6,7 @@ import type { ModuleDef } from '../../../../core';
 import { PlatformFailure } from '../../../../../platform/platform_failure';
 import { User } from '../../../../shared/models/user_model';
 import type { UserProvider, UserProviderDeps } from '../../../../shared/providers/user_provider';
-import { renderApp, setUpDevice } from '../../../../testing/screen_harness';
+import { renderApp, setUpDevice } from '@test/support/screen_harness';
 import { SignupPage } from './signup_page';
 
 jest.setTimeout(20_000);

@@ -1,66 +1,39 @@
-import React, { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, type TextInput } from 'react-native';
+import React, { useState } from 'react';
 
 import { useNavigator } from '../../../../core';
 import { User } from '../../../../shared/models/user_model';
 import { useUserProvider } from '../../../../shared/providers/user_provider_scope';
+import { LABELS, SIGN_UP_FAILED_PREFIX } from '../../../../shared/texts';
 import { FormField } from '../../../../shared/widgets/form_field';
+import { FormScroll } from '../../../../shared/widgets/form_scroll';
 import { Logo } from '../../../../shared/widgets/logo';
-import { Messenger, type MessengerHandle } from '../../../../shared/widgets/messenger';
+import { withMessenger, type MessengerRef } from '../../../../shared/widgets/messenger';
 import { PrimaryButton } from '../../../../shared/widgets/primary_button';
-import {
-  PASSWORDS_DIFFER,
-  PASSWORDS_DIFFER_DURATION_MS,
-  validateSignupPassword,
-  validateSignupUsername,
-} from '../../login_validators';
-
-export const SIGN_UP_FAILED_PREFIX = 'Falha ao cadastrar: ';
-
-interface FieldErrors {
-  username: string | null;
-  password: string | null;
-  confirm: string | null;
-}
-
-const NO_ERRORS: FieldErrors = { username: null, password: null, confirm: null };
+import { validateSignupUsername } from '../../login_validators';
+import { PasswordPair, showPasswordsDiffer, usePasswordPair } from '../../widgets/password_pair';
 
 /** Creates the device's local user name and password. */
-export function SignupPage() {
-  const messenger = useRef<MessengerHandle>(null);
-  return (
-    <Messenger ref={messenger}>
-      <SignupForm messenger={messenger} />
-    </Messenger>
-  );
-}
+export const SignupPage = withMessenger(SignupForm);
 
-function SignupForm({ messenger }: { messenger: React.RefObject<MessengerHandle | null> }) {
+function SignupForm({ messenger }: { messenger: MessengerRef }) {
   const provider = useUserProvider();
   const navigator = useNavigator();
   const [user] = useState(() => new User());
   const [username, setUsername] = useState('');
-  const [password, setPassword] = useState('');
-  const [confirm, setConfirm] = useState('');
-  const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
-  const passwordRef = useRef<TextInput>(null);
-  const confirmRef = useRef<TextInput>(null);
+  const [usernameError, setUsernameError] = useState<string | null>(null);
+  const pair = usePasswordPair();
   const loading = provider.loading;
 
   const signUp = () => {
     if (loading) return;
-    const found = {
-      username: validateSignupUsername(username),
-      password: validateSignupPassword(password),
-      confirm: validateSignupPassword(confirm),
-    };
-    setErrors(found);
-    if (found.username !== null || found.password !== null || found.confirm !== null) return;
+    const found = validateSignupUsername(username);
+    setUsernameError(found);
+    if (!pair.validate() || found !== null) return;
     user.username = username;
-    user.password = password;
-    user.confirmPassword = confirm;
+    user.password = pair.password;
+    user.confirmPassword = pair.confirm;
     if (user.password !== user.confirmPassword) {
-      messenger.current?.showSnackBar(PASSWORDS_DIFFER, { durationMs: PASSWORDS_DIFFER_DURATION_MS });
+      showPasswordsDiffer(messenger);
       return;
     }
     void provider.signUp(
@@ -71,53 +44,21 @@ function SignupForm({ messenger }: { messenger: React.RefObject<MessengerHandle 
   };
 
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-      testID="signup.page"
-    >
+    <FormScroll testID="signup.page">
       <Logo testID="signup.logo" />
       <FormField
         testID="signup.username"
-        hint="Username"
+        hint={LABELS.signup.username}
+        error={usernameError}
         value={username}
         onChangeText={setUsername}
         disabled={loading}
         autoCapitalize="characters"
         returnKeyType="next"
-        onSubmitEditing={() => passwordRef.current?.focus()}
-        error={errors.username}
+        onSubmitEditing={pair.focus}
       />
-      <FormField
-        ref={passwordRef}
-        testID="signup.password"
-        hint="Password"
-        value={password}
-        onChangeText={setPassword}
-        disabled={loading}
-        secure
-        returnKeyType="next"
-        onSubmitEditing={() => confirmRef.current?.focus()}
-        error={errors.password}
-      />
-      <FormField
-        ref={confirmRef}
-        testID="signup.confirm"
-        hint="Repita a Senha"
-        value={confirm}
-        onChangeText={setConfirm}
-        disabled={loading}
-        secure
-        returnKeyType="done"
-        error={errors.confirm}
-      />
-      <PrimaryButton testID="signup.submit" label="Sign up" onPress={signUp} loading={loading} />
-    </ScrollView>
+      <PasswordPair pair={pair} prefix="signup" passwordHint={LABELS.signup.password} disabled={loading} />
+      <PrimaryButton testID="signup.submit" label={LABELS.signup.submit} onPress={signUp} loading={loading} />
+    </FormScroll>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  content: { padding: 24 },
-});

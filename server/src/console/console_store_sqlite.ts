@@ -1,0 +1,359 @@
+import type { Db } from '../store/sqlite/db';
+import type {
+  Actor,
+  AdminAccount,
+  ClockingRow,
+  CodeSummary,
+  ConsoleStore,
+  CustomerInput,
+  CustomerRow,
+  EmployeeChoice,
+  EmployeeSummary,
+  SessionAdmin,
+} from './console_store';
+
+const CLOCKING_COLUMNS = `
+  r.id, r.employee_id AS employeeId, e.name AS employeeName, r.customer_id AS customerId,
+  c.display_name AS customerName, r.data_hora_entrada AS entry, r.data_hora_saida AS exit,
+  r.latitude_entrada AS latitudeEntrada, r.longitude_entrada AS longitudeEntrada,
+  r.latitude_saida AS latitudeSaida, r.longitude_saida AS longitudeSaida,
+  r.worked_seconds AS workedSeconds, r.received_at AS receivedAt, r.exit_received_at AS exitReceivedAt,
+  c.latitude AS siteLatitude, c.longitude AS siteLongitude, c.radius_m AS radiusM`;
+
+const CUSTOMER_COLUMNS = `id, name, display_name AS displayName, status, address, latitude, longitude,
+  radius_m AS radiusM`;
+
+const EMPLOYEE_COLUMNS = `e.id, e.name, e.active,
+  (SELECT COUNT(*) FROM registration_codes k WHERE k.employee_id = e.id AND k.status = 'active') AS activeCodes,
+  (SELECT COUNT(*) FROM registration_codes k
+    WHERE k.employee_id = e.id AND k.status = 'active' AND k.device_id IS NOT NULL) AS boundCodes`;
+
+type EmployeeDbRow = Omit<EmployeeSummary, 'active'> & { active: number };
+type CodeDbRow = Omit<CodeSummary, 'bound'> & { bound: number };
+
+const toEmployee = (r: EmployeeDbRow): EmployeeSummary => ({ ...r, active: r.active === 1 });
+
+function prepareAll(db: Db) {
+  return {
+    companyName: db.prepare('SELECT name FROM companies WHERE id = ?'),
+    insertAdmin: db.prepare(
+      `INSERT INTO admins (company_id, email, password_hash, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (email) DO NOTHING`,
+    ),
+    setPassword: db.prepare('UPDATE admins SET password_hash = ? WHERE id = ?'),
+    adminByEmail: db.prepare(
+      'SELECT id, company_id AS companyId, email, password_hash AS passwordHash FROM admins WHERE email = ?',
+    ),
+    insertSession: db.prepare(
+      'INSERT INTO admin_sessions (id_hash, admin_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    dropExpired: db.prepare('DELETE FROM admin_sessions WHERE admin_id = ? AND expires_at <= ?'),
+    session: db.prepare(
+      `SELECT a.id AS adminId, a.company_id AS companyId, c.name AS companyName, a.email
+           FROM admin_sessions s JOIN admins a ON a.id = s.admin_id JOIN companies c ON c.id = a.company_id
+          WHERE s.id_hash = ? AND s.expires_at > ?`,
+    ),
+    deleteSession: db.prepare('DELETE FROM admin_sessions WHERE id_hash = ?'),
+    audit: db.prepare(
+      'INSERT INTO audit_log (company_id, admin_id, action, target, detail, at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    employees: db.prepare(
+      `SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.company_id = ? ORDER BY e.active DESC, e.name, e.id`,
+    ),
+    employeeChoices: db.prepare(
+      'SELECT id, name, active FROM employees WHERE company_id = ? ORDER BY active DESC, name, id',
+    ),
+    employee: db.prepare(`SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.company_id = ? AND e.id = ?`),
+    insertEmployee: db.prepare('INSERT INTO employees (company_id, name, created_at) VALUES (?, ?, ?)'),
+    renameEmployee: db.prepare('UPDATE employees SET name = ? WHERE id = ? AND company_id = ?'),
+    setActive: db.prepare('UPDATE employees SET active = ? WHERE id = ? AND company_id = ?'),
+    revokeAllCodes: db.prepare(
+      `UPDATE registration_codes SET status = 'revoked', revoked_at = ? WHERE employee_id = ? AND status = 'active'`,
+    ),
+    codes: db.prepare(
+      `SELECT k.id, k.code_hint AS hint, k.device_id IS NOT NULL AS bound, k.status, k.created_at AS createdAt,
+                k.bound_at AS boundAt, k.revoked_at AS revokedAt
+           FROM registration_codes k JOIN employees e ON e.id = k.employee_id
+          WHERE e.company_id = ? AND k.employee_id = ? ORDER BY k.id DESC`,
+    ),
+    insertCode: db.prepare(
+      'INSERT INTO registration_codes (employee_id, code_hash, code_hint, created_at) VALUES (?, ?, ?, ?)',
+    ),
+    codeOfCompany: db.prepare(
+      `SELECT k.id, k.employee_id AS employeeId, k.code_hint AS hint FROM registration_codes k
+           JOIN employees e ON e.id = k.employee_id WHERE k.id = ? AND e.company_id = ?`,
+    ),
+    revokeCode: db.prepare(
+      `UPDATE registration_codes SET status = 'revoked', revoked_at = ? WHERE id = ? AND status = 'active'`,
+    ),
+    customers: db.prepare(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE company_id = ? ORDER BY name, id`),
+    customer: db.prepare(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE company_id = ? AND id = ?`),
+    insertCustomer: db.prepare(
+      `INSERT INTO customers (company_id, name, display_name, status, address, latitude, longitude, radius_m,
+                                created_at)
+         VALUES (@companyId, @name, @displayName, @status, @address, @latitude, @longitude, @radiusM, @at)`,
+    ),
+    updateCustomer: db.prepare(
+      `UPDATE customers SET name = @name, display_name = @displayName, status = @status, address = @address,
+                latitude = @latitude, longitude = @longitude, radius_m = @radiusM
+          WHERE id = @id AND company_id = @companyId`,
+    ),
+    siteIfMissing: db.prepare(
+      `UPDATE customers SET address = COALESCE(address, ?), latitude = ?, longitude = ?
+          WHERE id = ? AND latitude IS NULL AND longitude IS NULL`,
+    ),
+    clockingsOfEmployee: db.prepare(
+      `SELECT ${CLOCKING_COLUMNS}
+           FROM records r JOIN employees e ON e.id = r.employee_id JOIN customers c ON c.id = r.customer_id
+          WHERE r.employee_id = ? AND e.company_id = ? AND r.data_hora_entrada >= ? AND r.data_hora_entrada < ?
+          ORDER BY r.data_hora_entrada, r.id`,
+    ),
+    clockingsOfCompany: db.prepare(
+      `SELECT ${CLOCKING_COLUMNS}
+           FROM records r JOIN employees e ON e.id = r.employee_id JOIN customers c ON c.id = r.customer_id
+          WHERE e.company_id = ? AND r.data_hora_entrada >= ? AND r.data_hora_entrada < ?
+          ORDER BY e.name, e.id, r.data_hora_entrada, r.id`,
+    ),
+    open: db.prepare(
+      `SELECT ${CLOCKING_COLUMNS}
+           FROM records r JOIN employees e ON e.id = r.employee_id JOIN customers c ON c.id = r.customer_id
+          WHERE r.data_hora_saida IS NULL AND e.company_id = ?
+          ORDER BY r.data_hora_entrada, r.id`,
+    ),
+    lastReceived: db.prepare(
+      `SELECT ${CLOCKING_COLUMNS}
+           FROM records r JOIN employees e ON e.id = r.employee_id JOIN customers c ON c.id = r.customer_id
+          WHERE e.company_id = ?
+          ORDER BY COALESCE(r.exit_received_at, r.received_at) DESC, r.id DESC LIMIT ?`,
+    ),
+    receivedSince: db.prepare(
+      `SELECT ${CLOCKING_COLUMNS}
+           FROM records r JOIN employees e ON e.id = r.employee_id JOIN customers c ON c.id = r.customer_id
+          WHERE COALESCE(r.exit_received_at, r.received_at) >= ? AND e.company_id = ?
+          ORDER BY COALESCE(r.exit_received_at, r.received_at) DESC, r.id DESC`,
+    ),
+  };
+}
+
+export class SqliteConsoleStore implements ConsoleStore {
+  private statements: ReturnType<typeof prepareAll> | null = null;
+  private preparedOn: Db | null = null;
+
+  /** `db` may be a getter: the server's store opens its file only once the server starts. */
+  constructor(private readonly source: Db | (() => Db)) {}
+
+  private get db(): Db {
+    return typeof this.source === 'function' ? this.source() : this.source;
+  }
+
+  private get s(): ReturnType<typeof prepareAll> {
+    const db = this.db;
+    if (!this.statements || this.preparedOn !== db) {
+      this.statements = prepareAll(db);
+      this.preparedOn = db;
+    }
+    return this.statements;
+  }
+
+  private audit(actor: Actor, action: string, target: string, detail: unknown, at: string): void {
+    this.s.audit.run(
+      actor.companyId,
+      actor.adminId,
+      action,
+      target,
+      detail === undefined ? null : JSON.stringify(detail),
+      at,
+    );
+  }
+
+  async companyName(companyId: number): Promise<string | null> {
+    return (this.s.companyName.get(companyId) as { name: string } | undefined)?.name ?? null;
+  }
+
+  async createAdmin(
+    companyId: number,
+    email: string,
+    passwordHash: string,
+    at: string,
+  ): Promise<number | null> {
+    const r = this.s.insertAdmin.run(companyId, email, passwordHash, at);
+    return r.changes === 1 ? Number(r.lastInsertRowid) : null;
+  }
+
+  async setAdminPassword(adminId: number, passwordHash: string): Promise<void> {
+    this.s.setPassword.run(passwordHash, adminId);
+  }
+
+  async findAdminByEmail(email: string): Promise<AdminAccount | null> {
+    return (this.s.adminByEmail.get(email) as AdminAccount | undefined) ?? null;
+  }
+
+  async createSession(idHash: string, adminId: number, at: string, expiresAt: string): Promise<void> {
+    this.db.transaction(() => {
+      this.s.dropExpired.run(adminId, at);
+      this.s.insertSession.run(idHash, adminId, at, expiresAt);
+    })();
+  }
+
+  async sessionAdmin(idHash: string, now: string): Promise<SessionAdmin | null> {
+    return (this.s.session.get(idHash, now) as SessionAdmin | undefined) ?? null;
+  }
+
+  async deleteSession(idHash: string): Promise<void> {
+    this.s.deleteSession.run(idHash);
+  }
+
+  async listEmployees(companyId: number): Promise<EmployeeSummary[]> {
+    return (this.s.employees.all(companyId) as EmployeeDbRow[]).map(toEmployee);
+  }
+
+  async employeeChoices(companyId: number): Promise<EmployeeChoice[]> {
+    return (
+      this.s.employeeChoices.all(companyId) as (Omit<EmployeeChoice, 'active'> & { active: number })[]
+    ).map((r) => ({ ...r, active: r.active === 1 }));
+  }
+
+  async getEmployee(companyId: number, employeeId: number): Promise<EmployeeSummary | null> {
+    const r = this.s.employee.get(companyId, employeeId) as EmployeeDbRow | undefined;
+    return r ? toEmployee(r) : null;
+  }
+
+  async createEmployee(actor: Actor, name: string, at: string): Promise<number> {
+    return this.db.transaction(() => {
+      const id = Number(this.s.insertEmployee.run(actor.companyId, name, at).lastInsertRowid);
+      this.audit(actor, 'employee.create', `employee:${id}`, { name }, at);
+      return id;
+    })();
+  }
+
+  async renameEmployee(actor: Actor, employeeId: number, name: string, at: string): Promise<boolean> {
+    return this.db.transaction(() => {
+      const before = this.s.employee.get(actor.companyId, employeeId) as EmployeeDbRow | undefined;
+      if (!before) return false;
+      this.s.renameEmployee.run(name, employeeId, actor.companyId);
+      this.audit(actor, 'employee.rename', `employee:${employeeId}`, { from: before.name, to: name }, at);
+      return true;
+    })();
+  }
+
+  async setEmployeeActive(actor: Actor, employeeId: number, active: boolean, at: string): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (this.s.setActive.run(active ? 1 : 0, employeeId, actor.companyId).changes === 0) return false;
+      const revoked = active ? 0 : this.s.revokeAllCodes.run(at, employeeId).changes;
+      this.audit(
+        actor,
+        active ? 'employee.activate' : 'employee.deactivate',
+        `employee:${employeeId}`,
+        active ? undefined : { revokedCodes: revoked },
+        at,
+      );
+      return true;
+    })();
+  }
+
+  async listCodes(companyId: number, employeeId: number): Promise<CodeSummary[]> {
+    return (this.s.codes.all(companyId, employeeId) as CodeDbRow[]).map((r) => ({
+      ...r,
+      bound: r.bound === 1,
+    }));
+  }
+
+  async issueCode(
+    actor: Actor,
+    employeeId: number,
+    codeHash: string,
+    hint: string,
+    at: string,
+  ): Promise<number | null> {
+    return this.db.transaction(() => {
+      const employee = this.s.employee.get(actor.companyId, employeeId) as EmployeeDbRow | undefined;
+      if (!employee || employee.active !== 1) return null;
+      const id = Number(this.s.insertCode.run(employeeId, codeHash, hint, at).lastInsertRowid);
+      this.audit(actor, 'code.issue', `code:${id}`, { employeeId, hint }, at);
+      return id;
+    })();
+  }
+
+  async revokeCode(
+    actor: Actor,
+    codeId: number,
+    at: string,
+  ): Promise<{ employeeId: number; revoked: boolean } | null> {
+    return this.db.transaction(() => {
+      const code = this.s.codeOfCompany.get(codeId, actor.companyId) as
+        { id: number; employeeId: number; hint: string } | undefined;
+      if (!code) return null;
+      const revoked = this.s.revokeCode.run(at, codeId).changes === 1;
+      if (revoked)
+        this.audit(
+          actor,
+          'code.revoke',
+          `code:${codeId}`,
+          { employeeId: code.employeeId, hint: code.hint },
+          at,
+        );
+      return { employeeId: code.employeeId, revoked };
+    })();
+  }
+
+  async listCustomers(companyId: number): Promise<CustomerRow[]> {
+    return this.s.customers.all(companyId) as CustomerRow[];
+  }
+
+  async getCustomer(companyId: number, customerId: number): Promise<CustomerRow | null> {
+    return (this.s.customer.get(companyId, customerId) as CustomerRow | undefined) ?? null;
+  }
+
+  async createCustomer(actor: Actor, input: CustomerInput, at: string): Promise<number> {
+    return this.db.transaction(() => {
+      const id = Number(
+        this.s.insertCustomer.run({ ...input, companyId: actor.companyId, at }).lastInsertRowid,
+      );
+      this.audit(actor, 'customer.create', `customer:${id}`, input, at);
+      return id;
+    })();
+  }
+
+  async updateCustomer(actor: Actor, customerId: number, input: CustomerInput, at: string): Promise<boolean> {
+    return this.db.transaction(() => {
+      const before = this.s.customer.get(actor.companyId, customerId) as CustomerRow | undefined;
+      if (!before) return false;
+      this.s.updateCustomer.run({ ...input, id: customerId, companyId: actor.companyId });
+      const { id: _id, ...was } = before;
+      this.audit(actor, 'customer.update', `customer:${customerId}`, { from: was, to: input }, at);
+      return true;
+    })();
+  }
+
+  async setSiteIfMissing(
+    customerId: number,
+    site: Pick<CustomerInput, 'address' | 'latitude' | 'longitude'>,
+  ): Promise<void> {
+    this.s.siteIfMissing.run(site.address, site.latitude, site.longitude, customerId);
+  }
+
+  async clockings(
+    companyId: number,
+    employeeId: number | null,
+    from: string,
+    to: string,
+  ): Promise<ClockingRow[]> {
+    return (
+      employeeId === null
+        ? this.s.clockingsOfCompany.all(companyId, from, to)
+        : this.s.clockingsOfEmployee.all(employeeId, companyId, from, to)
+    ) as ClockingRow[];
+  }
+
+  async openClockings(companyId: number): Promise<ClockingRow[]> {
+    return this.s.open.all(companyId) as ClockingRow[];
+  }
+
+  async lastReceived(companyId: number, limit: number): Promise<ClockingRow[]> {
+    return this.s.lastReceived.all(companyId, limit) as ClockingRow[];
+  }
+
+  async receivedSince(companyId: number, since: string): Promise<ClockingRow[]> {
+    return this.s.receivedSince.all(since, companyId) as ClockingRow[];
+  }
+}

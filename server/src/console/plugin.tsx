@@ -1,0 +1,676 @@
+import cookie from '@fastify/cookie';
+import csrf from '@fastify/csrf-protection';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import QRCode from 'qrcode';
+import { codeHint, generateCode, hashCode } from '../codes';
+import { localToday } from '../datetime';
+import { CONSOLE_CSS, CONSOLE_JS } from './assets';
+import type { Actor, ConsoleStore, CustomerInput, SessionAdmin } from './console_store';
+import { dummyHash, hashSessionId, newSessionId, verifyPassword } from './passwords';
+import { TEXTS } from './texts';
+import {
+  DEFAULT_FLAG_RULES,
+  groupByDay,
+  lineOf,
+  periodOf,
+  timesheetCsv,
+  type FlagKind,
+  type FlagRules,
+} from './timesheet';
+import {
+  BASE,
+  CodePage,
+  CustomerPage,
+  customerForm,
+  CustomersPage,
+  EmployeePage,
+  EmployeesPage,
+  ErrorPage,
+  NowPage,
+  page,
+  SignInPage,
+  TimesheetPage,
+  type CustomerForm,
+  type NowData,
+  type TimesheetView,
+} from './views';
+
+export interface ConsoleOptions {
+  store: ConsoleStore;
+  rules?: FlagRules;
+  /** Sign-in attempts allowed per address and minute. */
+  signInAttemptsPerMinute?: number;
+  /** How long a session lasts, in hours. */
+  sessionHours?: number;
+  now?: () => Date;
+}
+
+const SESSION_COOKIE = 'horavia_console';
+const ID = /^[1-9]\d{0,14}$/;
+
+// Only this stylesheet, this script and data: images (the QR code); no frames, no other origin.
+const CSP =
+  "default-src 'none'; style-src 'self'; script-src 'self'; img-src 'self' data:; form-action 'self'; " +
+  "frame-ancestors 'none'; base-uri 'none'";
+
+type Form = Record<string, string>;
+
+class ConsoleNotFound extends Error {}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    consoleAdmin?: SessionAdmin;
+  }
+}
+
+const NOTICES: Record<string, string> = {
+  employeeCreated: 'Colaborador criado.',
+  renamed: TEXTS.employees.renamed,
+  deactivated: TEXTS.employees.deactivated,
+  activated: TEXTS.employees.activated,
+  revoked: TEXTS.employees.revoked,
+  alreadyRevoked: TEXTS.employees.alreadyRevoked,
+  customerCreated: 'Cliente criado.',
+  saved: TEXTS.customers.saved,
+};
+
+function noticeOf(request: FastifyRequest): string | undefined {
+  const key = (request.query as Record<string, unknown>).ok;
+  return typeof key === 'string' ? NOTICES[key] : undefined;
+}
+
+function html(reply: FastifyReply, body: string, status = 200): FastifyReply {
+  return reply.code(status).type('text/html; charset=utf-8').send(body);
+}
+
+function idParam(request: FastifyRequest, name = 'id'): number {
+  const v = (request.params as Record<string, string>)[name];
+  if (!ID.test(v)) throw new ConsoleNotFound();
+  return Number(v);
+}
+
+function field(form: Form, name: string): string {
+  return (form[name] ?? '').trim();
+}
+
+/** A name as typed, or the message saying what is wrong with it. */
+function checkName(
+  value: string,
+  label: string,
+  max = 120,
+): { ok: true; value: string } | { ok: false; error: string } {
+  const clean = value.replace(/\s+/g, ' ').trim();
+  if (clean === '') return { ok: false, error: TEXTS.validation.required(label) };
+  if (clean.length > max) return { ok: false, error: TEXTS.validation.tooLong(label, max) };
+  return { ok: true, value: clean };
+}
+
+function checkDegrees(text: string, label: string, limit: number): number | string | null {
+  if (text === '') return null;
+  const normal = text.replace(',', '.');
+  if (!/^[+-]?\d{1,3}(\.\d{1,12})?$/.test(normal)) return TEXTS.validation.number(label);
+  const n = Number(normal);
+  if (Math.abs(n) > limit) return TEXTS.validation.range(label, limit);
+  return n;
+}
+
+export function checkCustomer(
+  form: CustomerForm,
+): { ok: true; input: CustomerInput } | { ok: false; error: string } {
+  const t = TEXTS.customers;
+  const name = checkName(form.name, t.name);
+  if (!name.ok) return name;
+  const display = form.displayName.trim() === '' ? name : checkName(form.displayName, t.displayName);
+  if (!display.ok) return display;
+  if (form.status !== 'ATIV' && form.status !== 'INAT') return { ok: false, error: TEXTS.validation.status };
+  const address = form.address.replace(/\s+/g, ' ').trim();
+  if (address.length > 300) return { ok: false, error: TEXTS.validation.tooLong(t.address, 300) };
+  const latitude = checkDegrees(form.latitude.trim(), t.latitude, 90);
+  if (typeof latitude === 'string') return { ok: false, error: latitude };
+  const longitude = checkDegrees(form.longitude.trim(), t.longitude, 180);
+  if (typeof longitude === 'string') return { ok: false, error: longitude };
+  if ((latitude === null) !== (longitude === null)) return { ok: false, error: TEXTS.validation.bothOrNone };
+  const radiusText = form.radiusM.trim();
+  const radiusM = radiusText === '' ? 150 : Number(radiusText);
+  if (!/^\d*$/.test(radiusText) || !Number.isInteger(radiusM) || radiusM < 1 || radiusM > 100_000)
+    return { ok: false, error: TEXTS.validation.radius };
+  return {
+    ok: true,
+    input: {
+      name: name.value,
+      displayName: display.value,
+      status: form.status,
+      address: address === '' ? null : address,
+      latitude,
+      longitude,
+      radiusM,
+    },
+  };
+}
+
+function customerFormOf(form: Form): CustomerForm {
+  return {
+    name: form.name ?? '',
+    displayName: form.displayName ?? '',
+    status: form.status ?? '',
+    address: form.address ?? '',
+    latitude: form.latitude ?? '',
+    longitude: form.longitude ?? '',
+    radiusM: form.radiusM ?? '',
+  };
+}
+
+export async function consolePlugin(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
+  const store = options.store;
+  const rules = options.rules ?? DEFAULT_FLAG_RULES;
+  const now = options.now ?? (() => new Date());
+  const sessionMs = (options.sessionHours ?? 12) * 3600_000;
+
+  if (!app.hasReplyDecorator('setCookie')) await app.register(cookie);
+  await app.register(csrf, {
+    sessionPlugin: '@fastify/cookie',
+    cookieKey: 'horavia_console_csrf',
+    cookieOpts: { path: BASE, httpOnly: true, sameSite: 'lax', secure: 'auto' },
+  });
+  // Applies only to the routes that ask for it (the sign-in); the app may register it too.
+  if (!app.hasDecorator('rateLimit')) await app.register(rateLimit, { global: false });
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    (_request, body, done) => {
+      const form: Form = {};
+      for (const [k, v] of new URLSearchParams(body as string)) if (!(k in form)) form[k] = v;
+      done(null, form);
+    },
+  );
+
+  // The forms send text fields; a body of another shape (JSON with lists, say) is read as those.
+  app.addHook('preValidation', async (request) => {
+    if (request.method !== 'POST') return;
+    const body = request.body;
+    const form: Form = {};
+    if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
+      for (const [k, v] of Object.entries(body)) if (typeof v === 'string') form[k] = v;
+    }
+    request.body = form;
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Content-Security-Policy', CSP);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'DENY');
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+  });
+
+  app.addHook('onRequest', async (request) => {
+    const id = request.cookies[SESSION_COOKIE];
+    if (id) {
+      const admin = await store.sessionAdmin(hashSessionId(id), now().toISOString());
+      if (admin) request.consoleAdmin = admin;
+    }
+  });
+
+  const signInPage = (reply: FastifyReply, error?: string, email?: string, status = 200) =>
+    html(reply, page(<SignInPage csrf={reply.generateCsrf()} error={error} email={email} />), status);
+
+  /** The signed-in admin; without one the reply goes to the sign-in page and this answers null. */
+  function admin(request: FastifyRequest, reply: FastifyReply): SessionAdmin | null {
+    if (request.consoleAdmin) return request.consoleAdmin;
+    void reply.redirect(`${BASE}/entrar`, 303);
+    return null;
+  }
+  const actorOf = (a: SessionAdmin): Actor => ({ adminId: a.adminId, companyId: a.companyId });
+  const at = () => now().toISOString();
+  const guarded = { preHandler: app.csrfProtection };
+
+  app.setNotFoundHandler((request, reply) =>
+    html(
+      reply,
+      page(
+        <ErrorPage
+          message={TEXTS.errors.notFound}
+          note={TEXTS.errors.notFoundNote}
+          admin={request.consoleAdmin}
+          csrf={request.consoleAdmin ? reply.generateCsrf() : undefined}
+        />,
+      ),
+      404,
+    ),
+  );
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ConsoleNotFound) {
+      return html(
+        reply,
+        page(
+          <ErrorPage
+            message={TEXTS.errors.notFound}
+            note={TEXTS.errors.notFoundNote}
+            admin={request.consoleAdmin}
+            csrf={request.consoleAdmin ? reply.generateCsrf() : undefined}
+          />,
+        ),
+        404,
+      );
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 429) return signInPage(reply, TEXTS.signIn.tooMany, undefined, 429);
+    if (error.code?.startsWith('FST_CSRF')) {
+      request.log.info({ code: error.code }, 'console form refused');
+      return html(reply, page(<ErrorPage message={TEXTS.errors.csrf} />), 403);
+    }
+    if (status >= 500) {
+      request.log.error({ err: error }, 'console request failed');
+      return html(reply, page(<ErrorPage message={TEXTS.errors.internal} />), 500);
+    }
+    return html(reply, page(<ErrorPage message={TEXTS.errors.badRequest} />), status);
+  });
+
+  app.get('/static/console.css', (_request, reply) =>
+    reply.header('Cache-Control', 'public, max-age=3600').type('text/css; charset=utf-8').send(CONSOLE_CSS),
+  );
+  app.get('/static/console.js', (_request, reply) =>
+    reply
+      .header('Cache-Control', 'public, max-age=3600')
+      .type('text/javascript; charset=utf-8')
+      .send(CONSOLE_JS),
+  );
+
+  app.get('/', (request, reply) =>
+    reply.redirect(`${BASE}/${request.consoleAdmin ? 'agora' : 'entrar'}`, 303),
+  );
+
+  // --- sign-in and sign-out ---------------------------------------------------------------
+
+  app.get('/entrar', (request, reply) => {
+    if (request.consoleAdmin) return reply.redirect(`${BASE}/agora`, 303);
+    return signInPage(reply);
+  });
+
+  app.post<{ Body: Form }>(
+    '/entrar',
+    {
+      preHandler: app.csrfProtection,
+      config: { rateLimit: { max: options.signInAttemptsPerMinute ?? 10, timeWindow: 60_000 } },
+    },
+    async (request, reply) => {
+      const email = field(request.body ?? {}, 'email').toLowerCase();
+      const password = (request.body ?? {}).password ?? '';
+      if (email === '' || password === '') return signInPage(reply, TEXTS.signIn.missing, email, 400);
+      const account = email.length <= 254 ? await store.findAdminByEmail(email) : null;
+      const ok = await verifyPassword(password, account?.passwordHash ?? (await dummyHash()));
+      if (!account || !ok) return signInPage(reply, TEXTS.signIn.failed, email, 401);
+      const old = request.cookies[SESSION_COOKIE];
+      if (old) await store.deleteSession(hashSessionId(old));
+      // Always a new id at sign-in: an id planted before it never becomes a signed-in one.
+      const id = newSessionId();
+      const start = now();
+      await store.createSession(
+        hashSessionId(id),
+        account.id,
+        start.toISOString(),
+        new Date(start.getTime() + sessionMs).toISOString(),
+      );
+      reply.setCookie(SESSION_COOKIE, id, {
+        path: BASE,
+        httpOnly: true,
+        sameSite: 'lax',
+        secure: request.protocol === 'https',
+        maxAge: Math.floor(sessionMs / 1000),
+      });
+      return reply.redirect(`${BASE}/agora`, 303);
+    },
+  );
+
+  app.post('/sair', guarded, async (request, reply) => {
+    const id = request.cookies[SESSION_COOKIE];
+    if (id) await store.deleteSession(hashSessionId(id));
+    reply.clearCookie(SESSION_COOKIE, { path: BASE });
+    return reply.redirect(`${BASE}/entrar`, 303);
+  });
+
+  // --- Agora ------------------------------------------------------------------------------
+
+  app.get('/agora', async (request, reply) => {
+    const a = admin(request, reply);
+    if (!a) return reply;
+    const t = now();
+    const [open, last, recent] = await Promise.all([
+      store.openClockings(a.companyId),
+      store.lastReceived(a.companyId, 20),
+      store.receivedSince(a.companyId, new Date(t.getTime() - 7 * 86_400_000).toISOString()),
+    ]);
+    const openLines = open.map((r) => lineOf(r, t, rules));
+    const recentLines = recent.map((r) => lineOf(r, t, rules));
+    const counted = new Map<number, ReturnType<typeof lineOf>>();
+    for (const l of [...recentLines, ...openLines]) counted.set(l.row.id, l);
+    const flagCounts: Record<FlagKind, number> = { outside: 0, noPosition: 0, missingExit: 0, late: 0 };
+    const late = new Map<number, { employeeId: number; employeeName: string; count: number }>();
+    for (const l of counted.values()) {
+      for (const kind of new Set(l.flags.map((f) => f.kind))) flagCounts[kind] += 1;
+      if (l.flags.some((f) => f.kind === 'late') && recentLines.includes(l)) {
+        const e = late.get(l.row.employeeId) ?? {
+          employeeId: l.row.employeeId,
+          employeeName: l.row.employeeName,
+          count: 0,
+        };
+        e.count += 1;
+        late.set(l.row.employeeId, e);
+      }
+    }
+    const data: NowData = {
+      open: openLines,
+      last: last.map((r) => lineOf(r, t, rules)),
+      late: [...late.values()].sort(
+        (x, y) => y.count - x.count || x.employeeName.localeCompare(y.employeeName),
+      ),
+      flagCounts,
+    };
+    return html(reply, page(<NowPage admin={a} csrf={reply.generateCsrf()} data={data} />));
+  });
+
+  // --- Colaboradores ----------------------------------------------------------------------
+
+  const employeesPage = async (
+    reply: FastifyReply,
+    a: SessionAdmin,
+    extra: { error?: string; notice?: string; name?: string },
+    status = 200,
+  ) =>
+    html(
+      reply,
+      page(
+        <EmployeesPage
+          admin={a}
+          csrf={reply.generateCsrf()}
+          employees={await store.listEmployees(a.companyId)}
+          {...extra}
+        />,
+      ),
+      status,
+    );
+
+  app.get('/colaboradores', async (request, reply) => {
+    const a = admin(request, reply);
+    if (!a) return reply;
+    return employeesPage(reply, a, { notice: noticeOf(request) });
+  });
+
+  app.post<{ Body: Form }>('/colaboradores', guarded, async (request, reply) => {
+    const a = admin(request, reply);
+    if (!a) return reply;
+    const name = checkName(field(request.body, 'name'), TEXTS.employees.name);
+    if (!name.ok) return employeesPage(reply, a, { error: name.error, name: request.body.name ?? '' }, 400);
+    const id = await store.createEmployee(actorOf(a), name.value, at());
+    return reply.redirect(`${BASE}/colaboradores/${id}?ok=employeeCreated`, 303);
+  });
+
+  const employeePage = async (
+    reply: FastifyReply,
+    a: SessionAdmin,
+    employeeId: number,
+    extra: { error?: string; notice?: string; name?: string },
+    status = 200,
+  ) => {
+    const employee = await store.getEmployee(a.companyId, employeeId);
+    if (!employee) throw new ConsoleNotFound();
+    const codes = await store.listCodes(a.companyId, employeeId);
+    return html(
+      reply,
+      page(
+        <EmployeePage admin={a} csrf={reply.generateCsrf()} employee={employee} codes={codes} {...extra} />,
+      ),
+      status,
+    );
+  };
+
+  app.get('/colaboradores/:id', async (request, reply) => {
+    const a = admin(request, reply);
+    if (!a) return reply;
+    return employeePage(reply, a, idParam(request), { notice: noticeOf(request) });
+  });
+
+  app.post<{ Body: Form }>('/colaboradores/:id/nome', guarded, async (request, reply) => {
+    const a = admin(request, reply);
+    if (!a) return reply;
+    const id = idParam(request);
+    const name = checkName(field(request.body, 'name'), TEXTS.employees.name);
+    if (!name.ok) {
+      return employeePage(reply, a, id, { error: name.error, name: request.body.name ?? '' }, 400);
+    }
+    if (!(await store.renameEmployee(actorOf(a), id, name.value, at()))) throw new ConsoleNotFound();
+    return reply.redirect(`${BASE}/colaboradores/${id}?ok=renamed`, 303);
+  });
+
+  for (const [path, active] of [
+    ['desativar', false],
+    ['reativar', true],
+  ] as const) {
+    app.post(`/colaboradores/:id/${path}`, guarded, async (request, reply) => {
+      const a = admin(request, reply);
+      if (!a) return reply;
+      const id = idParam(request);
+      if (!(await store.setEmployeeActive(actorOf(a), id, active, at()))) throw new ConsoleNotFound();
+      return reply.redirect(`${BASE}/colaboradores/${id}?ok=${active ? 'activated' : 'deactivated'}`, 303);
+    });
+  }
+
+  app.post('/colaboradores/:id/codigos', guarded, async (request, reply) => {
+    const a = admin(request, reply);
+    if (!a) return reply;
+    const id = idParam(request);
+    const employee = await store.getEmployee(a.companyId, id);
+    if (!employee) throw new ConsoleNotFound();
+    if (!employee.active)
+      return employeePage(reply, a, id, { error: TEXTS.validation.employeeInactive }, 400);
+    const code = generateCode();
+    const codeId = await store.issueCode(actorOf(a), id, hashCode(code), codeHint(code), at());
+    if (codeId === null) throw new ConsoleNotFound();
+    const qr = await QRCode.toDataURL(code, { errorCorrectionLevel: 'M', margin: 4, scale: 8 });
+    return html(
+      reply,
+      page(<CodePage admin={a} csrf={reply.generateCsrf()} employee={employee} code={code} qr={qr} />),
+    );
+  });
+
+  app.post('/codigos/:id/revogar', guarded, async (request, reply) => {
+    const a = admin(request, reply);
+    if (!a) return reply;
+    const result = await store.revokeCode(actorOf(a), idParam(request), at());
+    if (!result) throw new ConsoleNotFound();
+    return reply.redirect(
+      `${BASE}/colaboradores/${result.employeeId}?ok=${result.revoked ? 'revoked' : 'alreadyRevoked'}`,
+      303,
+    );
+  });
+
+  // --- Clientes ---------------------------------------------------------------------------
+
+  const customersPage = async (
+    reply: FastifyReply,
+    a: SessionAdmin,
+    form: CustomerForm,
+    extra: { error?: string; notice?: string },
+    status = 200,
+  ) =>
+    html(
+      reply,
+      page(
+        <CustomersPage
+          admin={a}
+          csrf={reply.generateCsrf()}
+          customers={await store.listCustomers(a.companyId)}
+          form={form}
+          {...extra}
+        />,
+      ),
+      status,
+    );
+
+  app.get('/clientes', async (request, reply) => {
+    const a = admin(request, reply);
+    if (!a) return reply;
+    return customersPage(reply, a, customerForm(), { notice: noticeOf(request) });
+  });
+
+  app.post<{ Body: Form }>('/clientes', guarded, async (request, reply) => {
+    const a = admin(request, reply);
+    if (!a) return reply;
+    const form = customerFormOf(request.body);
+    const checked = checkCustomer(form);
+    if (!checked.ok) return customersPage(reply, a, form, { error: checked.error }, 400);
+    const id = await store.createCustomer(actorOf(a), checked.input, at());
+    return reply.redirect(`${BASE}/clientes/${id}?ok=customerCreated`, 303);
+  });
+
+  app.get('/clientes/:id', async (request, reply) => {
+    const a = admin(request, reply);
+    if (!a) return reply;
+    const customer = await store.getCustomer(a.companyId, idParam(request));
+    if (!customer) throw new ConsoleNotFound();
+    return html(
+      reply,
+      page(
+        <CustomerPage
+          admin={a}
+          csrf={reply.generateCsrf()}
+          customerId={customer.id}
+          title={customer.displayName}
+          form={customerForm(customer)}
+          notice={noticeOf(request)}
+        />,
+      ),
+    );
+  });
+
+  app.post<{ Body: Form }>('/clientes/:id', guarded, async (request, reply) => {
+    const a = admin(request, reply);
+    if (!a) return reply;
+    const id = idParam(request);
+    const customer = await store.getCustomer(a.companyId, id);
+    if (!customer) throw new ConsoleNotFound();
+    const form = customerFormOf(request.body);
+    const checked = checkCustomer(form);
+    if (!checked.ok) {
+      return html(
+        reply,
+        page(
+          <CustomerPage
+            admin={a}
+            csrf={reply.generateCsrf()}
+            customerId={id}
+            title={customer.displayName}
+            form={form}
+            error={checked.error}
+          />,
+        ),
+        400,
+      );
+    }
+    if (!(await store.updateCustomer(actorOf(a), id, checked.input, at()))) throw new ConsoleNotFound();
+    return reply.redirect(`${BASE}/clientes/${id}?ok=saved`, 303);
+  });
+
+  // --- Folha de ponto ---------------------------------------------------------------------
+
+  /** The timesheet's choice from the query; `all` allows "todos" (every employee, for the CSV). */
+  async function timesheetQuery(request: FastifyRequest, a: SessionAdmin, all: boolean) {
+    const q = request.query as Record<string, unknown>;
+    const text = (k: string) => (typeof q[k] === 'string' ? (q[k] as string).trim() : '');
+    const errors: string[] = [];
+    const periodo = text('periodo') || 'semana';
+    if (periodo !== 'semana' && periodo !== 'mes') errors.push(TEXTS.validation.period);
+    const periodKind: 'week' | 'month' = periodo === 'mes' ? 'month' : 'week';
+    const dayText = text('dia') || localToday(now());
+    const period = periodOf(periodKind, dayText);
+    if (!period) errors.push(TEXTS.validation.day);
+    const who = text('colaborador');
+    let employeeId: number | null = null;
+    let everyone = false;
+    if (all && who === 'todos') everyone = true;
+    else if (who !== '') {
+      if (!ID.test(who)) throw new ConsoleNotFound();
+      employeeId = Number(who);
+    }
+    const employee = employeeId === null ? null : await store.getEmployee(a.companyId, employeeId);
+    if (employeeId !== null && !employee) throw new ConsoleNotFound();
+    return {
+      errors,
+      periodKind,
+      day: period ? dayText : localToday(now()),
+      period: period ?? periodOf(periodKind, localToday(now())),
+      employee,
+      everyone,
+    };
+  }
+
+  app.get('/folha', async (request, reply) => {
+    const a = admin(request, reply);
+    if (!a) return reply;
+    const q = await timesheetQuery(request, a, false);
+    const t = now();
+    const lines =
+      q.employee && q.period && q.errors.length === 0
+        ? (await store.clockings(a.companyId, q.employee.id, q.period.first, q.period.next)).map((r) =>
+            lineOf(r, t, rules),
+          )
+        : [];
+    const grouped = groupByDay(lines);
+    const view: TimesheetView = {
+      employees: await store.employeeChoices(a.companyId),
+      employee: q.employee,
+      periodKind: q.periodKind,
+      day: q.day,
+      period: q.period,
+      days: grouped.days,
+      totalSeconds: grouped.totalSeconds,
+    };
+    return html(
+      reply,
+      page(
+        <TimesheetPage
+          admin={a}
+          csrf={reply.generateCsrf()}
+          view={view}
+          error={q.errors.join(' ') || undefined}
+        />,
+      ),
+      q.errors.length ? 400 : 200,
+    );
+  });
+
+  app.get('/folha.csv', async (request, reply) => {
+    const a = admin(request, reply);
+    if (!a) return reply;
+    const q = await timesheetQuery(request, a, true);
+    if (q.errors.length || !q.period || (!q.employee && !q.everyone)) {
+      return html(
+        reply,
+        page(
+          <ErrorPage
+            message={q.errors.join(' ') || TEXTS.timesheet.chooseEmployee}
+            admin={a}
+            csrf={reply.generateCsrf()}
+          />,
+        ),
+        400,
+      );
+    }
+    const t = now();
+    const rows = await store.clockings(
+      a.companyId,
+      q.everyone ? null : q.employee!.id,
+      q.period.first,
+      q.period.next,
+    );
+    const csv = timesheetCsv(rows.map((r) => lineOf(r, t, rules)));
+    const who = q.everyone ? 'todos' : `colaborador-${q.employee!.id}`;
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="folha-${who}-${q.period.first}.csv"`)
+      .send(csv);
+  });
+}

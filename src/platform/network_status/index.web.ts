@@ -1,0 +1,18 @@
+import type { NetworkStatus } from './types';
+
+export const networkStatus: NetworkStatus = {
+  isOnline() {
+    return typeof navigator === 'undefined' || navigator.onLine !== false;
+  },
+  subscribe(listener) {
+    if (typeof window === 'undefined') return () => undefined;
+    const online = () => listener(true);
+    const offline = () => listener(false);
+    window.addEventListener('online', online);
+    window.addEventListener('offline', offline);
+    return () => {
+      window.removeEventListener('online', online);
+      window.removeEventListener('offline', offline);
+    };
+  },
+};

@@ -1,0 +1,52 @@
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+
+import { buildServer } from '../../server/src/app';
+import { openDatabase } from '../../server/src/store/sqlite/db';
+import { SqliteQueries } from '../../server/src/store/sqlite/queries';
+
+/** For tests only: the reference backend on 127.0.0.1 with one company, one employee, two customers and a code. */
+export interface ReferenceBackend {
+  baseUrl: string;
+  /** The registration code issued to the employee (not yet bound to a device). */
+  code: string;
+  employeeId: number;
+  companyId: number;
+  customerIds: number[];
+  /** The administrator's view of the server's database. */
+  store: SqliteQueries;
+  /** The records the server holds, as rows of its own table. */
+  records: () => { [key: string]: unknown }[];
+  close: () => Promise<void>;
+}
+
+export async function startReferenceBackend(): Promise<ReferenceBackend> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'horavia-backend-'));
+  const dbFile = path.join(dir, 'server.db');
+  const app = buildServer({ dbFile });
+  const baseUrl = await app.listen({ port: 0, host: '127.0.0.1' });
+  const db = openDatabase(dbFile);
+  const store = new SqliteQueries(db);
+  const company = store.createCompany('Limpeza Brilho');
+  const employee = store.createEmployee(company.id, 'João Silva');
+  const customers = [
+    store.createCustomer(company.id, 'Padaria Central'),
+    store.createCustomer(company.id, 'Mercado Sol'),
+  ];
+  const { code } = store.issueCode(employee.id);
+  return {
+    baseUrl,
+    code,
+    employeeId: employee.id,
+    companyId: company.id,
+    customerIds: customers.map((c) => c.id),
+    store,
+    records: () => db.prepare('SELECT * FROM records ORDER BY id').all() as { [key: string]: unknown }[],
+    close: async () => {
+      await app.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

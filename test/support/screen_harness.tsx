@@ -1,0 +1,186 @@
+/**
+ * For tests only: the real module router and UI toolkit around a module tree of the test's choosing,
+ * over a fresh real SQLite file and a UserProvider whose device services are small fakes.
+ */
+import { render, act, type RenderResult } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { captureDebugLog } from '@/platform/testing/debug_log';
+import { FakeCodeScanner } from '@/platform/testing/code_scanner';
+import { FakeDeviceId } from '@/platform/testing/device_id';
+import { FakeImagePicker } from '@/platform/testing/image_picker';
+import { FakeSealer } from '@/platform/testing/key_store';
+import { FakeOwnerAuth } from '@/platform/testing/owner_auth';
+import { FakePasswordHasher } from '@/platform/testing/password_hash';
+import { FakePreferences } from '@/platform/testing/preferences';
+import { AppWidget } from '@/app/app_widget';
+import { appTheme } from '@/app/shared/theme';
+import { FakeSystemUi } from '@/platform/testing/system_ui';
+import { ModuleRouter, Router, type ModuleDef } from '@/app/core';
+import { useTempDatabase } from './database_testing';
+import { AppModule } from '@/app/app_module';
+import { User } from '@/app/shared/models/user_model';
+import type { UserProvider } from '@/app/shared/providers/user_provider';
+import { UserProviderScope } from '@/app/shared/providers/user_provider_scope';
+import { userProviderFrom, type AccountParts, type AppServices } from '@/app/services';
+import { testServices } from './test_root';
+
+export interface Fakes {
+  preferences: FakePreferences;
+  sealer: FakeSealer;
+  hasher: FakePasswordHasher;
+  scanner: FakeCodeScanner;
+  deviceId: FakeDeviceId;
+  ownerAuth: FakeOwnerAuth;
+  imagePicker: FakeImagePicker;
+}
+
+// The services of the device set up last; renderApp offers them to the screens of the tree.
+let currentServices: AppServices | null = null;
+
+/** A real database file, the log captured, the sealer every repository uses, and the device fakes. */
+export function setUpDevice() {
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a test helper named "use…", not a hook
+  const db = useTempDatabase();
+  const log = captureDebugLog();
+  const fakes: Fakes = {
+    preferences: new FakePreferences(),
+    sealer: new FakeSealer(),
+    hasher: new FakePasswordHasher(),
+    scanner: new FakeCodeScanner(),
+    deviceId: new FakeDeviceId('web', 'device-test-1'),
+    ownerAuth: new FakeOwnerAuth(),
+    imagePicker: new FakeImagePicker(),
+  };
+  // The owner is recognised unless a test scripts otherwise.
+  fakes.ownerAuth.otherwise = true;
+  const services = testServices(db, {
+    preferences: fakes.preferences,
+    sealer: fakes.sealer,
+    passwordHasher: fakes.hasher,
+    codeScanner: fakes.scanner,
+    deviceId: fakes.deviceId,
+    ownerAuth: fakes.ownerAuth,
+    imagePicker: fakes.imagePicker,
+  });
+  currentServices = services;
+  const users = services.userRepository;
+  return {
+    db,
+    log,
+    fakes,
+    services,
+    users,
+    /** A UserProvider over the same database and fakes; wait for `settled()` before using it. */
+    makeProvider(deps: Partial<AccountParts> = {}) {
+      return userProviderFrom({
+        ...services.platform,
+        userRepository: services.userRepository,
+        employeeRepository: services.employeeRepository,
+        customerRepository: services.customerRepository,
+        apiRepository: services.apiRepository,
+        ...deps,
+      });
+    },
+    /** Stores a registered and signed-up user, as the sign-up screen leaves it. */
+    async storeSignedUpUser(fields: { username?: string; password?: string; photo?: string | null } = {}) {
+      await users.insertUser(User.fromJson({ employee_id: 7, token: 'REG-CODE-1', myKey: 'device-test-1' }));
+      await db.helper.database.then((c) =>
+        c.runAsync(
+          'INSERT INTO employees (employee_id, employee_nome, company_id, company_name) VALUES (?, ?, ?, ?)',
+          [7, 'Maria Souza', 3, 'Limpa Tudo Ltda'],
+        ),
+      );
+      const user = (await users.getUser())!;
+      user.username = fields.username ?? 'MARIA';
+      user.password = await fakes.hasher.hash(fields.password ?? 'segredo');
+      user.photo = fields.photo ?? null;
+      await users.update(user);
+      await fakes.preferences.setString('username', user.username);
+    },
+    tearDown() {
+      currentServices = null;
+      log.restore();
+      db.close();
+    },
+  };
+}
+
+/** Lets animations that run on real frames (dialogs, the drawer) come to their end. */
+export async function settleAnimations(ms = 300): Promise<void> {
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+}
+
+export interface AppHarness extends RenderResult {
+  router: Router;
+  /** The route paths of the navigation stack, bottom first. */
+  paths(): string[];
+  /** Navigates as a screen would, inside act. */
+  go(action: (nav: Router['navigator']) => void): Promise<void>;
+}
+
+function PaperWrapper({ children }: { children: React.ReactNode }) {
+  return <PaperProvider theme={appTheme}>{children}</PaperProvider>;
+}
+
+/** Renders the module tree with the real router, toolkit and account scope, and opens `startAt`. */
+export async function renderApp(
+  module: ModuleDef,
+  provider: UserProvider,
+  startAt?: string,
+): Promise<AppHarness> {
+  // The screens take the app's services from the root, as under AppModule.
+  const root: ModuleDef =
+    currentServices === null
+      ? module
+      : { binds: [...new AppModule(currentServices).binds, ...module.binds], routes: module.routes };
+  const router = new Router(root);
+  const view = render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <UserProviderScope provider={provider}>
+        <ModuleRouter module={root} router={router} wrapper={PaperWrapper} />
+      </UserProviderScope>
+    </SafeAreaProvider>,
+  );
+  const go = async (action: (nav: Router['navigator']) => void) => {
+    await act(async () => action(router.navigator));
+  };
+  if (startAt !== undefined) await go((nav) => nav.push(startAt));
+  // Text fields show their hints a moment after they mount.
+  await settleAnimations(100);
+  return {
+    ...view,
+    router,
+    go,
+    paths: () => (router.ref.getRootState()?.routes ?? []).map((r) => r.name),
+  };
+}
+
+const PHONE = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** Renders the whole app as main() does, over `services`, with `provider` and a fake system UI. */
+export function renderAppWidget(services: AppServices, provider: UserProvider, ui = new FakeSystemUi()) {
+  const module = new AppModule(services);
+  const router = new Router(module);
+  const view = render(
+    <AppWidget
+      module={module}
+      router={router}
+      userProvider={provider}
+      systemUi={ui}
+      ScannerHost={() => null}
+      safeAreaMetrics={PHONE}
+    />,
+  );
+  return { ...view, module, router, ui };
+}
