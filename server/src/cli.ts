@@ -279,6 +279,7 @@ async function seedDemoAdmin(store: Store, companyId: number, file: string): Pro
   const hash = await hashPassword(password);
   if (existing) await consoleStore.setAdminPassword(existing.id, hash);
   else await consoleStore.createAdmin(companyId, DEMO.admin, hash, nowIso());
+  mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, `${DEMO.admin}\n${password}\n`, { mode: 0o600 });
   chmodSync(file, 0o600);
 }

@@ -22,7 +22,11 @@ test('on PGlite, stores on several connections migrate once and upload the same 
     return s;
   });
   const outcomes = await Promise.all([a.open(), b.open()]);
-  expect(outcomes.flatMap((o) => o.applied)).toEqual(['001_initial.sql', '002_console.sql']);
+  expect(outcomes.flatMap((o) => o.applied)).toEqual([
+    '001_initial.sql',
+    '002_console.sql',
+    '003_console_indexes.sql',
+  ]);
   const s = await seed(a);
   const uploads = [];
   for (let n = 1; n <= 10; n++) {
