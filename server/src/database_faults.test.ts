@@ -10,6 +10,7 @@ import { runServerToEnd } from '../test/server_process';
 import { postUpload, recordBody, seed, type Seeded } from '../test/upload_fixture';
 import { buildServer } from './app';
 import { runCli } from './cli';
+import { TEXTS } from './console/texts';
 import { MESSAGES } from './messages';
 import { PostgresStore } from './store/postgres/postgres_store';
 
@@ -94,6 +95,13 @@ describe('a PostgreSQL that goes down while the server runs', () => {
       message: MESSAGES.unavailable,
     });
     expect((await fetch(`${base}/colaborador/dados/${s.code}/phone-1`)).status).toBe(503);
+    // The console's pages say so in a page of their own, with the same status.
+    const page = await fetch(`${base}/console/agora`, {
+      headers: { cookie: 'horavia_console=some-session' },
+    });
+    expect(page.status).toBe(503);
+    expect(page.headers.get('retry-after')).toBe('5');
+    expect(await page.text()).toContain(TEXTS.errors.unavailable);
 
     await cluster.resume();
     // The phone sends again later; the server reconnects on its own.
@@ -104,6 +112,7 @@ describe('a PostgreSQL that goes down while the server runs', () => {
     }
     expect(status).toBe(200);
     expect((await fetch(`${base}/colaborador/dados/${s.code}/phone-1`)).status).toBe(200);
+    expect((await fetch(`${base}/console/agora`, { redirect: 'manual' })).status).toBe(303);
     const rows = await admin.unsafe<{ id_externo: number }>(
       'SELECT id_externo FROM records ORDER BY id_externo',
     );
