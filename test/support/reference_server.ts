@@ -24,7 +24,11 @@ export interface ReferenceBackend {
 export async function startReferenceBackend(): Promise<ReferenceBackend> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'horavia-backend-'));
   const dbFile = path.join(dir, 'server.db');
-  const app = buildServer({ dbFile });
+  // The app's code and the backend share this process's event loop: a long synchronous write-back
+  // on the app's side delays the server's keep-alive timer past the client's own, and a reused
+  // connection is then cut under a request. Separate processes, as phones and servers are, don't
+  // share that delay, so here idle connections are simply kept longer.
+  const app = buildServer({ dbFile, connectionLimits: { keepAliveTimeout: 120_000 } });
   const baseUrl = await app.listen({ port: 0, host: '127.0.0.1' });
   const db = openDatabase(dbFile);
   const store = new SqliteQueries(db);
