@@ -59,6 +59,9 @@ module.exports = {
       roots: ['<rootDir>/server', '<rootDir>/scripts', '<rootDir>/plugins'],
       testMatch: ['**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // One throwaway PostgreSQL for the run (or PGlite where its server programs are absent).
+      globalSetup: '<rootDir>/server/test/global_setup.ts',
+      globalTeardown: '<rootDir>/server/test/global_teardown.ts',
     },
     phoneProject('android', 'jest-expo/android'),
     phoneProject('ios', 'jest-expo/ios'),

@@ -18,6 +18,8 @@ const WEB_DIR = path.resolve(ROOT, process.env.HORAVIA_WEB_DIR || 'dist');
 const DB_FILE = path.resolve(ROOT, process.env.HORAVIA_DB || path.join('.data', 'horavia-server.db'));
 const DATA_DIR = path.dirname(DB_FILE);
 const LOG_FILE = path.join(DATA_DIR, 'horavia-server.log');
+// With HORAVIA_DATABASE_URL the backend and the demo data go to that PostgreSQL database instead.
+const DATABASE_URL = process.env.HORAVIA_DATABASE_URL?.trim() || '';
 // Written by seed-demo, readable only by its owner: the demo administrator's e-mail and password.
 const DEMO_ADMIN_FILE = path.join(DATA_DIR, 'demo-admin.txt');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -33,7 +35,8 @@ function portIsFree(port, host) {
 /** Runs the admin's seed-demo; answers its output lines (the last one is the code). */
 function seedDemo() {
   return new Promise((resolve, reject) => {
-    const child = spawn(TSX, ['server/src/cli.ts', 'seed-demo', '--db', DB_FILE], {
+    const where = DATABASE_URL ? ['--png', path.join(DATA_DIR, 'demo-code.png')] : ['--db', DB_FILE];
+    const child = spawn(TSX, ['server/src/cli.ts', 'seed-demo', ...where], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -139,7 +142,7 @@ async function main() {
   const appUrl = web.url.replace('127.0.0.1', 'localhost');
   console.log(`  App:       ${appUrl}   (open it in Chromium or Chrome; a phone-sized window suits it)`);
   console.log(
-    `  Backend:   http://${BACKEND_HOST}:${BACKEND_PORT}   (database ${path.relative(ROOT, DB_FILE)}, log ${path.relative(ROOT, LOG_FILE)})`,
+    `  Backend:   http://${BACKEND_HOST}:${BACKEND_PORT}   (database ${DATABASE_URL ? 'HORAVIA_DATABASE_URL' : path.relative(ROOT, DB_FILE)}, log ${path.relative(ROOT, LOG_FILE)})`,
   );
   if (process.env.HORAVIA_CONSOLE !== 'off') {
     const [adminEmail, adminPassword] = readFileSync(DEMO_ADMIN_FILE, 'utf8').split('\n');

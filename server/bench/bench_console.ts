@@ -1,6 +1,7 @@
 // The console's heaviest pages on a year of clockings: one employee's month timesheet and the CSV
 // of every employee for a month, as the server answers them, beside the bare SQL of the same reads.
-// Run: npm run bench:console (also part of npm run bench)
+// Run: npm run bench:console (also part of npm run bench); SQLite, then PostgreSQL on a throwaway
+// cluster where Debian's postgresql is installed, with the same rows.
 // As the server runs (see main.ts).
 import '../src/production';
 import type { FastifyInstance } from 'fastify';
@@ -9,9 +10,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../src/app';
 import { hashCode } from '../src/codes';
-import { SqliteConsoleStore } from '../src/console/console_store_sqlite';
+import type { ConsoleStore } from '../src/console/console_store';
+import { consoleStoreOf } from '../src/console/console_stores';
 import { hashPassword, hashSessionId, newSessionId } from '../src/console/passwords';
-import { openDatabase, type Db } from '../src/db';
+import type { ServerOptions } from '../src/app';
+import { PostgresStore } from '../src/store/postgres/postgres_store';
+import { openDatabase, type Db } from '../src/store/sqlite/db';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store';
+import { findServerPrograms, startRealCluster } from '../test/postgres_cluster';
 
 const EMPLOYEES = 1000;
 const PER_EMPLOYEE = 1000; // a year of about three clockings a working day
@@ -131,48 +137,33 @@ function fill(db: Db): { companyId: number } {
   return { companyId };
 }
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'horavia-bench-console-'));
-  const dbFile = join(dir, 'bench.db');
-  let app: FastifyInstance | null = null;
+/** Measures the pages on one store, filled already; answers whether they met their goals. */
+async function measure(
+  name: string,
+  server: Pick<ServerOptions, 'dbFile' | 'databaseUrl'>,
+  store: ConsoleStore,
+  companyId: number,
+  employeeId: number,
+): Promise<boolean> {
+  const adminId = (await store.createAdmin(
+    companyId,
+    'bench@bench.test',
+    await hashPassword('bench bench'),
+    new Date().toISOString(),
+  ))!;
+  const session = newSessionId();
+  await store.createSession(
+    hashSessionId(session),
+    adminId,
+    new Date().toISOString(),
+    new Date(Date.now() + 3600_000).toISOString(),
+  );
+  const app: FastifyInstance = buildServer({ ...server, logger: false });
   try {
-    const db = openDatabase(dbFile);
-    const started = Date.now();
-    // Filling is not what is measured: no sync per commit.
-    db.pragma('synchronous = OFF');
-    const { companyId } = fill(db);
-    db.pragma('synchronous = FULL');
-    db.exec('ANALYZE');
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM records').get() as { n: number }).n;
-    console.log(
-      `console: ${EMPLOYEES} employees, ${total} clockings over 2025, filled in ${((Date.now() - started) / 1000).toFixed(1)} s`,
-    );
-
-    const store = new SqliteConsoleStore(db);
-    const adminId = (await store.createAdmin(
-      companyId,
-      'bench@bench.test',
-      await hashPassword('bench bench'),
-      new Date().toISOString(),
-    ))!;
-    const session = newSessionId();
-    await store.createSession(
-      hashSessionId(session),
-      adminId,
-      new Date().toISOString(),
-      new Date(Date.now() + 3600_000).toISOString(),
-    );
-    const employeeId = (
-      db
-        .prepare('SELECT id FROM employees WHERE company_id = ? ORDER BY id LIMIT 1 OFFSET 499')
-        .get(companyId) as { id: number }
-    ).id;
-
-    app = buildServer({ dbFile, logger: false });
     await app.ready();
     const headers = { cookie: `horavia_console=${session}` };
     const get = async (url: string) => {
-      const res = await app!.inject({ method: 'GET', url, headers });
+      const res = await app.inject({ method: 'GET', url, headers });
       if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode}`);
       return res;
     };
@@ -191,25 +182,115 @@ async function main(): Promise<void> {
     const csvServer = await timed(CSV_RUNS, () => get(csvUrl));
 
     console.log(
-      `one employee's month timesheet (${pageLines} clockings): bare SQL ${pageSql.toFixed(2)} ms, ` +
+      `${name}: one employee's month timesheet (${pageLines} clockings): bare SQL ${pageSql.toFixed(2)} ms, ` +
         `server page ${pageServer.toFixed(2)} ms (median of ${PAGE_RUNS})`,
     );
     console.log(
-      `CSV of every employee for the month (${csvRows} clockings, ${(csvBytes / 1024 / 1024).toFixed(1)} MiB): ` +
+      `${name}: CSV of every employee for the month (${csvRows} clockings, ${(csvBytes / 1024 / 1024).toFixed(1)} MiB): ` +
         `bare SQL ${csvSql.toFixed(0)} ms, server ${csvServer.toFixed(0)} ms (median of ${CSV_RUNS})`,
     );
     const checks: [string, boolean][] = [
-      [`timesheet page ${pageServer.toFixed(2)} ms (goal < ${GOAL_PAGE_MS} ms)`, pageServer < GOAL_PAGE_MS],
       [
-        `CSV of every employee ${csvServer.toFixed(0)} ms (goal < ${GOAL_CSV_MS} ms)`,
+        `${name}: timesheet page ${pageServer.toFixed(2)} ms (goal < ${GOAL_PAGE_MS} ms)`,
+        pageServer < GOAL_PAGE_MS,
+      ],
+      [
+        `${name}: CSV of every employee ${csvServer.toFixed(0)} ms (goal < ${GOAL_CSV_MS} ms)`,
         csvServer < GOAL_CSV_MS,
       ],
     ];
     for (const [text, ok] of checks) console.log(`${ok ? 'PASS' : 'FAIL'}  ${text}`);
-    if (checks.some(([, ok]) => !ok)) process.exitCode = 1;
-    db.close();
+    return checks.every(([, ok]) => ok);
   } finally {
-    await app?.close();
+    await app.close();
+  }
+}
+
+// Copied table by table, ids kept, in statements of fewer than 65535 parameters.
+const COPIED = ['companies', 'customers', 'employees', 'registration_codes', 'records'];
+
+async function copyToPostgres(db: Db, store: PostgresStore): Promise<void> {
+  await store.withConnection(async (sql) => {
+    for (const table of COPIED) {
+      const columns = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map(
+        (c) => c.name,
+      );
+      const batch = Math.floor(60_000 / columns.length);
+      const select = db.prepare(`SELECT * FROM ${table} WHERE id > ? ORDER BY id LIMIT ?`);
+      for (let last = 0; ;) {
+        const rows = select.all(last, batch) as Record<string, string | number | null>[];
+        if (rows.length === 0) break;
+        await sql`INSERT INTO ${sql(table)} ${sql(rows, columns)}`;
+        last = rows[rows.length - 1].id as number;
+      }
+      await sql.unsafe(
+        `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT MAX(id) FROM ${table}))`,
+      );
+    }
+    await sql.unsafe('ANALYZE');
+  });
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'horavia-bench-console-'));
+  const dbFile = join(dir, 'bench.db');
+  let ok = true;
+  try {
+    const db = openDatabase(dbFile);
+    const started = Date.now();
+    // Filling is not what is measured: no sync per commit.
+    db.pragma('synchronous = OFF');
+    const { companyId } = fill(db);
+    db.pragma('synchronous = FULL');
+    db.exec('ANALYZE');
+    const total = (db.prepare('SELECT COUNT(*) AS n FROM records').get() as { n: number }).n;
+    console.log(
+      `console: ${EMPLOYEES} employees, ${total} clockings over 2025, filled in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
+    const employeeId = (
+      db
+        .prepare('SELECT id FROM employees WHERE company_id = ? ORDER BY id LIMIT 1 OFFSET 499')
+        .get(companyId) as { id: number }
+    ).id;
+
+    const sqlite = new SqliteStore(dbFile);
+    await sqlite.open();
+    try {
+      ok = (await measure('SQLite', { dbFile }, consoleStoreOf(sqlite), companyId, employeeId)) && ok;
+    } finally {
+      await sqlite.close();
+    }
+
+    const bin = findServerPrograms();
+    if (!bin) {
+      console.log('PostgreSQL skipped: no PostgreSQL server programs here (apt-get install postgresql)');
+    } else {
+      // A real cluster with its defaults, as in production.
+      const cluster = await startRealCluster(bin);
+      const pg = new PostgresStore(cluster.adminUrl);
+      try {
+        await pg.open();
+        const copied = Date.now();
+        await copyToPostgres(db, pg);
+        console.log(
+          `${cluster.engine}: the same rows copied in ${((Date.now() - copied) / 1000).toFixed(1)} s`,
+        );
+        ok =
+          (await measure(
+            'PostgreSQL',
+            { databaseUrl: cluster.adminUrl },
+            consoleStoreOf(pg),
+            companyId,
+            employeeId,
+          )) && ok;
+      } finally {
+        await pg.close();
+        await cluster.stop();
+      }
+    }
+    db.close();
+    if (!ok) process.exitCode = 1;
+  } finally {
     if (process.env.BENCH_KEEP) console.log(`kept ${dbFile}`);
     else rmSync(dir, { recursive: true, force: true });
   }

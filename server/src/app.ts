@@ -1,10 +1,9 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { consoleStoreOf } from './console/console_stores';
 import { consolePlugin } from './console/plugin';
-import { SqliteConsoleStore } from './console/console_store_sqlite';
 import type { FlagRules } from './console/timesheet';
-import { openDatabase } from './db';
 import {
   DEFAULT_CONNECTION_LIMITS,
   DEFAULT_REGISTRATIONS_PER_MINUTE,
@@ -12,13 +11,14 @@ import {
   type ConnectionLimits,
 } from './limits';
 import { ACCESS_MESSAGES, MESSAGES, type AccessRefusal } from './messages';
-import { RecordWriter } from './record_writer';
-import { HoraviaStore } from './store';
+import { createStore, StoreUnavailableError, type Store } from './store';
 import { uploadBodySchema, uploadReplySchema, type UploadElement } from './upload';
 
 export interface ServerOptions {
   /** The SQLite database file; created, with its folder, when missing. */
-  dbFile: string;
+  dbFile?: string;
+  /** A postgres:// URL: the data is kept in that PostgreSQL database instead of a file. */
+  databaseUrl?: string;
   /** Log requests (with the code and device values masked) as JSON lines. */
   logger?: boolean;
   /** Largest accepted request body in bytes. */
@@ -112,6 +112,7 @@ const STATUS_NAMES: Record<number, string> = {
   415: 'Unsupported Media Type',
   429: 'Too Many Requests',
   500: 'Internal Server Error',
+  503: 'Service Unavailable',
 };
 
 function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
@@ -120,6 +121,13 @@ function sendError(reply: FastifyReply, statusCode: number, message: string): Fa
 
 function refuse(reply: FastifyReply, refusal: AccessRefusal): FastifyReply {
   return sendError(reply, 403, ACCESS_MESSAGES[refusal]);
+}
+
+function storeOf(options: ServerOptions): Store {
+  if (options.databaseUrl)
+    return createStore({ kind: 'postgres', url: options.databaseUrl }, { server: true });
+  if (options.dbFile) return createStore({ kind: 'sqlite', file: options.dbFile }, { server: true });
+  throw new Error('the server needs a database: dbFile or databaseUrl');
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {
@@ -153,15 +161,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.server.maxConnections =
     options.connectionLimits?.maxConnections ?? DEFAULT_CONNECTION_LIMITS.maxConnections;
 
-  const db = openDatabase(options.dbFile);
-  const store = new HoraviaStore(db);
-  // Uploads are checked and stored by a writer thread; the other routes read here.
-  const writer = new RecordWriter(options.dbFile);
-  app.addHook('onReady', () => writer.start());
-  app.addHook('onClose', async () => {
-    await writer.close();
-    db.close();
+  const store = storeOf(options);
+  app.addHook('onReady', async () => {
+    await store.open();
   });
+  app.addHook('onClose', () => store.close());
 
   app.register(cors, {
     origin: options.corsOrigin === undefined || options.corsOrigin === '*' ? '*' : options.corsOrigin,
@@ -192,6 +196,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, MESSAGES.notFound));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof StoreUnavailableError) {
+      // The phone keeps the records and sends them again later; the store reconnects by itself.
+      request.log.warn({ err: error.message }, 'database unavailable');
+      return sendError(reply.header('Retry-After', '5'), 503, MESSAGES.unavailable);
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -230,7 +239,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       '/colaborador/validar/:token/:myKey',
       { config: { rateLimit: registrationLimit } },
       async (request) => {
-        const result = store.register(request.params.token, request.params.myKey);
+        const result = await store.register(request.params.token, request.params.myKey);
         if (!result.ok) return [{ status: '0', mensagem: ACCESS_MESSAGES[result.refusal] }];
         const a = result.access;
         return [
@@ -246,7 +255,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   app.get<{ Params: CodeParams }>('/colaborador/dados/:token/:myKey', async (request, reply) => {
-    const result = store.authorize(request.params.token, request.params.myKey, false);
+    const result = await store.authorize(request.params.token, request.params.myKey, false);
     if (!result.ok) return refuse(reply, result.refusal);
     const a = result.access;
     return [
@@ -260,9 +269,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   app.get<{ Params: CodeParams }>('/horavia/listaempresas/:token/:myKey', async (request, reply) => {
-    const result = store.authorize(request.params.token, request.params.myKey, false);
+    const result = await store.authorize(request.params.token, request.params.myKey, false);
     if (!result.ok) return refuse(reply, result.refusal);
-    return store.listCustomers(result.access.companyId, true).map((c) => ({
+    return (await store.listCustomers(result.access.companyId, true)).map((c) => ({
       id: c.id,
       company_id: c.companyId,
       name: c.name,
@@ -277,14 +286,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     async (request) => {
       const elements = request.body;
       if (elements.length === 0) return [];
-      return writer.upload(request.params.token, request.params.myKey, elements);
+      return store.upload(request.params.token, request.params.myKey, elements);
     },
   );
 
   if (options.console !== false) {
     app.register(consolePlugin, {
       prefix: '/console',
-      store: new SqliteConsoleStore(db),
+      store: consoleStoreOf(store),
       ...(options.consoleRules ? { rules: options.consoleRules } : {}),
       ...(options.consoleSignInAttempts ? { signInAttemptsPerMinute: options.consoleSignInAttempts } : {}),
     });

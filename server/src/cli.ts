@@ -2,11 +2,20 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
-import { SqliteConsoleStore } from './console/console_store_sqlite';
+import { consoleStoreOf } from './console/console_stores';
 import { generatePassword, hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './console/passwords';
-import { formatDuration, localToday, weekOf } from './datetime';
-import { DEFAULT_DB_FILE, nowIso, openDatabase, type Db } from './db';
-import { AdminError, HoraviaStore, type Employee } from './store';
+import { formatDuration, localToday, nowIso, weekOf } from './datetime';
+import {
+  AdminError,
+  createStore,
+  DATABASE_URL_SETTING,
+  DEFAULT_DB_FILE,
+  storeSettings,
+  type Employee,
+  type MigrationOutcome,
+  type Store,
+} from './store';
+import { maskDatabaseUrl } from './store/postgres/postgres_store';
 
 export interface CliIo {
   out(line: string): void;
@@ -105,9 +114,12 @@ Comandos:
                                                          colaborador, clientes, o administrador do console,
                                                          com a senha em demo-admin.txt ao lado do banco) e
                                                          um código novo; a última linha da saída é o código
+  migrate                                                atualiza o esquema do banco de dados (o servidor
+                                                         e os outros comandos também o fazem ao abrir)
 
 Opções gerais:
-  --db <arquivo>  banco de dados (padrão: $HORAVIA_DB ou ${DEFAULT_DB_FILE})
+  --db <arquivo>  banco de dados: um arquivo SQLite ou uma URL postgres:// (padrão: $${DATABASE_URL_SETTING},
+                  senão $HORAVIA_DB ou ${DEFAULT_DB_FILE})
   -h, --help      esta ajuda
 
 O PNG do código vai, sem --png, para a pasta do banco de dados. Guarde-o como uma senha: quem
@@ -180,10 +192,10 @@ function table(rows: string[][]): string[] {
 
 const WEEKDAYS = ['seg', 'ter', 'qua', 'qui', 'sex', 'sáb', 'dom'];
 
-function listRecords(io: CliIo, store: HoraviaStore, employee: Employee, day: string): void {
+async function listRecords(io: CliIo, store: Store, employee: Employee, day: string): Promise<void> {
   const week = weekOf(day);
   if (!week) throw new UsageError(`--week deve ser uma data aaaa-MM-dd, não "${day}"`);
-  const records = store.recordsOfWeek(employee.id, week.first, week.next);
+  const records = await store.recordsOfWeek(employee.id, week.first, week.next);
   io.out(
     `Registros de ${employee.name} (colaborador ${employee.id}, ${employee.companyName}), ` +
       `semana de ${week.first} a ${week.last}`,
@@ -226,15 +238,15 @@ function listRecords(io: CliIo, store: HoraviaStore, employee: Employee, day: st
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-async function createAdmin(io: CliIo, db: Db, store: HoraviaStore, values: Values): Promise<void> {
+async function createAdmin(io: CliIo, store: Store, values: Values): Promise<void> {
   const companyId = idOption(values.company, 'company');
   const email = (values.email ?? '').trim().toLowerCase();
   if (email === '') throw new UsageError('falta a opção --email');
   if (email.length > 254 || !EMAIL.test(email))
     throw new UsageError(`--email não é um e-mail válido: "${email}"`);
-  const company = store.getCompany(companyId);
+  const company = await store.getCompany(companyId);
   if (!company) throw new AdminError(`empresa ${companyId} não encontrada`);
-  const consoleStore = new SqliteConsoleStore(db);
+  const consoleStore = consoleStoreOf(store);
   if (await consoleStore.findAdminByEmail(email))
     throw new AdminError(`já existe um administrador com o e-mail ${email}`);
   let password: string;
@@ -255,8 +267,8 @@ async function createAdmin(io: CliIo, db: Db, store: HoraviaStore, values: Value
 }
 
 /** The demo administrator, with a password kept in a file only its owner reads. */
-async function seedDemoAdmin(db: Db, companyId: number, file: string): Promise<void> {
-  const consoleStore = new SqliteConsoleStore(db);
+async function seedDemoAdmin(store: Store, companyId: number, file: string): Promise<void> {
+  const consoleStore = consoleStoreOf(store);
   const existing = await consoleStore.findAdminByEmail(DEMO.admin);
   if (existing && existing.companyId !== companyId) throw new AdminError(`${DEMO.admin} é de outra empresa`);
   if (existing && existsSync(file)) {
@@ -267,29 +279,28 @@ async function seedDemoAdmin(db: Db, companyId: number, file: string): Promise<v
   const hash = await hashPassword(password);
   if (existing) await consoleStore.setAdminPassword(existing.id, hash);
   else await consoleStore.createAdmin(companyId, DEMO.admin, hash, nowIso());
+  mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, `${DEMO.admin}\n${password}\n`, { mode: 0o600 });
   chmodSync(file, 0o600);
 }
 
-async function seedDemo(
-  io: CliIo,
-  db: Db,
-  store: HoraviaStore,
-  png: string,
-  adminFile: string,
-): Promise<void> {
-  const company = store.findCompanyByName(DEMO.company) ?? store.createCompany(DEMO.company);
+async function seedDemo(io: CliIo, store: Store, png: string, adminFile: string): Promise<void> {
+  const company = (await store.findCompanyByName(DEMO.company)) ?? (await store.createCompany(DEMO.company));
   const employee =
-    store.findEmployeeByName(company.id, DEMO.employee) ?? store.createEmployee(company.id, DEMO.employee);
-  const customers = DEMO.customers.map(
-    ([name, display]) =>
-      store.findCustomerByName(company.id, name) ?? store.createCustomer(company.id, name, display),
-  );
-  const consoleStore = new SqliteConsoleStore(db);
+    (await store.findEmployeeByName(company.id, DEMO.employee)) ??
+    (await store.createEmployee(company.id, DEMO.employee));
+  const customers = [];
+  for (const [name, display] of DEMO.customers) {
+    customers.push(
+      (await store.findCustomerByName(company.id, name)) ??
+        (await store.createCustomer(company.id, name, display)),
+    );
+  }
+  const consoleStore = consoleStoreOf(store);
   for (const [i, site] of DEMO.sites.entries()) await consoleStore.setSiteIfMissing(customers[i].id, site);
-  await seedDemoAdmin(db, company.id, adminFile);
+  await seedDemoAdmin(store, company.id, adminFile);
   // Only a hash of each code is stored, so every run issues a fresh one; earlier ones stay valid.
-  const { id, code } = store.issueCode(employee.id);
+  const { id, code } = await store.issueCode(employee.id);
   io.out(`Empresa ${company.id}: ${company.name}`);
   io.out(`Colaborador ${employee.id}: ${employee.name}`);
   for (const c of customers) io.out(`Cliente ${c.id}: ${c.displayName}`);
@@ -301,28 +312,31 @@ async function seedDemo(
 async function runCommand(
   command: string,
   values: Values,
-  db: Db,
-  store: HoraviaStore,
-  dbFile: string,
+  store: Store,
+  dataDir: string,
+  migrated: MigrationOutcome,
   io: CliIo,
 ) {
-  const dataDir = dirname(resolve(dbFile));
   switch (command) {
+    case 'migrate':
+      for (const name of migrated.applied) io.out(`Migração aplicada: ${name}`);
+      io.out(`Esquema do banco de dados na versão ${migrated.version}.`);
+      return;
     case 'create-company': {
-      const c = store.createCompany(required(values, 'name'));
+      const c = await store.createCompany(required(values, 'name'));
       io.out(`Empresa ${c.id} criada: ${c.name}`);
       return;
     }
     case 'create-admin':
-      await createAdmin(io, db, store, values);
+      await createAdmin(io, store, values);
       return;
     case 'create-employee': {
-      const e = store.createEmployee(idOption(values.company, 'company'), required(values, 'name'));
+      const e = await store.createEmployee(idOption(values.company, 'company'), required(values, 'name'));
       io.out(`Colaborador ${e.id} criado: ${e.name} (${e.companyName})`);
       return;
     }
     case 'create-customer': {
-      const c = store.createCustomer(
+      const c = await store.createCustomer(
         idOption(values.company, 'company'),
         required(values, 'name'),
         values['display-name'],
@@ -332,8 +346,8 @@ async function runCommand(
     }
     case 'issue-code': {
       const employeeId = idOption(values.employee, 'employee');
-      const { id, code } = store.issueCode(employeeId);
-      const employee = store.getEmployee(employeeId) as Employee;
+      const { id, code } = await store.issueCode(employeeId);
+      const employee = (await store.getEmployee(employeeId)) as Employee;
       io.out(`Código de registro ${id} emitido para ${employee.name} (${employee.companyName}).`);
       await showCode(io, code, values.png ?? join(dataDir, `registration-code-${id}.png`));
       return;
@@ -344,8 +358,8 @@ async function runCommand(
       }
       const result =
         values.code !== undefined
-          ? store.revokeCode({ code: values.code })
-          : store.revokeCode({ id: idOption(values.id, 'id') });
+          ? await store.revokeCode({ code: values.code })
+          : await store.revokeCode({ id: idOption(values.id, 'id') });
       io.out(
         result.revoked
           ? `Código de registro ${result.id} cancelado.`
@@ -354,20 +368,20 @@ async function runCommand(
       return;
     }
     case 'list-companies':
-      for (const c of store.listCompanies()) io.out(`${c.id}  ${c.name}`);
+      for (const c of await store.listCompanies()) io.out(`${c.id}  ${c.name}`);
       return;
     case 'list-employees':
-      for (const e of store.listEmployees(optionalId(values.company, 'company'))) {
+      for (const e of await store.listEmployees(optionalId(values.company, 'company'))) {
         io.out(`${e.id}  ${e.name}  (empresa ${e.companyId}: ${e.companyName})`);
       }
       return;
     case 'list-customers':
-      for (const c of store.listCustomers(optionalId(values.company, 'company'))) {
+      for (const c of await store.listCustomers(optionalId(values.company, 'company'))) {
         io.out(`${c.id}  ${c.displayName}  (empresa ${c.companyId}, ${c.status})`);
       }
       return;
     case 'list-codes': {
-      const codes = store.listCodes(optionalId(values.employee, 'employee'));
+      const codes = await store.listCodes(optionalId(values.employee, 'employee'));
       if (codes.length === 0) {
         io.out('Nenhum código de registro.');
         return;
@@ -388,14 +402,18 @@ async function runCommand(
     }
     case 'list-records': {
       const employeeId = idOption(values.employee, 'employee');
-      const employee = store.getEmployee(employeeId);
+      const employee = await store.getEmployee(employeeId);
       if (!employee) throw new AdminError(`colaborador ${employeeId} não encontrado`);
-      listRecords(io, store, employee, values.week ?? localToday());
+      await listRecords(io, store, employee, values.week ?? localToday());
       return;
     }
-    case 'seed-demo':
-      await seedDemo(io, db, store, values.png ?? join(dataDir, DEMO.png), join(dataDir, DEMO.adminFile));
+    case 'seed-demo': {
+      const png = values.png ?? join(dataDir, DEMO.png);
+      // A PostgreSQL database has no folder of its own: the password file goes beside the PNG.
+      const adminDir = store.kind === 'postgres' ? dirname(resolve(png)) : dataDir;
+      await seedDemo(io, store, png, join(adminDir, DEMO.adminFile));
       return;
+    }
     default:
       throw new UsageError(`comando desconhecido: ${command}`);
   }
@@ -425,18 +443,31 @@ export async function runCli(
     io.err(`Erro: argumento a mais: ${rest.join(' ')}`);
     return 2;
   }
-  const dbFile = values.db || env.HORAVIA_DB || DEFAULT_DB_FILE;
-  let db;
+  let store: Store;
+  let migrated: MigrationOutcome;
+  let dataDir: string;
+  let where: string;
   try {
-    db = openDatabase(dbFile);
+    const settings = storeSettings(env, values.db);
+    where = settings.kind === 'postgres' ? maskDatabaseUrl(settings.url) : settings.file;
+    // A PostgreSQL database has no folder of its own: its PNGs go to the default data folder.
+    dataDir = dirname(resolve(settings.kind === 'sqlite' ? settings.file : DEFAULT_DB_FILE));
+    store = createStore(settings);
   } catch (error) {
+    io.err(`Erro: ${error instanceof Error ? error.message : String(error)}`);
+    return 2;
+  }
+  try {
+    migrated = await store.open();
+  } catch (error) {
+    await store.close().catch(() => {});
     io.err(
-      `Erro ao abrir o banco de dados ${dbFile}: ${error instanceof Error ? error.message : String(error)}`,
+      `Erro ao abrir o banco de dados ${where}: ${error instanceof Error ? error.message : String(error)}`,
     );
     return 1;
   }
   try {
-    await runCommand(command, values, db, new HoraviaStore(db), dbFile, io);
+    await runCommand(command, values, store, dataDir, migrated, io);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
@@ -447,7 +478,7 @@ export async function runCli(
     io.err(`Erro: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from './app';
-import { openDatabase } from './db';
-import { HoraviaStore } from './store';
+import { openDatabase } from './store/sqlite/db';
+import { SqliteQueries } from './store/sqlite/queries';
 
 const dirs: string[] = [];
 const apps: FastifyInstance[] = [];
@@ -22,7 +22,7 @@ async function start(
   dirs.push(dir);
   const dbFile = join(dir, 'server.db');
   const db = openDatabase(dbFile);
-  const store = new HoraviaStore(db);
+  const store = new SqliteQueries(db);
   const company = store.createCompany('Limpeza Brilho');
   const { code } = store.issueCode(store.createEmployee(company.id, 'João Silva').id);
   db.close();

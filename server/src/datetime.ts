@@ -77,3 +77,7 @@ export function weekOf(day: string): Week | null {
 export function localToday(now = new Date()): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { openDatabase } from './db';
-import { HoraviaStore } from './store';
+import { openDatabase } from './store/sqlite/db';
+import { SqliteQueries } from './store/sqlite/queries';
 
 const ROOT = resolve(__dirname, '../..');
 const TSX = join(ROOT, 'node_modules/.bin/tsx');
@@ -62,7 +62,7 @@ function startServer(env: Record<string, string>): Promise<Running> {
 function seed(): { code: string; customerId: number; employeeId: number } {
   const db = openDatabase(join(dir, 'server.db'));
   try {
-    const store = new HoraviaStore(db);
+    const store = new SqliteQueries(db);
     const company = store.createCompany('Limpeza Brilho');
     const employee = store.createEmployee(company.id, 'João Silva');
     const customer = store.createCustomer(company.id, 'Padaria Central');

@@ -1,9 +1,10 @@
 import './production';
 import { buildServer, DEFAULT_BODY_LIMIT } from './app';
 import { DEFAULT_FLAG_RULES } from './console/timesheet';
-import { DEFAULT_DB_FILE } from './db';
 import { DEFAULT_CONNECTION_LIMITS, DEFAULT_REGISTRATIONS_PER_MINUTE, DEFAULT_STOP_DEADLINE } from './limits';
 import { stopWithin } from './shutdown';
+import { storeSettings } from './store';
+import { maskDatabaseUrl } from './store/postgres/postgres_store';
 
 function portFrom(value: string | undefined): number {
   if (value === undefined || value === '') return 5000;
@@ -45,10 +46,10 @@ async function main(): Promise<void> {
   const env = process.env;
   const port = portFrom(env.PORT);
   const host = env.HOST || '127.0.0.1';
-  const dbFile = env.HORAVIA_DB || DEFAULT_DB_FILE;
+  const database = storeSettings(env);
   const origins = (env.HORAVIA_CORS_ORIGIN ?? '*').trim();
   const app = buildServer({
-    dbFile,
+    ...(database.kind === 'postgres' ? { databaseUrl: database.url } : { dbFile: database.file }),
     logger: env.HORAVIA_LOG !== 'off',
     bodyLimit: bodyLimitFrom(env.HORAVIA_BODY_LIMIT),
     console: env.HORAVIA_CONSOLE !== 'off',
@@ -107,8 +108,9 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
   const address = await app.listen({ port, host });
-  // Plain line for scripts waiting for the server; the database path carries no secret.
-  console.log(`Horavia server listening on ${address} (database ${dbFile})`);
+  // Plain line for scripts waiting for the server; the password of a database URL is masked.
+  const where = database.kind === 'postgres' ? `PostgreSQL ${maskDatabaseUrl(database.url)}` : database.file;
+  console.log(`Horavia server listening on ${address} (database ${where})`);
   if (env.HORAVIA_CONSOLE !== 'off') console.log(`Employer's console: ${address}/console`);
 }
 

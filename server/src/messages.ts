@@ -39,4 +39,5 @@ export const MESSAGES = {
     `Muitas tentativas de registro deste endereço. Tente de novo em ${seconds} segundos.`,
   badRequest: 'Requisição inválida.',
   internal: 'Erro interno do servidor. Tente de novo mais tarde.',
+  unavailable: 'O servidor está temporariamente sem acesso ao banco de dados. Tente de novo em instantes.',
 };

@@ -1,7 +1,7 @@
 import { formatDuration, parseAppDateTime } from './datetime';
 import { ACCESS_MESSAGES, MESSAGES, type AccessRefusal } from './messages';
-import type { Access, HoraviaStore, RecordInput } from './store';
-import { nowIso } from './db';
+import type { Access, AccessResult, RecordInput } from './store/types';
+import { nowIso } from './datetime';
 
 /** One element of the upload body, as the phone app builds it. */
 export interface UploadElement {
@@ -120,7 +120,7 @@ export function accessRefusedReply(elements: UploadElement[], reason: AccessRefu
 
 /** Checks one element; answers either the row to write or the refusal to send back. */
 export function prepareElement(
-  store: HoraviaStore,
+  isCustomerOfCompany: (customerId: number, companyId: number) => boolean,
   access: Access,
   element: UploadElement,
   receivedAt: string,
@@ -153,7 +153,7 @@ export function prepareElement(
   if (element.company_ids === null) {
     return { reply: refusal(element, REPLY_CODES.unknownCustomer, MESSAGES.noCustomer) };
   }
-  if (!store.isCustomerOfCompany(element.company_ids, access.companyId)) {
+  if (!isCustomerOfCompany(element.company_ids, access.companyId)) {
     return {
       reply: refusal(element, REPLY_CODES.unknownCustomer, MESSAGES.unknownCustomer(element.company_ids)),
     };
@@ -200,9 +200,23 @@ export function acceptedReply(idExterno: number, id: number, workedSeconds: numb
   };
 }
 
+/** What an upload needs of a store whose statements run synchronously (inside a transaction). */
+export interface SyncUploadQueries {
+  authorize(code: string, second: string, allowCodeTwice: boolean): AccessResult;
+  isCustomerOfCompany(customerId: number, companyId: number): boolean;
+  upsertRecord(input: RecordInput): { id: number; workedSeconds: number | null };
+}
+
+/** The customer numbers an upload names, for a store that checks them all in one query. */
+export function customerIdsOf(elements: UploadElement[]): number[] {
+  const ids = new Set<number>();
+  for (const e of elements) if (e.company_ids !== null) ids.add(e.company_ids);
+  return [...ids];
+}
+
 /** Checks the code once, then each element; writes the accepted ones. Answers one reply per element. */
 export function storeUpload(
-  store: HoraviaStore,
+  store: SyncUploadQueries,
   token: string,
   second: string,
   elements: UploadElement[],
@@ -212,7 +226,12 @@ export function storeUpload(
   if (!result.ok) return accessRefusedReply(elements, result.refusal);
   const receivedAt = nowIso();
   return elements.map((element) => {
-    const prepared = prepareElement(store, result.access, element, receivedAt);
+    const prepared = prepareElement(
+      (c, co) => store.isCustomerOfCompany(c, co),
+      result.access,
+      element,
+      receivedAt,
+    );
     if ('reply' in prepared) return prepared.reply;
     const row = store.upsertRecord(prepared.input);
     return acceptedReply(prepared.input.idExterno, row.id, row.workedSeconds);

@@ -3,8 +3,8 @@ import os from 'os';
 import path from 'path';
 
 import { buildServer } from '../../server/src/app';
-import { openDatabase } from '../../server/src/db';
-import { HoraviaStore } from '../../server/src/store';
+import { openDatabase } from '../../server/src/store/sqlite/db';
+import { SqliteQueries } from '../../server/src/store/sqlite/queries';
 
 /** For tests only: the reference backend on 127.0.0.1 with one company, one employee, two customers and a code. */
 export interface ReferenceBackend {
@@ -15,7 +15,7 @@ export interface ReferenceBackend {
   companyId: number;
   customerIds: number[];
   /** The administrator's view of the server's database. */
-  store: HoraviaStore;
+  store: SqliteQueries;
   /** The records the server holds, as rows of its own table. */
   records: () => { [key: string]: unknown }[];
   close: () => Promise<void>;
@@ -31,7 +31,7 @@ export async function startReferenceBackend(): Promise<ReferenceBackend> {
   const app = buildServer({ dbFile, connectionLimits: { keepAliveTimeout: 120_000 } });
   const baseUrl = await app.listen({ port: 0, host: '127.0.0.1' });
   const db = openDatabase(dbFile);
-  const store = new HoraviaStore(db);
+  const store = new SqliteQueries(db);
   const company = store.createCompany('Limpeza Brilho');
   const employee = store.createEmployee(company.id, 'João Silva');
   const customers = [

@@ -3,8 +3,8 @@ import os from 'os';
 import path from 'path';
 
 import { buildServer } from '../../server/src/app';
-import { openDatabase as openBackendDatabase } from '../../server/src/db';
-import { HoraviaStore } from '../../server/src/store';
+import { openDatabase as openBackendDatabase } from '../../server/src/store/sqlite/db';
+import { SqliteQueries } from '../../server/src/store/sqlite/queries';
 import type { PasswordHasher } from '@/platform/password_hash/types';
 import { FakeCodeScanner } from '@/platform/testing/code_scanner';
 import { FakeDeviceId } from '@/platform/testing/device_id';
@@ -26,7 +26,7 @@ import { FakeImagePicker } from '@/platform/testing/image_picker';
 export interface TestBackend {
   baseUrl: string;
   /** The server's own store over the same file, to set up companies, employees, customers, codes. */
-  store: HoraviaStore;
+  store: SqliteQueries;
   /** One company with one employee and the given customers; answers a fresh registration code. */
   seed(customers?: string[]): { code: string; employeeId: number; employeeName: string; companyName: string };
   close(): Promise<void>;
@@ -38,7 +38,7 @@ export async function startTestBackend(): Promise<TestBackend> {
   const app = buildServer({ dbFile });
   const baseUrl = await app.listen({ port: 0, host: '127.0.0.1' });
   const db = openBackendDatabase(dbFile);
-  const store = new HoraviaStore(db);
+  const store = new SqliteQueries(db);
   let seeded = 0;
   return {
     baseUrl,

@@ -1,17 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { buildServer, type ServerOptions } from '../app';
 import { hashCode } from '../codes';
-import { openDatabase, type Db } from '../db';
-import { HoraviaStore } from '../store';
-import { SqliteConsoleStore } from './console_store_sqlite';
+import { storeKinds, type StoreKind, type TestDatabase } from '../../test/stores';
+import type { Store } from '../store';
+import { consoleStoreOf } from './console_stores';
 import { hashPassword } from './passwords';
 
-const dirs: string[] = [];
-afterAll(() => {
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+const kinds = storeKinds();
+afterAll(async () => {
+  for (const k of kinds) await k.cleanup();
 });
 
 interface Reply {
@@ -102,24 +99,21 @@ interface Company {
 interface World {
   app: FastifyInstance;
   base: string;
-  db: Db;
-  store: HoraviaStore;
+  db: TestDatabase;
+  store: Store;
   a: Company;
   b: Company;
 }
 
 const PASSWORD = 'uma senha longa';
 
-async function world(options: Partial<ServerOptions> = {}): Promise<World> {
-  const dir = mkdtempSync(join(tmpdir(), 'horavia-console-'));
-  dirs.push(dir);
-  const dbFile = join(dir, 'server.db');
+async function makeWorld(kind: StoreKind, options: Partial<ServerOptions> = {}): Promise<World> {
+  const db = await kind.fresh();
   // Many sign-ins here; the limit itself has a test of its own.
-  const app = buildServer({ dbFile, consoleSignInAttempts: 1000, ...options });
+  const app = buildServer({ ...db.server, consoleSignInAttempts: 1000, ...options });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
-  const db = openDatabase(dbFile);
-  const store = new HoraviaStore(db);
-  const consoleStore = new SqliteConsoleStore(db);
+  const store = db.store;
+  const consoleStore = consoleStoreOf(store);
   const hash = await hashPassword(PASSWORD);
   const company = async (
     name: string,
@@ -127,11 +121,11 @@ async function world(options: Partial<ServerOptions> = {}): Promise<World> {
     employee: string,
     customer: string,
   ): Promise<Company> => {
-    const c = store.createCompany(name);
+    const c = await store.createCompany(name);
     await consoleStore.createAdmin(c.id, email, hash, new Date().toISOString());
-    const e = store.createEmployee(c.id, employee);
-    const k = store.createCustomer(c.id, customer);
-    const { id: codeId, code } = store.issueCode(e.id);
+    const e = await store.createEmployee(c.id, employee);
+    const k = await store.createCustomer(c.id, customer);
+    const { id: codeId, code } = await store.issueCode(e.id);
     return { id: c.id, email, employeeId: e.id, customerId: k.id, codeId, code };
   };
   const a = await company('Limpeza Brilho', 'ana@brilho.test', 'João Silva', 'Padaria Central');
@@ -141,7 +135,6 @@ async function world(options: Partial<ServerOptions> = {}): Promise<World> {
 
 async function close(w: World): Promise<void> {
   await w.app.close();
-  w.db.close();
 }
 
 async function signedIn(w: World, email = w.a.email): Promise<Client> {
@@ -151,679 +144,681 @@ async function signedIn(w: World, email = w.a.email): Promise<Client> {
   return client;
 }
 
-const count = (w: World, table: string) =>
-  (w.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (w: World, table: string) =>
+  (await w.db.query<{ n: number }>(`SELECT CAST(COUNT(*) AS INTEGER) AS n FROM ${table}`))[0].n;
 
-describe('sign-in and sessions', () => {
-  let w: World;
-  beforeAll(async () => {
-    w = await world();
-  });
-  afterAll(() => close(w));
+const counts = (w: World, tables: string[]) => Promise.all(tables.map((t) => count(w, t)));
 
-  test.each([
-    '/console',
-    '/console/agora',
-    '/console/colaboradores',
-    '/console/colaboradores/1',
-    '/console/clientes',
-    '/console/clientes/1',
-    '/console/folha?colaborador=1',
-    '/console/folha.csv?colaborador=todos',
-  ])('without a session, %s goes to the sign-in page', async (url) => {
-    const res = await new Client(w.base).get(url);
-    expect(res.statusCode).toBe(303);
-    expect(res.headers.location).toBe('/console/entrar');
-    expect(res.body).toBe('');
-  });
+describe.each(kinds)('on $name', (kind) => {
+  const world = (options: Partial<ServerOptions> = {}) => makeWorld(kind, options);
 
-  test('a wrong password or an unknown e-mail is refused with a message on the page', async () => {
-    for (const [email, password] of [
-      [w.a.email, 'errada errada'],
-      ['ninguem@x.test', PASSWORD],
-    ]) {
-      const client = new Client(w.base);
-      const res = await client.signIn(email, password);
-      expect(res.statusCode).toBe(401);
-      expect(res.body).toContain('E-mail ou senha incorretos.');
-      expect(client.jar.has('horavia_console')).toBe(false);
-    }
-    const empty = await new Client(w.base).signIn('', '');
-    expect(empty.statusCode).toBe(400);
-    expect(empty.body).toContain('Informe o e-mail e a senha.');
-  });
-
-  test('signing in sets a fresh HttpOnly, SameSite session cookie whose id is stored only as a hash', async () => {
-    const client = new Client(w.base);
-    const res = await client.signIn(w.a.email.toUpperCase(), PASSWORD);
-    expect(res.statusCode).toBe(303);
-    expect(res.headers.location).toBe('/console/agora');
-    const session = res.setCookies.find((c) => c.startsWith('horavia_console='))!;
-    expect(session).toMatch(/HttpOnly/);
-    expect(session).toMatch(/SameSite=Lax/);
-    expect(session).toMatch(/Path=\/console/);
-    expect(session).not.toMatch(/Secure/);
-    const id = client.jar.get('horavia_console')!;
-    const stored = w.db.prepare('SELECT id_hash FROM admin_sessions').all() as { id_hash: string }[];
-    expect(stored.map((s) => s.id_hash)).not.toContain(id);
-    expect(stored.length).toBeGreaterThan(0);
-
-    // A second sign-in on the same browser gets another id, and the first one stops working.
-    await client.signIn(w.a.email, PASSWORD);
-    const second = client.jar.get('horavia_console')!;
-    expect(second).not.toBe(id);
-    const planted = new Client(w.base);
-    planted.jar.set('horavia_console', id);
-    expect((await planted.get('/console/agora')).statusCode).toBe(303);
-    expect((await client.get('/console/agora')).statusCode).toBe(200);
-  });
-
-  test('signing out ends the session', async () => {
-    const client = await signedIn(w);
-    const id = client.jar.get('horavia_console')!;
-    const res = await client.post('/console/sair', {});
-    expect(res.statusCode).toBe(303);
-    expect(res.headers.location).toBe('/console/entrar');
-    const again = new Client(w.base);
-    again.jar.set('horavia_console', id);
-    expect((await again.get('/console/agora')).headers.location).toBe('/console/entrar');
-  });
-
-  test('pages carry a strict Content-Security-Policy and are not cached', async () => {
-    const client = await signedIn(w);
-    const res = await client.get('/console/agora');
-    expect(res.headers['content-security-policy']).toBe(
-      "default-src 'none'; style-src 'self'; script-src 'self'; img-src 'self' data:; form-action 'self'; " +
-        "frame-ancestors 'none'; base-uri 'none'",
-    );
-    expect(res.headers['cache-control']).toBe('no-store');
-    expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.body).not.toMatch(/<script>|<style>| style="| on[a-z]+="/);
-    expect((await client.get('/console/static/console.css')).headers['content-type']).toMatch(/^text\/css/);
-    expect((await client.get('/console/static/console.js')).headers['content-type']).toMatch(
-      /^text\/javascript/,
-    );
-  });
-});
-
-describe('CSRF', () => {
-  let w: World;
-  beforeAll(async () => {
-    w = await world();
-  });
-  afterAll(() => close(w));
-
-  test.each<[string, Record<string, string>]>([
-    ['/console/colaboradores', { name: 'Sem Token' }],
-    ['/console/clientes', { name: 'Sem Token', status: 'ATIV', radiusM: '150' }],
-    ['/console/colaboradores/1/nome', { name: 'Sem Token' }],
-    ['/console/colaboradores/1/desativar', {}],
-    ['/console/colaboradores/1/codigos', {}],
-    ['/console/codigos/1/revogar', {}],
-    ['/console/sair', {}],
-  ])('%s without a token, or with a forged one, changes nothing', async (url, form) => {
-    const client = await signedIn(w);
-    const before = [
-      count(w, 'employees'),
-      count(w, 'customers'),
-      count(w, 'registration_codes'),
-      count(w, 'audit_log'),
-    ];
-    for (const token of [null, 'forjado', `${await client.token('/console/agora')}x`]) {
-      const res = await client.post(url, form, token);
-      expect(res.statusCode).toBe(403);
-      expect(res.body).toContain('O formulário expirou');
-    }
-    // A token from another browser does not fit this browser's secret either.
-    const other = await signedIn(w);
-    const res = await client.post(url, form, await other.token('/console/agora'));
-    expect(res.statusCode).toBe(403);
-    expect([
-      count(w, 'employees'),
-      count(w, 'customers'),
-      count(w, 'registration_codes'),
-      count(w, 'audit_log'),
-    ]).toEqual(before);
-    expect(w.store.getEmployee(w.a.employeeId)!.name).toBe('João Silva');
-    expect((await client.get('/console/agora')).statusCode).toBe(200);
-  });
-
-  test('a body that is not a form is read as one: wrong fields are missing fields', async () => {
-    const client = await signedIn(w);
-    const token = await client.token('/console/agora');
-    const cookie = [...client.jar].map(([k, v]) => `${k}=${v}`).join('; ');
-    const res = await fetch(`${w.base}/console/colaboradores`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', cookie },
-      body: JSON.stringify({ _csrf: token, name: ['lista'] }),
-      redirect: 'manual',
+  describe('sign-in and sessions', () => {
+    let w: World;
+    beforeAll(async () => {
+      w = await world();
     });
-    expect(res.status).toBe(400);
-    expect(await res.text()).toContain('Preencha o campo &quot;Nome&quot;.');
-  });
+    afterAll(() => close(w));
 
-  test('the sign-in form needs its token too', async () => {
-    const client = new Client(w.base);
-    const res = await client.post('/console/entrar', { email: w.a.email, password: PASSWORD }, null);
-    expect(res.statusCode).toBe(403);
-    expect(client.jar.has('horavia_console')).toBe(false);
-  });
-});
-
-test('sign-in attempts are limited per address', async () => {
-  const w = await world({ consoleSignInAttempts: 10 });
-  try {
-    const client = new Client(w.base);
-    const statuses: number[] = [];
-    for (let i = 0; i < 11; i++) statuses.push((await client.signIn(w.a.email, 'errada errada')).statusCode);
-    expect(statuses.slice(0, 10)).toEqual(Array(10).fill(401));
-    const limited = await client.signIn(w.a.email, PASSWORD);
-    expect(limited.statusCode).toBe(429);
-    expect(limited.body).toContain('Muitas tentativas de entrada');
-    expect(client.jar.has('horavia_console')).toBe(false);
-    // Only the sign-in is limited: the phone's routes and the other pages are not.
-    expect((await client.get('/console/entrar')).statusCode).toBe(200);
-  } finally {
-    await close(w);
-  }
-});
-
-describe('each administrator reaches only their own company', () => {
-  let w: World;
-  let a: Client;
-  beforeAll(async () => {
-    w = await world();
-    a = await signedIn(w, w.a.email);
-    const now = new Date().toISOString();
-    w.store.upsertRecord({
-      employeeId: w.b.employeeId,
-      codeId: w.b.codeId,
-      idExterno: 1,
-      customerId: w.b.customerId,
-      tipoDeTrabalho: 'JOB',
-      entry: '2026-01-05 08:00:00',
-      exit: null,
-      latitudeEntrada: null,
-      longitudeEntrada: null,
-      latitudeSaida: null,
-      longitudeSaida: null,
-      workedSeconds: null,
-      receivedAt: now,
-    });
-  });
-  afterAll(() => close(w));
-
-  const otherIds = () => [
-    String(w.b.employeeId),
-    String(w.b.customerId),
-    String(w.b.codeId),
-    '999',
-    '0',
-    'abc',
-    '1e3',
-  ];
-
-  test('pages of the other company, unknown ids and malformed ids: 404 and no data', async () => {
-    const urls = [
-      `/console/colaboradores/${w.b.employeeId}`,
-      `/console/clientes/${w.b.customerId}`,
-      `/console/folha?colaborador=${w.b.employeeId}`,
-      `/console/folha.csv?colaborador=${w.b.employeeId}`,
-      ...otherIds()
-        .slice(3)
-        .flatMap((id) => [`/console/colaboradores/${id}`, `/console/clientes/${id}`]),
-      '/console/nada',
-    ];
-    for (const url of urls) {
-      const res = await a.get(url);
-      expect([url, res.statusCode]).toEqual([url, 404]);
-      expect(res.body).toContain('Página não encontrada.');
-      expect(res.body).not.toMatch(/Pedro Alheio|Banco Alheio|Segurança Forte/);
-    }
-  });
-
-  test('changes aimed at the other company: 404, nothing changed, nothing audited', async () => {
-    const auditBefore = count(w, 'audit_log');
-    const posts: [string, Record<string, string>][] = [
-      [`/console/colaboradores/${w.b.employeeId}/nome`, { name: 'Tomado' }],
-      [`/console/colaboradores/${w.b.employeeId}/desativar`, {}],
-      [`/console/colaboradores/${w.b.employeeId}/reativar`, {}],
-      [`/console/colaboradores/${w.b.employeeId}/codigos`, {}],
-      [`/console/codigos/${w.b.codeId}/revogar`, {}],
-      [`/console/clientes/${w.b.customerId}`, { name: 'Tomado', status: 'INAT', radiusM: '150' }],
-    ];
-    for (const [url, form] of posts) {
-      const res = await a.post(url, form);
-      expect([url, res.statusCode]).toEqual([url, 404]);
-      expect(res.body).not.toMatch(/Pedro Alheio|Banco Alheio/);
-    }
-    expect(w.store.getEmployee(w.b.employeeId)!.name).toBe('Pedro Alheio');
-    expect(w.store.listCodes(w.b.employeeId).map((c) => c.status)).toEqual(['active']);
-    expect(w.store.listCustomers(w.b.id).map((c) => [c.name, c.status])).toEqual([['Banco Alheio', 'ATIV']]);
-    expect(count(w, 'registration_codes')).toBe(2);
-    expect(count(w, 'audit_log')).toBe(auditBefore);
-  });
-
-  test("lists, Agora and the CSV of every employee show only the company's own data", async () => {
-    for (const url of [
+    test.each([
+      '/console',
       '/console/agora',
       '/console/colaboradores',
+      '/console/colaboradores/1',
       '/console/clientes',
-      '/console/folha',
-      '/console/folha.csv?colaborador=todos&periodo=mes&dia=2026-01-05',
-    ]) {
-      const res = await a.get(url);
-      expect([url, res.statusCode]).toEqual([url, 200]);
-      expect(res.body).not.toMatch(/Pedro Alheio|Banco Alheio|Segurança Forte/);
-    }
-    const b = await signedIn(w, w.b.email);
-    expect((await b.get('/console/agora')).body).toContain('Pedro Alheio');
-    expect((await b.get('/console/colaboradores')).body).not.toContain('João Silva');
-  });
-});
-
-describe('employees and codes', () => {
-  let w: World;
-  let a: Client;
-  beforeAll(async () => {
-    w = await world();
-    a = await signedIn(w);
-  });
-  afterAll(() => close(w));
-
-  const audit = () =>
-    w.db
-      .prepare(
-        'SELECT company_id AS companyId, admin_id AS adminId, action, target, detail FROM audit_log ORDER BY id',
-      )
-      .all() as {
-      companyId: number;
-      adminId: number;
-      action: string;
-      target: string;
-      detail: string | null;
-    }[];
-
-  test('create, rename, issue a code that a phone registers with, revoke, deactivate: each audited', async () => {
-    const created = await a.post('/console/colaboradores', { name: '  Maria   Souza ' });
-    expect(created.statusCode).toBe(303);
-    const page = created.headers.location as string;
-    const id = Number(/colaboradores\/(\d+)/.exec(page)![1]);
-    expect(w.store.getEmployee(id)).toMatchObject({ name: 'Maria Souza', companyId: w.a.id });
-    expect((await a.get(page)).body).toContain('Colaborador criado.');
-
-    expect((await a.post(`/console/colaboradores/${id}/nome`, { name: 'Maria S. Souza' })).statusCode).toBe(
-      303,
-    );
-    expect(w.store.getEmployee(id)!.name).toBe('Maria S. Souza');
-
-    const issued = await a.post(`/console/colaboradores/${id}/codigos`, {});
-    expect(issued.statusCode).toBe(200);
-    const code = /data-testid="code.text">([0-9A-Z]{24})</.exec(issued.body)![1];
-    expect(issued.body).toMatch(/<img src="data:image\/png;base64,[A-Za-z0-9+/=]+" alt="QR code/);
-    const stored = w.db
-      .prepare('SELECT code_hash, code_hint FROM registration_codes WHERE employee_id = ?')
-      .get(id) as {
-      code_hash: string;
-      code_hint: string;
-    };
-    expect(stored).toEqual({ code_hash: hashCode(code), code_hint: code.slice(-4) });
-    // The code is shown once: the employee's page has only its last four characters.
-    const detail = (await a.get(page)).body;
-    expect(detail).not.toContain(code);
-    expect(detail).toContain(`…${code.slice(-4)}`);
-    expect(detail).toContain('não registrado');
-    expect(w.store.register(code, 'phone-1').ok).toBe(true);
-    expect((await a.get(page)).body).toMatch(/>registrado</);
-
-    const codeId = (
-      w.db.prepare('SELECT id FROM registration_codes WHERE employee_id = ?').get(id) as { id: number }
-    ).id;
-    const revoked = await a.post(`/console/codigos/${codeId}/revogar`, {});
-    expect(revoked.headers.location).toBe(`/console/colaboradores/${id}?ok=revoked`);
-    expect(w.store.authorize(code, 'phone-1', false)).toEqual({ ok: false, refusal: 'revoked_code' });
-    expect((await a.post(`/console/codigos/${codeId}/revogar`, {})).headers.location).toContain(
-      'ok=alreadyRevoked',
-    );
-
-    // Deactivating revokes the codes still active, and no new one can be issued.
-    const second = /data-testid="code.text">([0-9A-Z]{24})</.exec(
-      (await a.post(`/console/colaboradores/${id}/codigos`, {})).body,
-    )![1];
-    expect((await a.post(`/console/colaboradores/${id}/desativar`, {})).statusCode).toBe(303);
-    expect(w.store.register(second, 'phone-2')).toEqual({ ok: false, refusal: 'revoked_code' });
-    const refused = await a.post(`/console/colaboradores/${id}/codigos`, {});
-    expect(refused.statusCode).toBe(400);
-    expect(refused.body).toContain('Este colaborador está desativado.');
-    expect((await a.post(`/console/colaboradores/${id}/reativar`, {})).statusCode).toBe(303);
-
-    const adminId = (w.db.prepare('SELECT id FROM admins WHERE email = ?').get(w.a.email) as { id: number })
-      .id;
-    const lines = audit();
-    expect(lines.every((l) => l.companyId === w.a.id && l.adminId === adminId)).toBe(true);
-    expect(lines.map((l) => [l.action, l.target])).toEqual([
-      ['employee.create', `employee:${id}`],
-      ['employee.rename', `employee:${id}`],
-      ['code.issue', `code:${codeId}`],
-      ['code.revoke', `code:${codeId}`],
-      ['code.issue', `code:${codeId + 1}`],
-      ['employee.deactivate', `employee:${id}`],
-      ['employee.activate', `employee:${id}`],
-    ]);
-    expect(JSON.parse(lines[1].detail!)).toEqual({ from: 'Maria Souza', to: 'Maria S. Souza' });
-    expect(JSON.parse(lines[5].detail!)).toEqual({ revokedCodes: 1 });
-    expect(lines.map((l) => l.detail ?? '').join()).not.toContain(code);
-  });
-
-  test.each([
-    ['', 'Preencha o campo "Nome".'],
-    ['   ', 'Preencha o campo "Nome".'],
-    ['x'.repeat(121), 'O campo "Nome" passa de 120 caracteres.'],
-  ])('a bad name %j is refused with its message and the text kept', async (name, message) => {
-    const before = count(w, 'employees');
-    const res = await a.post('/console/colaboradores', { name });
-    expect(res.statusCode).toBe(400);
-    expect(res.body).toContain(message.replace(/"/g, '&quot;'));
-    expect(count(w, 'employees')).toBe(before);
-    const rename = await a.post(`/console/colaboradores/${w.a.employeeId}/nome`, { name });
-    expect(rename.statusCode).toBe(400);
-    expect(w.store.getEmployee(w.a.employeeId)!.name).toBe('João Silva');
-  });
-});
-
-describe('customers', () => {
-  let w: World;
-  let a: Client;
-  beforeAll(async () => {
-    w = await world();
-    a = await signedIn(w);
-  });
-  afterAll(() => close(w));
-
-  const valid = {
-    name: 'Hospital Central',
-    displayName: '',
-    status: 'ATIV',
-    address: 'Rua A, 1',
-    latitude: '-23.5614',
-    longitude: '-46,6559',
-    radiusM: '',
-  };
-
-  test('create with a site (decimal comma accepted, radius 150 by default), then edit', async () => {
-    const res = await a.post('/console/clientes', valid);
-    expect(res.statusCode).toBe(303);
-    const id = Number(/clientes\/(\d+)/.exec(res.headers.location as string)![1]);
-    const row = () =>
-      w.db
-        .prepare(
-          'SELECT name, display_name, status, address, latitude, longitude, radius_m FROM customers WHERE id = ?',
-        )
-        .get(id);
-    expect(row()).toEqual({
-      name: 'Hospital Central',
-      display_name: 'Hospital Central',
-      status: 'ATIV',
-      address: 'Rua A, 1',
-      latitude: -23.5614,
-      longitude: -46.6559,
-      radius_m: 150,
+      '/console/clientes/1',
+      '/console/folha?colaborador=1',
+      '/console/folha.csv?colaborador=todos',
+    ])('without a session, %s goes to the sign-in page', async (url) => {
+      const res = await new Client(w.base).get(url);
+      expect(res.statusCode).toBe(303);
+      expect(res.headers.location).toBe('/console/entrar');
+      expect(res.body).toBe('');
     });
-    const edit = await a.post(`/console/clientes/${id}`, {
-      ...valid,
-      displayName: 'Hospital',
-      status: 'INAT',
-      latitude: '',
-      longitude: '',
-      radiusM: '300',
+
+    test('a wrong password or an unknown e-mail is refused with a message on the page', async () => {
+      for (const [email, password] of [
+        [w.a.email, 'errada errada'],
+        ['ninguem@x.test', PASSWORD],
+      ]) {
+        const client = new Client(w.base);
+        const res = await client.signIn(email, password);
+        expect(res.statusCode).toBe(401);
+        expect(res.body).toContain('E-mail ou senha incorretos.');
+        expect(client.jar.has('horavia_console')).toBe(false);
+      }
+      const empty = await new Client(w.base).signIn('', '');
+      expect(empty.statusCode).toBe(400);
+      expect(empty.body).toContain('Informe o e-mail e a senha.');
     });
-    expect(edit.headers.location).toBe(`/console/clientes/${id}?ok=saved`);
-    expect(row()).toMatchObject({
-      display_name: 'Hospital',
-      status: 'INAT',
-      latitude: null,
-      longitude: null,
-      radius_m: 300,
+
+    test('signing in sets a fresh HttpOnly, SameSite session cookie whose id is stored only as a hash', async () => {
+      const client = new Client(w.base);
+      const res = await client.signIn(w.a.email.toUpperCase(), PASSWORD);
+      expect(res.statusCode).toBe(303);
+      expect(res.headers.location).toBe('/console/agora');
+      const session = res.setCookies.find((c) => c.startsWith('horavia_console='))!;
+      expect(session).toMatch(/HttpOnly/);
+      expect(session).toMatch(/SameSite=Lax/);
+      expect(session).toMatch(/Path=\/console/);
+      expect(session).not.toMatch(/Secure/);
+      const id = client.jar.get('horavia_console')!;
+      const stored = await w.db.query<{ id_hash: string }>('SELECT id_hash FROM admin_sessions');
+      expect(stored.map((s) => s.id_hash)).not.toContain(id);
+      expect(stored.length).toBeGreaterThan(0);
+
+      // A second sign-in on the same browser gets another id, and the first one stops working.
+      await client.signIn(w.a.email, PASSWORD);
+      const second = client.jar.get('horavia_console')!;
+      expect(second).not.toBe(id);
+      const planted = new Client(w.base);
+      planted.jar.set('horavia_console', id);
+      expect((await planted.get('/console/agora')).statusCode).toBe(303);
+      expect((await client.get('/console/agora')).statusCode).toBe(200);
     });
-    // An inactive customer leaves the phone's list.
-    expect(w.store.listCustomers(w.a.id, true).map((c) => c.id)).not.toContain(id);
-    const actions = (w.db.prepare('SELECT action FROM audit_log').all() as { action: string }[]).map(
-      (r) => r.action,
-    );
-    expect(actions).toEqual(['customer.create', 'customer.update']);
+
+    test('signing out ends the session', async () => {
+      const client = await signedIn(w);
+      const id = client.jar.get('horavia_console')!;
+      const res = await client.post('/console/sair', {});
+      expect(res.statusCode).toBe(303);
+      expect(res.headers.location).toBe('/console/entrar');
+      const again = new Client(w.base);
+      again.jar.set('horavia_console', id);
+      expect((await again.get('/console/agora')).headers.location).toBe('/console/entrar');
+    });
+
+    test('pages carry a strict Content-Security-Policy and are not cached', async () => {
+      const client = await signedIn(w);
+      const res = await client.get('/console/agora');
+      expect(res.headers['content-security-policy']).toBe(
+        "default-src 'none'; style-src 'self'; script-src 'self'; img-src 'self' data:; form-action 'self'; " +
+          "frame-ancestors 'none'; base-uri 'none'",
+      );
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.body).not.toMatch(/<script>|<style>| style="| on[a-z]+="/);
+      expect((await client.get('/console/static/console.css')).headers['content-type']).toMatch(/^text\/css/);
+      expect((await client.get('/console/static/console.js')).headers['content-type']).toMatch(
+        /^text\/javascript/,
+      );
+    });
   });
 
-  test.each<[string, Record<string, string>, string]>([
-    ['no name', { name: ' ' }, 'Preencha o campo "Nome".'],
-    ['latitude without longitude', { longitude: '' }, 'Informe a latitude e a longitude juntas'],
-    ['latitude out of range', { latitude: '91' }, 'O campo "Latitude" deve estar entre -90 e 90.'],
-    ['longitude out of range', { longitude: '-180.5' }, 'O campo "Longitude" deve estar entre -180 e 180.'],
-    ['latitude not a number', { latitude: '23°S' }, 'O campo "Latitude" deve ser um número'],
-    ['latitude as an expression', { latitude: '1e1' }, 'O campo "Latitude" deve ser um número'],
-    ['radius zero', { radiusM: '0' }, 'O raio deve ser um número inteiro de metros'],
-    ['radius with decimals', { radiusM: '10.5' }, 'O raio deve ser um número inteiro de metros'],
-    ['radius negative', { radiusM: '-5' }, 'O raio deve ser um número inteiro de metros'],
-    ['unknown status', { status: 'DEL' }, 'Escolha uma situação da lista.'],
-    ['address too long', { address: 'r'.repeat(301) }, 'O campo "Endereço" passa de 300 caracteres.'],
-  ])('%s: refused with its message, the form kept, nothing written', async (_name, change, message) => {
-    const before = count(w, 'customers');
-    const auditBefore = count(w, 'audit_log');
-    const res = await a.post('/console/clientes', { ...valid, ...change });
-    expect(res.statusCode).toBe(400);
-    expect(res.body).toContain(message.replace(/"/g, '&quot;'));
-    expect(res.body).toContain(change.address ? 'value="Hospital Central"' : 'value="Rua A, 1"');
-    expect(count(w, 'customers')).toBe(before);
-    const edit = await a.post(`/console/clientes/${w.a.customerId}`, { ...valid, ...change });
-    expect(edit.statusCode).toBe(400);
-    expect(w.store.listCustomers(w.a.id).find((c) => c.id === w.a.customerId)!.name).toBe('Padaria Central');
-    expect(count(w, 'audit_log')).toBe(auditBefore);
-  });
-
-  test('names that look like markup or formulas are shown as text and neutralised in the CSV', async () => {
-    const evil = '<script>alert(1)</script>';
-    const formula = '=HYPERLINK("http://x.test","clique")';
-    for (const name of [evil, formula])
-      expect((await a.post('/console/clientes', { ...valid, name })).statusCode).toBe(303);
-    const list = (await a.get('/console/clientes')).body;
-    expect(list).not.toContain(evil);
-    expect(list).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
-    expect(list).toContain('=HYPERLINK(&quot;http://x.test&quot;,&quot;clique&quot;)');
-
-    const ids = w.store
-      .listCustomers(w.a.id)
-      .filter((c) => c.name === evil || c.name === formula)
-      .map((c) => c.id);
-    const renamed = await a.post(`/console/colaboradores/${w.a.employeeId}/nome`, {
-      name: '"><img src=x onerror=alert(1)>',
+  describe('CSRF', () => {
+    let w: World;
+    beforeAll(async () => {
+      w = await world();
     });
-    expect(renamed.statusCode).toBe(303);
-    expect(w.store.register(w.a.code, 'phone-a').ok).toBe(true);
-    for (const [i, customerId] of ids.entries()) {
-      w.store.upsertRecord({
-        employeeId: w.a.employeeId,
-        codeId: w.a.codeId,
-        idExterno: i + 1,
-        customerId,
-        tipoDeTrabalho: 'JOB',
-        entry: `2026-01-0${5 + i} 08:00:00`,
-        exit: `2026-01-0${5 + i} 09:00:00`,
-        latitudeEntrada: '-23.5614',
-        longitudeEntrada: '-46.6559',
-        latitudeSaida: '-23.5614',
-        longitudeSaida: '-46.6559',
-        workedSeconds: 3600,
-        receivedAt: new Date(2026, 0, 5 + i, 8, 0).toISOString(),
+    afterAll(() => close(w));
+
+    test.each<[string, Record<string, string>]>([
+      ['/console/colaboradores', { name: 'Sem Token' }],
+      ['/console/clientes', { name: 'Sem Token', status: 'ATIV', radiusM: '150' }],
+      ['/console/colaboradores/1/nome', { name: 'Sem Token' }],
+      ['/console/colaboradores/1/desativar', {}],
+      ['/console/colaboradores/1/codigos', {}],
+      ['/console/codigos/1/revogar', {}],
+      ['/console/sair', {}],
+    ])('%s without a token, or with a forged one, changes nothing', async (url, form) => {
+      const client = await signedIn(w);
+      const before = await counts(w, ['employees', 'customers', 'registration_codes', 'audit_log']);
+      for (const token of [null, 'forjado', `${await client.token('/console/agora')}x`]) {
+        const res = await client.post(url, form, token);
+        expect(res.statusCode).toBe(403);
+        expect(res.body).toContain('O formulário expirou');
+      }
+      // A token from another browser does not fit this browser's secret either.
+      const other = await signedIn(w);
+      const res = await client.post(url, form, await other.token('/console/agora'));
+      expect(res.statusCode).toBe(403);
+      expect(await counts(w, ['employees', 'customers', 'registration_codes', 'audit_log'])).toEqual(before);
+      expect((await w.store.getEmployee(w.a.employeeId))!.name).toBe('João Silva');
+      expect((await client.get('/console/agora')).statusCode).toBe(200);
+    });
+
+    test('a body that is not a form is read as one: wrong fields are missing fields', async () => {
+      const client = await signedIn(w);
+      const token = await client.token('/console/agora');
+      const cookie = [...client.jar].map(([k, v]) => `${k}=${v}`).join('; ');
+      const res = await fetch(`${w.base}/console/colaboradores`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie },
+        body: JSON.stringify({ _csrf: token, name: ['lista'] }),
+        redirect: 'manual',
       });
-    }
-    const sheet = (await a.get(`/console/folha?colaborador=${w.a.employeeId}&periodo=semana&dia=2026-01-05`))
-      .body;
-    expect(sheet).not.toContain(evil);
-    expect(sheet).not.toContain('<img src=x');
-    expect(sheet).toContain('&lt;script&gt;');
-    const csv = await a.get(`/console/folha.csv?colaborador=${w.a.employeeId}&periodo=semana&dia=2026-01-05`);
-    expect(csv.statusCode).toBe(200);
-    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
-    expect(csv.headers['content-disposition']).toBe(
-      `attachment; filename="folha-colaborador-${w.a.employeeId}-2026-01-05.csv"`,
-    );
-    expect(csv.raw.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
-    const cells = csv.body
-      .split('\r\n')
-      .slice(1, 3)
-      .map((l) => l.split(';')[2]);
-    expect(cells.sort()).toEqual([`"'=HYPERLINK(""http://x.test"",""clique"")"`, evil].sort());
-  });
-});
+      expect(res.status).toBe(400);
+      expect(await res.text()).toContain('Preencha o campo &quot;Nome&quot;.');
+    });
 
-describe('timesheet and Agora', () => {
-  let w: World;
-  let a: Client;
-  const SITE = { lat: -23.561414, lon: -46.655881 };
-  beforeAll(async () => {
-    w = await world();
-    a = await signedIn(w);
-    await a.post(`/console/clientes/${w.a.customerId}`, {
-      name: 'Padaria Central',
+    test('the sign-in form needs its token too', async () => {
+      const client = new Client(w.base);
+      const res = await client.post('/console/entrar', { email: w.a.email, password: PASSWORD }, null);
+      expect(res.statusCode).toBe(403);
+      expect(client.jar.has('horavia_console')).toBe(false);
+    });
+  });
+
+  test('sign-in attempts are limited per address', async () => {
+    const w = await world({ consoleSignInAttempts: 10 });
+    try {
+      const client = new Client(w.base);
+      const statuses: number[] = [];
+      for (let i = 0; i < 11; i++)
+        statuses.push((await client.signIn(w.a.email, 'errada errada')).statusCode);
+      expect(statuses.slice(0, 10)).toEqual(Array(10).fill(401));
+      const limited = await client.signIn(w.a.email, PASSWORD);
+      expect(limited.statusCode).toBe(429);
+      expect(limited.body).toContain('Muitas tentativas de entrada');
+      expect(client.jar.has('horavia_console')).toBe(false);
+      // Only the sign-in is limited: the phone's routes and the other pages are not.
+      expect((await client.get('/console/entrar')).statusCode).toBe(200);
+    } finally {
+      await close(w);
+    }
+  });
+
+  describe('each administrator reaches only their own company', () => {
+    let w: World;
+    let a: Client;
+    beforeAll(async () => {
+      w = await world();
+      a = await signedIn(w, w.a.email);
+      const now = new Date().toISOString();
+      await w.store.upsertRecord({
+        employeeId: w.b.employeeId,
+        codeId: w.b.codeId,
+        idExterno: 1,
+        customerId: w.b.customerId,
+        tipoDeTrabalho: 'JOB',
+        entry: '2026-01-05 08:00:00',
+        exit: null,
+        latitudeEntrada: null,
+        longitudeEntrada: null,
+        latitudeSaida: null,
+        longitudeSaida: null,
+        workedSeconds: null,
+        receivedAt: now,
+      });
+    });
+    afterAll(() => close(w));
+
+    const otherIds = () => [
+      String(w.b.employeeId),
+      String(w.b.customerId),
+      String(w.b.codeId),
+      '999',
+      '0',
+      'abc',
+      '1e3',
+    ];
+
+    test('pages of the other company, unknown ids and malformed ids: 404 and no data', async () => {
+      const urls = [
+        `/console/colaboradores/${w.b.employeeId}`,
+        `/console/clientes/${w.b.customerId}`,
+        `/console/folha?colaborador=${w.b.employeeId}`,
+        `/console/folha.csv?colaborador=${w.b.employeeId}`,
+        ...otherIds()
+          .slice(3)
+          .flatMap((id) => [`/console/colaboradores/${id}`, `/console/clientes/${id}`]),
+        '/console/nada',
+      ];
+      for (const url of urls) {
+        const res = await a.get(url);
+        expect([url, res.statusCode]).toEqual([url, 404]);
+        expect(res.body).toContain('Página não encontrada.');
+        expect(res.body).not.toMatch(/Pedro Alheio|Banco Alheio|Segurança Forte/);
+      }
+    });
+
+    test('changes aimed at the other company: 404, nothing changed, nothing audited', async () => {
+      const auditBefore = await count(w, 'audit_log');
+      const posts: [string, Record<string, string>][] = [
+        [`/console/colaboradores/${w.b.employeeId}/nome`, { name: 'Tomado' }],
+        [`/console/colaboradores/${w.b.employeeId}/desativar`, {}],
+        [`/console/colaboradores/${w.b.employeeId}/reativar`, {}],
+        [`/console/colaboradores/${w.b.employeeId}/codigos`, {}],
+        [`/console/codigos/${w.b.codeId}/revogar`, {}],
+        [`/console/clientes/${w.b.customerId}`, { name: 'Tomado', status: 'INAT', radiusM: '150' }],
+      ];
+      for (const [url, form] of posts) {
+        const res = await a.post(url, form);
+        expect([url, res.statusCode]).toEqual([url, 404]);
+        expect(res.body).not.toMatch(/Pedro Alheio|Banco Alheio/);
+      }
+      expect((await w.store.getEmployee(w.b.employeeId))!.name).toBe('Pedro Alheio');
+      expect((await w.store.listCodes(w.b.employeeId)).map((c) => c.status)).toEqual(['active']);
+      expect((await w.store.listCustomers(w.b.id)).map((c) => [c.name, c.status])).toEqual([
+        ['Banco Alheio', 'ATIV'],
+      ]);
+      expect(await count(w, 'registration_codes')).toBe(2);
+      expect(await count(w, 'audit_log')).toBe(auditBefore);
+    });
+
+    test("lists, Agora and the CSV of every employee show only the company's own data", async () => {
+      for (const url of [
+        '/console/agora',
+        '/console/colaboradores',
+        '/console/clientes',
+        '/console/folha',
+        '/console/folha.csv?colaborador=todos&periodo=mes&dia=2026-01-05',
+      ]) {
+        const res = await a.get(url);
+        expect([url, res.statusCode]).toEqual([url, 200]);
+        expect(res.body).not.toMatch(/Pedro Alheio|Banco Alheio|Segurança Forte/);
+      }
+      const b = await signedIn(w, w.b.email);
+      expect((await b.get('/console/agora')).body).toContain('Pedro Alheio');
+      expect((await b.get('/console/colaboradores')).body).not.toContain('João Silva');
+    });
+  });
+
+  describe('employees and codes', () => {
+    let w: World;
+    let a: Client;
+    beforeAll(async () => {
+      w = await world();
+      a = await signedIn(w);
+    });
+    afterAll(() => close(w));
+
+    const audit = () =>
+      w.db.query<{
+        companyId: number;
+        adminId: number;
+        action: string;
+        target: string;
+        detail: string | null;
+      }>(
+        'SELECT company_id AS "companyId", admin_id AS "adminId", action, target, detail FROM audit_log ORDER BY id',
+      );
+
+    test('create, rename, issue a code that a phone registers with, revoke, deactivate: each audited', async () => {
+      const created = await a.post('/console/colaboradores', { name: '  Maria   Souza ' });
+      expect(created.statusCode).toBe(303);
+      const page = created.headers.location as string;
+      const id = Number(/colaboradores\/(\d+)/.exec(page)![1]);
+      expect(await w.store.getEmployee(id)).toMatchObject({ name: 'Maria Souza', companyId: w.a.id });
+      expect((await a.get(page)).body).toContain('Colaborador criado.');
+
+      expect((await a.post(`/console/colaboradores/${id}/nome`, { name: 'Maria S. Souza' })).statusCode).toBe(
+        303,
+      );
+      expect((await w.store.getEmployee(id))!.name).toBe('Maria S. Souza');
+
+      const issued = await a.post(`/console/colaboradores/${id}/codigos`, {});
+      expect(issued.statusCode).toBe(200);
+      const code = /data-testid="code.text">([0-9A-Z]{24})</.exec(issued.body)![1];
+      expect(issued.body).toMatch(/<img src="data:image\/png;base64,[A-Za-z0-9+/=]+" alt="QR code/);
+      const [stored] = await w.db.query(
+        'SELECT code_hash, code_hint FROM registration_codes WHERE employee_id = ?',
+        [id],
+      );
+      expect(stored).toEqual({ code_hash: hashCode(code), code_hint: code.slice(-4) });
+      // The code is shown once: the employee's page has only its last four characters.
+      const detail = (await a.get(page)).body;
+      expect(detail).not.toContain(code);
+      expect(detail).toContain(`…${code.slice(-4)}`);
+      expect(detail).toContain('não registrado');
+      expect((await w.store.register(code, 'phone-1')).ok).toBe(true);
+      expect((await a.get(page)).body).toMatch(/>registrado</);
+
+      const [{ id: codeId }] = await w.db.query<{ id: number }>(
+        'SELECT id FROM registration_codes WHERE employee_id = ?',
+        [id],
+      );
+      const revoked = await a.post(`/console/codigos/${codeId}/revogar`, {});
+      expect(revoked.headers.location).toBe(`/console/colaboradores/${id}?ok=revoked`);
+      expect(await w.store.authorize(code, 'phone-1', false)).toEqual({ ok: false, refusal: 'revoked_code' });
+      expect((await a.post(`/console/codigos/${codeId}/revogar`, {})).headers.location).toContain(
+        'ok=alreadyRevoked',
+      );
+
+      // Deactivating revokes the codes still active, and no new one can be issued.
+      const second = /data-testid="code.text">([0-9A-Z]{24})</.exec(
+        (await a.post(`/console/colaboradores/${id}/codigos`, {})).body,
+      )![1];
+      expect((await a.post(`/console/colaboradores/${id}/desativar`, {})).statusCode).toBe(303);
+      expect(await w.store.register(second, 'phone-2')).toEqual({ ok: false, refusal: 'revoked_code' });
+      const refused = await a.post(`/console/colaboradores/${id}/codigos`, {});
+      expect(refused.statusCode).toBe(400);
+      expect(refused.body).toContain('Este colaborador está desativado.');
+      expect((await a.post(`/console/colaboradores/${id}/reativar`, {})).statusCode).toBe(303);
+
+      const [{ id: adminId }] = await w.db.query<{ id: number }>('SELECT id FROM admins WHERE email = ?', [
+        w.a.email,
+      ]);
+      const lines = await audit();
+      expect(lines.every((l) => l.companyId === w.a.id && l.adminId === adminId)).toBe(true);
+      expect(lines.map((l) => [l.action, l.target])).toEqual([
+        ['employee.create', `employee:${id}`],
+        ['employee.rename', `employee:${id}`],
+        ['code.issue', `code:${codeId}`],
+        ['code.revoke', `code:${codeId}`],
+        ['code.issue', `code:${codeId + 1}`],
+        ['employee.deactivate', `employee:${id}`],
+        ['employee.activate', `employee:${id}`],
+      ]);
+      expect(JSON.parse(lines[1].detail!)).toEqual({ from: 'Maria Souza', to: 'Maria S. Souza' });
+      expect(JSON.parse(lines[5].detail!)).toEqual({ revokedCodes: 1 });
+      expect(lines.map((l) => l.detail ?? '').join()).not.toContain(code);
+    });
+
+    test.each([
+      ['', 'Preencha o campo "Nome".'],
+      ['   ', 'Preencha o campo "Nome".'],
+      ['x'.repeat(121), 'O campo "Nome" passa de 120 caracteres.'],
+    ])('a bad name %j is refused with its message and the text kept', async (name, message) => {
+      const before = await count(w, 'employees');
+      const res = await a.post('/console/colaboradores', { name });
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toContain(message.replace(/"/g, '&quot;'));
+      expect(await count(w, 'employees')).toBe(before);
+      const rename = await a.post(`/console/colaboradores/${w.a.employeeId}/nome`, { name });
+      expect(rename.statusCode).toBe(400);
+      expect((await w.store.getEmployee(w.a.employeeId))!.name).toBe('João Silva');
+    });
+  });
+
+  describe('customers', () => {
+    let w: World;
+    let a: Client;
+    beforeAll(async () => {
+      w = await world();
+      a = await signedIn(w);
+    });
+    afterAll(() => close(w));
+
+    const valid = {
+      name: 'Hospital Central',
       displayName: '',
       status: 'ATIV',
-      address: '',
-      latitude: String(SITE.lat),
-      longitude: String(SITE.lon),
-      radiusM: '150',
-    });
-    w.store.register(w.a.code, 'phone-a');
-    const base = {
-      employeeId: w.a.employeeId,
-      codeId: w.a.codeId,
-      customerId: w.a.customerId,
-      tipoDeTrabalho: 'JOB',
-      latitudeSaida: String(SITE.lat),
-      longitudeSaida: String(SITE.lon),
+      address: 'Rua A, 1',
+      latitude: '-23.5614',
+      longitude: '-46,6559',
+      radiusM: '',
     };
-    // Monday: at the site, 8 h, sent at the clock-in and at the clock-out.
-    // Tuesday: 2 km away at clock-in, 1 h, sent the next day.
-    w.store.upsertRecord({
-      ...base,
-      idExterno: 1,
-      entry: '2026-01-05 08:00:00',
-      exit: null,
-      latitudeEntrada: String(SITE.lat),
-      longitudeEntrada: String(SITE.lon),
-      workedSeconds: null,
-      receivedAt: new Date(2026, 0, 5, 8, 0, 3).toISOString(),
+
+    test('create with a site (decimal comma accepted, radius 150 by default), then edit', async () => {
+      const res = await a.post('/console/clientes', valid);
+      expect(res.statusCode).toBe(303);
+      const id = Number(/clientes\/(\d+)/.exec(res.headers.location as string)![1]);
+      const row = async () =>
+        (
+          await w.db.query(
+            'SELECT name, display_name, status, address, latitude, longitude, radius_m FROM customers WHERE id = ?',
+            [id],
+          )
+        )[0];
+      expect(await row()).toEqual({
+        name: 'Hospital Central',
+        display_name: 'Hospital Central',
+        status: 'ATIV',
+        address: 'Rua A, 1',
+        latitude: -23.5614,
+        longitude: -46.6559,
+        radius_m: 150,
+      });
+      const edit = await a.post(`/console/clientes/${id}`, {
+        ...valid,
+        displayName: 'Hospital',
+        status: 'INAT',
+        latitude: '',
+        longitude: '',
+        radiusM: '300',
+      });
+      expect(edit.headers.location).toBe(`/console/clientes/${id}?ok=saved`);
+      expect(await row()).toMatchObject({
+        display_name: 'Hospital',
+        status: 'INAT',
+        latitude: null,
+        longitude: null,
+        radius_m: 300,
+      });
+      // An inactive customer leaves the phone's list.
+      expect((await w.store.listCustomers(w.a.id, true)).map((c) => c.id)).not.toContain(id);
+      const actions = (await w.db.query<{ action: string }>('SELECT action FROM audit_log ORDER BY id')).map(
+        (r) => r.action,
+      );
+      expect(actions).toEqual(['customer.create', 'customer.update']);
     });
-    w.store.upsertRecord({
-      ...base,
-      idExterno: 1,
-      entry: '2026-01-05 08:00:00',
-      exit: '2026-01-05 16:00:00',
-      latitudeEntrada: String(SITE.lat),
-      longitudeEntrada: String(SITE.lon),
-      workedSeconds: 8 * 3600,
-      receivedAt: new Date(2026, 0, 5, 16, 0, 5).toISOString(),
+
+    test.each<[string, Record<string, string>, string]>([
+      ['no name', { name: ' ' }, 'Preencha o campo "Nome".'],
+      ['latitude without longitude', { longitude: '' }, 'Informe a latitude e a longitude juntas'],
+      ['latitude out of range', { latitude: '91' }, 'O campo "Latitude" deve estar entre -90 e 90.'],
+      ['longitude out of range', { longitude: '-180.5' }, 'O campo "Longitude" deve estar entre -180 e 180.'],
+      ['latitude not a number', { latitude: '23°S' }, 'O campo "Latitude" deve ser um número'],
+      ['latitude as an expression', { latitude: '1e1' }, 'O campo "Latitude" deve ser um número'],
+      ['radius zero', { radiusM: '0' }, 'O raio deve ser um número inteiro de metros'],
+      ['radius with decimals', { radiusM: '10.5' }, 'O raio deve ser um número inteiro de metros'],
+      ['radius negative', { radiusM: '-5' }, 'O raio deve ser um número inteiro de metros'],
+      ['unknown status', { status: 'DEL' }, 'Escolha uma situação da lista.'],
+      ['address too long', { address: 'r'.repeat(301) }, 'O campo "Endereço" passa de 300 caracteres.'],
+    ])('%s: refused with its message, the form kept, nothing written', async (_name, change, message) => {
+      const before = await count(w, 'customers');
+      const auditBefore = await count(w, 'audit_log');
+      const res = await a.post('/console/clientes', { ...valid, ...change });
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toContain(message.replace(/"/g, '&quot;'));
+      expect(res.body).toContain(change.address ? 'value="Hospital Central"' : 'value="Rua A, 1"');
+      expect(await count(w, 'customers')).toBe(before);
+      const edit = await a.post(`/console/clientes/${w.a.customerId}`, { ...valid, ...change });
+      expect(edit.statusCode).toBe(400);
+      expect((await w.store.listCustomers(w.a.id)).find((c) => c.id === w.a.customerId)!.name).toBe(
+        'Padaria Central',
+      );
+      expect(await count(w, 'audit_log')).toBe(auditBefore);
     });
-    w.store.upsertRecord({
-      ...base,
-      idExterno: 2,
-      entry: '2026-01-06 08:00:00',
-      exit: '2026-01-06 09:00:00',
-      latitudeEntrada: String(SITE.lat + 2000 / 111_195.08),
-      longitudeEntrada: String(SITE.lon),
-      workedSeconds: 3600,
-      receivedAt: new Date(2026, 0, 7, 10, 0).toISOString(),
+
+    test('names that look like markup or formulas are shown as text and neutralised in the CSV', async () => {
+      const evil = '<script>alert(1)</script>';
+      const formula = '=HYPERLINK("http://x.test","clique")';
+      for (const name of [evil, formula])
+        expect((await a.post('/console/clientes', { ...valid, name })).statusCode).toBe(303);
+      const list = (await a.get('/console/clientes')).body;
+      expect(list).not.toContain(evil);
+      expect(list).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+      expect(list).toContain('=HYPERLINK(&quot;http://x.test&quot;,&quot;clique&quot;)');
+
+      const ids = (await w.store.listCustomers(w.a.id))
+        .filter((c) => c.name === evil || c.name === formula)
+        .map((c) => c.id);
+      const renamed = await a.post(`/console/colaboradores/${w.a.employeeId}/nome`, {
+        name: '"><img src=x onerror=alert(1)>',
+      });
+      expect(renamed.statusCode).toBe(303);
+      expect((await w.store.register(w.a.code, 'phone-a')).ok).toBe(true);
+      for (const [i, customerId] of ids.entries()) {
+        await w.store.upsertRecord({
+          employeeId: w.a.employeeId,
+          codeId: w.a.codeId,
+          idExterno: i + 1,
+          customerId,
+          tipoDeTrabalho: 'JOB',
+          entry: `2026-01-0${5 + i} 08:00:00`,
+          exit: `2026-01-0${5 + i} 09:00:00`,
+          latitudeEntrada: '-23.5614',
+          longitudeEntrada: '-46.6559',
+          latitudeSaida: '-23.5614',
+          longitudeSaida: '-46.6559',
+          workedSeconds: 3600,
+          receivedAt: new Date(2026, 0, 5 + i, 8, 0).toISOString(),
+        });
+      }
+      const sheet = (
+        await a.get(`/console/folha?colaborador=${w.a.employeeId}&periodo=semana&dia=2026-01-05`)
+      ).body;
+      expect(sheet).not.toContain(evil);
+      expect(sheet).not.toContain('<img src=x');
+      expect(sheet).toContain('&lt;script&gt;');
+      const csv = await a.get(
+        `/console/folha.csv?colaborador=${w.a.employeeId}&periodo=semana&dia=2026-01-05`,
+      );
+      expect(csv.statusCode).toBe(200);
+      expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+      expect(csv.headers['content-disposition']).toBe(
+        `attachment; filename="folha-colaborador-${w.a.employeeId}-2026-01-05.csv"`,
+      );
+      expect(csv.raw.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+      const cells = csv.body
+        .split('\r\n')
+        .slice(1, 3)
+        .map((l) => l.split(';')[2]);
+      expect(cells.sort()).toEqual([`"'=HYPERLINK(""http://x.test"",""clique"")"`, evil].sort());
     });
-    // Open now, without a position.
-    w.store.upsertRecord({
-      ...base,
-      idExterno: 3,
-      entry: '2026-01-12 07:30:00',
-      exit: null,
-      latitudeEntrada: null,
-      longitudeEntrada: null,
-      latitudeSaida: null,
-      longitudeSaida: null,
-      workedSeconds: null,
-      receivedAt: new Date().toISOString(),
+  });
+
+  describe('timesheet and Agora', () => {
+    let w: World;
+    let a: Client;
+    const SITE = { lat: -23.561414, lon: -46.655881 };
+    beforeAll(async () => {
+      w = await world();
+      a = await signedIn(w);
+      await a.post(`/console/clientes/${w.a.customerId}`, {
+        name: 'Padaria Central',
+        displayName: '',
+        status: 'ATIV',
+        address: '',
+        latitude: String(SITE.lat),
+        longitude: String(SITE.lon),
+        radiusM: '150',
+      });
+      await w.store.register(w.a.code, 'phone-a');
+      const base = {
+        employeeId: w.a.employeeId,
+        codeId: w.a.codeId,
+        customerId: w.a.customerId,
+        tipoDeTrabalho: 'JOB',
+        latitudeSaida: String(SITE.lat),
+        longitudeSaida: String(SITE.lon),
+      };
+      // Monday: at the site, 8 h, sent at the clock-in and at the clock-out.
+      // Tuesday: 2 km away at clock-in, 1 h, sent the next day.
+      await w.store.upsertRecord({
+        ...base,
+        idExterno: 1,
+        entry: '2026-01-05 08:00:00',
+        exit: null,
+        latitudeEntrada: String(SITE.lat),
+        longitudeEntrada: String(SITE.lon),
+        workedSeconds: null,
+        receivedAt: new Date(2026, 0, 5, 8, 0, 3).toISOString(),
+      });
+      await w.store.upsertRecord({
+        ...base,
+        idExterno: 1,
+        entry: '2026-01-05 08:00:00',
+        exit: '2026-01-05 16:00:00',
+        latitudeEntrada: String(SITE.lat),
+        longitudeEntrada: String(SITE.lon),
+        workedSeconds: 8 * 3600,
+        receivedAt: new Date(2026, 0, 5, 16, 0, 5).toISOString(),
+      });
+      await w.store.upsertRecord({
+        ...base,
+        idExterno: 2,
+        entry: '2026-01-06 08:00:00',
+        exit: '2026-01-06 09:00:00',
+        latitudeEntrada: String(SITE.lat + 2000 / 111_195.08),
+        longitudeEntrada: String(SITE.lon),
+        workedSeconds: 3600,
+        receivedAt: new Date(2026, 0, 7, 10, 0).toISOString(),
+      });
+      // Open now, without a position.
+      await w.store.upsertRecord({
+        ...base,
+        idExterno: 3,
+        entry: '2026-01-12 07:30:00',
+        exit: null,
+        latitudeEntrada: null,
+        longitudeEntrada: null,
+        latitudeSaida: null,
+        longitudeSaida: null,
+        workedSeconds: null,
+        receivedAt: new Date().toISOString(),
+      });
+    });
+    afterAll(() => close(w));
+
+    test('the week: every clocking with its distances and flags, day totals and the period total', async () => {
+      const res = await a.get(`/console/folha?colaborador=${w.a.employeeId}&periodo=semana&dia=2026-01-07`);
+      expect(res.statusCode).toBe(200);
+      const body = res.body;
+      expect(body).toContain('de 2026-01-05 a 2026-01-11');
+      const lines = body.split('data-testid="timesheet.line"').slice(1);
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toContain('08:00:00</td>');
+      expect(lines[0]).not.toContain('class="flag');
+      expect(lines[1]).toContain('2000 m');
+      expect(lines[1]).toContain('fora do local (entrada: 2000 m)');
+      expect(lines[1]).toContain('enviado com atraso (entrada)');
+      expect(body.match(/data-testid="timesheet.day_total">([^<]+)</g)).toEqual([
+        'data-testid="timesheet.day_total">08:00:00<',
+        'data-testid="timesheet.day_total">01:00:00<',
+      ]);
+      expect(body).toContain('data-testid="timesheet.period_total">09:00:00<');
+
+      const month = await a.get(`/console/folha?colaborador=${w.a.employeeId}&periodo=mes&dia=2026-01-20`);
+      expect(month.body).toContain('de 2026-01-01 a 2026-01-31');
+      expect(month.body.split('data-testid="timesheet.line"')).toHaveLength(4);
+      expect(month.body).toContain('sem posição (entrada)');
+    });
+
+    test.each([
+      ['periodo=ano', 'Escolha semana ou mês.'],
+      ['dia=2026-02-30', 'Informe o dia no formato aaaa-mm-dd.'],
+      ['dia=amanha', 'Informe o dia no formato aaaa-mm-dd.'],
+    ])('a bad choice (%s) is explained on the page', async (query, message) => {
+      const res = await a.get(`/console/folha?colaborador=${w.a.employeeId}&${query}`);
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toContain(message);
+      expect(res.body).not.toContain('data-testid="timesheet.line"');
+    });
+
+    test('the CSV holds the same lines as the page', async () => {
+      const csv = (
+        await a.get(`/console/folha.csv?colaborador=${w.a.employeeId}&periodo=semana&dia=2026-01-07`)
+      ).body;
+      const lines = csv.replace(/^\uFEFF/, '').split('\r\n');
+      expect(lines[0]).toBe(
+        'Colaborador;Data;Cliente;Entrada;Saída;Recebido em (entrada);Recebido em (saída);Tempo trabalhado;' +
+          'Distância na entrada (m);Distância na saída (m);Marcas',
+      );
+      expect(lines[1]).toBe(
+        'João Silva;2026-01-05;Padaria Central;2026-01-05 08:00:00;2026-01-05 16:00:00;2026-01-05 08:00:03;2026-01-05 16:00:05;08:00:00;0;0;',
+      );
+      expect(lines[2]).toBe(
+        'João Silva;2026-01-06;Padaria Central;2026-01-06 08:00:00;2026-01-06 09:00:00;2026-01-07 10:00:00;2026-01-07 10:00:00;01:00:00;2000;0;' +
+          'fora do local (entrada: 2000 m), enviado com atraso (entrada)',
+      );
+      expect(lines[3]).toBe('João Silva;Total do período;;;;;;09:00:00;;;');
+      const all = await a.get('/console/folha.csv?colaborador=todos&periodo=mes&dia=2026-01-07');
+      expect(all.body.split('\r\n').filter((l) => l.startsWith('João Silva;2026-'))).toHaveLength(3);
+      expect((await a.get('/console/folha.csv?periodo=mes')).statusCode).toBe(400);
+    });
+
+    test('Agora: who is at work, the last received, the late senders and the flag counts', async () => {
+      const body = (await a.get('/console/agora')).body;
+      const atWork = body.split('data-testid="now.at_work"')[1].split('</table>')[0];
+      expect(atWork).toContain('João Silva');
+      expect(atWork).toContain('2026-01-12 07:30:00');
+      expect(atWork).toContain('saída ausente');
+      expect(body).toContain('data-testid="now.last_received"');
+      expect(body).toMatch(/data-testid="now.flag_count.noPosition"><strong>1<\/strong>/);
+      expect(body).toMatch(/data-testid="now.flag_count.missingExit"><strong>1<\/strong>/);
     });
   });
-  afterAll(() => close(w));
 
-  test('the week: every clocking with its distances and flags, day totals and the period total', async () => {
-    const res = await a.get(`/console/folha?colaborador=${w.a.employeeId}&periodo=semana&dia=2026-01-07`);
-    expect(res.statusCode).toBe(200);
-    const body = res.body;
-    expect(body).toContain('de 2026-01-05 a 2026-01-11');
-    const lines = body.split('data-testid="timesheet.line"').slice(1);
-    expect(lines).toHaveLength(2);
-    expect(lines[0]).toContain('08:00:00</td>');
-    expect(lines[0]).not.toContain('class="flag');
-    expect(lines[1]).toContain('2000 m');
-    expect(lines[1]).toContain('fora do local (entrada: 2000 m)');
-    expect(lines[1]).toContain('enviado com atraso (entrada)');
-    expect(body.match(/data-testid="timesheet.day_total">([^<]+)</g)).toEqual([
-      'data-testid="timesheet.day_total">08:00:00<',
-      'data-testid="timesheet.day_total">01:00:00<',
-    ]);
-    expect(body).toContain('data-testid="timesheet.period_total">09:00:00<');
-
-    const month = await a.get(`/console/folha?colaborador=${w.a.employeeId}&periodo=mes&dia=2026-01-20`);
-    expect(month.body).toContain('de 2026-01-01 a 2026-01-31');
-    expect(month.body.split('data-testid="timesheet.line"')).toHaveLength(4);
-    expect(month.body).toContain('sem posição (entrada)');
+  test('HORAVIA_CONSOLE=off: no console, the phone routes as before', async () => {
+    const w = await world({ console: false });
+    try {
+      const res = await new Client(w.base).get('/console/entrar');
+      expect(res.statusCode).toBe(404);
+      expect(JSON.parse(res.body)).toMatchObject({ message: 'Endereço não encontrado.' });
+    } finally {
+      await close(w);
+    }
   });
-
-  test.each([
-    ['periodo=ano', 'Escolha semana ou mês.'],
-    ['dia=2026-02-30', 'Informe o dia no formato aaaa-mm-dd.'],
-    ['dia=amanha', 'Informe o dia no formato aaaa-mm-dd.'],
-  ])('a bad choice (%s) is explained on the page', async (query, message) => {
-    const res = await a.get(`/console/folha?colaborador=${w.a.employeeId}&${query}`);
-    expect(res.statusCode).toBe(400);
-    expect(res.body).toContain(message);
-    expect(res.body).not.toContain('data-testid="timesheet.line"');
-  });
-
-  test('the CSV holds the same lines as the page', async () => {
-    const csv = (
-      await a.get(`/console/folha.csv?colaborador=${w.a.employeeId}&periodo=semana&dia=2026-01-07`)
-    ).body;
-    const lines = csv.replace(/^\uFEFF/, '').split('\r\n');
-    expect(lines[0]).toBe(
-      'Colaborador;Data;Cliente;Entrada;Saída;Recebido em (entrada);Recebido em (saída);Tempo trabalhado;' +
-        'Distância na entrada (m);Distância na saída (m);Marcas',
-    );
-    expect(lines[1]).toBe(
-      'João Silva;2026-01-05;Padaria Central;2026-01-05 08:00:00;2026-01-05 16:00:00;2026-01-05 08:00:03;2026-01-05 16:00:05;08:00:00;0;0;',
-    );
-    expect(lines[2]).toBe(
-      'João Silva;2026-01-06;Padaria Central;2026-01-06 08:00:00;2026-01-06 09:00:00;2026-01-07 10:00:00;2026-01-07 10:00:00;01:00:00;2000;0;' +
-        'fora do local (entrada: 2000 m), enviado com atraso (entrada)',
-    );
-    expect(lines[3]).toBe('João Silva;Total do período;;;;;;09:00:00;;;');
-    const all = await a.get('/console/folha.csv?colaborador=todos&periodo=mes&dia=2026-01-07');
-    expect(all.body.split('\r\n').filter((l) => l.startsWith('João Silva;2026-'))).toHaveLength(3);
-    expect((await a.get('/console/folha.csv?periodo=mes')).statusCode).toBe(400);
-  });
-
-  test('Agora: who is at work, the last received, the late senders and the flag counts', async () => {
-    const body = (await a.get('/console/agora')).body;
-    const atWork = body.split('data-testid="now.at_work"')[1].split('</table>')[0];
-    expect(atWork).toContain('João Silva');
-    expect(atWork).toContain('2026-01-12 07:30:00');
-    expect(atWork).toContain('saída ausente');
-    expect(body).toContain('data-testid="now.last_received"');
-    expect(body).toMatch(/data-testid="now.flag_count.noPosition"><strong>1<\/strong>/);
-    expect(body).toMatch(/data-testid="now.flag_count.missingExit"><strong>1<\/strong>/);
-  });
-});
-
-test('HORAVIA_CONSOLE=off: no console, the phone routes as before', async () => {
-  const w = await world({ console: false });
-  try {
-    const res = await new Client(w.base).get('/console/entrar');
-    expect(res.statusCode).toBe(404);
-    expect(JSON.parse(res.body)).toMatchObject({ message: 'Endereço não encontrado.' });
-  } finally {
-    await close(w);
-  }
 });

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from '../store/sqlite/db';
 import type {
   Actor,
   AdminAccount,
@@ -33,111 +33,126 @@ type CodeDbRow = Omit<CodeSummary, 'bound'> & { bound: number };
 
 const toEmployee = (r: EmployeeDbRow): EmployeeSummary => ({ ...r, active: r.active === 1 });
 
-export class SqliteConsoleStore implements ConsoleStore {
-  private readonly s;
-
-  constructor(private readonly db: Db) {
-    this.s = {
-      companyName: db.prepare('SELECT name FROM companies WHERE id = ?'),
-      insertAdmin: db.prepare(
-        `INSERT INTO admins (company_id, email, password_hash, created_at) VALUES (?, ?, ?, ?)
+function prepareAll(db: Db) {
+  return {
+    companyName: db.prepare('SELECT name FROM companies WHERE id = ?'),
+    insertAdmin: db.prepare(
+      `INSERT INTO admins (company_id, email, password_hash, created_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (email) DO NOTHING`,
-      ),
-      setPassword: db.prepare('UPDATE admins SET password_hash = ? WHERE id = ?'),
-      adminByEmail: db.prepare(
-        'SELECT id, company_id AS companyId, email, password_hash AS passwordHash FROM admins WHERE email = ?',
-      ),
-      insertSession: db.prepare(
-        'INSERT INTO admin_sessions (id_hash, admin_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      ),
-      dropExpired: db.prepare('DELETE FROM admin_sessions WHERE admin_id = ? AND expires_at <= ?'),
-      session: db.prepare(
-        `SELECT a.id AS adminId, a.company_id AS companyId, c.name AS companyName, a.email
+    ),
+    setPassword: db.prepare('UPDATE admins SET password_hash = ? WHERE id = ?'),
+    adminByEmail: db.prepare(
+      'SELECT id, company_id AS companyId, email, password_hash AS passwordHash FROM admins WHERE email = ?',
+    ),
+    insertSession: db.prepare(
+      'INSERT INTO admin_sessions (id_hash, admin_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    dropExpired: db.prepare('DELETE FROM admin_sessions WHERE admin_id = ? AND expires_at <= ?'),
+    session: db.prepare(
+      `SELECT a.id AS adminId, a.company_id AS companyId, c.name AS companyName, a.email
            FROM admin_sessions s JOIN admins a ON a.id = s.admin_id JOIN companies c ON c.id = a.company_id
           WHERE s.id_hash = ? AND s.expires_at > ?`,
-      ),
-      deleteSession: db.prepare('DELETE FROM admin_sessions WHERE id_hash = ?'),
-      audit: db.prepare(
-        'INSERT INTO audit_log (company_id, admin_id, action, target, detail, at) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
-      employees: db.prepare(
-        `SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.company_id = ? ORDER BY e.active DESC, e.name, e.id`,
-      ),
-      employeeChoices: db.prepare(
-        'SELECT id, name, active FROM employees WHERE company_id = ? ORDER BY active DESC, name, id',
-      ),
-      employee: db.prepare(`SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.company_id = ? AND e.id = ?`),
-      insertEmployee: db.prepare('INSERT INTO employees (company_id, name, created_at) VALUES (?, ?, ?)'),
-      renameEmployee: db.prepare('UPDATE employees SET name = ? WHERE id = ? AND company_id = ?'),
-      setActive: db.prepare('UPDATE employees SET active = ? WHERE id = ? AND company_id = ?'),
-      revokeAllCodes: db.prepare(
-        `UPDATE registration_codes SET status = 'revoked', revoked_at = ? WHERE employee_id = ? AND status = 'active'`,
-      ),
-      codes: db.prepare(
-        `SELECT k.id, k.code_hint AS hint, k.device_id IS NOT NULL AS bound, k.status, k.created_at AS createdAt,
+    ),
+    deleteSession: db.prepare('DELETE FROM admin_sessions WHERE id_hash = ?'),
+    audit: db.prepare(
+      'INSERT INTO audit_log (company_id, admin_id, action, target, detail, at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    employees: db.prepare(
+      `SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.company_id = ? ORDER BY e.active DESC, e.name, e.id`,
+    ),
+    employeeChoices: db.prepare(
+      'SELECT id, name, active FROM employees WHERE company_id = ? ORDER BY active DESC, name, id',
+    ),
+    employee: db.prepare(`SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.company_id = ? AND e.id = ?`),
+    insertEmployee: db.prepare('INSERT INTO employees (company_id, name, created_at) VALUES (?, ?, ?)'),
+    renameEmployee: db.prepare('UPDATE employees SET name = ? WHERE id = ? AND company_id = ?'),
+    setActive: db.prepare('UPDATE employees SET active = ? WHERE id = ? AND company_id = ?'),
+    revokeAllCodes: db.prepare(
+      `UPDATE registration_codes SET status = 'revoked', revoked_at = ? WHERE employee_id = ? AND status = 'active'`,
+    ),
+    codes: db.prepare(
+      `SELECT k.id, k.code_hint AS hint, k.device_id IS NOT NULL AS bound, k.status, k.created_at AS createdAt,
                 k.bound_at AS boundAt, k.revoked_at AS revokedAt
            FROM registration_codes k JOIN employees e ON e.id = k.employee_id
           WHERE e.company_id = ? AND k.employee_id = ? ORDER BY k.id DESC`,
-      ),
-      insertCode: db.prepare(
-        'INSERT INTO registration_codes (employee_id, code_hash, code_hint, created_at) VALUES (?, ?, ?, ?)',
-      ),
-      codeOfCompany: db.prepare(
-        `SELECT k.id, k.employee_id AS employeeId, k.code_hint AS hint FROM registration_codes k
+    ),
+    insertCode: db.prepare(
+      'INSERT INTO registration_codes (employee_id, code_hash, code_hint, created_at) VALUES (?, ?, ?, ?)',
+    ),
+    codeOfCompany: db.prepare(
+      `SELECT k.id, k.employee_id AS employeeId, k.code_hint AS hint FROM registration_codes k
            JOIN employees e ON e.id = k.employee_id WHERE k.id = ? AND e.company_id = ?`,
-      ),
-      revokeCode: db.prepare(
-        `UPDATE registration_codes SET status = 'revoked', revoked_at = ? WHERE id = ? AND status = 'active'`,
-      ),
-      customers: db.prepare(
-        `SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE company_id = ? ORDER BY name, id`,
-      ),
-      customer: db.prepare(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE company_id = ? AND id = ?`),
-      insertCustomer: db.prepare(
-        `INSERT INTO customers (company_id, name, display_name, status, address, latitude, longitude, radius_m,
+    ),
+    revokeCode: db.prepare(
+      `UPDATE registration_codes SET status = 'revoked', revoked_at = ? WHERE id = ? AND status = 'active'`,
+    ),
+    customers: db.prepare(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE company_id = ? ORDER BY name, id`),
+    customer: db.prepare(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE company_id = ? AND id = ?`),
+    insertCustomer: db.prepare(
+      `INSERT INTO customers (company_id, name, display_name, status, address, latitude, longitude, radius_m,
                                 created_at)
          VALUES (@companyId, @name, @displayName, @status, @address, @latitude, @longitude, @radiusM, @at)`,
-      ),
-      updateCustomer: db.prepare(
-        `UPDATE customers SET name = @name, display_name = @displayName, status = @status, address = @address,
+    ),
+    updateCustomer: db.prepare(
+      `UPDATE customers SET name = @name, display_name = @displayName, status = @status, address = @address,
                 latitude = @latitude, longitude = @longitude, radius_m = @radiusM
           WHERE id = @id AND company_id = @companyId`,
-      ),
-      siteIfMissing: db.prepare(
-        `UPDATE customers SET address = COALESCE(address, ?), latitude = ?, longitude = ?
+    ),
+    siteIfMissing: db.prepare(
+      `UPDATE customers SET address = COALESCE(address, ?), latitude = ?, longitude = ?
           WHERE id = ? AND latitude IS NULL AND longitude IS NULL`,
-      ),
-      clockingsOfEmployee: db.prepare(
-        `SELECT ${CLOCKING_COLUMNS}
+    ),
+    clockingsOfEmployee: db.prepare(
+      `SELECT ${CLOCKING_COLUMNS}
            FROM records r JOIN employees e ON e.id = r.employee_id JOIN customers c ON c.id = r.customer_id
           WHERE r.employee_id = ? AND e.company_id = ? AND r.data_hora_entrada >= ? AND r.data_hora_entrada < ?
           ORDER BY r.data_hora_entrada, r.id`,
-      ),
-      clockingsOfCompany: db.prepare(
-        `SELECT ${CLOCKING_COLUMNS}
+    ),
+    clockingsOfCompany: db.prepare(
+      `SELECT ${CLOCKING_COLUMNS}
            FROM records r JOIN employees e ON e.id = r.employee_id JOIN customers c ON c.id = r.customer_id
           WHERE e.company_id = ? AND r.data_hora_entrada >= ? AND r.data_hora_entrada < ?
           ORDER BY e.name, e.id, r.data_hora_entrada, r.id`,
-      ),
-      open: db.prepare(
-        `SELECT ${CLOCKING_COLUMNS}
+    ),
+    open: db.prepare(
+      `SELECT ${CLOCKING_COLUMNS}
            FROM records r JOIN employees e ON e.id = r.employee_id JOIN customers c ON c.id = r.customer_id
           WHERE r.data_hora_saida IS NULL AND e.company_id = ?
           ORDER BY r.data_hora_entrada, r.id`,
-      ),
-      lastReceived: db.prepare(
-        `SELECT ${CLOCKING_COLUMNS}
+    ),
+    lastReceived: db.prepare(
+      `SELECT ${CLOCKING_COLUMNS}
            FROM records r JOIN employees e ON e.id = r.employee_id JOIN customers c ON c.id = r.customer_id
           WHERE e.company_id = ?
           ORDER BY COALESCE(r.exit_received_at, r.received_at) DESC, r.id DESC LIMIT ?`,
-      ),
-      receivedSince: db.prepare(
-        `SELECT ${CLOCKING_COLUMNS}
+    ),
+    receivedSince: db.prepare(
+      `SELECT ${CLOCKING_COLUMNS}
            FROM records r JOIN employees e ON e.id = r.employee_id JOIN customers c ON c.id = r.customer_id
           WHERE COALESCE(r.exit_received_at, r.received_at) >= ? AND e.company_id = ?
           ORDER BY COALESCE(r.exit_received_at, r.received_at) DESC, r.id DESC`,
-      ),
-    };
+    ),
+  };
+}
+
+export class SqliteConsoleStore implements ConsoleStore {
+  private statements: ReturnType<typeof prepareAll> | null = null;
+  private preparedOn: Db | null = null;
+
+  /** `db` may be a getter: the server's store opens its file only once the server starts. */
+  constructor(private readonly source: Db | (() => Db)) {}
+
+  private get db(): Db {
+    return typeof this.source === 'function' ? this.source() : this.source;
+  }
+
+  private get s(): ReturnType<typeof prepareAll> {
+    const db = this.db;
+    if (!this.statements || this.preparedOn !== db) {
+      this.statements = prepareAll(db);
+      this.preparedOn = db;
+    }
+    return this.statements;
   }
 
   private audit(actor: Actor, action: string, target: string, detail: unknown, at: string): void {

@@ -5,6 +5,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import QRCode from 'qrcode';
 import { codeHint, generateCode, hashCode } from '../codes';
 import { localToday } from '../datetime';
+import { StoreUnavailableError } from '../store/types';
 import { CONSOLE_CSS, CONSOLE_JS } from './assets';
 import type { Actor, ConsoleStore, CustomerInput, SessionAdmin } from './console_store';
 import { dummyHash, hashSessionId, newSessionId, verifyPassword } from './passwords';
@@ -254,6 +255,15 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
           />,
         ),
         404,
+      );
+    }
+    if (error instanceof StoreUnavailableError) {
+      // The database is away (PostgreSQL restarting): nothing was changed, the page can be tried again.
+      request.log.warn({ err: error.message }, 'database unavailable');
+      return html(
+        reply.header('Retry-After', '5'),
+        page(<ErrorPage message={TEXTS.errors.unavailable} />),
+        503,
       );
     }
     const status = error.statusCode ?? 500;

@@ -145,6 +145,7 @@ export const TEXTS = {
     notFoundNote: 'O endereço não existe, ou o que ele mostra não é da sua empresa.',
     csrf: 'O formulário expirou ou não veio desta página. Abra a página de novo e repita.',
     internal: 'Erro interno do servidor. Tente de novo mais tarde.',
+    unavailable: 'O servidor está temporariamente sem acesso ao banco de dados. Tente de novo em instantes.',
     badRequest: 'Requisição inválida.',
     back: 'Voltar ao início',
   },

@@ -1,78 +1,19 @@
-import { codeHint, generateCode, hashCode } from './codes';
-import { nowIso, type Db } from './db';
-import type { AccessRefusal } from './messages';
-
-export interface Company {
-  id: number;
-  name: string;
-}
-
-export interface Employee {
-  id: number;
-  companyId: number;
-  name: string;
-  companyName: string;
-}
-
-export interface Customer {
-  id: number;
-  companyId: number;
-  name: string;
-  displayName: string;
-  status: string;
-}
-
-export interface RegistrationCode {
-  id: number;
-  employeeId: number;
-  employeeName: string;
-  hint: string;
-  status: 'active' | 'revoked';
-  bound: boolean;
-  createdAt: string;
-  boundAt: string | null;
-  revokedAt: string | null;
-}
-
-/** Who a registration code speaks for, once it has been accepted. */
-export interface Access {
-  codeId: number;
-  employeeId: number;
-  employeeName: string;
-  companyId: number;
-  companyName: string;
-}
-
-export type AccessResult = { ok: true; access: Access } | { ok: false; refusal: AccessRefusal };
-
-export interface RecordInput {
-  employeeId: number;
-  codeId: number;
-  idExterno: number;
-  customerId: number;
-  tipoDeTrabalho: string | null;
-  entry: string;
-  exit: string | null;
-  latitudeEntrada: string | null;
-  longitudeEntrada: string | null;
-  latitudeSaida: string | null;
-  longitudeSaida: string | null;
-  workedSeconds: number | null;
-  receivedAt: string;
-}
-
-export interface StoredRecord {
-  id: number;
-  idExterno: number;
-  customerId: number;
-  customerName: string;
-  tipoDeTrabalho: string | null;
-  entry: string;
-  exit: string | null;
-  workedSeconds: number | null;
-  receivedAt: string;
-  exitReceivedAt: string | null;
-}
+import { codeHint, generateCode, hashCode } from '../../codes';
+import { nowIso } from '../../datetime';
+import {
+  AdminError,
+  isMissingDevice,
+  requireName,
+  type Access,
+  type AccessResult,
+  type Company,
+  type Customer,
+  type Employee,
+  type RecordInput,
+  type RegistrationCode,
+  type StoredRecord,
+} from '../types';
+import type { Db } from './db';
 
 interface CodeRow {
   id: number;
@@ -84,16 +25,11 @@ interface CodeRow {
   company_name: string;
 }
 
-/** Thrown for an administrator's mistake (unknown company, duplicate name...). */
-export class AdminError extends Error {}
-
-/** A device identifier that cannot tell one phone from another. */
-function isMissingDevice(deviceId: string): boolean {
-  const v = deviceId.trim();
-  return v === '' || v === 'null' || v === 'undefined';
-}
-
-export class HoraviaStore {
+/**
+ * The SQLite store's statements, synchronous: the writer thread runs them inside its group
+ * commits, and tests of the app set up the backend with them directly.
+ */
+export class SqliteQueries {
   private readonly stmt;
 
   constructor(private readonly db: Db) {
@@ -359,10 +295,4 @@ function toAccess(row: CodeRow): Access {
     companyId: row.company_id,
     companyName: row.company_name,
   };
-}
-
-function requireName(value: string, what: string): string {
-  const clean = value.trim();
-  if (clean === '') throw new AdminError(`o ${what} não pode ficar vazio`);
-  return clean;
 }

@@ -5,12 +5,12 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { CommitBatcher } from './commit_batcher';
 import { openDatabase } from './db';
 import type { JobOutcome, WorkerReply, WorkerRequest } from './record_writer';
-import { HoraviaStore } from './store';
-import { storeUpload } from './upload';
+import { SqliteQueries } from './queries';
+import { storeUpload } from '../../upload';
 
 const port = parentPort!;
 const db = openDatabase((workerData as { dbFile: string }).dbFile);
-const store = new HoraviaStore(db);
+const store = new SqliteQueries(db);
 const batcher = new CommitBatcher(db);
 
 function describeError(error: unknown): string {

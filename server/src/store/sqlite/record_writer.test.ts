@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { openDatabase, type Db } from './db';
 import { RecordWriter } from './record_writer';
-import { HoraviaStore } from './store';
-import type { UploadElement } from './upload';
+import { SqliteQueries } from './queries';
+import type { UploadElement } from '../../upload';
 
 let dir: string;
 let dbFile: string;
@@ -17,7 +17,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'horavia-writer-'));
   dbFile = join(dir, 'w.db');
   db = openDatabase(dbFile);
-  const store = new HoraviaStore(db);
+  const store = new SqliteQueries(db);
   const company = store.createCompany('A');
   const employee = store.createEmployee(company.id, 'B');
   const customer = store.createCustomer(company.id, 'C');

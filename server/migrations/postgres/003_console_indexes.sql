@@ -1,0 +1,5 @@
+-- The console's lookups: a company's month of clockings, the clockings still open, and the
+-- latest received (compared byte by byte, as the console queries them).
+CREATE INDEX records_entry ON records(data_hora_entrada);
+CREATE INDEX records_open ON records(employee_id) WHERE data_hora_saida IS NULL;
+CREATE INDEX records_received ON records((COALESCE(exit_received_at, received_at) COLLATE "C"));

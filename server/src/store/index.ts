@@ -1,0 +1,35 @@
+import { DEFAULT_DB_FILE } from './sqlite/db';
+import { SqliteStore } from './sqlite/sqlite_store';
+import { DATABASE_URL_SETTING, isPostgresUrl, PostgresStore } from './postgres/postgres_store';
+import type { Store } from './types';
+
+export type StoreSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+/**
+ * The one setting that picks the store: HORAVIA_DATABASE_URL=postgres://… selects PostgreSQL;
+ * without it the SQLite file of HORAVIA_DB (or the default) is used. `explicit` (the admin
+ * command's --db) wins over both, and may itself be a postgres:// URL.
+ */
+export function storeSettings(env: Record<string, string | undefined>, explicit?: string): StoreSettings {
+  const chosen = explicit?.trim() || undefined;
+  if (chosen !== undefined)
+    return isPostgresUrl(chosen) ? { kind: 'postgres', url: chosen } : { kind: 'sqlite', file: chosen };
+  const url = env[DATABASE_URL_SETTING]?.trim();
+  if (url) {
+    if (!isPostgresUrl(url)) {
+      throw new Error(`${DATABASE_URL_SETTING} must start with postgres:// or postgresql://`);
+    }
+    return { kind: 'postgres', url };
+  }
+  return { kind: 'sqlite', file: env.HORAVIA_DB || DEFAULT_DB_FILE };
+}
+
+/** A store, not yet open. `server`: the SQLite store then writes uploads on a writer thread. */
+export function createStore(settings: StoreSettings, options: { server?: boolean } = {}): Store {
+  return settings.kind === 'postgres'
+    ? new PostgresStore(settings.url)
+    : new SqliteStore(settings.file, { writerThread: options.server ?? false });
+}
+
+export { DATABASE_URL_SETTING, DEFAULT_DB_FILE };
+export * from './types';

@@ -1,0 +1,567 @@
+import postgres from 'postgres';
+import { codeHint, generateCode, hashCode } from '../../codes';
+import { nowIso } from '../../datetime';
+import {
+  acceptedReply,
+  accessRefusedReply,
+  customerIdsOf,
+  prepareElement,
+  type ReplyElement,
+  type UploadElement,
+} from '../../upload';
+import { loadMigrations, newerThanCodeError, type Migration } from '../migrations';
+import {
+  AdminError,
+  isMissingDevice,
+  requireName,
+  StoreUnavailableError,
+  type Access,
+  type AccessResult,
+  type Company,
+  type Customer,
+  type Employee,
+  type MigrationOutcome,
+  type RecordInput,
+  type RegistrationCode,
+  type Store,
+  type StoredRecord,
+} from '../types';
+
+export const DATABASE_URL_SETTING = 'HORAVIA_DATABASE_URL';
+
+export interface PostgresStoreOptions {
+  /** Connections in the pool. */
+  max?: number;
+  migrations?: Migration[];
+}
+
+export type Sql = postgres.Sql;
+type Tx = postgres.TransactionSql;
+type Q = Sql | Tx;
+
+interface CodeRow {
+  id: number;
+  employee_id: number;
+  status: 'active' | 'revoked';
+  device_id: string | null;
+  employee_name: string;
+  company_id: number;
+  company_name: string;
+}
+
+/** The connection URL as it may be printed: the password, if any, becomes ***. */
+export function maskDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    // Not a URL we can take apart: show only its scheme, the rest may hold a password.
+    return `${url.split(':')[0]}://***`;
+  }
+}
+
+export function isPostgresUrl(value: string | undefined): value is string {
+  return value !== undefined && /^postgres(ql)?:\/\//i.test(value.trim());
+}
+
+// Errors that mean "the database is not there right now", as opposed to a fault of the request.
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'CONNECTION_CLOSED',
+  'CONNECTION_ENDED',
+  'CONNECTION_DESTROYED',
+  'CONNECT_TIMEOUT',
+  '53300', // too many connections
+  '57P01', // the server is shutting down
+  '57P02',
+  '57P03', // the server is starting up
+]);
+
+function isUnavailable(error: unknown): boolean {
+  // Not instanceof Error: errors of Node's own sockets may come from another realm (a test sandbox).
+  if (typeof error !== 'object' || error === null) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  const errors = (error as { errors?: unknown }).errors; // AggregateError of several addresses
+  return Array.isArray(errors) && errors.some(isUnavailable);
+}
+
+// One number for every server on the database, so that two servers starting together migrate in turn.
+const MIGRATION_LOCK = 'SELECT pg_advisory_xact_lock(7240914)';
+
+/** The store on a PostgreSQL database shared by any number of server processes. */
+export class PostgresStore implements Store {
+  readonly kind = 'postgres' as const;
+  readonly location: string;
+  private readonly sql: Sql;
+  private readonly migrations: Migration[];
+
+  constructor(url: string, options: PostgresStoreOptions = {}) {
+    this.location = maskDatabaseUrl(url);
+    this.migrations = options.migrations ?? loadMigrations('postgres');
+    this.sql = postgres(url, {
+      max: options.max ?? 10,
+      onnotice: () => {},
+      connect_timeout: 10,
+      // Numbers here stay below 2^53; int8 comes back as a JS number, not a string.
+      types: {
+        bigint: { to: 20, from: [20], serialize: (x: number) => String(x), parse: (x: string) => Number(x) },
+      },
+    });
+  }
+
+  private async run<T>(fn: () => Promise<T>): Promise<T> {
+    try {
+      return await fn();
+    } catch (error) {
+      if (isUnavailable(error)) {
+        throw new StoreUnavailableError(
+          `PostgreSQL unreachable (${DATABASE_URL_SETTING}=${this.location}): ${String((error as Error).message)}`,
+          { cause: error },
+        );
+      }
+      throw error;
+    }
+  }
+
+  async open(): Promise<MigrationOutcome> {
+    try {
+      return await this.migrate();
+    } catch (error) {
+      if (error instanceof StoreUnavailableError) throw error;
+      // A wrong password, a missing database, a schema too new: say which setting led here.
+      throw new Error(`${DATABASE_URL_SETTING}=${this.location}: ${String((error as Error).message)}`, {
+        cause: error,
+      });
+    }
+  }
+
+  private migrate(): Promise<MigrationOutcome> {
+    return this.run(async () => {
+      const latest = this.migrations.length;
+      await this.sql.begin(async (tx) => {
+        await tx.unsafe(MIGRATION_LOCK);
+        await tx`CREATE TABLE IF NOT EXISTS schema_migrations (
+          version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`;
+      });
+      const applied: string[] = [];
+      for (const migration of this.migrations) {
+        const done = await this.sql.begin(async (tx) => {
+          await tx.unsafe(MIGRATION_LOCK);
+          const [{ v }] = await tx<
+            { v: number }[]
+          >`SELECT COALESCE(MAX(version), 0)::int AS v FROM schema_migrations`;
+          if (v > latest) throw newerThanCodeError(v, latest);
+          if (v >= migration.version) return false;
+          await tx.unsafe(migration.sql).simple();
+          await tx`INSERT INTO schema_migrations (version, name, applied_at)
+                   VALUES (${migration.version}, ${migration.name}, ${nowIso()})`;
+          return true;
+        });
+        if (done) applied.push(migration.name);
+      }
+      const [{ v }] = await this.sql<
+        { v: number }[]
+      >`SELECT COALESCE(MAX(version), 0)::int AS v FROM schema_migrations`;
+      if (v > latest) throw newerThanCodeError(v, latest);
+      return { version: v, applied };
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.sql.end({ timeout: 5 });
+  }
+
+  // --- administration -------------------------------------------------------------------------
+
+  createCompany(name: string): Promise<Company> {
+    return this.run(async () => {
+      const clean = requireName(name, 'nome da empresa');
+      const [row] = await this.sql<Company[]>`
+        INSERT INTO companies (name, created_at) VALUES (${clean}, ${nowIso()})
+        ON CONFLICT (name) DO NOTHING RETURNING id, name`;
+      if (!row) throw new AdminError(`já existe uma empresa chamada "${clean}"`);
+      return row;
+    });
+  }
+
+  findCompanyByName(name: string): Promise<Company | undefined> {
+    return this.run(
+      async () => (await this.sql<Company[]>`SELECT id, name FROM companies WHERE name = ${name}`)[0],
+    );
+  }
+
+  getCompany(id: number): Promise<Company | undefined> {
+    return this.run(
+      async () => (await this.sql<Company[]>`SELECT id, name FROM companies WHERE id = ${id}`)[0],
+    );
+  }
+
+  listCompanies(): Promise<Company[]> {
+    return this.run(async () => [...(await this.sql<Company[]>`SELECT id, name FROM companies ORDER BY id`)]);
+  }
+
+  createEmployee(companyId: number, name: string): Promise<Employee> {
+    return this.run(async () => {
+      const clean = requireName(name, 'nome do colaborador');
+      const [row] = await this.sql<Employee[]>`
+        INSERT INTO employees (company_id, name, created_at)
+        SELECT c.id, ${clean}, ${nowIso()} FROM companies c WHERE c.id = ${companyId}
+        RETURNING id, company_id AS "companyId", name,
+                  (SELECT name FROM companies WHERE id = company_id) AS "companyName"`;
+      if (!row) throw new AdminError(`empresa ${companyId} não encontrada`);
+      return row;
+    });
+  }
+
+  private employeeQuery(q: Q) {
+    return q`SELECT e.id, e.company_id AS "companyId", e.name, c.name AS "companyName"
+               FROM employees e JOIN companies c ON c.id = e.company_id`;
+  }
+
+  getEmployee(id: number): Promise<Employee | undefined> {
+    return this.run(
+      async () => (await this.sql<Employee[]>`${this.employeeQuery(this.sql)} WHERE e.id = ${id}`)[0],
+    );
+  }
+
+  findEmployeeByName(companyId: number, name: string): Promise<Employee | undefined> {
+    return this.run(
+      async () =>
+        (
+          await this.sql<Employee[]>`${this.employeeQuery(this.sql)}
+            WHERE e.company_id = ${companyId} AND e.name = ${name} ORDER BY e.id LIMIT 1`
+        )[0],
+    );
+  }
+
+  listEmployees(companyId?: number): Promise<Employee[]> {
+    return this.run(async () => [
+      ...(await this.sql<Employee[]>`${this.employeeQuery(this.sql)}
+          WHERE ${companyId ?? null}::bigint IS NULL OR e.company_id = ${companyId ?? null}::bigint
+          ORDER BY e.id`),
+    ]);
+  }
+
+  createCustomer(companyId: number, name: string, displayName?: string): Promise<Customer> {
+    return this.run(async () => {
+      const clean = requireName(name, 'nome do cliente');
+      const shown = displayName === undefined ? clean : requireName(displayName, 'nome de exibição');
+      const [row] = await this.sql<Customer[]>`
+        INSERT INTO customers (company_id, name, display_name, created_at)
+        SELECT c.id, ${clean}, ${shown}, ${nowIso()} FROM companies c WHERE c.id = ${companyId}
+        RETURNING id, company_id AS "companyId", name, display_name AS "displayName", status`;
+      if (!row) throw new AdminError(`empresa ${companyId} não encontrada`);
+      return row;
+    });
+  }
+
+  findCustomerByName(companyId: number, name: string): Promise<Customer | undefined> {
+    return this.run(
+      async () =>
+        (
+          await this.sql<Customer[]>`
+            SELECT id, company_id AS "companyId", name, display_name AS "displayName", status
+              FROM customers WHERE company_id = ${companyId} AND name = ${name} ORDER BY id LIMIT 1`
+        )[0],
+    );
+  }
+
+  listCustomers(companyId?: number, activeOnly = false): Promise<Customer[]> {
+    const c = companyId ?? null;
+    return this.run(async () => [
+      ...(await this.sql<Customer[]>`
+        SELECT id, company_id AS "companyId", name, display_name AS "displayName", status
+          FROM customers
+         WHERE (${c}::bigint IS NULL OR company_id = ${c}::bigint) AND (NOT ${activeOnly}::boolean OR status = 'ATIV')
+         ORDER BY lower(display_name) COLLATE "C", id`),
+    ]);
+  }
+
+  issueCode(employeeId: number): Promise<{ id: number; code: string }> {
+    return this.run(async () => {
+      const code = generateCode();
+      const [row] = await this.sql<{ id: number }[]>`
+        INSERT INTO registration_codes (employee_id, code_hash, code_hint, created_at)
+        SELECT e.id, ${hashCode(code)}, ${codeHint(code)}, ${nowIso()} FROM employees e WHERE e.id = ${employeeId}
+        RETURNING id`;
+      if (!row) throw new AdminError(`colaborador ${employeeId} não encontrado`);
+      return { id: row.id, code };
+    });
+  }
+
+  revokeCode(ref: { code: string } | { id: number }): Promise<{ id: number; revoked: boolean }> {
+    return this.run(async () => {
+      const [found] =
+        'code' in ref
+          ? await this.sql<
+              { id: number }[]
+            >`SELECT id FROM registration_codes WHERE code_hash = ${hashCode(ref.code)}`
+          : await this.sql<{ id: number }[]>`SELECT id FROM registration_codes WHERE id = ${ref.id}`;
+      if (!found) {
+        throw new AdminError(
+          'code' in ref ? 'código de registro não encontrado' : `código de registro ${ref.id} não encontrado`,
+        );
+      }
+      const result = await this.sql`
+        UPDATE registration_codes SET status = 'revoked', revoked_at = ${nowIso()}
+         WHERE id = ${found.id} AND status = 'active'`;
+      return { id: found.id, revoked: result.count === 1 };
+    });
+  }
+
+  listCodes(employeeId?: number): Promise<RegistrationCode[]> {
+    const e = employeeId ?? null;
+    return this.run(async () => [
+      ...(await this.sql<RegistrationCode[]>`
+        SELECT r.id, r.employee_id AS "employeeId", e.name AS "employeeName", r.code_hint AS hint, r.status,
+               r.device_id IS NOT NULL AS bound, r.created_at AS "createdAt", r.bound_at AS "boundAt",
+               r.revoked_at AS "revokedAt"
+          FROM registration_codes r JOIN employees e ON e.id = r.employee_id
+         WHERE ${e}::bigint IS NULL OR r.employee_id = ${e}::bigint ORDER BY r.id`),
+    ]);
+  }
+
+  // --- access -------------------------------------------------------------------------------
+
+  private async codeRow(q: Q, code: string): Promise<CodeRow | undefined> {
+    const [row] = await q<CodeRow[]>`
+      SELECT r.id, r.employee_id, r.status, r.device_id, e.name AS employee_name,
+             c.id AS company_id, c.name AS company_name
+        FROM registration_codes r
+        JOIN employees e ON e.id = r.employee_id
+        JOIN companies c ON c.id = e.company_id
+       WHERE r.code_hash = ${hashCode(code)}`;
+    return row;
+  }
+
+  register(code: string, deviceId: string): Promise<AccessResult> {
+    return this.run(async () => {
+      if (isMissingDevice(deviceId)) return { ok: false, refusal: 'no_device' };
+      let row = await this.codeRow(this.sql, code);
+      if (!row) return { ok: false, refusal: 'unknown_code' };
+      if (row.status !== 'active') return { ok: false, refusal: 'revoked_code' };
+      if (row.device_id === null) {
+        const bound = await this.sql`
+          UPDATE registration_codes SET device_id = ${deviceId}, bound_at = ${nowIso()}
+           WHERE id = ${row.id} AND status = 'active' AND device_id IS NULL`;
+        if (bound.count === 0) {
+          // Another request bound or revoked it meanwhile: judge by what is stored now.
+          row = await this.codeRow(this.sql, code);
+          if (!row) return { ok: false, refusal: 'unknown_code' };
+          if (row.status !== 'active') return { ok: false, refusal: 'revoked_code' };
+        } else {
+          row.device_id = deviceId;
+        }
+      }
+      if (row.device_id !== deviceId) return { ok: false, refusal: 'other_device' };
+      return { ok: true, access: toAccess(row) };
+    });
+  }
+
+  authorize(code: string, second: string, allowCodeTwice: boolean): Promise<AccessResult> {
+    return this.run(async () => judge(await this.codeRow(this.sql, code), code, second, allowCodeTwice));
+  }
+
+  // --- records ------------------------------------------------------------------------------
+
+  async upload(token: string, second: string, elements: UploadElement[]): Promise<ReplyElement[]> {
+    return this.run(async () => {
+      if (elements.length === 1) {
+        const replies = await this.uploadOne(token, second, elements[0]);
+        if (replies) return replies;
+      }
+      // The code and the customers the upload names, in one round trip.
+      const customerIds = customerIdsOf(elements);
+      const [row] = await this.sql<(CodeRow & { known: number[] | null })[]>`
+        SELECT r.id, r.employee_id, r.status, r.device_id, e.name AS employee_name,
+               c.id AS company_id, c.name AS company_name,
+               (SELECT array_agg(k.id) FROM customers k
+                 WHERE k.company_id = c.id AND k.id = ANY(${customerIds}::bigint[])) AS known
+          FROM registration_codes r
+          JOIN employees e ON e.id = r.employee_id
+          JOIN companies c ON c.id = e.company_id
+         WHERE r.code_hash = ${hashCode(token)}`;
+      const result = judge(row, token, second, true);
+      if (!result.ok) return accessRefusedReply(elements, result.refusal);
+      const known = new Set((row!.known ?? []).map(Number));
+      const receivedAt = nowIso();
+      const prepared = elements.map((element) =>
+        prepareElement((id) => known.has(id), result.access, element, receivedAt),
+      );
+      const inputs = prepared.flatMap((p) => ('input' in p ? [p.input] : []));
+      let stored: { id: number; workedSeconds: number | null }[] = [];
+      if (inputs.length === 1) stored = [await upsert(this.sql, inputs[0])];
+      else if (inputs.length > 1) {
+        // One commit for the whole upload, its statements sent without waiting for each other.
+        stored = await this.sql.begin((tx) => Promise.all(inputs.map((input) => upsert(tx, input))));
+      }
+      let next = 0;
+      return prepared.map((p) => {
+        if ('reply' in p) return p.reply;
+        const s = stored[next++];
+        return acceptedReply(p.input.idExterno, s.id, s.workedSeconds);
+      });
+    });
+  }
+
+  /**
+   * The phone's usual upload, one record, in one statement: the code is checked and the record
+   * written together. Answers null for an element whose own fields are wrong, which the general
+   * path refuses with its message.
+   */
+  private async uploadOne(
+    token: string,
+    second: string,
+    element: UploadElement,
+  ): Promise<ReplyElement[] | null> {
+    const receivedAt = nowIso();
+    // The element's own fields, checked as if its employee and customer were right.
+    const anyone: Access = {
+      codeId: 0,
+      employeeId: element.author_ids ?? 0,
+      employeeName: '',
+      companyId: 0,
+      companyName: '',
+    };
+    const probe = prepareElement(() => true, anyone, element, receivedAt);
+    if ('reply' in probe) return null;
+    const i = probe.input;
+    const author = element.author_ids;
+    // Written only when the checks in JavaScript below accept it too: the same conditions.
+    const [row] = await this.sql<
+      (CodeRow & { customer_ok: boolean; record_id: number | null; worked_seconds: number | null })[]
+    >`
+      WITH a AS (
+        SELECT r.id, r.employee_id, r.status, r.device_id, e.name AS employee_name,
+               c.id AS company_id, c.name AS company_name,
+               EXISTS (SELECT 1 FROM customers k WHERE k.id = ${i.customerId} AND k.company_id = c.id) AS customer_ok
+          FROM registration_codes r
+          JOIN employees e ON e.id = r.employee_id
+          JOIN companies c ON c.id = e.company_id
+         WHERE r.code_hash = ${hashCode(token)}
+      ), w AS (
+        INSERT INTO records (${this.sql.unsafe(RECORD_COLUMNS)})
+        SELECT a.employee_id, a.id, ${i.idExterno}, ${i.customerId}, ${i.tipoDeTrabalho}, ${i.entry}, ${i.exit},
+               ${i.latitudeEntrada}, ${i.longitudeEntrada}, ${i.latitudeSaida}, ${i.longitudeSaida},
+               ${i.workedSeconds}::bigint, ${receivedAt}, ${i.exit === null ? null : receivedAt}, ${receivedAt}
+          FROM a
+         WHERE a.status = 'active' AND a.device_id IS NOT NULL
+           AND (a.device_id = ${second} OR ${second === token}::boolean)
+           AND (${author}::bigint IS NULL OR a.employee_id = ${author}::bigint)
+           AND a.customer_ok
+        ${this.sql.unsafe(ON_CONFLICT)}
+      )
+      SELECT a.*, w.id AS record_id, w.worked_seconds FROM a LEFT JOIN w ON true`;
+    const result = judge(row, token, second, true);
+    if (!result.ok) return accessRefusedReply([element], result.refusal);
+    const prepared = prepareElement(
+      (id) => id === i.customerId && row!.customer_ok,
+      result.access,
+      element,
+      receivedAt,
+    );
+    if ('reply' in prepared) return [prepared.reply];
+    if (row!.record_id === null) throw new Error('an accepted record was not written');
+    return [acceptedReply(i.idExterno, row!.record_id, row!.worked_seconds)];
+  }
+
+  upsertRecord(input: RecordInput): Promise<{ id: number; workedSeconds: number | null }> {
+    return this.run(() => upsert(this.sql, input));
+  }
+
+  recordsOfWeek(employeeId: number, firstDay: string, nextMonday: string): Promise<StoredRecord[]> {
+    return this.run(async () => [
+      ...(await this.sql<StoredRecord[]>`
+        SELECT r.id, r.id_externo AS "idExterno", r.customer_id AS "customerId", c.display_name AS "customerName",
+               r.tipo_de_trabalho AS "tipoDeTrabalho", r.data_hora_entrada AS entry, r.data_hora_saida AS exit,
+               r.worked_seconds AS "workedSeconds", r.received_at AS "receivedAt",
+               r.exit_received_at AS "exitReceivedAt"
+          FROM records r JOIN customers c ON c.id = r.customer_id
+         WHERE r.employee_id = ${employeeId} AND r.data_hora_entrada >= ${firstDay} AND r.data_hora_entrada < ${nextMonday}
+         ORDER BY r.data_hora_entrada, r.id`),
+    ]);
+  }
+
+  /** Queries of another module (the console) on this store's pool, with its unavailability errors. */
+  withConnection<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
+    return this.run(() => fn(this.sql));
+  }
+
+  /** Runs raw SQL (tests, the benchmark): never with outside input. */
+  unsafe<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
+    return this.run(async () => [
+      ...((await this.sql.unsafe(text, params as postgres.ParameterOrJSON<never>[])) as unknown as T[]),
+    ]);
+  }
+}
+
+const RECORD_COLUMNS = `employee_id, registration_code_id, id_externo, customer_id, tipo_de_trabalho,
+  data_hora_entrada, data_hora_saida, latitude_entrada, longitude_entrada, latitude_saida, longitude_saida,
+  worked_seconds, received_at, exit_received_at, updated_at`;
+
+// A late or repeated upload of the open record never erases a clock-out already received.
+const ON_CONFLICT = `ON CONFLICT (employee_id, data_hora_entrada, id_externo) DO UPDATE SET
+  registration_code_id = excluded.registration_code_id,
+  customer_id = excluded.customer_id,
+  tipo_de_trabalho = excluded.tipo_de_trabalho,
+  latitude_entrada = excluded.latitude_entrada,
+  longitude_entrada = excluded.longitude_entrada,
+  latitude_saida = CASE WHEN excluded.data_hora_saida IS NULL THEN records.latitude_saida
+                        ELSE excluded.latitude_saida END,
+  longitude_saida = CASE WHEN excluded.data_hora_saida IS NULL THEN records.longitude_saida
+                         ELSE excluded.longitude_saida END,
+  worked_seconds = CASE WHEN excluded.data_hora_saida IS NULL THEN records.worked_seconds
+                        ELSE excluded.worked_seconds END,
+  exit_received_at = CASE WHEN excluded.data_hora_saida IS NULL
+                            OR excluded.data_hora_saida IS NOT DISTINCT FROM records.data_hora_saida
+                          THEN records.exit_received_at
+                          ELSE excluded.updated_at END,
+  data_hora_saida = COALESCE(excluded.data_hora_saida, records.data_hora_saida),
+  updated_at = excluded.updated_at,
+  upload_count = records.upload_count + 1
+RETURNING id, worked_seconds`;
+
+async function upsert(q: Q, i: RecordInput): Promise<{ id: number; workedSeconds: number | null }> {
+  const [row] = await q<{ id: number; worked_seconds: number | null }[]>`
+    INSERT INTO records (${q.unsafe(RECORD_COLUMNS)})
+    VALUES (${i.employeeId}, ${i.codeId}, ${i.idExterno}, ${i.customerId}, ${i.tipoDeTrabalho},
+            ${i.entry}, ${i.exit}, ${i.latitudeEntrada}, ${i.longitudeEntrada}, ${i.latitudeSaida},
+            ${i.longitudeSaida}, ${i.workedSeconds}, ${i.receivedAt},
+            ${i.exit === null ? null : i.receivedAt}, ${i.receivedAt})
+    ${q.unsafe(ON_CONFLICT)}`;
+  return { id: row.id, workedSeconds: row.worked_seconds };
+}
+
+function judge(
+  row: CodeRow | undefined,
+  code: string,
+  second: string,
+  allowCodeTwice: boolean,
+): AccessResult {
+  if (!row) return { ok: false, refusal: 'unknown_code' };
+  if (row.status !== 'active') return { ok: false, refusal: 'revoked_code' };
+  if (row.device_id === null) return { ok: false, refusal: 'not_registered' };
+  if (second !== row.device_id && !(allowCodeTwice && second === code)) {
+    return { ok: false, refusal: 'device_mismatch' };
+  }
+  return { ok: true, access: toAccess(row) };
+}
+
+function toAccess(row: CodeRow): Access {
+  return {
+    codeId: row.id,
+    employeeId: row.employee_id,
+    employeeName: row.employee_name,
+    companyId: row.company_id,
+    companyName: row.company_name,
+  };
+}

@@ -1,0 +1,95 @@
+import { resolve } from 'node:path';
+import { storeUpload, type ReplyElement, type UploadElement } from '../../upload';
+import type { Migration } from '../migrations';
+import type { MigrationOutcome, RecordInput, Store } from '../types';
+import { openDatabaseReporting, type Db } from './db';
+import { SqliteQueries } from './queries';
+import { RecordWriter } from './record_writer';
+
+export interface SqliteStoreOptions {
+  /** Hand uploads to a writer thread that commits them in groups (the server does; the admin not). */
+  writerThread?: boolean;
+  migrations?: Migration[];
+}
+
+/** The embedded store: one SQLite file (WAL), uploads written by a writer thread in group commits. */
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite' as const;
+  readonly location: string;
+  private db: Db | null = null;
+  private queries: SqliteQueries | null = null;
+  private writer: RecordWriter | null = null;
+
+  constructor(
+    readonly file: string,
+    private readonly options: SqliteStoreOptions = {},
+  ) {
+    this.location = resolve(file);
+  }
+
+  async open(): Promise<MigrationOutcome> {
+    if (this.db) return { version: this.db.pragma('user_version', { simple: true }) as number, applied: [] };
+    const { db, outcome } = openDatabaseReporting(this.file, this.options.migrations);
+    this.db = db;
+    this.queries = new SqliteQueries(db);
+    if (this.options.writerThread) {
+      const writer = new RecordWriter(this.file);
+      try {
+        await writer.start();
+      } catch (error) {
+        db.close();
+        this.db = null;
+        throw error;
+      }
+      this.writer = writer;
+    }
+    return outcome;
+  }
+
+  async close(): Promise<void> {
+    await this.writer?.close();
+    this.writer = null;
+    this.db?.close();
+    this.db = null;
+  }
+
+  private get q(): SqliteQueries {
+    if (!this.queries) throw new Error('the SQLite store is not open');
+    return this.queries;
+  }
+
+  /** The open connection, for SQLite-only work (tests, the benchmark's checks). */
+  get connection(): Db {
+    if (!this.db) throw new Error('the SQLite store is not open');
+    return this.db;
+  }
+
+  createCompany = async (name: string) => this.q.createCompany(name);
+  findCompanyByName = async (name: string) => this.q.findCompanyByName(name);
+  getCompany = async (id: number) => this.q.getCompany(id);
+  listCompanies = async () => this.q.listCompanies();
+  createEmployee = async (companyId: number, name: string) => this.q.createEmployee(companyId, name);
+  getEmployee = async (id: number) => this.q.getEmployee(id);
+  findEmployeeByName = async (companyId: number, name: string) => this.q.findEmployeeByName(companyId, name);
+  listEmployees = async (companyId?: number) => this.q.listEmployees(companyId);
+  createCustomer = async (companyId: number, name: string, displayName?: string) =>
+    this.q.createCustomer(companyId, name, displayName);
+  findCustomerByName = async (companyId: number, name: string) => this.q.findCustomerByName(companyId, name);
+  listCustomers = async (companyId?: number, activeOnly = false) =>
+    this.q.listCustomers(companyId, activeOnly);
+  issueCode = async (employeeId: number) => this.q.issueCode(employeeId);
+  revokeCode = async (ref: { code: string } | { id: number }) => this.q.revokeCode(ref);
+  listCodes = async (employeeId?: number) => this.q.listCodes(employeeId);
+  register = async (code: string, deviceId: string) => this.q.register(code, deviceId);
+  authorize = async (code: string, second: string, allowCodeTwice: boolean) =>
+    this.q.authorize(code, second, allowCodeTwice);
+  upsertRecord = async (input: RecordInput) => this.q.upsertRecord(input);
+  recordsOfWeek = async (employeeId: number, firstDay: string, nextMonday: string) =>
+    this.q.recordsOfWeek(employeeId, firstDay, nextMonday);
+
+  async upload(token: string, second: string, elements: UploadElement[]): Promise<ReplyElement[]> {
+    if (this.writer) return this.writer.upload(token, second, elements);
+    const q = this.q;
+    return this.connection.transaction(() => storeUpload(q, token, second, elements)).immediate();
+  }
+}

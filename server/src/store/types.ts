@@ -1,0 +1,151 @@
+import type { AccessRefusal } from '../messages';
+import type { ReplyElement, UploadElement } from '../upload';
+
+export interface Company {
+  id: number;
+  name: string;
+}
+
+export interface Employee {
+  id: number;
+  companyId: number;
+  name: string;
+  companyName: string;
+}
+
+export interface Customer {
+  id: number;
+  companyId: number;
+  name: string;
+  displayName: string;
+  status: string;
+}
+
+export interface RegistrationCode {
+  id: number;
+  employeeId: number;
+  employeeName: string;
+  hint: string;
+  status: 'active' | 'revoked';
+  bound: boolean;
+  createdAt: string;
+  boundAt: string | null;
+  revokedAt: string | null;
+}
+
+/** Who a registration code speaks for, once it has been accepted. */
+export interface Access {
+  codeId: number;
+  employeeId: number;
+  employeeName: string;
+  companyId: number;
+  companyName: string;
+}
+
+export type AccessResult = { ok: true; access: Access } | { ok: false; refusal: AccessRefusal };
+
+export interface RecordInput {
+  employeeId: number;
+  codeId: number;
+  idExterno: number;
+  customerId: number;
+  tipoDeTrabalho: string | null;
+  entry: string;
+  exit: string | null;
+  latitudeEntrada: string | null;
+  longitudeEntrada: string | null;
+  latitudeSaida: string | null;
+  longitudeSaida: string | null;
+  workedSeconds: number | null;
+  receivedAt: string;
+}
+
+export interface StoredRecord {
+  id: number;
+  idExterno: number;
+  customerId: number;
+  customerName: string;
+  tipoDeTrabalho: string | null;
+  entry: string;
+  exit: string | null;
+  workedSeconds: number | null;
+  receivedAt: string;
+  exitReceivedAt: string | null;
+}
+
+export interface MigrationOutcome {
+  /** The schema version the database is at now. */
+  version: number;
+  /** The migrations this call applied, by file name, in order. */
+  applied: string[];
+}
+
+/** Thrown for an administrator's mistake (unknown company, duplicate name...). */
+export class AdminError extends Error {}
+
+/** The database cannot be reached right now; the request may be tried again later. */
+export class StoreUnavailableError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StoreUnavailableError';
+  }
+}
+
+/**
+ * Everything the server keeps, whichever database holds it. A new query is added here first,
+ * then to both implementations (store/sqlite/sqlite_store.ts and store/postgres/postgres_store.ts),
+ * and the store tests run it on both.
+ */
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Where the data is, fit to print (a PostgreSQL password is masked). */
+  readonly location: string;
+
+  /** Connects and brings the schema up to date; fails on a database newer than this code. */
+  open(): Promise<MigrationOutcome>;
+  /** Lets the writes in flight finish, then lets go of the database. */
+  close(): Promise<void>;
+
+  createCompany(name: string): Promise<Company>;
+  findCompanyByName(name: string): Promise<Company | undefined>;
+  getCompany(id: number): Promise<Company | undefined>;
+  listCompanies(): Promise<Company[]>;
+
+  createEmployee(companyId: number, name: string): Promise<Employee>;
+  getEmployee(id: number): Promise<Employee | undefined>;
+  findEmployeeByName(companyId: number, name: string): Promise<Employee | undefined>;
+  listEmployees(companyId?: number): Promise<Employee[]>;
+
+  createCustomer(companyId: number, name: string, displayName?: string): Promise<Customer>;
+  findCustomerByName(companyId: number, name: string): Promise<Customer | undefined>;
+  listCustomers(companyId?: number, activeOnly?: boolean): Promise<Customer[]>;
+
+  /** Issues a new code for the employee. The code is returned here and never again. */
+  issueCode(employeeId: number): Promise<{ id: number; code: string }>;
+  /** Revokes by code text or by code id; revoked is false when it was already revoked. */
+  revokeCode(ref: { code: string } | { id: number }): Promise<{ id: number; revoked: boolean }>;
+  listCodes(employeeId?: number): Promise<RegistrationCode[]>;
+
+  /** The registration check: accepts a valid code and binds it to the device on first success. */
+  register(code: string, deviceId: string): Promise<AccessResult>;
+  /** A bound code used from its device (or, with allowCodeTwice, with the code in both places). */
+  authorize(code: string, second: string, allowCodeTwice: boolean): Promise<AccessResult>;
+
+  /** Checks and stores one upload; answers once every accepted record is durably stored. */
+  upload(token: string, second: string, elements: UploadElement[]): Promise<ReplyElement[]>;
+  /** Inserts or updates the one row of this record; answers its number and its worked time. */
+  upsertRecord(input: RecordInput): Promise<{ id: number; workedSeconds: number | null }>;
+  recordsOfWeek(employeeId: number, firstDay: string, nextMonday: string): Promise<StoredRecord[]>;
+}
+
+/** A device identifier that cannot tell one phone from another. */
+export function isMissingDevice(deviceId: string): boolean {
+  const v = deviceId.trim();
+  return v === '' || v === 'null' || v === 'undefined';
+}
+
+export function requireName(value: string, what: string): string {
+  const clean = value.trim();
+  if (clean === '') throw new AdminError(`o ${what} não pode ficar vazio`);
+  return clean;
+}
