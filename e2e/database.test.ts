@@ -1,6 +1,6 @@
 import { CREATE_STATEMENTS } from '../src/app/database/database_helper';
 import { expect, openApp, test } from './fixtures';
-import { readSqlitePoolWhenFree, summarizeDatabase, type PoolFile } from './helpers/opfs';
+import { type PoolFile, readSqlitePoolWhenFree, summarizeDatabase } from './helpers/opfs';
 
 const DB_NAME = 'horaviamax.db';
 

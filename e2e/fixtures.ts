@@ -1,13 +1,13 @@
-import {
-  chromium,
-  expect,
-  test as base,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-} from '@playwright/test';
 import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import {
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  expect,
+  type Page,
+  test as base,
+} from '@playwright/test';
 
 import { Backend, type DemoCode } from './helpers/backend';
 import { chromiumPath } from './helpers/chromium';

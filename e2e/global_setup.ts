@@ -1,5 +1,5 @@
-import type { FullConfig } from '@playwright/test';
 import path from 'node:path';
+import type { FullConfig } from '@playwright/test';
 
 import { describeChromium } from './helpers/chromium';
 import { reservePort } from './helpers/ports';

@@ -1,5 +1,5 @@
-import { expect as plainExpect, test as plainTest } from '@playwright/test';
 import path from 'node:path';
+import { expect as plainExpect, test as plainTest } from '@playwright/test';
 
 import { expect, openApp, test } from './fixtures';
 import { onScreen } from './helpers/flows';

@@ -1,8 +1,8 @@
-import { expect, test } from '@playwright/test';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { expect, test } from '@playwright/test';
 
 // The static server and the build's reuse check, without a browser.
 

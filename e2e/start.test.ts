@@ -1,8 +1,8 @@
-import { chromium, expect, test } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
+import { chromium, expect, test } from '@playwright/test';
 
 import { CHROMIUM_ARGS, chromiumPath, PHONE_VIEWPORT, ROOT } from './fixtures';
 import { portIsFree, reservePort } from './helpers/ports';

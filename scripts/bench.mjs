@@ -1,7 +1,7 @@
 // Prints every benchmark figure of the project: app code under jest, the backend, the employer's
 // console, the web app in Chromium, and the sizes of the web and phone bundles.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';

@@ -1,9 +1,10 @@
+import { useTempDatabase } from '@test/support/database_testing';
+import { testServices } from '@test/support/test_root';
+
 import { AppModule } from './app/app_module';
 import { startUp } from './main';
 import { captureDebugLog } from './platform/testing/debug_log';
 import { FakeSystemUi } from './platform/testing/system_ui';
-import { useTempDatabase } from '@test/support/database_testing';
-import { testServices } from '@test/support/test_root';
 
 let db: ReturnType<typeof useTempDatabase>;
 beforeEach(() => {

@@ -1,7 +1,7 @@
-import type { Page } from '@playwright/test';
 import net from 'node:net';
+import type { Page } from '@playwright/test';
 
-import { expect, openApp, test, type Phone } from '../fixtures';
+import { expect, openApp, type Phone, test } from '../fixtures';
 import type { Backend } from '../helpers/backend';
 import { clockButton, clockIn, PASSWORD, readyPhone, USERNAME } from '../helpers/flows';
 import { report, stats } from './figures';

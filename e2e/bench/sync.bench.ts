@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, openApp, test, type Phone } from '../fixtures';
+import { expect, openApp, type Phone, test } from '../fixtures';
 import type { Backend } from '../helpers/backend';
 import { clockButton, clockIn, homeLoaded, readyPhone, signIn } from '../helpers/flows';
 import { changeDatabase, readSqlitePoolWhenFree, writeSqlitePoolFile } from '../helpers/opfs';

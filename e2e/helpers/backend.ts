@@ -1,7 +1,7 @@
-import Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../../server/src/app';
 import { runCli } from '../../server/src/cli';

@@ -1,6 +1,6 @@
-import { expectAccessible } from '../helpers/a11y';
 import { ACCESS_MESSAGES } from '../../server/src/messages';
 import { expect, openApp, test } from '../fixtures';
+import { expectAccessible } from '../helpers/a11y';
 import { startBrokenBackend } from '../helpers/broken_backend';
 import {
   clockButton,

@@ -1,6 +1,6 @@
-import { chromium, type Browser, type Page } from '@playwright/test';
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { type Browser, chromium, type Page } from '@playwright/test';
 
 import {
   ARTIFACTS,

@@ -1,6 +1,7 @@
+import type { Page } from '@playwright/test';
+
 import { expect, test } from '../fixtures';
 import { clockButton, clockIn, readyPhone, snackbar } from '../helpers/flows';
-import type { Page } from '@playwright/test';
 
 const pending = (page: Page) => page.getByTestId('home.pending');
 

@@ -4,18 +4,20 @@
 // cluster where Debian's postgresql is installed, with the same rows.
 // As the server runs (see main.ts).
 import '../src/production';
-import type { FastifyInstance } from 'fastify';
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+
+import type { ServerOptions } from '../src/app';
 import { buildServer } from '../src/app';
 import { hashCode } from '../src/codes';
 import type { ConsoleStore } from '../src/console/console_store';
 import { consoleStoreOf } from '../src/console/console_stores';
 import { hashPassword, hashSessionId, newSessionId } from '../src/console/passwords';
-import type { ServerOptions } from '../src/app';
 import { PostgresStore } from '../src/store/postgres/postgres_store';
-import { openDatabase, type Db } from '../src/store/sqlite/db';
+import { type Db, openDatabase } from '../src/store/sqlite/db';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import { findServerPrograms, startRealCluster } from '../test/postgres_cluster';
 

@@ -1,15 +1,16 @@
 // Upload throughput of the reference server against the ceiling of a bare Fastify route.
 // Run: npm run bench:server
-import autocannon from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
+import autocannon from 'autocannon';
+
+import { PostgresStore } from '../src/store/postgres/postgres_store';
 import { openDatabase } from '../src/store/sqlite/db';
 import { SqliteQueries } from '../src/store/sqlite/queries';
-import { PostgresStore } from '../src/store/postgres/postgres_store';
 import type { RecordInput } from '../src/store/types';
 import { findServerPrograms, startRealCluster } from '../test/postgres_cluster';
 

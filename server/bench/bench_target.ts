@@ -2,6 +2,7 @@
 // event loop: "ceiling" is a bare Fastify route that does nothing, "server" the real server on
 // the SQLite file given, "server-postgres" the real server on the PostgreSQL URL given.
 import Fastify, { type FastifyInstance } from 'fastify';
+
 import { buildServer } from '../src/app';
 
 const [mode, dbFile] = process.argv.slice(2);

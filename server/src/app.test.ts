@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { storeKinds, type StoreKind, type TestDatabase } from '../test/stores';
+
+import { type StoreKind, storeKinds, type TestDatabase } from '../test/stores';
 import { buildServer, maskUrl, type ServerOptions } from './app';
 import type { Store } from './store';
 import { MAX_ELEMENTS, REPLY_CODES, type ReplyElement } from './upload';

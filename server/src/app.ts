@@ -1,18 +1,19 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+
 import { consoleStoreOf } from './console/console_stores';
 import { consolePlugin } from './console/plugin';
 import type { FlagRules } from './console/timesheet';
 import {
+  type ConnectionLimits,
   DEFAULT_CONNECTION_LIMITS,
   DEFAULT_REGISTRATIONS_PER_MINUTE,
   httpServerOptions,
-  type ConnectionLimits,
 } from './limits';
-import { ACCESS_MESSAGES, MESSAGES, type AccessRefusal } from './messages';
-import { createStore, StoreUnavailableError, type Store } from './store';
-import { uploadBodySchema, uploadReplySchema, type UploadElement } from './upload';
+import { ACCESS_MESSAGES, type AccessRefusal, MESSAGES } from './messages';
+import { createStore, type Store, StoreUnavailableError } from './store';
+import { uploadBodySchema, type UploadElement, uploadReplySchema } from './upload';
 
 export interface ServerOptions {
   /** The SQLite database file; created, with its folder, when missing. */

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+
 import { storeKinds, type TestDatabase } from '../test/stores';
 import { runCli } from './cli';
 import { CODE_LENGTH } from './codes';

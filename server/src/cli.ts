@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
+
 import { consoleStoreOf } from './console/console_stores';
 import { generatePassword, hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './console/passwords';
 import { formatDuration, localToday, nowIso, weekOf } from './datetime';
@@ -10,10 +11,10 @@ import {
   createStore,
   DATABASE_URL_SETTING,
   DEFAULT_DB_FILE,
-  storeSettings,
   type Employee,
   type MigrationOutcome,
   type Store,
+  storeSettings,
 } from './store';
 import { maskDatabaseUrl } from './store/postgres/postgres_store';
 

@@ -3,6 +3,7 @@ import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+
 import { buildServer, type ServerOptions } from './app';
 import { openDatabase } from './store/sqlite/db';
 import { SqliteQueries } from './store/sqlite/queries';

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+
 import {
+  type Cluster,
   findServerPrograms,
   freePort,
   startPglite,
   startRealCluster,
-  type Cluster,
 } from '../test/postgres_cluster';
 import { runServerToEnd } from '../test/server_process';
 import { postUpload, recordBody, seed, type Seeded } from '../test/upload_fixture';

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
+
 import { httpServerOptions } from './limits';
 
 // Short time-outs; the keep-alive time is long enough that a reuse below is always within it.

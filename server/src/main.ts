@@ -1,4 +1,5 @@
 import './production';
+
 import { buildServer, DEFAULT_BODY_LIMIT } from './app';
 import { DEFAULT_FLAG_RULES } from './console/timesheet';
 import { DEFAULT_CONNECTION_LIMITS, DEFAULT_REGISTRATIONS_PER_MINUTE, DEFAULT_STOP_DEADLINE } from './limits';

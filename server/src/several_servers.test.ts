@@ -1,4 +1,4 @@
-import { startServerProcess, type ServerProcess } from '../test/server_process';
+import { type ServerProcess, startServerProcess } from '../test/server_process';
 import { storeKinds } from '../test/stores';
 import { postUpload, recordBody, seed } from '../test/upload_fixture';
 import type { ReplyElement } from './upload';

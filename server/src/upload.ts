@@ -1,7 +1,7 @@
 import { formatDuration, parseAppDateTime } from './datetime';
-import { ACCESS_MESSAGES, MESSAGES, type AccessRefusal } from './messages';
-import type { Access, AccessResult, RecordInput } from './store/types';
 import { nowIso } from './datetime';
+import { ACCESS_MESSAGES, type AccessRefusal, MESSAGES } from './messages';
+import type { Access, AccessResult, RecordInput } from './store/types';
 
 /** One element of the upload body, as the phone app builds it. */
 export interface UploadElement {

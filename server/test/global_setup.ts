@@ -1,7 +1,7 @@
 // Jest's global set-up for the server project: one throwaway PostgreSQL cluster for the whole run,
 // shared by the test files, each of which makes databases of its own in it. Without the server
 // programs (or with HORAVIA_TEST_POSTGRES=pglite) each test file runs PGlite itself instead.
-import { findServerPrograms, startRealCluster, type Cluster } from './postgres_cluster';
+import { type Cluster, findServerPrograms, startRealCluster } from './postgres_cluster';
 
 declare global {
   var horaviaTestCluster: Cluster | undefined;

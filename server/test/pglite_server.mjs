@@ -4,8 +4,8 @@
 // client inside a transaction keeps the session until it ends, so that concurrent clients never
 // see each other's unnamed statements or transactions. Arguments: the port (0: any free one) and
 // a data folder (none: in memory). Prints "READY host:port"; ends on SIGTERM.
-import { PGlite } from '@electric-sql/pglite';
 import net from 'node:net';
+import { PGlite } from '@electric-sql/pglite';
 
 const SSL_REQUEST = 80877103;
 const db = await PGlite.create(process.argv[3] ? { dataDir: process.argv[3] } : {});

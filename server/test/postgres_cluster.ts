@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL for the tests and the benchmark: a real server (Debian's postgresql
 // package) when its programs are on this machine, in a temporary folder on a free loopback port;
 // otherwise PGlite, a real PostgreSQL engine, behind a wire-protocol socket (pglite_server.mjs).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir, userInfo } from 'node:os';

@@ -1,5 +1,5 @@
 // The server as its own process (`npm run server`), for tests of several servers and of faults.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';

@@ -4,12 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import postgres from 'postgres';
+
 import type { ServerOptions } from '../src/app';
+import type { Migration } from '../src/store/migrations';
 import { PostgresStore } from '../src/store/postgres/postgres_store';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
-import type { Migration } from '../src/store/migrations';
 import type { Store } from '../src/store/types';
-import { startPglite, type Cluster } from './postgres_cluster';
+import { type Cluster, startPglite } from './postgres_cluster';
 
 export interface TestDatabase {
   kind: 'sqlite' | 'postgres';

@@ -1,20 +1,21 @@
 import { act, screen } from '@testing-library/react-native';
 
+import { renderAppWidget, setUpDevice } from '@test/support/screen_harness';
+
 import { AppModule } from './app_module';
-import { RouteTable, Router, type ModuleDef } from './core';
+import { type ModuleDef, Router, RouteTable } from './core';
 import { DatabaseHelper } from './database/database_helper';
-import { LoginStore } from './modules/login/login_store';
 import { HomeStore } from './modules/home/home_store';
+import { LoginStore } from './modules/login/login_store';
+import { AppServices } from './services';
 import { Record } from './shared/models/record_model';
+import { UserProvider } from './shared/providers/user_provider';
+import { ApiRepository } from './shared/repositories/api_repository';
 import { CustomerRepository } from './shared/repositories/customer_repository';
 import { EmployeeRepository } from './shared/repositories/employee_repository';
 import { RecordRepository } from './shared/repositories/record_repository';
-import { UserStore } from './shared/stores/user_store';
-import { UserProvider } from './shared/providers/user_provider';
-import { ApiRepository } from './shared/repositories/api_repository';
 import { UserRepository } from './shared/repositories/user_repository';
-import { AppServices } from './services';
-import { renderAppWidget, setUpDevice } from '@test/support/screen_harness';
+import { UserStore } from './shared/stores/user_store';
 
 let device: ReturnType<typeof setUpDevice>;
 

@@ -4,6 +4,7 @@ import { HomeModule } from './modules/home/home_module';
 import { LoginModule } from './modules/login/login_module';
 import { PerfilModule } from './modules/perfil/perfil_module';
 import { SplashPage } from './pages/splash/splash_page';
+import { AppServices } from './services';
 import { UserProvider } from './shared/providers/user_provider';
 import { ApiRepository } from './shared/repositories/api_repository';
 import { CustomerRepository } from './shared/repositories/customer_repository';
@@ -11,7 +12,6 @@ import { EmployeeRepository } from './shared/repositories/employee_repository';
 import { RecordRepository } from './shared/repositories/record_repository';
 import { UserRepository } from './shared/repositories/user_repository';
 import { UserStore } from './shared/stores/user_store';
-import { AppServices } from './services';
 
 /**
  * The root module: binds what the app's services hold, so that the child modules' factories take

@@ -1,13 +1,13 @@
-import React, { createContext, useContext, useEffect, type ReactNode } from 'react';
+import React, { createContext, type ReactNode, useContext, useEffect } from 'react';
 import { AppState } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ScannerHost as PlatformScannerHost } from '../platform/code_scanner';
 import { logger } from '../platform/debug_log';
 import { systemUi as platformSystemUi } from '../platform/system_ui';
 import type { SystemUi } from '../platform/system_ui/types';
-import { ModuleRouter, type ModuleDef, type Router } from './core';
+import { type ModuleDef, ModuleRouter, type Router } from './core';
 import type { UserProvider } from './shared/providers/user_provider';
 import { UserProviderScope } from './shared/providers/user_provider_scope';
 import { APP_TITLE } from './shared/texts';

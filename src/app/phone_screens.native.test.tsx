@@ -4,6 +4,12 @@ import { screen } from '@testing-library/react-native';
 import React from 'react';
 import { Platform, Text } from 'react-native';
 
+import { AppServices } from '@/app/services';
+import { loopbackFetch } from '@test/support/loopback_fetch';
+import { renderApp, setUpDevice } from '@test/support/screen_harness';
+import { startScriptedServer } from '@test/support/scripted_server';
+import { homeStoreDeps, testUploadQueue } from '@test/support/test_root';
+
 import { FakeLocation } from '../platform/testing/location';
 import { bind, type ModuleDef } from './core';
 import { HomePage } from './modules/home/home_page';
@@ -11,16 +17,11 @@ import { HomeStore } from './modules/home/home_store';
 import { LoginPage } from './modules/login/login_page';
 import { LoginStore } from './modules/login/login_store';
 import { RegisterPage } from './modules/login/pages/register/register_page';
-import type { UserProvider } from './shared/providers/user_provider';
 import { Customer } from './shared/models/customer_model';
+import type { UserProvider } from './shared/providers/user_provider';
 import { ApiRepository } from './shared/repositories/api_repository';
 import { CustomerRepository } from './shared/repositories/customer_repository';
 import { UserRepository } from './shared/repositories/user_repository';
-import { loopbackFetch } from '@test/support/loopback_fetch';
-import { renderApp, setUpDevice } from '@test/support/screen_harness';
-import { startScriptedServer } from '@test/support/scripted_server';
-import { homeStoreDeps, testUploadQueue } from '@test/support/test_root';
-import { AppServices } from '@/app/services';
 
 type HostNode = { type: unknown; props: Record<string, unknown> };
 

@@ -1,12 +1,12 @@
-import { captureDebugLog } from '@/platform/testing/debug_log';
-import { FakeBackgroundTasks } from '@/platform/testing/background_task';
 import { Customer } from '@/app/shared/models/customer_model';
 import { Record } from '@/app/shared/models/record_model';
 import { BACKGROUND_UPLOAD_TASK } from '@/app/shared/sync/background_task';
+import { FakeBackgroundTasks } from '@/platform/testing/background_task';
+import { captureDebugLog } from '@/platform/testing/debug_log';
 import { useTempDatabase } from '@test/support/database_testing';
 import { loopbackFetch } from '@test/support/loopback_fetch';
-import { startReferenceBackend, type ReferenceBackend } from '@test/support/reference_server';
-import { testServices, type TestServices } from '@test/support/test_root';
+import { type ReferenceBackend, startReferenceBackend } from '@test/support/reference_server';
+import { type TestServices, testServices } from '@test/support/test_root';
 
 const DEVICE = 'a1b2c3d4e5f60718';
 

@@ -1,4 +1,5 @@
 import { restoreEnv } from '@test/support/env';
+
 import {
   appVersion,
   backendBaseUrl,

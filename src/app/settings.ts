@@ -9,7 +9,6 @@ import Constants from 'expo-constants';
  * section of the Expo app config (`backendUrl`, `backendHost`, `backendTimeoutMs`). The bound on a
  * position request comes from EXPO_PUBLIC_LOCATION_TIMEOUT_MS or `extra.locationTimeoutMs`.
  */
-
 import { DEFAULT_LOCATION_TIMEOUT_MS } from '../platform/location/types';
 
 export const BACKEND_PORT = 5000;

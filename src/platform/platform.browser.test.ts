@@ -3,7 +3,7 @@
  */
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 
-import { bundleForBrowser, launchChromium, servePage, type PageServer } from './testing/browser';
+import { bundleForBrowser, launchChromium, type PageServer, servePage } from './testing/browser';
 import type { BrowserServices } from './testing/browser_entry';
 
 // The web services in real Chromium: IndexedDB, localStorage, WebAuthn, geolocation.

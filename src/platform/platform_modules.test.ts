@@ -1,16 +1,16 @@
+import * as appState from './app_state';
+import * as backgroundTask from './background_task';
 import * as codeScanner from './code_scanner';
 import * as deviceId from './device_id';
 import * as documents from './documents';
 import * as imagePicker from './image_picker';
 import * as keyStore from './key_store';
 import * as location from './location';
+import * as networkStatus from './network_status';
 import * as ownerAuth from './owner_auth';
 import * as passwordHash from './password_hash';
 import * as preferences from './preferences';
 import * as systemUi from './system_ui';
-import * as appState from './app_state';
-import * as backgroundTask from './background_task';
-import * as networkStatus from './network_status';
 
 // The app's entry imports every one of these; they must load where no native module exists
 // (tests), failing only when a service is actually used.

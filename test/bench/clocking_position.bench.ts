@@ -4,15 +4,16 @@
  * location service that never answers (the button usable again at the bound). Real timers, a real
  * SQLite file; the upload goes to a server on loopback behind the queue.
  */
-import { setDebugLogSink } from '@/platform/debug_log';
-import { FakeLocation } from '@/platform/testing/location';
-import { DEFAULT_LOCATION_TIMEOUT_MS } from '@/platform/location/types';
+import { HomeStore } from '@/app/modules/home/home_store';
 import { Customer } from '@/app/shared/models/customer_model';
 import { User } from '@/app/shared/models/user_model';
 import { ApiRepository } from '@/app/shared/repositories/api_repository';
 import { CustomerRepository } from '@/app/shared/repositories/customer_repository';
 import { RecordRepository } from '@/app/shared/repositories/record_repository';
-import { HomeStore } from '@/app/modules/home/home_store';
+import { setDebugLogSink } from '@/platform/debug_log';
+import { DEFAULT_LOCATION_TIMEOUT_MS } from '@/platform/location/types';
+import { FakeLocation } from '@/platform/testing/location';
+
 import { useTempDatabase } from '../support/database_testing';
 import { loopbackFetch } from '../support/loopback_fetch';
 import { reply, startScriptedServer } from '../support/scripted_server';

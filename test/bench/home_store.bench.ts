@@ -3,20 +3,21 @@
  * the refresh with its totals, beside the bare SQL of the same statements. The position answers at
  * once; the backend is a server on loopback (the full clocking is timed with it for reference).
  */
-import type { SqlConnection, SqlValue } from '@/platform/sqlite/types';
-import { setDebugLogSink } from '@/platform/debug_log';
-import { FakeLocation } from '@/platform/testing/location';
-import { useTempDatabase } from '../support/database_testing';
 import { DatabaseHelper } from '@/app/database/database_helper';
+import { HomeStore } from '@/app/modules/home/home_store';
 import { Customer } from '@/app/shared/models/customer_model';
 import { Record } from '@/app/shared/models/record_model';
 import { User } from '@/app/shared/models/user_model';
 import { ApiRepository } from '@/app/shared/repositories/api_repository';
 import { CustomerRepository } from '@/app/shared/repositories/customer_repository';
 import { RecordRepository } from '@/app/shared/repositories/record_repository';
+import { setDebugLogSink } from '@/platform/debug_log';
+import type { SqlConnection, SqlValue } from '@/platform/sqlite/types';
+import { FakeLocation } from '@/platform/testing/location';
+
+import { useTempDatabase } from '../support/database_testing';
 import { loopbackFetch } from '../support/loopback_fetch';
 import { startScriptedServer } from '../support/scripted_server';
-import { HomeStore } from '@/app/modules/home/home_store';
 import { testUploadQueue } from '../support/test_root';
 
 const location = new FakeLocation();

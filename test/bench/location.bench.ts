@@ -3,8 +3,8 @@
  * would take 5 s (the kept fix answers), and with a service that never answers (given up at the
  * bound). Real timers, the fake platform behind the real fix selection.
  */
-import { FakeLocation } from '@/platform/testing/location';
 import { DEFAULT_LOCATION_TIMEOUT_MS } from '@/platform/location/types';
+import { FakeLocation } from '@/platform/testing/location';
 
 function ms(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1e6;

@@ -3,17 +3,17 @@
  * network coming back to the pending records stored at the backend, for 1 and for 200 records;
  * and the timers and requests it makes with nothing pending.
  */
+import { Record } from '@/app/shared/models/record_model';
+import { ApiRepository } from '@/app/shared/repositories/api_repository';
+import { RecordRepository } from '@/app/shared/repositories/record_repository';
+import { systemTimers, type Timers } from '@/app/shared/sync/timers';
+import { UploadQueue } from '@/app/shared/sync/upload_queue';
 import { setDebugLogSink } from '@/platform/debug_log';
 import { FakeAppForeground } from '@/platform/testing/app_state';
 import { FakeNetworkStatus } from '@/platform/testing/network_status';
 import { useTempDatabase } from '@test/support/database_testing';
 import { loopbackFetch } from '@test/support/loopback_fetch';
 import { startReferenceBackend } from '@test/support/reference_server';
-import { Record } from '@/app/shared/models/record_model';
-import { ApiRepository } from '@/app/shared/repositories/api_repository';
-import { RecordRepository } from '@/app/shared/repositories/record_repository';
-import { systemTimers, type Timers } from '@/app/shared/sync/timers';
-import { UploadQueue } from '@/app/shared/sync/upload_queue';
 
 const RUNS = 7;
 

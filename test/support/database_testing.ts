@@ -1,10 +1,10 @@
 import path from 'path';
 
-import { fakeDocuments } from '@/platform/testing/documents';
+import { DatabaseHelper } from '@/app/database/database_helper';
 import type { Documents } from '@/platform/documents/types';
 import type { SqlConnection, SqliteOpener, SqlValue } from '@/platform/sqlite/types';
+import { fakeDocuments } from '@/platform/testing/documents';
 import { betterSqliteOpener, makeTempDir } from '@/platform/testing/sqlite';
-import { DatabaseHelper } from '@/app/database/database_helper';
 
 export interface TempDatabase {
   helper: DatabaseHelper;

@@ -2,30 +2,31 @@
  * For tests only: the real module router and UI toolkit around a module tree of the test's choosing,
  * over a fresh real SQLite file and a UserProvider whose device services are small fakes.
  */
-import { render, act, type RenderResult } from '@testing-library/react-native';
+import { act, render, type RenderResult } from '@testing-library/react-native';
 import React, { type ComponentType } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { captureDebugLog } from '@/platform/testing/debug_log';
+import { AppModule } from '@/app/app_module';
+import { AppWidget } from '@/app/app_widget';
+import { type Bind, type ModuleDef, ModuleRouter, Router } from '@/app/core';
+import { type AccountParts, type AppServices, type ServicesOptions, userProviderFrom } from '@/app/services';
+import { User } from '@/app/shared/models/user_model';
+import type { UserProvider } from '@/app/shared/providers/user_provider';
+import { UserProviderScope } from '@/app/shared/providers/user_provider_scope';
+import { appTheme } from '@/app/shared/theme';
 import { FakeCodeScanner } from '@/platform/testing/code_scanner';
+import { captureDebugLog } from '@/platform/testing/debug_log';
 import { FakeDeviceId } from '@/platform/testing/device_id';
 import { FakeImagePicker } from '@/platform/testing/image_picker';
 import { FakeSealer } from '@/platform/testing/key_store';
 import { FakeOwnerAuth } from '@/platform/testing/owner_auth';
 import { FakePasswordHasher } from '@/platform/testing/password_hash';
 import { FakePreferences } from '@/platform/testing/preferences';
-import { AppWidget } from '@/app/app_widget';
-import { appTheme } from '@/app/shared/theme';
 import { FakeSystemUi } from '@/platform/testing/system_ui';
-import { ModuleRouter, Router, type Bind, type ModuleDef } from '@/app/core';
+
 import { useTempDatabase } from './database_testing';
-import { AppModule } from '@/app/app_module';
-import { User } from '@/app/shared/models/user_model';
-import type { UserProvider } from '@/app/shared/providers/user_provider';
-import { UserProviderScope } from '@/app/shared/providers/user_provider_scope';
-import { userProviderFrom, type AccountParts, type AppServices, type ServicesOptions } from '@/app/services';
 import { testServices } from './test_root';
 
 export interface Fakes {

@@ -2,25 +2,26 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import { buildServer } from '../../server/src/app';
-import { openDatabase as openBackendDatabase } from '../../server/src/store/sqlite/db';
-import { SqliteQueries } from '../../server/src/store/sqlite/queries';
-import type { PasswordHasher } from '@/platform/password_hash/types';
-import { FakeCodeScanner } from '@/platform/testing/code_scanner';
-import { FakeDeviceId } from '@/platform/testing/device_id';
-import { FakeSealer } from '@/platform/testing/key_store';
-import { FakeOwnerAuth } from '@/platform/testing/owner_auth';
-import { FakePasswordHasher } from '@/platform/testing/password_hash';
-import { FakePreferences } from '@/platform/testing/preferences';
 import type { DatabaseHelper } from '@/app/database/database_helper';
-import { loopbackFetch } from './loopback_fetch';
+import { userProviderFrom } from '@/app/services';
+import type { UserProvider } from '@/app/shared/providers/user_provider';
 import { ApiRepository } from '@/app/shared/repositories/api_repository';
 import { CustomerRepository } from '@/app/shared/repositories/customer_repository';
 import { EmployeeRepository } from '@/app/shared/repositories/employee_repository';
 import { UserRepository } from '@/app/shared/repositories/user_repository';
-import type { UserProvider } from '@/app/shared/providers/user_provider';
-import { userProviderFrom } from '@/app/services';
+import type { PasswordHasher } from '@/platform/password_hash/types';
+import { FakeCodeScanner } from '@/platform/testing/code_scanner';
+import { FakeDeviceId } from '@/platform/testing/device_id';
 import { FakeImagePicker } from '@/platform/testing/image_picker';
+import { FakeSealer } from '@/platform/testing/key_store';
+import { FakeOwnerAuth } from '@/platform/testing/owner_auth';
+import { FakePasswordHasher } from '@/platform/testing/password_hash';
+import { FakePreferences } from '@/platform/testing/preferences';
+
+import { buildServer } from '../../server/src/app';
+import { openDatabase as openBackendDatabase } from '../../server/src/store/sqlite/db';
+import { SqliteQueries } from '../../server/src/store/sqlite/queries';
+import { loopbackFetch } from './loopback_fetch';
 
 /** For tests: the reference backend on 127.0.0.1 over its own temporary database. */
 export interface TestBackend {

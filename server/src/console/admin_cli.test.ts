@@ -1,9 +1,10 @@
-import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
+
 import { storeKinds, type TestDatabase } from '../../test/stores';
-import { runCli, type CliIo } from '../cli';
+import { type CliIo, runCli } from '../cli';
 import { loadMigrations } from '../store/migrations';
 import { openDatabase } from '../store/sqlite/db';
 import { consoleStoreOf } from './console_stores';

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+
+import { type StoreKind, storeKinds, type TestDatabase } from '../../test/stores';
 import { buildServer, type ServerOptions } from '../app';
 import { hashCode } from '../codes';
-import { storeKinds, type StoreKind, type TestDatabase } from '../../test/stores';
 import type { Store } from '../store';
 import { consoleStoreOf } from './console_stores';
 import { hashPassword } from './passwords';

@@ -1,4 +1,5 @@
 import type postgres from 'postgres';
+
 import type { PostgresStore, Sql } from '../store/postgres/postgres_store';
 import type {
   Actor,

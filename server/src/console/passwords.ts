@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto';
 
 // Stored as "scrypt$N=16384,r=8,p=1$<salt>$<key>" (base64url), so the cost can rise later
 // without breaking the hashes already stored.

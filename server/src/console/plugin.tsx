@@ -3,6 +3,7 @@ import csrf from '@fastify/csrf-protection';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
+
 import { codeHint, generateCode, hashCode } from '../codes';
 import { localToday } from '../datetime';
 import { StoreUnavailableError } from '../store/types';
@@ -12,28 +13,28 @@ import { dummyHash, hashSessionId, newSessionId, verifyPassword } from './passwo
 import { TEXTS } from './texts';
 import {
   DEFAULT_FLAG_RULES,
+  type FlagKind,
+  type FlagRules,
   groupByDay,
   lineOf,
   periodOf,
   timesheetCsv,
-  type FlagKind,
-  type FlagRules,
 } from './timesheet';
 import {
   BASE,
   CodePage,
-  CustomerPage,
+  type CustomerForm,
   customerForm,
+  CustomerPage,
   CustomersPage,
   EmployeePage,
   EmployeesPage,
   ErrorPage,
+  type NowData,
   NowPage,
   page,
   SignInPage,
   TimesheetPage,
-  type CustomerForm,
-  type NowData,
   type TimesheetView,
 } from './views';
 

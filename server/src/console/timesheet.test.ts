@@ -1,6 +1,6 @@
 import type { ClockingRow } from './console_store';
 import { distanceMetres } from './geo';
-import { csvCell, flagText, groupByDay, lineOf, periodOf, timesheetCsv, type FlagKind } from './timesheet';
+import { csvCell, type FlagKind, flagText, groupByDay, lineOf, periodOf, timesheetCsv } from './timesheet';
 
 const SITE = { lat: -23.561414, lon: -46.655881 };
 const METRE_IN_DEGREES = 1 / 111_195.08;

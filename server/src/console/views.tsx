@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
+
 import { formatDuration } from '../datetime';
 import type {
   CodeSummary,
@@ -10,11 +11,11 @@ import type {
 } from './console_store';
 import { TEXTS } from './texts';
 import {
-  flagText,
-  formatMetres,
   type DayGroup,
   type Flag,
   type FlagKind,
+  flagText,
+  formatMetres,
   type Period,
   type TimesheetLine,
 } from './timesheet';

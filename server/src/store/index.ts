@@ -1,6 +1,6 @@
+import { DATABASE_URL_SETTING, isPostgresUrl, PostgresStore } from './postgres/postgres_store';
 import { DEFAULT_DB_FILE } from './sqlite/db';
 import { SqliteStore } from './sqlite/sqlite_store';
-import { DATABASE_URL_SETTING, isPostgresUrl, PostgresStore } from './postgres/postgres_store';
 import type { Store } from './types';
 
 export type StoreSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };

@@ -1,9 +1,10 @@
-import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
 import { storeKinds } from '../../test/stores';
 import { runCli } from '../cli';
-import { loadMigrations, MIGRATIONS_DIR, type Migration } from './migrations';
+import { loadMigrations, type Migration, MIGRATIONS_DIR } from './migrations';
 import { SqliteStore } from './sqlite/sqlite_store';
 
 const kinds = storeKinds();

@@ -1,4 +1,5 @@
 import { logger } from '@/platform/debug_log';
+
 import type { Key, ModuleDef } from './module';
 
 /** Raised when nothing in a module or its parents binds the requested key. */

@@ -5,7 +5,9 @@ import { Text } from 'react-native';
 import {
   bind,
   Injector,
+  type Key,
   MissingBindingError,
+  type ModuleDef,
   ModuleRouter,
   normalizePath,
   Router,
@@ -13,8 +15,6 @@ import {
   UnknownRouteError,
   useInject,
   useNavigator,
-  type Key,
-  type ModuleDef,
 } from '.';
 
 let built: string[] = [];

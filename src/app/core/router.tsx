@@ -1,11 +1,11 @@
 import {
   createNavigationContainerRef,
-  NavigationContainer,
-  StackActions,
   type LinkingOptions,
+  NavigationContainer,
   type NavigationContainerRefWithCurrent,
   type NavigationState,
   type ParamListBase,
+  StackActions,
   type Theme,
 } from '@react-navigation/native';
 import {
@@ -13,19 +13,19 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import React, {
+  type ComponentType,
   createContext,
   Fragment,
+  type FunctionComponent,
+  type ReactNode,
   useContext,
   useRef,
   useState,
-  type ComponentType,
-  type FunctionComponent,
-  type ReactNode,
 } from 'react';
 
-import { Injector, InjectorRegistry } from './injector';
+import { type Injector, InjectorRegistry } from './injector';
 import type { Key, ModuleDef } from './module';
-import { RouteTable, type RouteEntry } from './route_table';
+import { type RouteEntry, RouteTable } from './route_table';
 
 /** The navigation that screens use; every path is a full route path. */
 export interface Navigator {

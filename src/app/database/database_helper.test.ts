@@ -2,14 +2,15 @@ import Database from 'better-sqlite3';
 import fs from 'fs';
 import path from 'path';
 
-import { captureDebugLog } from '../../platform/testing/debug_log';
-import { fakeDocuments } from '../../platform/testing/documents';
-import { betterSqliteOpener, makeTempDir } from '../../platform/testing/sqlite';
-import type { SqliteOpener } from '../../platform/sqlite/types';
-import { CREATE_STATEMENTS, DatabaseHelper } from './database_helper';
 import { AppServices, type PlatformServices } from '@/app/services';
 import { Record } from '@/app/shared/models/record_model';
 import { RecordRepository } from '@/app/shared/repositories/record_repository';
+
+import type { SqliteOpener } from '../../platform/sqlite/types';
+import { captureDebugLog } from '../../platform/testing/debug_log';
+import { fakeDocuments } from '../../platform/testing/documents';
+import { betterSqliteOpener, makeTempDir } from '../../platform/testing/sqlite';
+import { CREATE_STATEMENTS, DatabaseHelper } from './database_helper';
 
 const TABLES = ['customers', 'employees', 'messages', 'records', 'supports', 'tasks', 'users'];
 

@@ -1,7 +1,6 @@
+import { ZXING_WASM_SHA256 } from 'barcode-detector/ponyfill';
 import { createHash } from 'crypto';
 import fs from 'fs';
-
-import { ZXING_WASM_SHA256 } from 'barcode-detector/ponyfill';
 
 // The web scanner ships zxing-wasm's reader .wasm as an asset for the loader bundled inside
 // barcode-detector; the two must be the same build, or reading fails only in the browser.

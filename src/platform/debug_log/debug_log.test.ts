@@ -1,5 +1,5 @@
 import { captureDebugLog } from '../testing/debug_log';
-import { debugLog, defaultLogLevel, logger, parseLogLevel, setDebugLogSink, type LogLevel } from '.';
+import { debugLog, defaultLogLevel, logger, type LogLevel, parseLogLevel, setDebugLogSink } from '.';
 
 describe('the level shown', () => {
   test.each([

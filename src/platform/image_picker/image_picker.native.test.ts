@@ -2,8 +2,8 @@
 // kept through expo-file-system (whose own mock keeps files in memory).
 import * as ExpoCrypto from 'expo-crypto';
 import { File, Paths } from 'expo-file-system';
-import NativeImagePicker from 'expo-image-picker/src/ExponentImagePicker';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import NativeImagePicker from 'expo-image-picker/src/ExponentImagePicker';
 
 import { PlatformFailure } from '../platform_failure';
 import { imagePicker } from './index';

@@ -1,9 +1,9 @@
-import { AESEncryptionKey, AESSealedData, aesDecryptAsync, aesEncryptAsync } from 'expo-crypto';
+import { aesDecryptAsync, aesEncryptAsync, AESEncryptionKey, AESSealedData } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 
 import { utf8Decode, utf8Encode } from '../bytes';
 import { errorText, formatSealed, IV_BYTES, parseSealed, TAG_BYTES } from './sealed_format';
-import { KeyStoreUnavailableError, SealError, type Sealer } from './types';
+import { KeyStoreUnavailableError, type Sealer, SealError } from './types';
 
 const KEY_ITEM = 'horavia_seal_key_v1';
 // Not migrated to another device by a backup: the sealed values stay with this phone's key.

@@ -2,7 +2,7 @@ import { utf8Decode, utf8Encode } from '../bytes';
 import { PlatformFailure } from '../platform_failure';
 import { webSubtle as subtle } from '../web_crypto';
 import { errorText, formatSealed, IV_BYTES, parseSealed, TAG_BYTES } from './sealed_format';
-import { KeyStoreUnavailableError, SealError, type Sealer } from './types';
+import { KeyStoreUnavailableError, type Sealer, SealError } from './types';
 
 /** Answers the sealing key; creates it first when `create` is true and there is none. */
 export type KeySource = (create: boolean) => Promise<CryptoKey | null>;

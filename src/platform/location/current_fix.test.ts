@@ -1,6 +1,6 @@
 import { PlatformFailure } from '../platform_failure';
 import { FakeLocation } from '../testing/location';
-import { decideFix, fixAgeMs, FixTracker, isCurrentFix, type FixSituation } from './current_fix';
+import { decideFix, fixAgeMs, type FixSituation, FixTracker, isCurrentFix } from './current_fix';
 import type { Fix } from './types';
 
 const NOW = 1_700_000_000_000;

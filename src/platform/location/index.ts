@@ -1,7 +1,7 @@
 import * as Location from 'expo-location';
 
 import { PlatformFailure, toPlatformFailure } from '../platform_failure';
-import { FixTracker, type FixSource, type RawFix } from './current_fix';
+import { type FixSource, FixTracker, type RawFix } from './current_fix';
 import { DEFAULT_LOCATION_TIMEOUT_MS, type LocationService } from './types';
 
 // High, one level below the best: fine for telling which customer the employee is at.

@@ -1,5 +1,5 @@
 import { PlatformFailure } from '../platform_failure';
-import { FixTracker, type FixSource, type RawFix } from './current_fix';
+import { type FixSource, FixTracker, type RawFix } from './current_fix';
 import { DEFAULT_LOCATION_TIMEOUT_MS, type LocationService, type Position } from './types';
 
 const POSITION_ERRORS: Record<number, [string, string]> = {

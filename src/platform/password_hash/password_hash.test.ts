@@ -1,6 +1,6 @@
+import { fromBase64, utf8Encode } from '../bytes';
 import { passwordHasher, webCryptoPbkdf2 } from './index.web';
 import { createPbkdf2Hasher, formatStoredHash, parseStoredHash, PBKDF2_ITERATIONS } from './pbkdf2_format';
-import { fromBase64, utf8Encode } from '../bytes';
 
 describe('PBKDF2 password hasher at the real parameters', () => {
   let stored: string;

@@ -1,7 +1,7 @@
 // Portrait lock and hidden system bars through expo-screen-orientation, expo-status-bar and (Android)
 // expo-navigation-bar.
-import NativeScreenOrientation from 'expo-screen-orientation/build/ExpoScreenOrientation';
 import { OrientationLock } from 'expo-screen-orientation';
+import NativeScreenOrientation from 'expo-screen-orientation/build/ExpoScreenOrientation';
 import { Platform, StatusBar } from 'react-native';
 
 import { PlatformFailure } from '../platform_failure';

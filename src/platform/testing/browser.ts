@@ -1,10 +1,10 @@
+import { type Browser, chromium } from '@playwright/test';
 import { execFileSync } from 'child_process';
 import fs from 'fs';
 import http from 'http';
+import type { AddressInfo } from 'net';
 import os from 'os';
 import path from 'path';
-import type { AddressInfo } from 'net';
-import { chromium, type Browser } from '@playwright/test';
 
 import { chromiumPath } from '../../../e2e/helpers/chromium';
 

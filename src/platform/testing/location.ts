@@ -1,4 +1,4 @@
-import { FixTracker, type FixSource, type RawFix } from '../location/current_fix';
+import { type FixSource, FixTracker, type RawFix } from '../location/current_fix';
 import {
   DEFAULT_LOCATION_TIMEOUT_MS,
   type FixResult,

@@ -1,6 +1,6 @@
 // The PostgreSQL suite runs on PGlite where the server programs are missing; this keeps that path
 // working on machines that have them too.
-import { startPglite, type Cluster } from '../../../test/postgres_cluster';
+import { type Cluster, startPglite } from '../../../test/postgres_cluster';
 import { recordBody, seed } from '../../../test/upload_fixture';
 import type { UploadElement } from '../../upload';
 import { PostgresStore } from './postgres_store';

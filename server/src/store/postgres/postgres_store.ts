@@ -1,4 +1,5 @@
 import postgres from 'postgres';
+
 import { codeHint, generateCode, hashCode } from '../../codes';
 import { nowIso } from '../../datetime';
 import {
@@ -9,22 +10,22 @@ import {
   type ReplyElement,
   type UploadElement,
 } from '../../upload';
-import { loadMigrations, newerThanCodeError, type Migration } from '../migrations';
+import { loadMigrations, type Migration, newerThanCodeError } from '../migrations';
 import {
-  AdminError,
-  isMissingDevice,
-  requireName,
-  StoreUnavailableError,
   type Access,
   type AccessResult,
+  AdminError,
   type Company,
   type Customer,
   type Employee,
+  isMissingDevice,
   type MigrationOutcome,
   type RecordInput,
   type RegistrationCode,
+  requireName,
   type Store,
   type StoredRecord,
+  StoreUnavailableError,
 } from '../types';
 
 export const DATABASE_URL_SETTING = 'HORAVIA_DATABASE_URL';

@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { CommitBatcher } from './commit_batcher';
-import { openDatabase, type Db } from './db';
+import { type Db, openDatabase } from './db';
 
 let dir: string;
 let db: Db;

@@ -1,7 +1,8 @@
-import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { loadMigrations, newerThanCodeError, type Migration } from '../migrations';
+import Database from 'better-sqlite3';
+
+import { loadMigrations, type Migration, newerThanCodeError } from '../migrations';
 import type { MigrationOutcome } from '../types';
 
 export type Db = Database.Database;

@@ -1,16 +1,16 @@
 import { codeHint, generateCode, hashCode } from '../../codes';
 import { nowIso } from '../../datetime';
 import {
-  AdminError,
-  isMissingDevice,
-  requireName,
   type Access,
   type AccessResult,
+  AdminError,
   type Company,
   type Customer,
   type Employee,
+  isMissingDevice,
   type RecordInput,
   type RegistrationCode,
+  requireName,
   type StoredRecord,
 } from '../types';
 import type { Db } from './db';

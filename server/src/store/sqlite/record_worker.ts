@@ -2,11 +2,12 @@
 // own. Its disk flushes then never hold up the server's event loop, and uploads that arrive
 // while one commit is being flushed go together into the next.
 import { parentPort, workerData } from 'node:worker_threads';
+
+import { storeUpload } from '../../upload';
 import { CommitBatcher } from './commit_batcher';
 import { openDatabase } from './db';
-import type { JobOutcome, WorkerReply, WorkerRequest } from './record_writer';
 import { SqliteQueries } from './queries';
-import { storeUpload } from '../../upload';
+import type { JobOutcome, WorkerReply, WorkerRequest } from './record_writer';
 
 const port = parentPort!;
 const db = openDatabase((workerData as { dbFile: string }).dbFile);

@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
-import { openDatabase, type Db } from './db';
-import { RecordWriter } from './record_writer';
-import { SqliteQueries } from './queries';
+
 import type { UploadElement } from '../../upload';
+import { type Db, openDatabase } from './db';
+import { SqliteQueries } from './queries';
+import { RecordWriter } from './record_writer';
 
 let dir: string;
 let dbFile: string;

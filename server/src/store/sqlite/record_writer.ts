@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+
 import type { ReplyElement, UploadElement } from '../../upload';
 
 export interface UploadJob {

@@ -1,8 +1,9 @@
 import { resolve } from 'node:path';
-import { storeUpload, type ReplyElement, type UploadElement } from '../../upload';
+
+import { type ReplyElement, storeUpload, type UploadElement } from '../../upload';
 import type { Migration } from '../migrations';
 import type { MigrationOutcome, RecordInput, Store } from '../types';
-import { openDatabaseReporting, type Db } from './db';
+import { type Db, openDatabaseReporting } from './db';
 import { SqliteQueries } from './queries';
 import { RecordWriter } from './record_writer';
 

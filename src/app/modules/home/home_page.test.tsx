@@ -3,12 +3,20 @@ import React from 'react';
 import {
   Dimensions,
   PixelRatio,
+  type StyleProp,
   StyleSheet,
   Text,
-  type StyleProp,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
+
+import { AppServices } from '@/app/services';
+import { CustomerRefresh } from '@/app/shared/sync/customer_refresh';
+import { appTheme } from '@/app/shared/theme';
+import { loopbackFetch } from '@test/support/loopback_fetch';
+import { renderApp, settleAnimations, setUpDevice } from '@test/support/screen_harness';
+import { type Script, startScriptedServer } from '@test/support/scripted_server';
+import { homeStoreDeps, testUploadQueue } from '@test/support/test_root';
 
 import { PlatformFailure } from '../../../platform/platform_failure';
 import { FakeLocation } from '../../../platform/testing/location';
@@ -20,15 +28,8 @@ import { ApiRepository } from '../../shared/repositories/api_repository';
 import { CustomerRepository } from '../../shared/repositories/customer_repository';
 import { RecordRepository } from '../../shared/repositories/record_repository';
 import { SNACK_BAR_RED } from '../../shared/widgets/messenger';
-import { loopbackFetch } from '@test/support/loopback_fetch';
-import { appTheme } from '@/app/shared/theme';
-import { renderApp, settleAnimations, setUpDevice } from '@test/support/screen_harness';
-import { startScriptedServer, type Script } from '@test/support/scripted_server';
 import { HomePage } from './home_page';
 import { HomeStore } from './home_store';
-import { CustomerRefresh } from '@/app/shared/sync/customer_refresh';
-import { homeStoreDeps, testUploadQueue } from '@test/support/test_root';
-import { AppServices } from '@/app/services';
 
 jest.setTimeout(20_000);
 

@@ -1,7 +1,7 @@
+import { useIsFocused } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { useIsFocused } from '@react-navigation/native';
 import {
   ActivityIndicator,
   Button,

@@ -1,15 +1,16 @@
+import { useTempDatabase } from '@test/support/database_testing';
+import { loopbackFetch } from '@test/support/loopback_fetch';
+import { type ReferenceBackend, startReferenceBackend } from '@test/support/reference_server';
+import { testUploadQueue } from '@test/support/test_root';
+
 import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { FakeLocation } from '../../../platform/testing/location';
-import { useTempDatabase } from '@test/support/database_testing';
 import { Customer } from '../../shared/models/customer_model';
 import { User } from '../../shared/models/user_model';
 import { ApiRepository } from '../../shared/repositories/api_repository';
 import { CustomerRepository } from '../../shared/repositories/customer_repository';
 import { RecordRepository } from '../../shared/repositories/record_repository';
-import { loopbackFetch } from '@test/support/loopback_fetch';
-import { startReferenceBackend, type ReferenceBackend } from '@test/support/reference_server';
 import { HomeStore } from './home_store';
-import { testUploadQueue } from '@test/support/test_root';
 
 const DEVICE = 'a1b2c3d4e5f60718';
 

@@ -1,25 +1,26 @@
 import { autorun, getDebugName, isAction } from 'mobx';
 
+import { AppModule } from '@/app/app_module';
+import { Router } from '@/app/core';
+import { mondayOf, sundayOf } from '@/app/shared/models/clock_time';
+import type { IApiRepository } from '@/app/shared/repositories/api_repository_interface';
+import type { UploadQueue } from '@/app/shared/sync/upload_queue';
+import { NOT_REGISTERED } from '@/app/shared/texts';
+import { brokenDatabase, useTempDatabase } from '@test/support/database_testing';
+import { loopbackFetch } from '@test/support/loopback_fetch';
+import { reply, type Script, startScriptedServer } from '@test/support/scripted_server';
+import { testServices, testUploadQueue } from '@test/support/test_root';
+
 import { PlatformFailure } from '../../../platform/platform_failure';
 import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { FakeLocation } from '../../../platform/testing/location';
-import { brokenDatabase, useTempDatabase } from '@test/support/database_testing';
 import { Customer } from '../../shared/models/customer_model';
 import { Record } from '../../shared/models/record_model';
 import { User } from '../../shared/models/user_model';
 import { ApiRepository } from '../../shared/repositories/api_repository';
 import { CustomerRepository } from '../../shared/repositories/customer_repository';
 import { RecordRepository } from '../../shared/repositories/record_repository';
-import { loopbackFetch } from '@test/support/loopback_fetch';
-import { testServices, testUploadQueue } from '@test/support/test_root';
-import type { IApiRepository } from '@/app/shared/repositories/api_repository_interface';
-import type { UploadQueue } from '@/app/shared/sync/upload_queue';
-import { mondayOf, sundayOf } from '@/app/shared/models/clock_time';
-import { AppModule } from '@/app/app_module';
-import { Router } from '@/app/core';
-import { NOT_REGISTERED } from '@/app/shared/texts';
 import { HomeModule } from './home_module';
-import { reply, startScriptedServer, type Script } from '@test/support/scripted_server';
 import { HomeStore, HomeStoreBase, type HomeStoreDeps } from './home_store';
 
 interface UploadElement {

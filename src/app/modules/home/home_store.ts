@@ -1,9 +1,8 @@
 import { action, computed, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 
-import { debugLog } from '../../../platform/debug_log';
 import type { AppForeground } from '../../../platform/app_state/types';
+import { debugLog } from '../../../platform/debug_log';
 import type { LocationService, Position } from '../../../platform/location/types';
-import type { Customer } from '../../shared/models/customer_model';
 import {
   decimalText,
   formatDateTime,
@@ -12,10 +11,11 @@ import {
   sundayOf,
   ZERO_DURATION,
 } from '../../shared/models/clock_time';
+import type { Customer } from '../../shared/models/customer_model';
 import { Format } from '../../shared/models/format_model';
 import { valueText } from '../../shared/models/json_fields';
 import { Record, RECORD_NOT_SENT, RECORD_SENT } from '../../shared/models/record_model';
-import { computeTotals, firstReports, unreadableLogLine, type Totals } from '../../shared/models/totals';
+import { computeTotals, firstReports, type Totals, unreadableLogLine } from '../../shared/models/totals';
 import type { User } from '../../shared/models/user_model';
 import type { ICustomerRepository } from '../../shared/repositories/customer_repository_interface';
 import type { IRecordRepository } from '../../shared/repositories/record_repository_interface';

@@ -1,16 +1,17 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { UserRepository } from '@/app/shared/repositories/user_repository';
+import { screenSession, screenTree, stubScreen } from '@test/support/screen_harness';
+
 import { PlatformFailure } from '../../../platform/platform_failure';
 import { bind } from '../../core';
-import { screenSession, screenTree, stubScreen } from '@test/support/screen_harness';
 import { User } from '../../shared/models/user_model';
 import { appTheme } from '../../shared/theme';
-import { LoginPage } from './login_page';
 import { SNACK_BAR_DURATION_MS, SNACK_BAR_RED } from '../../shared/widgets/messenger';
+import { LoginPage } from './login_page';
 import { LoginStore } from './login_store';
 import { RegisterPage } from './pages/register/register_page';
 import { SignupPage } from './pages/signup/signup_page';
-import { UserRepository } from '@/app/shared/repositories/user_repository';
 
 jest.setTimeout(20_000);
 

@@ -10,9 +10,9 @@ import { User } from '../../shared/models/user_model';
 import { useUserProvider } from '../../shared/providers/user_provider_scope';
 import { LABELS, SIGN_IN_FAILED } from '../../shared/texts';
 import { FormField } from '../../shared/widgets/form_field';
-import { AccountForm } from './widgets/account_form';
 import { Messenger, type MessengerHandle } from '../../shared/widgets/messenger';
 import { validateLoginPassword, validateLoginUsername } from './login_validators';
+import { AccountForm } from './widgets/account_form';
 
 interface FieldErrors {
   username: string | null;

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { screenSession, screenTree, stubScreen } from '@test/support/screen_harness';
+
 import { PerfilPage } from './perfil_page';
 
 jest.setTimeout(20_000);

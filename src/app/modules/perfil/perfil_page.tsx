@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Icon, List, Text, useTheme } from 'react-native-paper';
 
 import { debugLog } from '../../../platform/debug_log';
-import { useInject, useNavigator, type Navigator } from '../../core';
+import { type Navigator, useInject, useNavigator } from '../../core';
 import { AppServices } from '../../services';
 import { appVersion } from '../../settings';
 import type { User } from '../../shared/models/user_model';

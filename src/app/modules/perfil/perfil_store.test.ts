@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
 import { getDebugName, isAction, isObservableProp, reaction } from 'mobx';
 
+import { useTempDatabase } from '@test/support/database_testing';
+
 import type { ImagePicker } from '../../../platform/image_picker/types';
 import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { FakeSealer } from '../../../platform/testing/key_store';
-import { useTempDatabase } from '@test/support/database_testing';
 import { User } from '../../shared/models/user_model';
 import { UserRepository } from '../../shared/repositories/user_repository';
 import { UserStore } from '../../shared/stores/user_store';

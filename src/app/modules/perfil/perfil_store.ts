@@ -4,8 +4,8 @@ import { debugLog } from '../../../platform/debug_log';
 import type { ImagePicker } from '../../../platform/image_picker/types';
 import { User } from '../../shared/models/user_model';
 import { isFailedUserRead, type IUserRepository } from '../../shared/repositories/user_repository_interface';
+import { type UserStore } from '../../shared/stores/user_store';
 import { KEY_STORE_UNAVAILABLE } from '../../shared/texts';
-import { UserStore } from '../../shared/stores/user_store';
 
 export interface PerfilStoreDeps {
   userRepository: IUserRepository;

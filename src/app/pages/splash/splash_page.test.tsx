@@ -1,12 +1,13 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
-import net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import net from 'node:net';
+import { act, screen, waitFor } from '@testing-library/react-native';
+
+import { loopbackFetch } from '@test/support/loopback_fetch';
+import { renderAppWidget, setUpDevice } from '@test/support/screen_harness';
 
 import { Record } from '../../shared/models/record_model';
 import { User } from '../../shared/models/user_model';
 import { UserRepository } from '../../shared/repositories/user_repository';
-import { loopbackFetch } from '@test/support/loopback_fetch';
-import { renderAppWidget, setUpDevice } from '@test/support/screen_harness';
 import { DEFAULT_MAKER_WEB_ADDRESS } from './maker_web_address';
 
 /** A backend on 127.0.0.1 that takes each connection and its request, and never answers. */

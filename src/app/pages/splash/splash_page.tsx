@@ -6,14 +6,14 @@ import MAKER_LOGO from '@assets/veltrix.png';
 import { debugLog } from '../../../platform/debug_log';
 import { launchScreen } from '../../../platform/launch_screen';
 import { useSystemUi } from '../../app_widget';
-import { useInject, useNavigator, type Navigator } from '../../core';
+import { type Navigator, useInject, useNavigator } from '../../core';
+import { LoginPage } from '../../modules/login/login_page';
+import { RegisterPage } from '../../modules/login/pages/register/register_page';
+import { SignupPage } from '../../modules/login/pages/signup/signup_page';
 import { AppServices } from '../../services';
 import { useUserProvider } from '../../shared/providers/user_provider_scope';
 import { LABELS } from '../../shared/texts';
 import { colors } from '../../shared/theme';
-import { LoginPage } from '../../modules/login/login_page';
-import { RegisterPage } from '../../modules/login/pages/register/register_page';
-import { SignupPage } from '../../modules/login/pages/signup/signup_page';
 import { makerWebAddress } from './maker_web_address';
 import { SplashStore, type StartRoute } from './splash_store';
 

@@ -1,16 +1,17 @@
+import { useTempDatabase } from '@test/support/database_testing';
+import { FakeTimers } from '@test/support/fake_timers';
+import { loopbackFetch } from '@test/support/loopback_fetch';
+import { reply, type Script, startScriptedServer } from '@test/support/scripted_server';
+
 import { FakeAppForeground } from '../../../platform/testing/app_state';
 import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { FakeSealer } from '../../../platform/testing/key_store';
 import { FakeNetworkStatus } from '../../../platform/testing/network_status';
 import { FakePreferences } from '../../../platform/testing/preferences';
-import { useTempDatabase } from '@test/support/database_testing';
-import { FakeTimers } from '@test/support/fake_timers';
 import { Record } from '../../shared/models/record_model';
 import { ApiRepository } from '../../shared/repositories/api_repository';
 import { RecordRepository } from '../../shared/repositories/record_repository';
 import { UploadQueue } from '../../shared/sync/upload_queue';
-import { loopbackFetch } from '@test/support/loopback_fetch';
-import { reply, startScriptedServer, type Script } from '@test/support/scripted_server';
 import { SplashStore, type SplashStoreDeps, type StartUpUpload } from './splash_store';
 
 const TOKEN = 'TK-77';

@@ -1,4 +1,4 @@
-import { checkMap, readInt, readText, textForm, type JsonMap } from './json_fields';
+import { checkMap, type JsonMap, readInt, readText, textForm } from './json_fields';
 
 export type CustomerJson = {
   name: string | null;

@@ -1,5 +1,5 @@
 import { debugLog } from '../../../platform/debug_log';
-import { checkMap, mapText, readInt, readText, valueText, type JsonMap } from './json_fields';
+import { checkMap, type JsonMap, mapText, readInt, readText, valueText } from './json_fields';
 import type { ResponseRecord } from './response_record';
 
 /** Upload state of a record. */

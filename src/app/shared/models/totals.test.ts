@@ -1,6 +1,6 @@
 import { durationSeconds } from './format_model';
 import { Record, RECORD_NOT_SENT, RECORD_SENT } from './record_model';
-import { computeTotals, firstReports, unreadableLogLine, type TotalsPeriod } from './totals';
+import { computeTotals, firstReports, type TotalsPeriod, unreadableLogLine } from './totals';
 
 // Wednesday 10 March 2021, in the week from Monday 8 to Sunday 14.
 const PERIOD: TotalsPeriod = { day: '2021-03-10', weekFirst: '2021-03-08', weekLast: '2021-03-14' };

@@ -1,5 +1,5 @@
 import { durationSeconds, durationText } from './format_model';
-import { RECORD_SENT, type Record } from './record_model';
+import { type Record, RECORD_SENT } from './record_model';
 
 /** The day and the week the totals are for, as "yyyy-MM-dd" texts (the week Monday to Sunday). */
 export interface TotalsPeriod {

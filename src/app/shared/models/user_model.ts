@@ -1,4 +1,4 @@
-import { checkMap, readInt, readText, SECRET_MASK, textForm, type JsonMap } from './json_fields';
+import { checkMap, type JsonMap, readInt, readText, SECRET_MASK, textForm } from './json_fields';
 
 /** The users row map; exactly the columns a rewrite of the user row writes. */
 export type UserJson = {

@@ -1,6 +1,6 @@
 import { debugLog } from '@/platform/debug_log';
-import { isPlatformFailure } from '@/platform/platform_failure';
 import type { OwnerAuth, OwnerAuthOptions } from '@/platform/owner_auth/types';
+import { isPlatformFailure } from '@/platform/platform_failure';
 
 import {
   AUTHENTICATING,

@@ -1,8 +1,8 @@
-import { debugLog } from '@/platform/debug_log';
-import { isPlatformFailure } from '@/platform/platform_failure';
 import { PERMISSION_DENIED } from '@/platform/code_scanner/scanner_host';
 import type { CodeScanner } from '@/platform/code_scanner/types';
+import { debugLog } from '@/platform/debug_log';
 import type { DeviceIdService } from '@/platform/device_id/types';
+import { isPlatformFailure } from '@/platform/platform_failure';
 
 import type { Customer } from '../models/customer_model';
 import type { User } from '../models/user_model';
@@ -10,7 +10,6 @@ import type { IApiRepository } from '../repositories/api_repository_interface';
 import type { ICustomerRepository } from '../repositories/customer_repository_interface';
 import type { IEmployeeRepository } from '../repositories/employee_repository_interface';
 import { isFailedUserRead, type IUserRepository } from '../repositories/user_repository_interface';
-
 import {
   CAMERA_PERMISSION_DENIED,
   KEY_STORE_UNAVAILABLE,

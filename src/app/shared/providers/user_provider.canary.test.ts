@@ -1,18 +1,19 @@
 import Database from 'better-sqlite3';
 import fs from 'fs';
 
+import { useTempDatabase } from '@test/support/database_testing';
+import {
+  providerFrom,
+  startTestBackend,
+  type TestBackend,
+  testProviderParts,
+} from '@test/support/user_provider_testing';
+
 import { passwordHasher } from '../../../platform/password_hash/index.web';
 import { FakeCodeScanner } from '../../../platform/testing/code_scanner';
 import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { FakePreferences } from '../../../platform/testing/preferences';
-import { useTempDatabase } from '@test/support/database_testing';
 import { User } from '../models/user_model';
-import {
-  providerFrom,
-  startTestBackend,
-  testProviderParts,
-  type TestBackend,
-} from '@test/support/user_provider_testing';
 
 // A whole account's life at the real hashing parameters: registration, sign-up, sign-in, password
 // change and a restart. Neither password nor the registration code may show up anywhere at rest.

@@ -2,29 +2,30 @@ import Database from 'better-sqlite3';
 import { reaction } from 'mobx';
 
 import { PERMISSION_DENIED } from '@/platform/code_scanner/scanner_host';
-import { PlatformFailure } from '../../../platform/platform_failure';
-import { captureDebugLog } from '../../../platform/testing/debug_log';
-import { FakeCodeScanner } from '../../../platform/testing/code_scanner';
-import { FakeDeviceId } from '../../../platform/testing/device_id';
-import { FakeOwnerAuth } from '../../../platform/testing/owner_auth';
 import { FakeSealer } from '@/platform/testing/key_store';
-import { FakePreferences } from '../../../platform/testing/preferences';
 import { brokenDatabase, useTempDatabase } from '@test/support/database_testing';
 import { loopbackFetch } from '@test/support/loopback_fetch';
-import { reply, startScriptedServer, type Script } from '@test/support/scripted_server';
+import { reply, type Script, startScriptedServer } from '@test/support/scripted_server';
+import {
+  callbacks,
+  providerFrom,
+  type ProviderParts,
+  startTestBackend,
+  type TestBackend,
+  testProviderParts,
+} from '@test/support/user_provider_testing';
+
+import { PlatformFailure } from '../../../platform/platform_failure';
+import { FakeCodeScanner } from '../../../platform/testing/code_scanner';
+import { captureDebugLog } from '../../../platform/testing/debug_log';
+import { FakeDeviceId } from '../../../platform/testing/device_id';
+import { FakeOwnerAuth } from '../../../platform/testing/owner_auth';
+import { FakePreferences } from '../../../platform/testing/preferences';
 import { Customer } from '../models/customer_model';
 import { User } from '../models/user_model';
 import { ApiRepository } from '../repositories/api_repository';
 import { UserRepository } from '../repositories/user_repository';
-import { OWNER_AUTH_OPTIONS, UserProvider } from './user_provider';
-import {
-  callbacks,
-  providerFrom,
-  startTestBackend,
-  testProviderParts,
-  type ProviderParts,
-  type TestBackend,
-} from '@test/support/user_provider_testing';
+import { OWNER_AUTH_OPTIONS, type UserProvider } from './user_provider';
 
 type TempDb = ReturnType<typeof useTempDatabase>;
 

@@ -1,10 +1,10 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 
 import { debugLog } from '@/platform/debug_log';
-import { isPlatformFailure } from '@/platform/platform_failure';
 import type { ImagePicker } from '@/platform/image_picker/types';
 import type { Sealer } from '@/platform/key_store/types';
 import type { PasswordHasher } from '@/platform/password_hash/types';
+import { isPlatformFailure } from '@/platform/platform_failure';
 import type { Preferences } from '@/platform/preferences/types';
 
 import type { Customer } from '../models/customer_model';

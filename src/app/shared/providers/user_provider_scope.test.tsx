@@ -3,10 +3,11 @@ import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { useTempDatabase } from '@test/support/database_testing';
-import { UserProviderScope, useUserProvider } from './user_provider_scope';
 import { providerFrom, testProviderParts } from '@test/support/user_provider_testing';
+
+import { captureDebugLog } from '../../../platform/testing/debug_log';
+import { UserProviderScope, useUserProvider } from './user_provider_scope';
 
 const Photo = observer(function Photo() {
   const provider = useUserProvider();

@@ -1,6 +1,7 @@
-import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { loopbackFetch } from '@test/support/loopback_fetch';
-import { startReferenceBackend, type ReferenceBackend } from '@test/support/reference_server';
+import { type ReferenceBackend, startReferenceBackend } from '@test/support/reference_server';
+
+import { captureDebugLog } from '../../../platform/testing/debug_log';
 import type { RecordBackendJson } from '../models/record_model';
 import { ApiRepository } from './api_repository';
 

@@ -1,7 +1,8 @@
-import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { restoreEnv } from '@test/support/env';
 import { loopbackFetch } from '@test/support/loopback_fetch';
 import { reply, startScriptedServer } from '@test/support/scripted_server';
+
+import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { Customer } from '../models/customer_model';
 import { Employee } from '../models/employee_model';
 import { SECRET_MASK } from '../models/json_fields';

@@ -1,6 +1,6 @@
-import type { DatabaseHelper } from '../../database/database_helper';
 import { debugLog } from '../../../platform/debug_log';
 import type { SqlRow } from '../../../platform/sqlite/types';
+import type { DatabaseHelper } from '../../database/database_helper';
 import { Customer } from '../models/customer_model';
 import type { ICustomerRepository } from './customer_repository_interface';
 import { errorText } from './repository_errors';

@@ -1,5 +1,5 @@
-import type { DatabaseHelper } from '../../database/database_helper';
 import { debugLog } from '../../../platform/debug_log';
+import type { DatabaseHelper } from '../../database/database_helper';
 import type { Employee } from '../models/employee_model';
 import type { IEmployeeRepository } from './employee_repository_interface';
 import { asError, errorText } from './repository_errors';

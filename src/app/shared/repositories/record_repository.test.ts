@@ -1,4 +1,5 @@
 import { brokenDatabase, useTempDatabase } from '@test/support/database_testing';
+
 import type { SqlConnection } from '../../../platform/sqlite/types';
 import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { Record } from '../models/record_model';

@@ -1,6 +1,6 @@
-import type { DatabaseHelper } from '../../database/database_helper';
 import { debugLog } from '../../../platform/debug_log';
 import type { SqlRow } from '../../../platform/sqlite/types';
+import type { DatabaseHelper } from '../../database/database_helper';
 import { mapText } from '../models/json_fields';
 import { Record, RECORD_NOT_SENT } from '../models/record_model';
 import type { IRecordRepository } from './record_repository_interface';

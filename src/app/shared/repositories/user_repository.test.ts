@@ -1,6 +1,7 @@
 import { brokenDatabase, recordingDatabase, useTempDatabase } from '@test/support/database_testing';
 import { testServices } from '@test/support/test_root';
-import { KeyStoreUnavailableError, SealError, type Sealer } from '../../../platform/key_store/types';
+
+import { KeyStoreUnavailableError, type Sealer, SealError } from '../../../platform/key_store/types';
 import type { SqlConnection } from '../../../platform/sqlite/types';
 import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { FakeSealer } from '../../../platform/testing/key_store';

@@ -1,7 +1,7 @@
-import type { DatabaseHelper } from '../../database/database_helper';
 import { debugLog } from '../../../platform/debug_log';
-import { SealError, type Sealer } from '../../../platform/key_store/types';
+import { type Sealer, SealError } from '../../../platform/key_store/types';
 import type { SqlRow, SqlValue } from '../../../platform/sqlite/types';
+import type { DatabaseHelper } from '../../database/database_helper';
 import { mapText, SECRET_MASK } from '../models/json_fields';
 import { User } from '../models/user_model';
 import { errorText } from './repository_errors';

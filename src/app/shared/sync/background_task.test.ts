@@ -1,5 +1,5 @@
-import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { FakeBackgroundTasks } from '../../../platform/testing/background_task';
+import { captureDebugLog } from '../../../platform/testing/debug_log';
 import {
   BACKGROUND_UPLOAD_MINUTES,
   BACKGROUND_UPLOAD_TASK,

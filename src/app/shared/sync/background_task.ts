@@ -1,5 +1,5 @@
-import { debugLog } from '../../../platform/debug_log';
 import type { BackgroundTasks } from '../../../platform/background_task/types';
+import { debugLog } from '../../../platform/debug_log';
 import { errorText } from '../repositories/repository_errors';
 
 export const BACKGROUND_UPLOAD_TASK = 'horavia-upload';

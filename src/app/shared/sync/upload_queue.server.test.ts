@@ -1,20 +1,20 @@
 import http from 'http';
 import type { AddressInfo } from 'net';
 
-import { MESSAGES } from '../../../../server/src/messages';
-
-import { FakeAppForeground } from '../../../platform/testing/app_state';
-import { captureDebugLog } from '../../../platform/testing/debug_log';
-import { FakeNetworkStatus } from '../../../platform/testing/network_status';
 import { useTempDatabase } from '@test/support/database_testing';
 import { FakeTimers } from '@test/support/fake_timers';
 import { loopbackFetch } from '@test/support/loopback_fetch';
-import { startReferenceBackend, type ReferenceBackend } from '@test/support/reference_server';
+import { type ReferenceBackend, startReferenceBackend } from '@test/support/reference_server';
 import { reply, startScriptedServer } from '@test/support/scripted_server';
+
+import { MESSAGES } from '../../../../server/src/messages';
+import { FakeAppForeground } from '../../../platform/testing/app_state';
+import { captureDebugLog } from '../../../platform/testing/debug_log';
+import { FakeNetworkStatus } from '../../../platform/testing/network_status';
 import { Record } from '../models/record_model';
 import { ApiRepository } from '../repositories/api_repository';
-import type { IRecordRepository } from '../repositories/record_repository_interface';
 import { RecordRepository } from '../repositories/record_repository';
+import type { IRecordRepository } from '../repositories/record_repository_interface';
 import { NO_CONNECTION, UNEXPECTED_REPLY } from './sync_texts';
 import { FIRST_RETRY_MS, MAX_BATCH, MAX_RETRY_MS, UploadQueue } from './upload_queue';
 

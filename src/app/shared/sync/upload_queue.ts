@@ -1,7 +1,7 @@
 import { action, makeObservable, observable } from 'mobx';
 
-import { debugLog } from '../../../platform/debug_log';
 import type { AppForeground } from '../../../platform/app_state/types';
+import { debugLog } from '../../../platform/debug_log';
 import type { NetworkStatus } from '../../../platform/network_status/types';
 import { Record, RECORD_NOT_SENT, type RecordBackendJson } from '../models/record_model';
 import type { ResponseRecord } from '../models/response_record';

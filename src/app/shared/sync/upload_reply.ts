@@ -1,5 +1,5 @@
-import { Record, RECORD_NOT_SENT } from '../models/record_model';
-import { RESPONSE_ACCEPTED, ResponseRecord } from '../models/response_record';
+import { type Record, RECORD_NOT_SENT } from '../models/record_model';
+import { RESPONSE_ACCEPTED, type ResponseRecord } from '../models/response_record';
 
 /** What one upload reply says about the records that were in its request. */
 export interface ReplyOutcome {

@@ -1,6 +1,7 @@
 import React, { type Ref } from 'react';
-import { StyleSheet, View, type TextInput as NativeTextInput, type TextInputProps } from 'react-native';
+import { StyleSheet, type TextInput as NativeTextInput, type TextInputProps, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
+
 import { colors } from '../theme';
 
 interface FormFieldProps {

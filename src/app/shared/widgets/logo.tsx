@@ -1,8 +1,9 @@
 import React from 'react';
 import { Image, StyleSheet } from 'react-native';
-import { LABELS } from '../texts';
 
 import LOGO from '@assets/logo.png';
+
+import { LABELS } from '../texts';
 
 /** The product logo at the top of the sign-in screens. */
 export function Logo({ testID }: { testID: string }) {

@@ -1,4 +1,4 @@
-import React, { useCallback, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import React, { type ReactNode, type Ref, useCallback, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 

@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple, useTheme } from 'react-native-paper';
+
 import { colors, onPrimaryText } from '../theme';
 
 /** Alpha 100 of 255, the look of a main button while it waits. */

@@ -5,9 +5,10 @@ import { Text } from 'react-native';
 import { bind, type ModuleDef } from '@/app/core';
 import type { UserProvider } from '@/app/shared/providers/user_provider';
 import { renderApp, settleAnimations, setUpDevice } from '@test/support/screen_harness';
+import { homeStoreDeps } from '@test/support/test_root';
+
 import { HomePage } from '../../home_page';
 import { HomeStore } from '../../home_store';
-import { homeStoreDeps } from '@test/support/test_root';
 
 jest.setTimeout(20_000);
 

@@ -13,7 +13,7 @@ import { Portal, useTheme } from 'react-native-paper';
 import { useNavigator } from '../../../../core';
 import { LABELS } from '../../../../shared/texts';
 import { colors } from '../../../../shared/theme';
-import { ListTileDrawerWidget, type DrawerDestination } from './list_tile_drawer_widget';
+import { type DrawerDestination, ListTileDrawerWidget } from './list_tile_drawer_widget';
 import { UserDrawerHeaderWidget } from './user_drawer_header_widget';
 
 const DRAWER_WIDTH = 304;

@@ -4,9 +4,9 @@ import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { useUserProvider } from '../../../../shared/providers/user_provider_scope';
-import { PhotoAvatar } from '../../../../shared/widgets/photo_avatar';
 import { LABELS } from '../../../../shared/texts';
 import { onPrimaryText } from '../../../../shared/theme';
+import { PhotoAvatar } from '../../../../shared/widgets/photo_avatar';
 
 type HeaderProps = { onPress: () => void };
 

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { RECORD_NOT_SENT, type Record } from '../../../../shared/models/record_model';
+import { type Record, RECORD_NOT_SENT } from '../../../../shared/models/record_model';
 import { NOT_SENT_MARK } from '../../../../shared/sync/sync_texts';
 import { LABELS } from '../../../../shared/texts';
 import { colors } from '../../../../shared/theme';

@@ -4,10 +4,10 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, Card, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
 import type { Customer } from '../../../../shared/models/customer_model';
-import type { HomeStore } from '../../home_store';
-import { LABELS, NO_CUSTOMER_TEXT } from '../../../../shared/texts';
 import { REFRESH_CUSTOMERS, REFRESHING_CUSTOMERS } from '../../../../shared/sync/sync_texts';
+import { LABELS, NO_CUSTOMER_TEXT } from '../../../../shared/texts';
 import { colors } from '../../../../shared/theme';
+import type { HomeStore } from '../../home_store';
 
 interface CustomerDialogProps {
   visible: boolean;

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { CHANGE_PASSWORD_FORM, fillPasswordForm, testRefusedForms } from '@test/support/password_form';
 import { screenSession, screenTree, stubScreen } from '@test/support/screen_harness';
+
 import { SNACK_BAR_DURATION_MS } from '../../../../shared/widgets/messenger';
 import { ContaPage } from './conta_page';
 

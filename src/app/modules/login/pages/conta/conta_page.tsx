@@ -6,9 +6,9 @@ import { useUserProvider } from '../../../../shared/providers/user_provider_scop
 import { CHANGE_PASSWORD_FAILED_PREFIX, LABELS, PASSWORD_CHANGED } from '../../../../shared/texts';
 import { AppHeader } from '../../../../shared/widgets/app_header';
 import { FormField } from '../../../../shared/widgets/form_field';
-import { AccountForm } from '../../widgets/account_form';
-import { withMessenger, type MessengerRef } from '../../../../shared/widgets/messenger';
+import { type MessengerRef, withMessenger } from '../../../../shared/widgets/messenger';
 import { validateSignupPassword } from '../../login_validators';
+import { AccountForm } from '../../widgets/account_form';
 import { PasswordPair, showPasswordsDiffer, usePasswordPair } from '../../widgets/password_pair';
 
 /** Long enough to read the confirmation, short enough not to hold the user on a finished form. */

@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { ApiRepository } from '../../../../shared/repositories/api_repository';
-import { loopbackFetch } from '@test/support/loopback_fetch';
-import { screenSession, screenTree, stubScreen } from '@test/support/screen_harness';
-import { startScriptedServer, type Script } from '@test/support/scripted_server';
 import { PERMISSION_DENIED } from '@/platform/code_scanner/scanner_host';
 import { PlatformFailure } from '@/platform/platform_failure';
+import { loopbackFetch } from '@test/support/loopback_fetch';
+import { screenSession, screenTree, stubScreen } from '@test/support/screen_harness';
+import { type Script, startScriptedServer } from '@test/support/scripted_server';
+
+import { ApiRepository } from '../../../../shared/repositories/api_repository';
 import { RegisterPage } from './register_page';
 
 jest.setTimeout(20_000);

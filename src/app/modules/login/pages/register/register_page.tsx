@@ -9,9 +9,9 @@ import { useUserProvider } from '../../../../shared/providers/user_provider_scop
 import { LABELS, REGISTER_FAILED_PREFIX } from '../../../../shared/texts';
 import { colors } from '../../../../shared/theme';
 import { FormField } from '../../../../shared/widgets/form_field';
-import { AccountForm } from '../../widgets/account_form';
-import { withMessenger, type MessengerRef } from '../../../../shared/widgets/messenger';
+import { type MessengerRef, withMessenger } from '../../../../shared/widgets/messenger';
 import { validateToken } from '../../login_validators';
+import { AccountForm } from '../../widgets/account_form';
 
 /** Binds the device to the employer with the registration code handed out (scanned or typed). */
 export const RegisterPage = withMessenger(observer(RegisterForm));

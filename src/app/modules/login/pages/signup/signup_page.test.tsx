@@ -1,10 +1,11 @@
-import { fireEvent, screen, waitFor, act } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { fillPasswordForm, SIGNUP_FORM, testRefusedForms } from '@test/support/password_form';
+import { screenSession, screenTree, stubScreen } from '@test/support/screen_harness';
 
 import { PlatformFailure } from '../../../../../platform/platform_failure';
 import { User } from '../../../../shared/models/user_model';
 import type { UserProviderDeps } from '../../../../shared/providers/user_provider';
-import { SIGNUP_FORM, fillPasswordForm, testRefusedForms } from '@test/support/password_form';
-import { screenSession, screenTree, stubScreen } from '@test/support/screen_harness';
 import { SignupPage } from './signup_page';
 
 jest.setTimeout(20_000);

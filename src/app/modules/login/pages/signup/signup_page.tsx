@@ -6,9 +6,9 @@ import { User } from '../../../../shared/models/user_model';
 import { useUserProvider } from '../../../../shared/providers/user_provider_scope';
 import { LABELS, SIGN_UP_FAILED_PREFIX } from '../../../../shared/texts';
 import { FormField } from '../../../../shared/widgets/form_field';
-import { AccountForm } from '../../widgets/account_form';
-import { withMessenger, type MessengerRef } from '../../../../shared/widgets/messenger';
+import { type MessengerRef, withMessenger } from '../../../../shared/widgets/messenger';
 import { validateSignupUsername } from '../../login_validators';
+import { AccountForm } from '../../widgets/account_form';
 import { PasswordPair, showPasswordsDiffer, usePasswordPair } from '../../widgets/password_pair';
 
 /** Creates the device's local user name and password. */
