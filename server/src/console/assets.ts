@@ -10,7 +10,8 @@ header.top :focus-visible{outline-color:#fff}
 header.top{background:#12345a;color:#fff;padding:.6rem 1rem;display:flex;flex-wrap:wrap;align-items:center;gap:.4rem 1rem}
 header.top a{color:#fff}
 .brand span{opacity:.8}
-.who{margin-left:auto;font-size:.9rem}
+.who{margin-left:auto;font-size:.9rem;min-width:0;overflow-wrap:anywhere}
+.brand{min-width:0;overflow-wrap:anywhere}
 nav{flex-basis:100%;display:flex;flex-wrap:wrap;gap:.25rem}
 nav a{padding:.35rem .7rem;border-radius:4px;text-decoration:none;background:rgba(255,255,255,.08)}
 nav a.current{background:#fff;color:#12345a;font-weight:600}
@@ -24,7 +25,7 @@ h2{font-size:1.1rem;margin:0 0 .6rem}
 .notice{background:#e8f4ea;border:1px solid #9fcca8;color:#1f5a2c;padding:.6rem .8rem;border-radius:4px}
 form.inline{display:inline}
 .row{display:flex;flex-wrap:wrap;gap:.6rem;align-items:flex-end}
-.field{display:flex;flex-direction:column;gap:.2rem;margin:0 0 .7rem;min-width:10rem;flex:1}
+.field{display:flex;flex-direction:column;gap:.2rem;margin:0 0 .7rem;min-width:min(10rem,100%);flex:1}
 .field span{font-weight:600;font-size:.9rem}
 .field small,.hint{color:#5a6472;font-size:.8rem}
 input,select{font:inherit;padding:.45rem .5rem;border:1px solid #aab4c0;border-radius:4px;background:#fff;min-height:2.4rem}
