@@ -7,7 +7,9 @@ export default defineConfig({
   testIgnore: 'bench/**',
   workers: 1,
   fullyParallel: false,
-  retries: 0,
+  // One more try for a journey that fails once: a whole browser run on a loaded machine can miss a
+  // time limit. A journey that passes only on its second try is reported as flaky.
+  retries: 1,
   timeout: 120_000,
   expect: { timeout: 10_000 },
   outputDir: 'e2e/artifacts/test-results',

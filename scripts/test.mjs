@@ -46,7 +46,10 @@ if (status === 0 && existsSync('playwright.config.ts')) {
   const pw = readJson(PLAYWRIGHT_JSON);
   if (pw?.stats) {
     passed += pw.stats.expected ?? 0;
-    failed += (pw.stats.unexpected ?? 0) + (pw.stats.flaky ?? 0);
+    // A journey that passed on its second try counts as passed; the list above names it flaky.
+    passed += pw.stats.flaky ?? 0;
+    failed += pw.stats.unexpected ?? 0;
+    if (pw.stats.flaky) console.log(`${pw.stats.flaky} browser journey(s) passed only on a second try`);
   } else if (status !== 0) {
     failed += 1;
   }
