@@ -68,7 +68,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
     },
     web: { bundler: 'metro', output: 'single', name: 'Horavia Max', favicon: './assets/favicon.png' },
-    extra: { backendUrl: backend, ...(maker !== undefined ? { makerWebAddress: maker } : {}) },
+    extra: {
+      backendUrl: backend,
+      ...(maker !== undefined ? { makerWebAddress: maker } : {}),
+      // The app has its own module router, not Expo Router. Naming the folder Expo's CLI would
+      // otherwise guess from src/app keeps it from announcing a router root at every start;
+      // the bundle is the same, since that is the folder it guessed.
+      router: { root: 'src/app' },
+    },
     plugins: [
       'expo-sqlite',
       ['expo-screen-orientation', { initialOrientation: 'PORTRAIT_UP' }],

@@ -48,6 +48,8 @@ test('npm start builds, seeds, serves, and stops on Ctrl-C', async ({}, testInfo
     expect(text).toContain(`Console:   http://127.0.0.1:${backend.port}/console`);
     const signIn = /Demo administrator: (\S+) {3}password: (\S+)/.exec(text);
     expect(signIn?.[1]).toBe('admin@demo.horavia');
+    // Only the project's own lines: no router guess from Expo's CLI, no listing of the export.
+    expect(text).not.toMatch(/Expo Router|web bundles/);
 
     // The printed code registers a new phone in the served app.
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });

@@ -108,10 +108,12 @@ async function main() {
   }
   mkdirSync(DATA_DIR, { recursive: true });
 
-  console.log('Building the web app…');
+  console.log('Building the web app (a minute or two the first time)…');
+  // Expo's own listing of the bundle's files is kept back; a failed build prints it whole.
   const { outDir, built } = await buildWeb({
     outDir: WEB_DIR,
     backendUrl: `http://${BACKEND_HOST}:${BACKEND_PORT}`,
+    quiet: true,
   });
   if (!built) console.log(`The web build in ${path.relative(ROOT, outDir)}/ is up to date.`);
 
