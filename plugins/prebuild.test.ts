@@ -191,4 +191,17 @@ describe('iOS', () => {
   test('the system controls come in the languages of the app', () => {
     expect(infoPlist.CFBundleLocalizations).toEqual(['en', 'es', 'pt-BR']);
   });
+
+  test('the Documents folder, which holds the database, is kept out of iCloud backup at launch', () => {
+    const delegate = read('ios', 'HoraviaMax', 'AppDelegate.swift');
+    const launch = delegate.indexOf('didFinishLaunchingWithOptions');
+    const exclusion = delegate.indexOf('values.isExcludedFromBackup = true');
+    expect(launch).toBeGreaterThan(0);
+    // Before React Native starts, so before the app opens its database.
+    expect(exclusion).toBeGreaterThan(launch);
+    expect(exclusion).toBeLessThan(delegate.indexOf('startReactNative'));
+    expect(delegate).toContain('FileManager.default.urls(for: .documentDirectory, in: .userDomainMask)');
+    expect(delegate).toContain('try documents.setResourceValues(values)');
+    expect(delegate.split('isExcludedFromBackup')).toHaveLength(2);
+  });
 });
