@@ -188,7 +188,8 @@ export class SqliteConsoleStore implements ConsoleStore {
   }
 
   async findAdminByEmail(email: string): Promise<AdminAccount | null> {
-    const r = this.s.adminByEmail.get(email) as (Omit<AdminAccount, 'active'> & { active: number }) | undefined;
+    const r = this.s.adminByEmail.get(email) as
+      (Omit<AdminAccount, 'active'> & { active: number }) | undefined;
     return r ? { ...r, active: r.active === 1 } : null;
   }
 

@@ -352,9 +352,10 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
       const account = email.length <= 254 ? await store.findAdminByEmail(email) : null;
       const ok = await verifyPassword(password, account?.passwordHash ?? (await dummyHash()));
       if (!account || !ok) {
+        // The failure that starts a lock says so at once.
         const lock = accountLock.fail(email);
-        if (lock > 0) return signInPage(reply, TEXTS.signIn.locked(Math.ceil(lock / 60_000)), email, 429);
-        return signInPage(reply, TEXTS.signIn.failed, email, 401);
+        const lockNote = lock > 0 ? ` ${TEXTS.signIn.locked(Math.ceil(lock / 60_000))}` : '';
+        return signInPage(reply, TEXTS.signIn.failed + lockNote, email, 401);
       }
       accountLock.succeed(email);
       if (!account.active) return signInPage(reply, TEXTS.signIn.disabled, email, 403);
