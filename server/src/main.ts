@@ -58,26 +58,22 @@ async function main(): Promise<void> {
     consoleRules: { ...DEFAULT_FLAG_RULES, missingExitHours: hoursFrom(env.HORAVIA_MISSING_EXIT_HOURS) },
     consoleAccountLock: {
       failures: positiveFrom(
-        'HORAVIA_CONSOLE_LOCK_FAILURES',
-        env.HORAVIA_CONSOLE_LOCK_FAILURES,
+        'HORAVIA_LOCK_FAILURES',
+        env.HORAVIA_LOCK_FAILURES,
         DEFAULT_ACCOUNT_LOCK.failures,
       ),
       windowMinutes: positiveFrom(
-        'HORAVIA_CONSOLE_LOCK_WINDOW_MINUTES',
-        env.HORAVIA_CONSOLE_LOCK_WINDOW_MINUTES,
+        'HORAVIA_LOCK_WINDOW_MINUTES',
+        env.HORAVIA_LOCK_WINDOW_MINUTES,
         DEFAULT_ACCOUNT_LOCK.windowMinutes,
       ),
       lockMinutes: positiveFrom(
-        'HORAVIA_CONSOLE_LOCK_MINUTES',
-        env.HORAVIA_CONSOLE_LOCK_MINUTES,
+        'HORAVIA_LOCK_MINUTES',
+        env.HORAVIA_LOCK_MINUTES,
         DEFAULT_ACCOUNT_LOCK.lockMinutes,
       ),
     },
-    consoleIdleMinutes: positiveFrom(
-      'HORAVIA_CONSOLE_IDLE_MINUTES',
-      env.HORAVIA_CONSOLE_IDLE_MINUTES,
-      DEFAULT_IDLE_MINUTES,
-    ),
+    consoleIdleMinutes: positiveFrom('HORAVIA_IDLE_MINUTES', env.HORAVIA_IDLE_MINUTES, DEFAULT_IDLE_MINUTES),
     corsOrigin: origins === '*' || origins === '' ? '*' : origins.split(',').map((o: string) => o.trim()),
     connectionLimits: {
       requestTimeout: positiveFrom(
