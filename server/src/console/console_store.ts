@@ -83,7 +83,6 @@ export interface ConsoleStore {
   companyName(companyId: number): Promise<string | null>;
   /** null when the e-mail is taken. */
   createAdmin(companyId: number, email: string, passwordHash: string, at: string): Promise<number | null>;
-  setAdminPassword(adminId: number, passwordHash: string): Promise<void>;
   findAdminByEmail(email: string): Promise<AdminAccount | null>;
 
   /** Stores the new session (and drops the admin's expired ones). */

@@ -103,12 +103,6 @@ export class PostgresConsoleStore implements ConsoleStore {
     });
   }
 
-  setAdminPassword(adminId: number, passwordHash: string): Promise<void> {
-    return this.q(async (sql) => {
-      await sql`UPDATE admins SET password_hash = ${passwordHash} WHERE id = ${adminId}`;
-    });
-  }
-
   findAdminByEmail(email: string): Promise<AdminAccount | null> {
     return this.q(async (sql) => {
       const [row] = await sql<AdminAccount[]>`

@@ -40,7 +40,6 @@ function prepareAll(db: Db) {
       `INSERT INTO admins (company_id, email, password_hash, created_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (email) DO NOTHING`,
     ),
-    setPassword: db.prepare('UPDATE admins SET password_hash = ? WHERE id = ?'),
     adminByEmail: db.prepare(
       `SELECT id, company_id AS companyId, email, password_hash AS passwordHash, active
          FROM admins WHERE email = ?`,
@@ -181,10 +180,6 @@ export class SqliteConsoleStore implements ConsoleStore {
   ): Promise<number | null> {
     const r = this.s.insertAdmin.run(companyId, email, passwordHash, at);
     return r.changes === 1 ? Number(r.lastInsertRowid) : null;
-  }
-
-  async setAdminPassword(adminId: number, passwordHash: string): Promise<void> {
-    this.s.setPassword.run(passwordHash, adminId);
   }
 
   async findAdminByEmail(email: string): Promise<AdminAccount | null> {
