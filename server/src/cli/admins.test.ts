@@ -224,9 +224,19 @@ describe.each(kinds)('on $name', (kind) => {
         "INSERT INTO audit_log (company_id, admin_id, actor, action, target, at) VALUES (1, ?, ?, 'x', 'y', 'z')",
         [adminId, actor],
       );
-    await expect(insert(null, 'console')).rejects.toThrow();
-    await expect(insert(1, 'linha de comando')).rejects.toThrow();
-    await expect(insert(null, 'outro')).rejects.toThrow();
+    // The message, not the error's class: better-sqlite3 makes its errors in the realm that loaded it first.
+    const refusal = (p: Promise<unknown>) =>
+      p.then(
+        () => 'stored',
+        (e: unknown) => String((e as { message?: unknown }).message),
+      );
+    for (const [adminId, actor] of [
+      [null, 'console'],
+      [1, 'linha de comando'],
+      [null, 'outro'],
+    ] as const)
+      expect(await refusal(insert(adminId, actor))).toMatch(/check/i);
+    expect(await refusal(insert(null, 'linha de comando'))).toBe('stored');
   });
 });
 
