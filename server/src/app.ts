@@ -2,8 +2,10 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
+import { adminStoreOf } from './console/admins/admin_stores';
 import { consoleStoreOf } from './console/console_stores';
 import { consolePlugin } from './console/plugin';
+import type { AccountLockSettings } from './console/sign_in_limit';
 import type { FlagRules } from './console/timesheet';
 import {
   type ConnectionLimits,
@@ -34,6 +36,10 @@ export interface ServerOptions {
   consoleRules?: FlagRules;
   /** Console sign-in attempts allowed per client address and minute (10). */
   consoleSignInAttempts?: number;
+  /** Failed console sign-ins that lock an e-mail, whatever the address (10 in 15 minutes lock it for 15). */
+  consoleAccountLock?: AccountLockSettings;
+  /** Minutes a console session may go unused before it ends (30). */
+  consoleIdleMinutes?: number;
   /** Time-outs and the connection cap; each one left out keeps its default. */
   connectionLimits?: Partial<ConnectionLimits>;
   /** Registration attempts one client address may make in a minute. */
@@ -295,6 +301,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     app.register(consolePlugin, {
       prefix: '/console',
       store: consoleStoreOf(store),
+      admins: adminStoreOf(store),
+      ...(options.consoleAccountLock ? { accountLock: options.consoleAccountLock } : {}),
+      ...(options.consoleIdleMinutes ? { idleMinutes: options.consoleIdleMinutes } : {}),
       ...(options.consoleRules ? { rules: options.consoleRules } : {}),
       ...(options.consoleSignInAttempts ? { signInAttemptsPerMinute: options.consoleSignInAttempts } : {}),
     });

@@ -3,8 +3,12 @@ import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 
+import { ADMIN_USAGE, adminCommand, auditOf, readNewPassword } from './cli/admins';
+import { UsageError } from './cli/usage_error';
+import { COMMAND_LINE } from './console/admins/admin_store';
+import { adminStoreOf } from './console/admins/admin_stores';
 import { consoleStoreOf } from './console/console_stores';
-import { generatePassword, hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './console/passwords';
+import { generatePassword, hashPassword, verifyPassword } from './console/passwords';
 import { formatDuration, localToday, nowIso, weekOf } from './datetime';
 import {
   AdminError,
@@ -98,6 +102,7 @@ Comandos:
                                                          cria um administrador do console da empresa;
                                                          a senha é pedida no terminal, ou gerada e
                                                          mostrada uma vez
+${ADMIN_USAGE}
   create-employee --company <id> --name <nome>           cria um colaborador da empresa
   create-customer --company <id> --name <nome> [--display-name <texto>]
                                                          cria um cliente da empresa
@@ -124,9 +129,9 @@ Opções gerais:
   -h, --help      esta ajuda
 
 O PNG do código vai, sem --png, para a pasta do banco de dados. Guarde-o como uma senha: quem
-tem o código registra um aparelho em nome do colaborador.`;
+tem o código registra um aparelho em nome do colaborador.
 
-class UsageError extends Error {}
+O que os comandos mudam entra no registro de auditoria do console, com "${COMMAND_LINE}" como autor.`;
 
 const OPTIONS = {
   db: { type: 'string' },
@@ -250,18 +255,14 @@ async function createAdmin(io: CliIo, store: Store, values: Values): Promise<voi
   const consoleStore = consoleStoreOf(store);
   if (await consoleStore.findAdminByEmail(email))
     throw new AdminError(`já existe um administrador com o e-mail ${email}`);
-  let password: string;
-  const generated = values['generate-password'] || !io.readPassword;
-  if (generated) {
-    password = generatePassword();
-  } else {
-    password = await io.readPassword!('Senha: ');
-    if (password.length < MIN_PASSWORD_LENGTH)
-      throw new AdminError(`a senha deve ter pelo menos ${MIN_PASSWORD_LENGTH} caracteres`);
-    if ((await io.readPassword!('Repita a senha: ')) !== password)
-      throw new AdminError('as senhas não conferem');
-  }
-  const id = await consoleStore.createAdmin(companyId, email, await hashPassword(password), nowIso());
+  const { password, generated } = await readNewPassword(io, values['generate-password'] === true);
+  const id = await adminStoreOf(store).createAdmin(
+    COMMAND_LINE,
+    companyId,
+    email,
+    await hashPassword(password),
+    nowIso(),
+  );
   if (id === null) throw new AdminError(`já existe um administrador com o e-mail ${email}`);
   io.out(`Administrador ${id} criado: ${email} (empresa ${company.id}: ${company.name})`);
   if (generated) io.out(`Senha (mostrada só agora): ${password}`);
@@ -278,23 +279,27 @@ async function seedDemoAdmin(store: Store, companyId: number, file: string): Pro
   }
   const password = generatePassword();
   const hash = await hashPassword(password);
-  if (existing) await consoleStore.setAdminPassword(existing.id, hash);
-  else await consoleStore.createAdmin(companyId, DEMO.admin, hash, nowIso());
+  const admins = adminStoreOf(store);
+  if (existing) await admins.setPassword(COMMAND_LINE, companyId, existing.id, hash, null, nowIso());
+  else await admins.createAdmin(COMMAND_LINE, companyId, DEMO.admin, hash, nowIso());
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, `${DEMO.admin}\n${password}\n`, { mode: 0o600 });
   chmodSync(file, 0o600);
 }
 
 async function seedDemo(io: CliIo, store: Store, png: string, adminFile: string): Promise<void> {
-  const company = (await store.findCompanyByName(DEMO.company)) ?? (await store.createCompany(DEMO.company));
+  const audit = auditOf(store);
+  const company =
+    (await store.findCompanyByName(DEMO.company)) ??
+    (await audit.company(await store.createCompany(DEMO.company)));
   const employee =
     (await store.findEmployeeByName(company.id, DEMO.employee)) ??
-    (await store.createEmployee(company.id, DEMO.employee));
+    (await audit.employee(await store.createEmployee(company.id, DEMO.employee)));
   const customers = [];
   for (const [name, display] of DEMO.customers) {
     customers.push(
       (await store.findCustomerByName(company.id, name)) ??
-        (await store.createCustomer(company.id, name, display)),
+        (await audit.customer(await store.createCustomer(company.id, name, display))),
     );
   }
   const consoleStore = consoleStoreOf(store);
@@ -302,6 +307,7 @@ async function seedDemo(io: CliIo, store: Store, png: string, adminFile: string)
   await seedDemoAdmin(store, company.id, adminFile);
   // Only a hash of each code is stored, so every run issues a fresh one; earlier ones stay valid.
   const { id, code } = await store.issueCode(employee.id);
+  await audit.code(company.id, employee.id, id, code);
   io.out(`Empresa ${company.id}: ${company.name}`);
   io.out(`Colaborador ${employee.id}: ${employee.name}`);
   for (const c of customers) io.out(`Cliente ${c.id}: ${c.displayName}`);
@@ -324,7 +330,7 @@ async function runCommand(
       io.out(`Esquema do banco de dados na versão ${migrated.version}.`);
       return;
     case 'create-company': {
-      const c = await store.createCompany(required(values, 'name'));
+      const c = await auditOf(store).company(await store.createCompany(required(values, 'name')));
       io.out(`Empresa ${c.id} criada: ${c.name}`);
       return;
     }
@@ -332,15 +338,19 @@ async function runCommand(
       await createAdmin(io, store, values);
       return;
     case 'create-employee': {
-      const e = await store.createEmployee(idOption(values.company, 'company'), required(values, 'name'));
+      const e = await auditOf(store).employee(
+        await store.createEmployee(idOption(values.company, 'company'), required(values, 'name')),
+      );
       io.out(`Colaborador ${e.id} criado: ${e.name} (${e.companyName})`);
       return;
     }
     case 'create-customer': {
-      const c = await store.createCustomer(
-        idOption(values.company, 'company'),
-        required(values, 'name'),
-        values['display-name'],
+      const c = await auditOf(store).customer(
+        await store.createCustomer(
+          idOption(values.company, 'company'),
+          required(values, 'name'),
+          values['display-name'],
+        ),
       );
       io.out(`Cliente ${c.id} criado: ${c.displayName}`);
       return;
@@ -349,6 +359,7 @@ async function runCommand(
       const employeeId = idOption(values.employee, 'employee');
       const { id, code } = await store.issueCode(employeeId);
       const employee = (await store.getEmployee(employeeId)) as Employee;
+      await auditOf(store).code(employee.companyId, employee.id, id, code);
       io.out(`Código de registro ${id} emitido para ${employee.name} (${employee.companyName}).`);
       await showCode(io, code, values.png ?? join(dataDir, `registration-code-${id}.png`));
       return;
@@ -361,6 +372,7 @@ async function runCommand(
         values.code !== undefined
           ? await store.revokeCode({ code: values.code })
           : await store.revokeCode({ id: idOption(values.id, 'id') });
+      if (result.revoked) await auditOf(store).revoked(result.id);
       io.out(
         result.revoked
           ? `Código de registro ${result.id} cancelado.`
@@ -408,6 +420,13 @@ async function runCommand(
       await listRecords(io, store, employee, values.week ?? localToday());
       return;
     }
+    case 'list-admins':
+    case 'set-password':
+    case 'disable-admin':
+    case 'enable-admin':
+    case 'end-sessions':
+      await adminCommand(command, io, store, values);
+      return;
     case 'seed-demo': {
       const png = values.png ?? join(dataDir, DEMO.png);
       // A PostgreSQL database has no folder of its own: the password file goes beside the PNG.

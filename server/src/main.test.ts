@@ -179,6 +179,8 @@ test.each([
   ['HORAVIA_REQUEST_TIMEOUT_MS', '0'],
   ['HORAVIA_MAX_CONNECTIONS', '-1'],
   ['HORAVIA_REGISTER_LIMIT', '2.5'],
+  ['HORAVIA_IDLE_MINUTES', '0'],
+  ['HORAVIA_LOCK_FAILURES', 'dez'],
 ])('refuses to start with %s=%s, naming the setting', async (name, value) => {
   await expect(startServer({ [name]: value })).rejects.toThrow(name);
 });

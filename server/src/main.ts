@@ -1,6 +1,7 @@
 import './production';
 
 import { buildServer, DEFAULT_BODY_LIMIT } from './app';
+import { DEFAULT_ACCOUNT_LOCK, DEFAULT_IDLE_MINUTES } from './console/sign_in_limit';
 import { DEFAULT_FLAG_RULES } from './console/timesheet';
 import { DEFAULT_CONNECTION_LIMITS, DEFAULT_REGISTRATIONS_PER_MINUTE, DEFAULT_STOP_DEADLINE } from './limits';
 import { stopWithin } from './shutdown';
@@ -55,6 +56,24 @@ async function main(): Promise<void> {
     bodyLimit: bodyLimitFrom(env.HORAVIA_BODY_LIMIT),
     console: env.HORAVIA_CONSOLE !== 'off',
     consoleRules: { ...DEFAULT_FLAG_RULES, missingExitHours: hoursFrom(env.HORAVIA_MISSING_EXIT_HOURS) },
+    consoleAccountLock: {
+      failures: positiveFrom(
+        'HORAVIA_LOCK_FAILURES',
+        env.HORAVIA_LOCK_FAILURES,
+        DEFAULT_ACCOUNT_LOCK.failures,
+      ),
+      windowMinutes: positiveFrom(
+        'HORAVIA_LOCK_WINDOW_MINUTES',
+        env.HORAVIA_LOCK_WINDOW_MINUTES,
+        DEFAULT_ACCOUNT_LOCK.windowMinutes,
+      ),
+      lockMinutes: positiveFrom(
+        'HORAVIA_LOCK_MINUTES',
+        env.HORAVIA_LOCK_MINUTES,
+        DEFAULT_ACCOUNT_LOCK.lockMinutes,
+      ),
+    },
+    consoleIdleMinutes: positiveFrom('HORAVIA_IDLE_MINUTES', env.HORAVIA_IDLE_MINUTES, DEFAULT_IDLE_MINUTES),
     corsOrigin: origins === '*' || origins === '' ? '*' : origins.split(',').map((o: string) => o.trim()),
     connectionLimits: {
       requestTimeout: positiveFrom(

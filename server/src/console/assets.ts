@@ -78,7 +78,17 @@ document.addEventListener('DOMContentLoaded', function () {
   document.querySelectorAll('[data-print]').forEach(function (b) {
     b.addEventListener('click', function () { window.print(); });
   });
+  // The page's own refresh carries auto=1, so that it does not keep an unattended session alive;
+  // the address bar keeps the plain address.
+  var here = new URL(location.href);
+  if (here.searchParams.has('auto')) {
+    here.searchParams.delete('auto');
+    history.replaceState(null, '', here.href);
+  }
   var every = Number(document.body.getAttribute('data-refresh'));
-  if (every > 0) setTimeout(function () { location.reload(); }, every * 1000);
+  if (every > 0) setTimeout(function () {
+    here.searchParams.set('auto', '1');
+    location.replace(here.href);
+  }, every * 1000);
 });
 `;

@@ -14,6 +14,7 @@ export interface AdminAccount {
   companyId: number;
   email: string;
   passwordHash: string;
+  active: boolean;
 }
 
 export interface SessionAdmin {
@@ -82,13 +83,15 @@ export interface ConsoleStore {
   companyName(companyId: number): Promise<string | null>;
   /** null when the e-mail is taken. */
   createAdmin(companyId: number, email: string, passwordHash: string, at: string): Promise<number | null>;
-  setAdminPassword(adminId: number, passwordHash: string): Promise<void>;
   findAdminByEmail(email: string): Promise<AdminAccount | null>;
 
   /** Stores the new session (and drops the admin's expired ones). */
   createSession(idHash: string, adminId: number, at: string, expiresAt: string): Promise<void>;
-  /** The admin of a live session, or null. */
-  sessionAdmin(idHash: string, now: string): Promise<SessionAdmin | null>;
+  /**
+   * The active admin of a live session (not expired, used since `idleSince`), or null. `touch`
+   * counts this as a use of the session.
+   */
+  sessionAdmin(idHash: string, now: string, idleSince: string, touch: boolean): Promise<SessionAdmin | null>;
   deleteSession(idHash: string): Promise<void>;
 
   listEmployees(companyId: number): Promise<EmployeeSummary[]>;

@@ -103,18 +103,12 @@ export class PostgresConsoleStore implements ConsoleStore {
     });
   }
 
-  setAdminPassword(adminId: number, passwordHash: string): Promise<void> {
-    return this.q(async (sql) => {
-      await sql`UPDATE admins SET password_hash = ${passwordHash} WHERE id = ${adminId}`;
-    });
-  }
-
   findAdminByEmail(email: string): Promise<AdminAccount | null> {
     return this.q(async (sql) => {
       const [row] = await sql<AdminAccount[]>`
-        SELECT id, company_id AS "companyId", email, password_hash AS "passwordHash"
+        SELECT id, company_id AS "companyId", email, password_hash AS "passwordHash", active
           FROM admins WHERE email = ${email}`;
-      return row ? { ...row } : null;
+      return row ? { ...row, active: (row.active as unknown) === 1 } : null;
     });
   }
 
@@ -126,12 +120,14 @@ export class PostgresConsoleStore implements ConsoleStore {
     });
   }
 
-  sessionAdmin(idHash: string, now: string): Promise<SessionAdmin | null> {
+  sessionAdmin(idHash: string, now: string, idleSince: string, touch: boolean): Promise<SessionAdmin | null> {
     return this.q(async (sql) => {
       const [row] = await sql<SessionAdmin[]>`
         SELECT a.id AS "adminId", a.company_id AS "companyId", c.name AS "companyName", a.email
           FROM admin_sessions s JOIN admins a ON a.id = s.admin_id JOIN companies c ON c.id = a.company_id
-         WHERE s.id_hash = ${idHash} AND s.expires_at COLLATE "C" > ${now}`;
+         WHERE s.id_hash = ${idHash} AND s.expires_at COLLATE "C" > ${now}
+           AND COALESCE(s.last_seen_at, s.created_at) COLLATE "C" > ${idleSince} AND a.active = 1`;
+      if (row && touch) await sql`UPDATE admin_sessions SET last_seen_at = ${now} WHERE id_hash = ${idHash}`;
       return row ? { ...row } : null;
     });
   }

@@ -40,9 +40,9 @@ function prepareAll(db: Db) {
       `INSERT INTO admins (company_id, email, password_hash, created_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (email) DO NOTHING`,
     ),
-    setPassword: db.prepare('UPDATE admins SET password_hash = ? WHERE id = ?'),
     adminByEmail: db.prepare(
-      'SELECT id, company_id AS companyId, email, password_hash AS passwordHash FROM admins WHERE email = ?',
+      `SELECT id, company_id AS companyId, email, password_hash AS passwordHash, active
+         FROM admins WHERE email = ?`,
     ),
     insertSession: db.prepare(
       'INSERT INTO admin_sessions (id_hash, admin_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
@@ -51,8 +51,10 @@ function prepareAll(db: Db) {
     session: db.prepare(
       `SELECT a.id AS adminId, a.company_id AS companyId, c.name AS companyName, a.email
            FROM admin_sessions s JOIN admins a ON a.id = s.admin_id JOIN companies c ON c.id = a.company_id
-          WHERE s.id_hash = ? AND s.expires_at > ?`,
+          WHERE s.id_hash = @idHash AND s.expires_at > @now
+            AND COALESCE(s.last_seen_at, s.created_at) > @idleSince AND a.active = 1`,
     ),
+    touchSession: db.prepare('UPDATE admin_sessions SET last_seen_at = @now WHERE id_hash = @idHash'),
     deleteSession: db.prepare('DELETE FROM admin_sessions WHERE id_hash = ?'),
     audit: db.prepare(
       'INSERT INTO audit_log (company_id, admin_id, action, target, detail, at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -180,12 +182,10 @@ export class SqliteConsoleStore implements ConsoleStore {
     return r.changes === 1 ? Number(r.lastInsertRowid) : null;
   }
 
-  async setAdminPassword(adminId: number, passwordHash: string): Promise<void> {
-    this.s.setPassword.run(passwordHash, adminId);
-  }
-
   async findAdminByEmail(email: string): Promise<AdminAccount | null> {
-    return (this.s.adminByEmail.get(email) as AdminAccount | undefined) ?? null;
+    const r = this.s.adminByEmail.get(email) as
+      (Omit<AdminAccount, 'active'> & { active: number }) | undefined;
+    return r ? { ...r, active: r.active === 1 } : null;
   }
 
   async createSession(idHash: string, adminId: number, at: string, expiresAt: string): Promise<void> {
@@ -195,8 +195,15 @@ export class SqliteConsoleStore implements ConsoleStore {
     })();
   }
 
-  async sessionAdmin(idHash: string, now: string): Promise<SessionAdmin | null> {
-    return (this.s.session.get(idHash, now) as SessionAdmin | undefined) ?? null;
+  async sessionAdmin(
+    idHash: string,
+    now: string,
+    idleSince: string,
+    touch: boolean,
+  ): Promise<SessionAdmin | null> {
+    const admin = (this.s.session.get({ idHash, now, idleSince }) as SessionAdmin | undefined) ?? null;
+    if (admin && touch) this.s.touchSession.run({ idHash, now });
+    return admin;
   }
 
   async deleteSession(idHash: string): Promise<void> {

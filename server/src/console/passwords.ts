@@ -17,7 +17,15 @@ function derive(password: string, salt: Buffer, options: ScryptOptions, keyLengt
   });
 }
 
+/** The longest password taken, in UTF-8 bytes: a longer one is refused before any hashing. */
+export const MAX_PASSWORD_BYTES = 1024;
+
+export function passwordTooLong(password: string): boolean {
+  return Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES;
+}
+
 export async function hashPassword(password: string): Promise<string> {
+  if (passwordTooLong(password)) throw new RangeError(`password longer than ${MAX_PASSWORD_BYTES} bytes`);
   const salt = randomBytes(16);
   const key = await derive(password, salt, COST, KEY_LENGTH);
   return `scrypt$N=${COST.N},r=${COST.r},p=${COST.p}$${salt.toString('base64url')}$${key.toString('base64url')}`;
@@ -27,7 +35,7 @@ const HASH = /^scrypt\$N=(\d+),r=(\d+),p=(\d+)\$([A-Za-z0-9_-]+)\$([A-Za-z0-9_-]
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const m = HASH.exec(stored);
-  if (!m) return false;
+  if (!m || passwordTooLong(password)) return false;
   const expected = Buffer.from(m[5], 'base64url');
   const key = await derive(
     password,

@@ -7,9 +7,12 @@ import QRCode from 'qrcode';
 import { codeHint, generateCode, hashCode } from '../codes';
 import { localToday } from '../datetime';
 import { StoreUnavailableError } from '../store/types';
+import type { AdminStore } from './admins/admin_store';
+import { adminRoutes } from './admins/routes';
 import { CONSOLE_CSS, CONSOLE_JS } from './assets';
 import type { Actor, ConsoleStore, CustomerInput, SessionAdmin } from './console_store';
-import { dummyHash, hashSessionId, newSessionId, verifyPassword } from './passwords';
+import { dummyHash, hashSessionId, newSessionId, passwordTooLong, verifyPassword } from './passwords';
+import { AccountLock, type AccountLockSettings, DEFAULT_IDLE_MINUTES } from './sign_in_limit';
 import { TEXTS } from './texts';
 import {
   DEFAULT_FLAG_RULES,
@@ -45,6 +48,11 @@ export interface ConsoleOptions {
   signInAttemptsPerMinute?: number;
   /** How long a session lasts, in hours. */
   sessionHours?: number;
+  /** How long a session may go unused before it ends, in minutes. */
+  idleMinutes?: number;
+  /** Failed sign-ins that lock an e-mail, whatever the address. */
+  accountLock?: AccountLockSettings;
+  admins: AdminStore;
   now?: () => Date;
 }
 
@@ -168,6 +176,8 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   const rules = options.rules ?? DEFAULT_FLAG_RULES;
   const now = options.now ?? (() => new Date());
   const sessionMs = (options.sessionHours ?? 12) * 3600_000;
+  const idleMs = (options.idleMinutes ?? DEFAULT_IDLE_MINUTES) * 60_000;
+  const accountLock = new AccountLock(options.accountLock, now);
 
   if (!app.hasReplyDecorator('setCookie')) await app.register(cookie);
   await app.register(csrf, {
@@ -209,8 +219,16 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
 
   app.addHook('onRequest', async (request) => {
     const id = request.cookies[SESSION_COOKIE];
-    if (id) {
-      const admin = await store.sessionAdmin(hashSessionId(id), now().toISOString());
+    if (id && !request.url.startsWith(`${BASE}/static/`)) {
+      const t = now();
+      // The page's own refresh (auto=1) is no use of the session: a screen left open still times out.
+      const auto = (request.query as Record<string, unknown>).auto === '1';
+      const admin = await store.sessionAdmin(
+        hashSessionId(id),
+        t.toISOString(),
+        new Date(t.getTime() - idleMs).toISOString(),
+        !auto,
+      );
       if (admin) request.consoleAdmin = admin;
     }
   });
@@ -294,6 +312,20 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     reply.redirect(`${BASE}/${request.consoleAdmin ? 'agora' : 'entrar'}`, 303),
   );
 
+  await adminRoutes(app, {
+    admins: options.admins,
+    signedIn: admin,
+    html,
+    notFound: () => new ConsoleNotFound(),
+    sessionOf: (request) => {
+      const id = request.cookies[SESSION_COOKIE];
+      return id ? hashSessionId(id) : null;
+    },
+    accountLock,
+    now,
+    idleMs,
+  });
+
   // --- sign-in and sign-out ---------------------------------------------------------------
 
   app.get('/entrar', (request, reply) => {
@@ -311,9 +343,22 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
       const email = field(request.body ?? {}, 'email').toLowerCase();
       const password = (request.body ?? {}).password ?? '';
       if (email === '' || password === '') return signInPage(reply, TEXTS.signIn.missing, email, 400);
+      const locked = accountLock.lockedFor(email);
+      if (locked > 0) return signInPage(reply, TEXTS.signIn.locked(Math.ceil(locked / 60_000)), email, 429);
+      if (passwordTooLong(password)) {
+        accountLock.fail(email);
+        return signInPage(reply, TEXTS.signIn.tooLong, email, 400);
+      }
       const account = email.length <= 254 ? await store.findAdminByEmail(email) : null;
       const ok = await verifyPassword(password, account?.passwordHash ?? (await dummyHash()));
-      if (!account || !ok) return signInPage(reply, TEXTS.signIn.failed, email, 401);
+      if (!account || !ok) {
+        // The failure that starts a lock says so at once.
+        const lock = accountLock.fail(email);
+        const lockNote = lock > 0 ? ` ${TEXTS.signIn.locked(Math.ceil(lock / 60_000))}` : '';
+        return signInPage(reply, TEXTS.signIn.failed + lockNote, email, 401);
+      }
+      accountLock.succeed(email);
+      if (!account.active) return signInPage(reply, TEXTS.signIn.disabled, email, 403);
       const old = request.cookies[SESSION_COOKIE];
       if (old) await store.deleteSession(hashSessionId(old));
       // Always a new id at sign-in: an id planted before it never becomes a signed-in one.

@@ -7,6 +7,7 @@ export const TEXTS = {
     employees: 'Colaboradores',
     customers: 'Clientes',
     timesheet: 'Folha de ponto',
+    admins: 'Administradores',
     signOut: 'Sair',
   },
   signIn: {
@@ -17,6 +18,10 @@ export const TEXTS = {
     failed: 'E-mail ou senha incorretos.',
     missing: 'Informe o e-mail e a senha.',
     tooMany: 'Muitas tentativas de entrada. Espere um minuto e tente de novo.',
+    locked: (minutes: number) =>
+      `Muitas tentativas erradas com este e-mail: ele fica bloqueado por ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}. Tente de novo depois.`,
+    tooLong: 'A senha passa de 1.024 bytes, o limite aceito.',
+    disabled: 'Este administrador foi desativado. Peça a outro administrador da empresa para reativá-lo.',
   },
   now: {
     title: 'Agora',

@@ -27,7 +27,7 @@ export function page(element: ReactNode): string {
   return '<!DOCTYPE html>' + renderToStaticMarkup(element);
 }
 
-type Section = 'now' | 'employees' | 'customers' | 'timesheet';
+export type Section = 'now' | 'employees' | 'customers' | 'timesheet' | 'admins';
 
 interface LayoutProps {
   title: string;
@@ -45,6 +45,7 @@ export function Layout({ title, admin, csrf, section, printable, refresh, childr
     ['employees', TEXTS.nav.employees, `${BASE}/colaboradores`],
     ['customers', TEXTS.nav.customers, `${BASE}/clientes`],
     ['timesheet', TEXTS.nav.timesheet, `${BASE}/folha`],
+    ['admins', TEXTS.nav.admins, `${BASE}/administradores`],
   ];
   return (
     <html lang="pt-BR">
@@ -94,11 +95,11 @@ export function Layout({ title, admin, csrf, section, printable, refresh, childr
   );
 }
 
-function Csrf({ token }: { token?: string }) {
+export function Csrf({ token }: { token?: string }) {
   return token ? <input type="hidden" name="_csrf" value={token} /> : null;
 }
 
-function Messages({ error, notice }: { error?: string | null; notice?: string | null }) {
+export function Messages({ error, notice }: { error?: string | null; notice?: string | null }) {
   return (
     <>
       {error && (
@@ -115,7 +116,7 @@ function Messages({ error, notice }: { error?: string | null; notice?: string | 
   );
 }
 
-function Field(props: {
+export function Field(props: {
   label: string;
   name: string;
   value?: string;

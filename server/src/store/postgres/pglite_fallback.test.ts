@@ -3,6 +3,7 @@
 import { type Cluster, startPglite } from '../../../test/postgres_cluster';
 import { recordBody, seed } from '../../../test/upload_fixture';
 import type { UploadElement } from '../../upload';
+import { loadMigrations } from '../migrations';
 import { PostgresStore } from './postgres_store';
 
 let cluster: Cluster;
@@ -22,11 +23,8 @@ test('on PGlite, stores on several connections migrate once and upload the same 
     return s;
   });
   const outcomes = await Promise.all([a.open(), b.open()]);
-  expect(outcomes.flatMap((o) => o.applied)).toEqual([
-    '001_initial.sql',
-    '002_console.sql',
-    '003_console_indexes.sql',
-  ]);
+  // Each migration applied once, by one of the two.
+  expect(outcomes.flatMap((o) => o.applied)).toEqual(loadMigrations('postgres').map((m) => m.name));
   const s = await seed(a);
   const uploads = [];
   for (let n = 1; n <= 10; n++) {
