@@ -1,5 +1,28 @@
-import * as Notifications from 'expo-notifications';
+// The local-notification parts of expo-notifications only: its package entry also loads the push
+// token's automatic server registration, which this app never uses.
+import type { NotificationPermissionsStatus, NotificationResponse } from 'expo-notifications';
+import { cancelScheduledNotificationAsync } from 'expo-notifications/build/cancelScheduledNotificationAsync';
+import { dismissNotificationAsync } from 'expo-notifications/build/dismissNotificationAsync';
+import { getAllScheduledNotificationsAsync } from 'expo-notifications/build/getAllScheduledNotificationsAsync';
+import { AndroidImportance } from 'expo-notifications/build/NotificationChannelManager.types';
+import {
+  getPermissionsAsync,
+  requestPermissionsAsync,
+} from 'expo-notifications/build/NotificationPermissions';
+import { IosAuthorizationStatus } from 'expo-notifications/build/NotificationPermissions.types';
+import { SchedulableTriggerInputTypes } from 'expo-notifications/build/Notifications.types';
+import {
+  addNotificationResponseReceivedListener,
+  clearLastNotificationResponse,
+  DEFAULT_ACTION_IDENTIFIER,
+  getLastNotificationResponse,
+} from 'expo-notifications/build/NotificationsEmitter';
+import { setNotificationHandler } from 'expo-notifications/build/NotificationsHandler';
+import { scheduleNotificationAsync } from 'expo-notifications/build/scheduleNotificationAsync';
+import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
 import { Linking, Platform } from 'react-native';
+
+import { logger } from '../debug_log';
 
 import { toPlatformFailure } from '../platform_failure';
 import type { LocalNotice, LocalNotifications, NotificationPermission } from './types';
@@ -11,19 +34,19 @@ export interface NotificationChannel {
 }
 
 const IOS_AUTHORIZED = new Set([
-  Notifications.IosAuthorizationStatus.AUTHORIZED,
-  Notifications.IosAuthorizationStatus.PROVISIONAL,
-  Notifications.IosAuthorizationStatus.EPHEMERAL,
+  IosAuthorizationStatus.AUTHORIZED,
+  IosAuthorizationStatus.PROVISIONAL,
+  IosAuthorizationStatus.EPHEMERAL,
 ]);
 
-function permissionOf(status: Notifications.NotificationPermissionsStatus): NotificationPermission {
+function permissionOf(status: NotificationPermissionsStatus): NotificationPermission {
   const iosStatus = status.ios?.status;
   const granted = iosStatus !== undefined ? IOS_AUTHORIZED.has(iosStatus) : status.granted;
   return { supported: true, granted, canAskAgain: !granted && status.canAskAgain };
 }
 
 // A notice due while the app is on screen is shown as it would be outside it.
-Notifications.setNotificationHandler({
+setNotificationHandler({
   handleNotification: async () => ({
     shouldShowBanner: true,
     shouldShowList: true,
@@ -38,9 +61,9 @@ export function createLocalNotifications(channel: NotificationChannel): LocalNot
   // Android 8 shows nothing outside a channel, and Android 13 shows its prompt only once one exists.
   const ensureChannel = (): Promise<unknown> => {
     if (Platform.OS !== 'android') return Promise.resolve();
-    channelReady ??= Notifications.setNotificationChannelAsync(channel.id, {
+    channelReady ??= setNotificationChannelAsync(channel.id, {
       name: channel.name,
-      importance: Notifications.AndroidImportance.HIGH,
+      importance: AndroidImportance.HIGH,
     }).catch((e: unknown) => {
       channelReady = null;
       throw e;
@@ -51,7 +74,7 @@ export function createLocalNotifications(channel: NotificationChannel): LocalNot
   return {
     async permission() {
       try {
-        return permissionOf(await Notifications.getPermissionsAsync());
+        return permissionOf(await getPermissionsAsync());
       } catch (e) {
         throw toPlatformFailure(e, 'notification_permission_error');
       }
@@ -60,7 +83,7 @@ export function createLocalNotifications(channel: NotificationChannel): LocalNot
     async requestPermission() {
       try {
         await ensureChannel();
-        const status = await Notifications.requestPermissionsAsync({
+        const status = await requestPermissionsAsync({
           ios: { allowAlert: true, allowSound: true, allowBadge: false },
         });
         return permissionOf(status);
@@ -72,11 +95,11 @@ export function createLocalNotifications(channel: NotificationChannel): LocalNot
     async schedule(notice: LocalNotice) {
       try {
         await ensureChannel();
-        await Notifications.scheduleNotificationAsync({
+        await scheduleNotificationAsync({
           identifier: notice.id,
           content: { title: notice.title, body: notice.body, data: { notice: notice.id } },
           trigger: {
-            type: Notifications.SchedulableTriggerInputTypes.DATE,
+            type: SchedulableTriggerInputTypes.DATE,
             date: notice.at,
             channelId: channel.id,
           },
@@ -88,9 +111,9 @@ export function createLocalNotifications(channel: NotificationChannel): LocalNot
 
     async cancel(id: string) {
       try {
-        await Notifications.cancelScheduledNotificationAsync(id);
+        await cancelScheduledNotificationAsync(id);
         // A reminder already in the tray says the employee is still at work: it goes too.
-        await Notifications.dismissNotificationAsync(id);
+        await dismissNotificationAsync(id);
       } catch (e) {
         throw toPlatformFailure(e, 'notification_cancel_error');
       }
@@ -98,7 +121,7 @@ export function createLocalNotifications(channel: NotificationChannel): LocalNot
 
     async pending() {
       try {
-        const scheduled = await Notifications.getAllScheduledNotificationsAsync();
+        const scheduled = await getAllScheduledNotificationsAsync();
         return (scheduled ?? []).map((request) => request.identifier);
       } catch (e) {
         throw toPlatformFailure(e, 'notification_list_error');
@@ -106,22 +129,23 @@ export function createLocalNotifications(channel: NotificationChannel): LocalNot
     },
 
     onOpen(listener) {
-      const opened = (response: Notifications.NotificationResponse | null) => {
+      const opened = (response: NotificationResponse | null) => {
         if (response === null || response === undefined) return;
-        if (response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) return;
+        if (response.actionIdentifier !== DEFAULT_ACTION_IDENTIFIER) return;
         listener(response.notification.request.identifier);
       };
       // The tap that started the app came before anyone listened.
       try {
-        const last = Notifications.getLastNotificationResponse();
+        const last = getLastNotificationResponse();
         if (last) {
-          Notifications.clearLastNotificationResponse();
+          clearLastNotificationResponse();
           opened(last);
         }
-      } catch {
-        // An older native side without the last response: only later taps are heard.
+      } catch (e) {
+        // Without the last response only later taps are heard; the app still starts as usual.
+        logger.warn(`last notification response: ${e instanceof Error ? e.message : String(e)}`);
       }
-      const subscription = Notifications.addNotificationResponseReceivedListener(opened);
+      const subscription = addNotificationResponseReceivedListener(opened);
       return () => subscription.remove();
     },
 
