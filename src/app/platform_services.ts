@@ -14,9 +14,9 @@ import { preferences } from '@/platform/preferences';
 import { openDatabase } from '@/platform/sqlite';
 import { systemUi } from '@/platform/system_ui';
 
-import { REMINDER_ID } from './shared/reminder/clock_out_reminder';
 import type { PlatformServices } from './services';
 import { locationTimeoutMs } from './settings';
+import { REMINDER_ID } from './shared/reminder/clock_out_reminder';
 import { REMINDER } from './shared/texts';
 
 /** The running device's services; only the app's entry point imports this file. */

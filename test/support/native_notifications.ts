@@ -1,8 +1,8 @@
 // For the phone test projects: expo-notifications' native side as jest-expo mocks it, scripted to
 // keep what was scheduled, as Android's alarm store and iOS's notification center do.
-import Scheduler from 'expo-notifications/build/NotificationScheduler';
 import Permissions from 'expo-notifications/build/NotificationPermissionsModule';
 import Presenter from 'expo-notifications/build/NotificationPresenterModule';
+import Scheduler from 'expo-notifications/build/NotificationScheduler';
 import Emitter from 'expo-notifications/build/NotificationsEmitterModule';
 import { Platform } from 'react-native';
 

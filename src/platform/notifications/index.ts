@@ -23,7 +23,6 @@ import { setNotificationChannelAsync } from 'expo-notifications/build/setNotific
 import { Linking, Platform } from 'react-native';
 
 import { logger } from '../debug_log';
-
 import { toPlatformFailure } from '../platform_failure';
 import type { LocalNotice, LocalNotifications, NotificationPermission } from './types';
 

@@ -152,6 +152,11 @@ export class ClockOutReminder {
     return this.queue;
   }
 
+  /** Settles when the syncs asked for so far have run. */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
   private async _sync(): Promise<void> {
     const notifications = this.deps.notifications;
     // A sync asked for while the switch is still being read waits for it.
