@@ -167,7 +167,10 @@ describe('Android', () => {
       ]),
     );
     const metaData = Object.fromEntries(
-      (app['meta-data'] ?? []).map((e) => [e.$['android:name'], e.$['android:value'] ?? e.$['android:resource']]),
+      (app['meta-data'] ?? []).map((e) => [
+        e.$['android:name'],
+        e.$['android:value'] ?? e.$['android:resource'],
+      ]),
     );
     expect(metaData).toMatchObject({ firebase_messaging_auto_init_enabled: 'false' });
     expect(Object.keys(metaData).filter((k) => k.startsWith('com.google.firebase.messaging.'))).toEqual([]);

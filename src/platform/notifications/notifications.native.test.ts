@@ -27,9 +27,21 @@ beforeEach(() => {
 describe('permission', () => {
   test.each([
     ['granted', nativePermission('granted'), { supported: true, granted: true, canAskAgain: false }],
-    ['not asked yet', nativePermission('undetermined'), { supported: true, granted: false, canAskAgain: true }],
-    ['refused, may ask', nativePermission('denied', true), { supported: true, granted: false, canAskAgain: true }],
-    ['refused for good', nativePermission('denied', false), { supported: true, granted: false, canAskAgain: false }],
+    [
+      'not asked yet',
+      nativePermission('undetermined'),
+      { supported: true, granted: false, canAskAgain: true },
+    ],
+    [
+      'refused, may ask',
+      nativePermission('denied', true),
+      { supported: true, granted: false, canAskAgain: true },
+    ],
+    [
+      'refused for good',
+      nativePermission('denied', false),
+      { supported: true, granted: false, canAskAgain: false },
+    ],
   ])('%s', async (_what, native, expected) => {
     device.permission = native;
     await expect(createLocalNotifications(CHANNEL).permission()).resolves.toEqual(expected);
@@ -38,7 +50,9 @@ describe('permission', () => {
 
   test('the prompt asks for alerts and sounds, not for the badge', async () => {
     device.permission = nativePermission('undetermined');
-    await expect(createLocalNotifications(CHANNEL).requestPermission()).resolves.toMatchObject({ granted: true });
+    await expect(createLocalNotifications(CHANNEL).requestPermission()).resolves.toMatchObject({
+      granted: true,
+    });
     expect(nativePermissions.requestPermissionsAsync).toHaveBeenCalledTimes(1);
     if (Platform.OS === 'ios') {
       expect(nativePermissions.requestPermissionsAsync).toHaveBeenCalledWith(
@@ -47,10 +61,13 @@ describe('permission', () => {
     }
   });
 
-  (Platform.OS === 'ios' ? test : test.skip)('a provisional authorisation on iOS counts as granted', async () => {
-    device.permission = { ...nativePermission('denied', true), ios: { status: 3, allowsAlert: true } };
-    await expect(createLocalNotifications(CHANNEL).permission()).resolves.toMatchObject({ granted: true });
-  });
+  (Platform.OS === 'ios' ? test : test.skip)(
+    'a provisional authorisation on iOS counts as granted',
+    async () => {
+      device.permission = { ...nativePermission('denied', true), ios: { status: 3, allowsAlert: true } };
+      await expect(createLocalNotifications(CHANNEL).permission()).resolves.toMatchObject({ granted: true });
+    },
+  );
 
   test('a native failure is a platform failure with its code', async () => {
     nativePermissions.getPermissionsAsync.mockRejectedValueOnce(
@@ -93,8 +110,9 @@ describe('schedule, cancel, pending', () => {
   });
 
   test('Android gets the channel, with its name, before the first schedule', async () => {
-    const channels = (globalThis as unknown as { expo: { modules: Record<string, Record<string, jest.Mock>> } })
-      .expo.modules.ExpoNotificationChannelManager;
+    const channels = (
+      globalThis as unknown as { expo: { modules: Record<string, Record<string, jest.Mock>> } }
+    ).expo.modules.ExpoNotificationChannelManager;
     channels.setNotificationChannelAsync.mockClear();
     const notifications = createLocalNotifications(CHANNEL);
     await notifications.schedule(NOTICE);

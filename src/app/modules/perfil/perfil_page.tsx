@@ -51,8 +51,7 @@ function PerfilScreen({
 
   // A tap on the reminder while the profile is open leads to the home screen and its Finish.
   useEffect(
-    () =>
-      services.reminder.onOpen(() => (navigator.canPop() ? navigator.pop() : navigator.resetTo('/home'))),
+    () => services.reminder.onOpen(() => (navigator.canPop() ? navigator.pop() : navigator.resetTo('/home'))),
     [services, navigator],
   );
 

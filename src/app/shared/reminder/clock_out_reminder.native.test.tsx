@@ -31,7 +31,12 @@ import { REMINDER } from '../texts';
 import { REMINDER_ASKED_KEY, REMINDER_ENABLED_KEY, REMINDER_ID } from './clock_out_reminder';
 
 const HOUR_MS = 3_600_000;
-const customer = Customer.fromJson({ id: 7, company_id: 3, name: 'Padaria Central', display_name: 'Padaria' });
+const customer = Customer.fromJson({
+  id: 7,
+  company_id: 3,
+  name: 'Padaria Central',
+  display_name: 'Padaria',
+});
 const user = User.fromJson({ id: 1, employee_id: 12, token: 'TK-1', username: 'ana', myKey: 'dev-1' });
 
 let db: ReturnType<typeof useTempDatabase>;
@@ -70,7 +75,12 @@ async function launch(): Promise<App> {
 
 async function clock(app: App, withCustomer = true) {
   const fails: string[] = [];
-  await app.store.registerRecord((m) => fails.push(m), () => undefined, user, withCustomer ? customer : null);
+  await app.store.registerRecord(
+    (m) => fails.push(m),
+    () => undefined,
+    user,
+    withCustomer ? customer : null,
+  );
   expect(fails).toEqual([]);
   // The sync that the clocking asked for runs behind it.
   await app.services.reminder.settled();
