@@ -32,7 +32,7 @@ export function createLocalNotifications(_channel?: NotificationChannel): LocalN
     const note = new n(notice.title, { body: notice.body, tag: notice.id });
     shown.set(notice.id, note);
     note.onclick = () => {
-      window.focus();
+      if (typeof window !== 'undefined') window.focus?.();
       note.close();
       for (const listener of listeners) listener(notice.id);
     };
