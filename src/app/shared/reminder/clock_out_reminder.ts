@@ -168,6 +168,7 @@ export class ClockOutReminder {
     if (open === null) {
       this.set({ banner: null });
       await notifications.cancel(REMINDER_ID);
+      debugLog('reminder: none');
       return;
     }
     if (open.due.getTime() > now.getTime()) {
@@ -178,10 +179,12 @@ export class ClockOutReminder {
         body: REMINDER.body(open.time, open.customer),
         at: open.due,
       });
+      debugLog(`reminder: record ${String(open.id)} at ${open.due.toISOString()}`);
       this.armBanner(open.due.getTime() - now.getTime());
       return;
     }
     // Due already: the notice has been shown, or (a late alarm) is about to be; it is left alone.
+    debugLog(`reminder: record ${String(open.id)} due since ${open.due.toISOString()}`);
     this.showBannerIfNeeded(open);
   }
 
