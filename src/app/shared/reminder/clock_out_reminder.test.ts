@@ -100,8 +100,6 @@ describe('the banner, at the moment the notice is due', () => {
     await r.sync();
     expect(r.banner).not.toBeNull();
     r.dismissBanner();
-    await r.settled();
-    await new Promise((resolve) => setImmediate(resolve));
     expect(r.banner).toBeNull();
     await r.sync();
     expect(r.banner).toBeNull();

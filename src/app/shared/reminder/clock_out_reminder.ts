@@ -79,6 +79,8 @@ export class ClockOutReminder {
   private queue: Promise<void> = Promise.resolve();
   private bannerTimer: unknown = null;
   private asked: string | null = null;
+  /** The clocking the banner speaks of, and the one whose banner the user put away. */
+  private bannerFor: number | null | undefined = undefined;
   private dismissedFor: number | null | undefined = undefined;
   private unsubscribers: Array<() => void> = [];
 
@@ -205,6 +207,7 @@ export class ClockOutReminder {
 
   private showBannerIfNeeded(open: OpenClocking): void {
     const shown = this.permission?.granted === true;
+    this.bannerFor = open.id;
     this.set({
       banner: shown || this.dismissedFor === open.id ? null : REMINDER.banner(open.time, open.customer),
     });
@@ -228,10 +231,8 @@ export class ClockOutReminder {
 
   /** Hides the banner of the open clocking until its clock-out. */
   dismissBanner(): void {
-    void this.deps.recordRepository.getOpenRecord().then((record) => {
-      this.dismissedFor = record?.id ?? null;
-      this.set({ banner: null });
-    });
+    this.dismissedFor = this.bannerFor;
+    this.set({ banner: null });
   }
 
   /** Reads the platform's permission again (the user may have changed it in the settings). */
