@@ -86,6 +86,9 @@ async function clock(app: App, withCustomer = true) {
   await app.services.reminder.settled();
 }
 
+const hhmm = (d: Date) =>
+  `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+
 const due = () => clockIn.getTime() - clockIn.getMilliseconds() + 10 * HOUR_MS;
 
 beforeEach(() => {
@@ -94,8 +97,8 @@ beforeEach(() => {
   device = scriptNativeNotifications();
   preferences = new FakePreferences();
   apps = [];
+  // Now, so that the reminder is ahead whatever the time of day.
   clockIn = new Date();
-  clockIn.setHours(8, 2, 30);
 });
 
 afterEach(() => {
@@ -115,7 +118,7 @@ test('a clock-in schedules one reminder 10 h later, with the time and the custom
       identifier: REMINDER_ID,
       content: expect.objectContaining({
         title: 'Horavia Max',
-        body: 'Você registrou a entrada às 08:02 em Padaria Central. Ainda está trabalhando? Toque para registrar a saída.',
+        body: `Você registrou a entrada às ${hhmm(clockIn)} em Padaria Central. Ainda está trabalhando? Toque para registrar a saída.`,
       }),
       trigger: expect.objectContaining({ type: 'date', timestamp: due() }),
     },
