@@ -112,6 +112,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['./plugins/with_backend_cleartext.cjs', { backendUrl: backend }],
       './plugins/with_no_backup.cjs',
       './plugins/with_debug_only_overlay.cjs',
+      // Local notifications only: no push entitlement, service or permission.
+      './plugins/with_local_notifications_only.cjs',
     ],
   };
 };

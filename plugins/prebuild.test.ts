@@ -20,6 +20,7 @@ let dir: string;
 let output: string;
 let android: { main: Manifest; debug: Manifest; res: string };
 let infoPlist: Record<string, unknown>;
+let entitlements: Record<string, unknown>;
 
 function read(...parts: string[]): string {
   return fs.readFileSync(path.join(dir, ...parts), 'utf8');
@@ -53,6 +54,7 @@ beforeAll(async () => {
     res: path.join(app, 'main', 'res'),
   };
   infoPlist = plist.parse(read('ios', 'HoraviaMax', 'Info.plist')) as Record<string, unknown>;
+  entitlements = plist.parse(read('ios', 'HoraviaMax', 'HoraviaMax.entitlements')) as Record<string, unknown>;
 }, 180_000);
 
 afterAll(() => {
@@ -139,6 +141,49 @@ describe('Android', () => {
     expect(activity.$['android:screenOrientation']).toBe('portrait');
   });
 
+  test('notifications are local only: nothing of remote push, and no permission beyond posting them', async () => {
+    const { asked, removed } = permissions(android.main);
+    for (const never of [
+      'SCHEDULE_EXACT_ALARM',
+      'USE_EXACT_ALARM',
+      'USE_FULL_SCREEN_INTENT',
+      'com.google.android.c2dm.permission.RECEIVE',
+    ])
+      expect(asked).not.toContain(never);
+    // Firebase messaging, which the library carries for push, would bring it in the merge.
+    expect(removed).toContain('com.google.android.c2dm.permission.RECEIVE');
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(android.main) as unknown as Record<
+      string,
+      Element[] | undefined
+    >;
+    const removedComponents = ['service', 'receiver'].flatMap((tag) =>
+      (app[tag] ?? []).filter((e) => e.$['tools:node'] === 'remove').map((e) => e.$['android:name']),
+    );
+    expect(removedComponents).toEqual(
+      expect.arrayContaining([
+        'expo.modules.notifications.service.ExpoFirebaseMessagingService',
+        'com.google.firebase.messaging.FirebaseMessagingService',
+        'com.google.firebase.iid.FirebaseInstanceIdReceiver',
+      ]),
+    );
+    const metaData = Object.fromEntries(
+      (app['meta-data'] ?? []).map((e) => [
+        e.$['android:name'],
+        e.$['android:value'] ?? e.$['android:resource'],
+      ]),
+    );
+    expect(metaData).toMatchObject({ firebase_messaging_auto_init_enabled: 'false' });
+    expect(Object.keys(metaData).filter((k) => k.startsWith('com.google.firebase.messaging.'))).toEqual([]);
+    expect(fs.existsSync(path.join(dir, 'android', 'app', 'google-services.json'))).toBe(false);
+    expect(read('android', 'app', 'build.gradle')).not.toMatch(/google-services|gms/);
+    // What the library's own manifest adds in the merge: posting (Android 13) and re-arming the
+    // reminder after a reboot.
+    const library = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      path.join(ROOT, 'node_modules', 'expo-notifications', 'android', 'src', 'main', 'AndroidManifest.xml'),
+    );
+    expect(permissions(library).asked.sort()).toEqual(['POST_NOTIFICATIONS', 'RECEIVE_BOOT_COMPLETED']);
+  });
+
   test('the light interface style reaches the native side through expo-system-ui', () => {
     expect(output).not.toMatch(/Install expo-system-ui/);
     expect(fs.readFileSync(path.join(android.res, 'values', 'strings.xml'), 'utf8')).toContain(
@@ -169,6 +214,11 @@ describe('iOS', () => {
     ])
       expect(infoPlist).not.toHaveProperty(key);
     expect((infoPlist.UIBackgroundModes as string[] | undefined) ?? []).not.toContain('location');
+  });
+
+  test('no remote push: no push entitlement, no remote-notification background mode', () => {
+    expect(entitlements).not.toHaveProperty('aps-environment');
+    expect((infoPlist.UIBackgroundModes as string[] | undefined) ?? []).not.toContain('remote-notification');
   });
 
   test('plain HTTP only to the backend host', () => {

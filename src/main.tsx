@@ -19,6 +19,8 @@ export async function startUp(services: AppServices): Promise<AppModule> {
   } catch (e) {
     logger.warn(`lockPortrait: ${e instanceof Error ? e.message : String(e)}`);
   }
+  // The reminder of an open clocking is re-armed from the stored records at every start.
+  services.reminder.start().catch((e: unknown) => logger.warn(`reminder: ${String(e)}`));
   return new AppModule(services);
 }
 

@@ -7,6 +7,7 @@ import { imagePicker } from '@/platform/image_picker';
 import { sealer } from '@/platform/key_store';
 import { createLocationService } from '@/platform/location';
 import { networkStatus } from '@/platform/network_status';
+import { createLocalNotifications } from '@/platform/notifications';
 import { ownerAuth } from '@/platform/owner_auth';
 import { passwordHasher } from '@/platform/password_hash';
 import { preferences } from '@/platform/preferences';
@@ -15,6 +16,8 @@ import { systemUi } from '@/platform/system_ui';
 
 import type { PlatformServices } from './services';
 import { locationTimeoutMs } from './settings';
+import { REMINDER_ID } from './shared/reminder/clock_out_reminder';
+import { REMINDER } from './shared/texts';
 
 /** The running device's services; only the app's entry point imports this file. */
 export const devicePlatform: PlatformServices = {
@@ -32,4 +35,5 @@ export const devicePlatform: PlatformServices = {
   networkStatus,
   appForeground,
   backgroundTasks,
+  notifications: createLocalNotifications({ id: REMINDER_ID, name: REMINDER.channel }),
 };

@@ -7,6 +7,7 @@ import type { ImagePicker } from '@/platform/image_picker/types';
 import type { Sealer } from '@/platform/key_store/types';
 import type { LocationService } from '@/platform/location/types';
 import type { NetworkStatus } from '@/platform/network_status/types';
+import type { LocalNotifications } from '@/platform/notifications/types';
 import type { OwnerAuth } from '@/platform/owner_auth/types';
 import type { PasswordHasher } from '@/platform/password_hash/types';
 import type { Preferences } from '@/platform/preferences/types';
@@ -17,6 +18,8 @@ import { DatabaseHelper } from './database/database_helper';
 import { OwnerAuthentication } from './shared/providers/owner_authentication';
 import { Registration } from './shared/providers/registration';
 import { UserProvider } from './shared/providers/user_provider';
+import { ClockOutReminder } from './shared/reminder/clock_out_reminder';
+import { reminderHours } from './shared/reminder/reminder_settings';
 import { ApiRepository, type ApiRepositoryOptions } from './shared/repositories/api_repository';
 import type { IApiRepository } from './shared/repositories/api_repository_interface';
 import { CustomerRepository } from './shared/repositories/customer_repository';
@@ -49,6 +52,7 @@ export interface PlatformServices {
   networkStatus: NetworkStatus;
   appForeground: AppForeground;
   backgroundTasks: BackgroundTasks;
+  notifications: LocalNotifications;
 }
 
 export interface ServicesOptions {
@@ -56,6 +60,8 @@ export interface ServicesOptions {
   api?: ApiRepositoryOptions;
   /** The upload queue's retry timer; the system's when left out. */
   timers?: Timers;
+  /** Hours from a clock-in to its reminder; the build's setting when left out. */
+  reminderHours?: number;
 }
 
 /**
@@ -76,6 +82,8 @@ export class AppServices {
   readonly customerRefresh: CustomerRefresh;
   /** Settles with whether the system took the background upload task (never on the web). */
   readonly backgroundUpload: Promise<boolean>;
+  /** The reminder of a clocking left open; started with the app. */
+  readonly reminder: ClockOutReminder;
 
   private _userProvider: UserProvider | null = null;
 
@@ -112,6 +120,14 @@ export class AppServices {
     // The system may start the app only to run the task, so it is defined as the bundle loads,
     // which is when the root is built.
     this.backgroundUpload = registerBackgroundUpload(this.uploadQueue, platform.backgroundTasks);
+    this.reminder = new ClockOutReminder({
+      recordRepository: this.recordRepository,
+      notifications: platform.notifications,
+      preferences: platform.preferences,
+      appForeground: platform.appForeground,
+      timers: options.timers,
+      hours: options.reminderHours ?? reminderHours(),
+    });
   }
 
   /** The account object; built on first request, since building it starts reading the stored user. */

@@ -12,6 +12,7 @@ import { FakeImagePicker } from '@/platform/testing/image_picker';
 import { FakeSealer } from '@/platform/testing/key_store';
 import { FakeLocation } from '@/platform/testing/location';
 import { FakeNetworkStatus } from '@/platform/testing/network_status';
+import { FakeNotifications } from '@/platform/testing/notifications';
 import { FakeOwnerAuth } from '@/platform/testing/owner_auth';
 import { FakePasswordHasher } from '@/platform/testing/password_hash';
 import { FakePreferences } from '@/platform/testing/preferences';
@@ -34,6 +35,7 @@ export interface FakePlatform extends PlatformServices {
   networkStatus: FakeNetworkStatus;
   appForeground: FakeAppForeground;
   backgroundTasks: FakeBackgroundTasks;
+  notifications: FakeNotifications;
 }
 
 /** Fakes for the device services over the temporary database `db`; `overrides` replace any of them. */
@@ -53,6 +55,7 @@ export function fakePlatform(db: TempDatabase, overrides: Partial<FakePlatform> 
     networkStatus: new FakeNetworkStatus(),
     appForeground: new FakeAppForeground(),
     backgroundTasks: new FakeBackgroundTasks(),
+    notifications: new FakeNotifications(),
     ...overrides,
   };
 }
@@ -83,6 +86,7 @@ export function homeStoreDeps(i: Injector): HomeStoreDeps {
     customerRefresh: services.customerRefresh,
     location: services.platform.location,
     appForeground: services.platform.appForeground,
+    reminder: services.reminder,
   };
 }
 

@@ -120,3 +120,29 @@ export const LABELS = {
   },
   photo: { image: 'Foto do perfil', none: 'Sem foto' },
 } as const;
+
+/** The reminder of a clocking left open: the notice, its permission, the profile's switch. */
+export const REMINDER = {
+  title: 'Horavia Max',
+  body: (time: string, customer: string | null) =>
+    `Você registrou a entrada às ${time}${customer ? ` em ${customer}` : ''}. ` +
+    'Ainda está trabalhando? Toque para registrar a saída.',
+  /** The same reminder on the home screen, where Finish is at hand. */
+  banner: (time: string, customer: string | null) =>
+    `Você registrou a entrada às ${time}${customer ? ` em ${customer}` : ''}. ` +
+    'Ainda está trabalhando? Toque em Finish para registrar a saída.',
+  bannerDismiss: 'Ok',
+  /** The Android channel's name, as the system's settings list it. */
+  channel: 'Lembrete de saída',
+  askTitle: 'Lembrete de saída',
+  ask: 'O Horavia Max avisa você com uma notificação se o ponto ficar aberto por muito tempo, para você não esquecer de registrar a saída.',
+  askAllow: 'Permitir',
+  askLater: 'Agora não',
+  switchLabel: 'Lembrete de saída',
+  switchHint: (hours: string) => `Avisa quando o ponto ficar aberto por ${hours}`,
+  permissionOff: 'As notificações do Horavia Max estão desativadas.',
+  unsupported: 'Este navegador não mostra notificações; o lembrete aparece na tela inicial.',
+  browserSettings: 'Permita as notificações deste site nas configurações do navegador.',
+  allow: 'Permitir notificações',
+  openSettings: 'Abrir configurações',
+} as const;

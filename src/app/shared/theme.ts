@@ -36,6 +36,9 @@ export const colors = {
   ripple: 'rgba(0, 0, 0, 0.2)',
   /** The primary colour at the disabled alpha, for colours that are not #RRGGBB texts. */
   primaryFaded: 'rgba(242, 93, 7, 0.39)',
+  /** A notice on a screen (the reminder of an open clocking), with its edge. */
+  notice: '#FFF3E0',
+  noticeEdge: '#FFCC80',
 } as const;
 
 /**

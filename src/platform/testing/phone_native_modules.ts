@@ -8,3 +8,18 @@ const navigationBar = {
 
 (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.ExpoNavigationBar =
   navigationBar;
+
+// Nor expo-notifications' Android channels, which it needs before anything is scheduled there.
+const notificationChannels = {
+  getNotificationChannelsAsync: jest.fn(async () => []),
+  getNotificationChannelAsync: jest.fn(async (_id: string) => null),
+  setNotificationChannelAsync: jest.fn(async (id: string, channel: Record<string, unknown>) => ({
+    id,
+    ...channel,
+  })),
+  deleteNotificationChannelAsync: jest.fn(async (_id: string) => undefined),
+};
+
+(
+  globalThis as unknown as { expo: { modules: Record<string, unknown> } }
+).expo.modules.ExpoNotificationChannelManager = notificationChannels;

@@ -15,6 +15,7 @@ export class HomeModule implements ModuleDef {
         customerRefresh: services.customerRefresh,
         location: services.platform.location,
         appForeground: services.platform.appForeground,
+        reminder: services.reminder,
       });
     }),
   ];

@@ -15,6 +15,7 @@ import {
 
 import { debugLog } from '../../../platform/debug_log';
 import { useInject } from '../../core';
+import { AppServices } from '../../services';
 import type { Customer } from '../../shared/models/customer_model';
 import type { User } from '../../shared/models/user_model';
 import { useUserProvider } from '../../shared/providers/user_provider_scope';
@@ -27,6 +28,7 @@ import { Messenger, type MessengerHandle } from '../../shared/widgets/messenger'
 import { CustomDrawerWidget } from './components/custom_drawer/custom_drawer_widget';
 import { CustomListRecord } from './components/custom_list_record/custom_list_record';
 import { CustomerDialog } from './components/customer_dialog/customer_dialog';
+import { ReminderAskDialog, ReminderBanner } from './components/reminder/reminder_prompt';
 import { HomeStore } from './home_store';
 
 /** The toolkit draws its ring a tenth of its size wide: a stroke of 4. */
@@ -68,12 +70,17 @@ const HomeScaffold = observer(function HomeScaffold({ store, messenger }: Scaffo
   const provider = useUserProvider();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
+  const [askOpen, setAskOpen] = useState(false);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  const { reminder } = useInject(AppServices);
 
   const clock = (customer?: Customer) => {
     void store.registerRecord(
       (message) => messenger.current?.showSnackBar(CLOCKING_FAILED_PREFIX + message),
-      () => undefined,
+      // The permission for the reminder is asked once, after the first clock-in went through.
+      () => {
+        if (customer !== undefined) void reminder.shouldAsk().then((ask) => ask && setAskOpen(true));
+      },
       provider.user,
       customer,
     );
@@ -89,6 +96,7 @@ const HomeScaffold = observer(function HomeScaffold({ store, messenger }: Scaffo
           onPress: () => setDrawerOpen(true),
         }}
       />
+      <ReminderBanner reminder={reminder} />
       <HomeBody store={store} build={provider.user} />
       <ClockButton store={store} onStart={() => setDialogOpen(true)} onFinish={() => clock()} />
       <CustomerDialog
@@ -98,6 +106,17 @@ const HomeScaffold = observer(function HomeScaffold({ store, messenger }: Scaffo
         onChoose={(customer) => {
           setDialogOpen(false);
           clock(customer);
+        }}
+      />
+      <ReminderAskDialog
+        visible={askOpen}
+        onAllow={() => {
+          setAskOpen(false);
+          void reminder.requestPermission();
+        }}
+        onLater={() => {
+          setAskOpen(false);
+          void reminder.declinePermission();
         }}
       />
       <CustomDrawerWidget visible={drawerOpen} onClose={closeDrawer} />

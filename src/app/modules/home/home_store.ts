@@ -39,6 +39,8 @@ export interface HomeStoreDeps {
   appForeground?: AppForeground;
   /** The current local time. */
   clock?: () => Date;
+  /** The reminder of a clocking left open, brought in line after each clocking. */
+  reminder?: { sync(): Promise<void> };
 }
 
 function listText(list: readonly unknown[] | null): string {
@@ -68,6 +70,7 @@ export class HomeStoreBase {
   private readonly location: LocationService;
   private readonly appForeground: AppForeground | null;
   private readonly customerRefresh: CustomerRefresh | null;
+  private readonly reminder: { sync(): Promise<void> } | null;
   /** Records whose unreadable worked time was logged already: once each, not at every refresh. */
   private readonly reportedUnreadable = new Set<number | null>();
   private readonly stopFollowingUploads: () => void;
@@ -82,6 +85,7 @@ export class HomeStoreBase {
     this.location = deps.location;
     this.appForeground = deps.appForeground ?? null;
     this.customerRefresh = deps.customerRefresh ?? null;
+    this.reminder = deps.reminder ?? null;
     this.referenceDate = this.clock();
     // Records the queue marked "SENT" change the list and both totals: read them again at once.
     this.stopFollowingUploads = reaction(
@@ -306,6 +310,7 @@ export class HomeStoreBase {
         return;
       }
       void this.uploadQueue.trigger();
+      void this.reminder?.sync();
       try {
         await this.getRecords();
       } catch (error) {

@@ -14,6 +14,7 @@ import { colors } from '../../shared/theme';
 import { AppHeader } from '../../shared/widgets/app_header';
 import { Messenger, type MessengerHandle, type MessengerRef } from '../../shared/widgets/messenger';
 import { PhotoAvatar } from '../../shared/widgets/photo_avatar';
+import { ReminderSettings } from './components/reminder_settings';
 import { PerfilStore } from './perfil_store';
 
 const AVATAR_SIZE = 140;
@@ -48,6 +49,12 @@ function PerfilScreen({
     store.getUsuario().catch((e: unknown) => debugLog(`getUsuario: ${String(e)}`));
   }, [store]);
 
+  // A tap on the reminder while the profile is open leads to the home screen and its Finish.
+  useEffect(
+    () => services.reminder.onOpen(() => (navigator.canPop() ? navigator.pop() : navigator.resetTo('/home'))),
+    [services, navigator],
+  );
+
   return (
     <View style={styles.page}>
       <AppHeader
@@ -59,6 +66,7 @@ function PerfilScreen({
         <View style={[styles.band, { backgroundColor: theme.colors.primary }]} />
         <View style={styles.sheet}>
           <PerfilDetails store={store} messenger={messenger} />
+          <ReminderSettings reminder={services.reminder} />
         </View>
         {_version()}
       </ScrollView>
