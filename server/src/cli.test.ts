@@ -198,10 +198,23 @@ describe.each(kinds)('on $name', (kind) => {
     [['revoke-code'], 2, 'informe --code'],
     [['list-records', '--employee', '1'], 1, 'colaborador 1 não encontrado'],
     [['create-company', '--nome', 'A'], 2, "Unknown option '--nome'"],
+    [['create-company', '--name', 'A\u0000'], 2, '--name tem caracteres de controle'],
+    [['create-employee', '--company', '1', '--name', '\u001b[31mA'], 2, '--name tem caracteres de controle'],
+    [['create-customer', '--company', '1', '--name', 'A\nB'], 2, '--name tem caracteres de controle'],
+    [
+      ['create-customer', '--company', '1', '--name', 'A', '--display-name', 'B\u0007'],
+      2,
+      '--display-name tem caracteres de controle',
+    ],
   ])('%j fails with exit code %i and says why', async (args, exitCode, text) => {
     const res = await admin(...args);
     expect(res.code).toBe(exitCode);
     expect(res.err.join('\n')).toContain(text);
+    if (args.includes('--name')) {
+      expect(await db.query('SELECT id FROM companies WHERE name <> ?', ['A'])).toEqual([]);
+      expect(await db.query('SELECT id FROM employees')).toEqual([]);
+      expect(await db.query('SELECT id FROM customers')).toEqual([]);
+    }
   });
 
   test('a duplicate company name is refused', async () => {

@@ -5,6 +5,7 @@ import QRCode from 'qrcode';
 
 import { consoleStoreOf } from './console/console_stores';
 import { generatePassword, hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './console/passwords';
+import { hasControlCharacter } from './console/text_rules';
 import { formatDuration, localToday, nowIso, weekOf } from './datetime';
 import {
   AdminError,
@@ -150,7 +151,14 @@ type Values = {
 function required(values: Values, key: 'name' | 'company' | 'employee'): string {
   const v = values[key];
   if (v === undefined || v.trim() === '') throw new UsageError(`falta a opção --${key}`);
-  return v;
+  return plainText(v, key);
+}
+
+/** A name given on the command line: control characters (a NUL, an escape) are refused. */
+function plainText(value: string, key: string): string {
+  if (hasControlCharacter(value))
+    throw new UsageError(`--${key} tem caracteres de controle (invisíveis); digite o texto de novo`);
+  return value;
 }
 
 function idOption(value: string | undefined, key: string): number {
@@ -243,6 +251,7 @@ async function createAdmin(io: CliIo, store: Store, values: Values): Promise<voi
   const companyId = idOption(values.company, 'company');
   const email = (values.email ?? '').trim().toLowerCase();
   if (email === '') throw new UsageError('falta a opção --email');
+  plainText(email, 'email');
   if (email.length > 254 || !EMAIL.test(email))
     throw new UsageError(`--email não é um e-mail válido: "${email}"`);
   const company = await store.getCompany(companyId);
@@ -340,7 +349,7 @@ async function runCommand(
       const c = await store.createCustomer(
         idOption(values.company, 'company'),
         required(values, 'name'),
-        values['display-name'],
+        values['display-name'] === undefined ? undefined : plainText(values['display-name'], 'display-name'),
       );
       io.out(`Cliente ${c.id} criado: ${c.displayName}`);
       return;

@@ -6,6 +6,7 @@ import { hashCode } from '../codes';
 import type { Store } from '../store';
 import { consoleStoreOf } from './console_stores';
 import { hashPassword } from './passwords';
+import { showControls } from './text_rules';
 
 const kinds = storeKinds();
 afterAll(async () => {
@@ -190,6 +191,17 @@ describe.each(kinds)('on $name', (kind) => {
       const empty = await new Client(w.base).signIn('', '');
       expect(empty.statusCode).toBe(400);
       expect(empty.body).toContain('Informe o e-mail e a senha.');
+    });
+
+    test('an e-mail with a control character is refused with a message, never a failure', async () => {
+      for (const email of [`${w.a.email}\u0000`, `\u0000`, `ana\u001b@brilho.test`]) {
+        const client = new Client(w.base);
+        const res = await client.signIn(email, PASSWORD);
+        expect(res.statusCode).toBe(400);
+        expect(res.body).toContain('O campo &quot;E-mail&quot; tinha caracteres de controle');
+        expect(res.body).not.toContain('\u0000');
+        expect(client.jar.has('horavia_console')).toBe(false);
+      }
     });
 
     test('signing in sets a fresh HttpOnly, SameSite session cookie whose id is stored only as a hash', async () => {
@@ -509,16 +521,39 @@ describe.each(kinds)('on $name', (kind) => {
       ['', 'Preencha o campo "Nome".'],
       ['   ', 'Preencha o campo "Nome".'],
       ['x'.repeat(121), 'O campo "Nome" passa de 120 caracteres.'],
+      ['Ana\u0000', 'O campo "Nome" tinha caracteres de controle'],
+      ['Ana\u001b[2J Souza', 'O campo "Nome" tinha caracteres de controle'],
+      ['Ana\u007f', 'O campo "Nome" tinha caracteres de controle'],
     ])('a bad name %j is refused with its message and the text kept', async (name, message) => {
       const before = await count(w, 'employees');
       const res = await a.post('/console/colaboradores', { name });
       expect(res.statusCode).toBe(400);
       expect(res.body).toContain(message.replace(/"/g, '&quot;'));
+      // The form shows the text again, without the control characters.
+      expect(showControls(res.body)).toBe(res.body);
+      if (name.startsWith('Ana')) expect(res.body).toMatch(/value="Ana(\[2J Souza)?"/);
       expect(await count(w, 'employees')).toBe(before);
       const rename = await a.post(`/console/colaboradores/${w.a.employeeId}/nome`, { name });
       expect(rename.statusCode).toBe(400);
       expect((await w.store.getEmployee(w.a.employeeId))!.name).toBe('João Silva');
     });
+  });
+
+  test('a name stored with a control character before the check is shown as U+FFFD, on the page and in the CSV', async () => {
+    // PostgreSQL never stored a NUL; SQLite did, and an escape anywhere.
+    const w = await world();
+    try {
+      const a = await signedIn(w);
+      const name = kind.name === 'sqlite' ? 'Jo\u0000ão\u001b[31m' : 'Jo\u0001ão\u001b[31m';
+      await w.db.query('UPDATE employees SET name = ? WHERE id = ?', [name, w.a.employeeId]);
+      for (const url of ['/console/colaboradores', `/console/folha?colaborador=${w.a.employeeId}`]) {
+        const body = (await a.get(url)).body;
+        expect(showControls(body)).toBe(body);
+        expect(body).toContain('Jo\uFFFDão\uFFFD[31m');
+      }
+    } finally {
+      await close(w);
+    }
   });
 
   describe('customers', () => {
@@ -596,6 +631,17 @@ describe.each(kinds)('on $name', (kind) => {
       ['radius negative', { radiusM: '-5' }, 'O raio deve ser um número inteiro de metros'],
       ['unknown status', { status: 'DEL' }, 'Escolha uma situação da lista.'],
       ['address too long', { address: 'r'.repeat(301) }, 'O campo "Endereço" passa de 300 caracteres.'],
+      ['a NUL in the name', { name: 'Hospital\u0000' }, 'O campo "Nome" tinha caracteres de controle'],
+      [
+        'an escape in the display name',
+        { displayName: '\u001b]0;x\u0007' },
+        'O campo "Nome de exibição" tinha caracteres de controle',
+      ],
+      [
+        'a NUL in the address',
+        { address: 'Rua A\u0000, 1' },
+        'O campo "Endereço" tinha caracteres de controle',
+      ],
     ])('%s: refused with its message, the form kept, nothing written', async (_name, change, message) => {
       const before = await count(w, 'customers');
       const auditBefore = await count(w, 'audit_log');
@@ -771,11 +817,23 @@ describe.each(kinds)('on $name', (kind) => {
       ['periodo=ano', 'Escolha semana ou mês.'],
       ['dia=2026-02-30', 'Informe o dia no formato aaaa-mm-dd.'],
       ['dia=amanha', 'Informe o dia no formato aaaa-mm-dd.'],
-    ])('a bad choice (%s) is explained on the page', async (query, message) => {
+      ['dia=0999-12-31', 'Escolha um dia entre os anos 1000 e 9999.'],
+      ['dia=0001-01-01', 'Escolha um dia entre os anos 1000 e 9999.'],
+      ['periodo=mes&dia=9999-12-15', 'Escolha um dia entre os anos 1000 e 9999.'],
+      ['periodo=semana&dia=9999-12-31', 'Escolha um dia entre os anos 1000 e 9999.'],
+      ['periodo=mes&dia=9999-12', 'Informe o dia no formato aaaa-mm-dd.'],
+      ['dia=%00', 'Informe o dia no formato aaaa-mm-dd.'],
+    ])('a bad choice (%s) is explained on the page and in place of the CSV', async (query, message) => {
       const res = await a.get(`/console/folha?colaborador=${w.a.employeeId}&${query}`);
       expect(res.statusCode).toBe(400);
       expect(res.body).toContain(message);
       expect(res.body).not.toContain('data-testid="timesheet.line"');
+      for (const who of [String(w.a.employeeId), 'todos']) {
+        const csv = await a.get(`/console/folha.csv?colaborador=${who}&${query}`);
+        expect(csv.statusCode).toBe(400);
+        expect(csv.headers['content-type']).toMatch(/^text\/html/);
+        expect(csv.body).toContain(message);
+      }
     });
 
     test('the CSV holds the same lines as the page', async () => {
@@ -792,7 +850,7 @@ describe.each(kinds)('on $name', (kind) => {
       );
       expect(lines[2]).toBe(
         'João Silva;2026-01-06;Padaria Central;2026-01-06 08:00:00;2026-01-06 09:00:00;2026-01-07 10:00:00;2026-01-07 10:00:00;01:00:00;2000;0;' +
-          'fora do local (entrada: 2000 m), enviado com atraso (entrada)',
+          '"fora do local (entrada: 2000 m), enviado com atraso (entrada)"',
       );
       expect(lines[3]).toBe('João Silva;Total do período;;;;;;09:00:00;;;');
       const all = await a.get('/console/folha.csv?colaborador=todos&periodo=mes&dia=2026-01-07');

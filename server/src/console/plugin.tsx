@@ -10,8 +10,10 @@ import { StoreUnavailableError } from '../store/types';
 import { CONSOLE_CSS, CONSOLE_JS } from './assets';
 import type { Actor, ConsoleStore, CustomerInput, SessionAdmin } from './console_store';
 import { dummyHash, hashSessionId, newSessionId, verifyPassword } from './passwords';
+import { hasControlCharacter, singleLine, withoutControls } from './text_rules';
 import { TEXTS } from './texts';
 import {
+  checkPeriod,
   DEFAULT_FLAG_RULES,
   type FlagKind,
   type FlagRules,
@@ -102,7 +104,9 @@ function checkName(
   label: string,
   max = 120,
 ): { ok: true; value: string } | { ok: false; error: string } {
-  const clean = value.replace(/\s+/g, ' ').trim();
+  const line = singleLine(value);
+  if (!line.ok) return { ok: false, error: TEXTS.validation.control(label) };
+  const clean = line.value;
   if (clean === '') return { ok: false, error: TEXTS.validation.required(label) };
   if (clean.length > max) return { ok: false, error: TEXTS.validation.tooLong(label, max) };
   return { ok: true, value: clean };
@@ -126,7 +130,9 @@ export function checkCustomer(
   const display = form.displayName.trim() === '' ? name : checkName(form.displayName, t.displayName);
   if (!display.ok) return display;
   if (form.status !== 'ATIV' && form.status !== 'INAT') return { ok: false, error: TEXTS.validation.status };
-  const address = form.address.replace(/\s+/g, ' ').trim();
+  const addressLine = singleLine(form.address);
+  if (!addressLine.ok) return { ok: false, error: TEXTS.validation.control(t.address) };
+  const address = addressLine.value;
   if (address.length > 300) return { ok: false, error: TEXTS.validation.tooLong(t.address, 300) };
   const latitude = checkDegrees(form.latitude.trim(), t.latitude, 90);
   if (typeof latitude === 'string') return { ok: false, error: latitude };
@@ -151,15 +157,18 @@ export function checkCustomer(
   };
 }
 
-function customerFormOf(form: Form): CustomerForm {
+/** The form as sent; `shown`: as shown again after a refusal, without control characters. */
+function customerFormOf(form: Form, shown = false): CustomerForm {
+  const value = (name: keyof CustomerForm) =>
+    shown ? withoutControls(form[name] ?? '') : (form[name] ?? '');
   return {
-    name: form.name ?? '',
-    displayName: form.displayName ?? '',
-    status: form.status ?? '',
-    address: form.address ?? '',
-    latitude: form.latitude ?? '',
-    longitude: form.longitude ?? '',
-    radiusM: form.radiusM ?? '',
+    name: value('name'),
+    displayName: value('displayName'),
+    status: value('status'),
+    address: value('address'),
+    latitude: value('latitude'),
+    longitude: value('longitude'),
+    radiusM: value('radiusM'),
   };
 }
 
@@ -311,6 +320,8 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
       const email = field(request.body ?? {}, 'email').toLowerCase();
       const password = (request.body ?? {}).password ?? '';
       if (email === '' || password === '') return signInPage(reply, TEXTS.signIn.missing, email, 400);
+      if (hasControlCharacter(email))
+        return signInPage(reply, TEXTS.validation.control(TEXTS.signIn.email), withoutControls(email), 400);
       const account = email.length <= 254 ? await store.findAdminByEmail(email) : null;
       const ok = await verifyPassword(password, account?.passwordHash ?? (await dummyHash()));
       if (!account || !ok) return signInPage(reply, TEXTS.signIn.failed, email, 401);
@@ -414,7 +425,13 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     const a = admin(request, reply);
     if (!a) return reply;
     const name = checkName(field(request.body, 'name'), TEXTS.employees.name);
-    if (!name.ok) return employeesPage(reply, a, { error: name.error, name: request.body.name ?? '' }, 400);
+    if (!name.ok)
+      return employeesPage(
+        reply,
+        a,
+        { error: name.error, name: withoutControls(request.body.name ?? '') },
+        400,
+      );
     const id = await store.createEmployee(actorOf(a), name.value, at());
     return reply.redirect(`${BASE}/colaboradores/${id}?ok=employeeCreated`, 303);
   });
@@ -450,7 +467,13 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     const id = idParam(request);
     const name = checkName(field(request.body, 'name'), TEXTS.employees.name);
     if (!name.ok) {
-      return employeePage(reply, a, id, { error: name.error, name: request.body.name ?? '' }, 400);
+      return employeePage(
+        reply,
+        a,
+        id,
+        { error: name.error, name: withoutControls(request.body.name ?? '') },
+        400,
+      );
     }
     if (!(await store.renameEmployee(actorOf(a), id, name.value, at()))) throw new ConsoleNotFound();
     return reply.redirect(`${BASE}/colaboradores/${id}?ok=renamed`, 303);
@@ -532,7 +555,8 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     if (!a) return reply;
     const form = customerFormOf(request.body);
     const checked = checkCustomer(form);
-    if (!checked.ok) return customersPage(reply, a, form, { error: checked.error }, 400);
+    if (!checked.ok)
+      return customersPage(reply, a, customerFormOf(request.body, true), { error: checked.error }, 400);
     const id = await store.createCustomer(actorOf(a), checked.input, at());
     return reply.redirect(`${BASE}/clientes/${id}?ok=customerCreated`, 303);
   });
@@ -574,7 +598,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
             csrf={reply.generateCsrf()}
             customerId={id}
             title={customer.displayName}
-            form={form}
+            form={customerFormOf(request.body, true)}
             error={checked.error}
           />,
         ),
@@ -596,8 +620,9 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     if (periodo !== 'semana' && periodo !== 'mes') errors.push(TEXTS.validation.period);
     const periodKind: 'week' | 'month' = periodo === 'mes' ? 'month' : 'week';
     const dayText = text('dia') || localToday(now());
-    const period = periodOf(periodKind, dayText);
-    if (!period) errors.push(TEXTS.validation.day);
+    const checked = checkPeriod(periodKind, dayText);
+    const period = checked.ok ? checked.period : null;
+    if (!checked.ok) errors.push(checked.error);
     const who = text('colaborador');
     let employeeId: number | null = null;
     let everyone = false;

@@ -161,6 +161,9 @@ export const TEXTS = {
     period: 'Escolha semana ou mês.',
     day: 'Informe o dia no formato aaaa-mm-dd.',
     employeeInactive: 'Este colaborador está desativado.',
+    dayRange: 'Escolha um dia entre os anos 1000 e 9999.',
+    control: (field: string) =>
+      `O campo "${field}" tinha caracteres de controle (invisíveis, como os de um texto colado): eles foram retirados. Confira o texto e envie de novo.`,
   },
   audit: {
     signIn: 'entrada no console',

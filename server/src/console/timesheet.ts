@@ -1,6 +1,7 @@
 import { formatDuration, weekOf } from '../datetime';
 import type { ClockingRow } from './console_store';
 import { distanceMetres, readPosition } from './geo';
+import { showControls } from './text_rules';
 import { TEXTS } from './texts';
 
 export interface FlagRules {
@@ -147,24 +148,39 @@ function shiftDay(day: string, days: number): string {
   return d.toISOString().slice(0, 10);
 }
 
+/** Days the console reads and writes: years 1000 to 9999, so that every day is ten characters. */
+const CONSOLE_DAY = /^[1-9]\d{3}-\d{2}-\d{2}$/;
+
+/** The week or month holding the day; null for a malformed day or a period reaching past 1000 to 9999. */
 export function periodOf(kind: 'week' | 'month', day: string): Period | null {
+  if (!CONSOLE_DAY.test(day)) return null;
   if (kind === 'week') {
     const w = weekOf(day);
-    if (!w) return null;
-    return {
-      kind,
-      first: w.first,
-      last: w.last,
-      next: w.next,
-      previousDay: shiftDay(w.first, -7),
-      nextDay: w.next,
-    };
+    if (!w || !CONSOLE_DAY.test(w.first) || !CONSOLE_DAY.test(w.next)) return null;
+    const previousDay = shiftDay(w.first, -7);
+    if (!CONSOLE_DAY.test(previousDay)) return null;
+    return { kind, first: w.first, last: w.last, next: w.next, previousDay, nextDay: w.next };
   }
   if (!weekOf(day)) return null;
   const [y, m] = day.split('-').map(Number);
+  if (y === 9999 && m === 12) return null;
   const first = `${y}-${pad(m)}-01`;
   const next = m === 12 ? `${y + 1}-01-01` : `${y}-${pad(m + 1)}-01`;
-  return { kind, first, last: shiftDay(next, -1), next, previousDay: shiftDay(first, -1), nextDay: next };
+  const previousDay = shiftDay(first, -1);
+  if (!CONSOLE_DAY.test(previousDay)) return null;
+  return { kind, first, last: shiftDay(next, -1), next, previousDay, nextDay: next };
+}
+
+/** The period, or the console's message for the day asked for. */
+export function checkPeriod(
+  kind: 'week' | 'month',
+  day: string,
+): { ok: true; period: Period } | { ok: false; error: string } {
+  const period = periodOf(kind, day);
+  if (period) return { ok: true, period };
+  const readable =
+    /^\d{4}-\d{2}-\d{2}$/.test(day) && (Number(day.slice(0, 4)) < 1000 || weekOf(day) !== null);
+  return { ok: false, error: readable ? TEXTS.validation.dayRange : TEXTS.validation.day };
 }
 
 export interface DayGroup {
@@ -191,18 +207,22 @@ export function groupByDay(lines: TimesheetLine[]): { days: DayGroup[]; totalSec
 
 // --- CSV -----------------------------------------------------------------------------------
 
-/** One cell: formulas are neutralised (a spreadsheet would run them), separators quoted. */
+/**
+ * One cell: a text a spreadsheet would run as a formula gets a leading apostrophe, and a text
+ * holding a comma, a semicolon, a quote or a line break is quoted, whichever separator the
+ * spreadsheet is told to split on (inside quotes neither splits, so no piece starts a formula).
+ */
 export function csvCell(value: string | number | null): string {
   if (value === null) return '';
   if (typeof value === 'number') return String(value);
-  if (!NEEDS_CARE.test(value)) return value;
-  let text = value;
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  if (/[;"\r\n]/.test(text)) text = `"${text.replace(/"/g, '""')}"`;
+  let text = showControls(value);
+  if (FORMULA_START.test(text)) text = `'${text}`;
+  if (NEEDS_QUOTES.test(text)) text = `"${text.replace(/"/g, '""')}"`;
   return text;
 }
 
-const NEEDS_CARE = /^[=+\-@\t\r]|[;"\r\n]/;
+const FORMULA_START = /^[=+\-@\t\r]/;
+const NEEDS_QUOTES = /[,;"\r\n]/;
 
 const CSV_HEADER = [
   TEXTS.timesheet.employeeColumn,

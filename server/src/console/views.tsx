@@ -9,6 +9,7 @@ import type {
   EmployeeSummary,
   SessionAdmin,
 } from './console_store';
+import { showControls } from './text_rules';
 import { TEXTS } from './texts';
 import {
   type DayGroup,
@@ -22,9 +23,9 @@ import {
 
 export const BASE = '/console';
 
-/** The page as sent: React escapes every value it renders. */
+/** The page as sent: React escapes every value it renders; a control character shows as U+FFFD. */
 export function page(element: ReactNode): string {
-  return '<!DOCTYPE html>' + renderToStaticMarkup(element);
+  return '<!DOCTYPE html>' + showControls(renderToStaticMarkup(element));
 }
 
 type Section = 'now' | 'employees' | 'customers' | 'timesheet';
