@@ -793,10 +793,15 @@ describe.each(kinds)('on $name', (kind) => {
       const res = await a.get(`/console/folha?colaborador=${w.a.employeeId}&periodo=semana&dia=2026-01-07`);
       expect(res.statusCode).toBe(200);
       const body = res.body;
-      expect(body).toContain('de 2026-01-05 a 2026-01-11');
+      expect(body).toContain('de 05/01/2026 a 11/01/2026');
       const lines = body.split('data-testid="timesheet.line"').slice(1);
       expect(lines).toHaveLength(2);
+      expect(lines[0]).toContain('<td>05/01/2026</td>');
       expect(lines[0]).toContain('08:00:00</td>');
+      // Received the next day, at 10:00 of the server's clock.
+      expect(lines[1]).toContain('<td>07/01/2026 10:00:00</td>');
+      expect(body).toContain('Total do dia 06/01/2026');
+      expect(body).not.toMatch(/>[^<]*\b2026-01-\d\d/);
       expect(lines[0]).not.toContain('class="flag');
       expect(lines[1]).toContain('2000 m');
       expect(lines[1]).toContain('fora do local (entrada: 2000 m)');
@@ -808,7 +813,7 @@ describe.each(kinds)('on $name', (kind) => {
       expect(body).toContain('data-testid="timesheet.period_total">09:00:00<');
 
       const month = await a.get(`/console/folha?colaborador=${w.a.employeeId}&periodo=mes&dia=2026-01-20`);
-      expect(month.body).toContain('de 2026-01-01 a 2026-01-31');
+      expect(month.body).toContain('de 01/01/2026 a 31/01/2026');
       expect(month.body.split('data-testid="timesheet.line"')).toHaveLength(4);
       expect(month.body).toContain('sem posição (entrada)');
     });
@@ -862,7 +867,7 @@ describe.each(kinds)('on $name', (kind) => {
       const body = (await a.get('/console/agora')).body;
       const atWork = body.split('data-testid="now.at_work"')[1].split('</table>')[0];
       expect(atWork).toContain('João Silva');
-      expect(atWork).toContain('2026-01-12 07:30:00');
+      expect(atWork).toContain('12/01/2026 07:30:00');
       expect(atWork).toContain('saída ausente');
       expect(body).toContain('data-testid="now.last_received"');
       expect(body).toMatch(/data-testid="now.flag_count.noPosition"><strong>1<\/strong>/);

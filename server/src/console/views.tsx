@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 
 import { formatDuration } from '../datetime';
+import { brDate } from './br_dates';
 import type {
   CodeSummary,
   CustomerRow,
@@ -17,6 +18,7 @@ import {
   type FlagKind,
   flagText,
   formatMetres,
+  localText,
   type Period,
   type TimesheetLine,
 } from './timesheet';
@@ -254,7 +256,7 @@ export function NowPage({ admin, csrf, data }: { admin: SessionAdmin; csrf: stri
                     </TimesheetLink>
                   </td>
                   <td>{l.row.customerName}</td>
-                  <td>{l.row.entry}</td>
+                  <td>{brDate(l.row.entry)}</td>
                   <td>
                     <FlagList flags={l.flags} />
                   </td>
@@ -290,10 +292,10 @@ export function NowPage({ admin, csrf, data }: { admin: SessionAdmin; csrf: stri
                     </TimesheetLink>
                   </td>
                   <td>{l.row.customerName}</td>
-                  <td>{l.row.entry}</td>
-                  <td>{l.row.exit ?? tt.open}</td>
+                  <td>{brDate(l.row.entry)}</td>
+                  <td>{l.row.exit === null ? tt.open : brDate(l.row.exit)}</td>
                   <td>{l.row.workedSeconds === null ? dash : formatDuration(l.row.workedSeconds)}</td>
-                  <td>{l.exitReceived ?? l.entryReceived}</td>
+                  <td>{brDate(l.exitReceived ?? l.entryReceived)}</td>
                   <td>
                     <FlagList flags={l.flags} />
                   </td>
@@ -447,7 +449,7 @@ export function EmployeePage(props: {
                   <td className="mono">…{c.hint}</td>
                   <td>{c.bound ? t.boundYes : t.boundNo}</td>
                   <td>{c.status === 'active' ? t.codeActive : t.codeRevoked}</td>
-                  <td>{c.createdAt.slice(0, 19).replace('T', ' ')}</td>
+                  <td>{brDate(localText(new Date(c.createdAt)))}</td>
                   <td>
                     {c.status === 'active' && (
                       <form method="post" action={`${BASE}/codigos/${c.id}/revogar`} className="inline">
@@ -728,7 +730,9 @@ export function TimesheetPage(props: {
       </form>
       {v.period && (
         <p className="period">
-          <strong data-testid="timesheet.range">{t.range(v.period.first, v.period.last)}</strong>
+          <strong data-testid="timesheet.range">
+            {t.range(brDate(v.period.first), brDate(v.period.last))}
+          </strong>
           <span className="no-print">
             {' '}
             ·{' '}
@@ -784,7 +788,7 @@ export function TimesheetPage(props: {
               <tbody key={d.day}>
                 {d.lines.map((l) => (
                   <tr key={l.row.id} data-testid="timesheet.line">
-                    <td>{l.day}</td>
+                    <td>{brDate(l.day)}</td>
                     <td>{l.row.customerName}</td>
                     <td>{l.row.entry.slice(11)}</td>
                     <td>
@@ -792,14 +796,14 @@ export function TimesheetPage(props: {
                         ? t.open
                         : l.row.exit.slice(0, 10) === l.day
                           ? l.row.exit.slice(11)
-                          : l.row.exit}
+                          : brDate(l.row.exit)}
                     </td>
                     <td>
-                      {l.entryReceived}
+                      {brDate(l.entryReceived)}
                       {l.exitReceived && l.exitReceived !== l.entryReceived && (
                         <>
                           <br />
-                          {l.exitReceived}
+                          {brDate(l.exitReceived)}
                         </>
                       )}
                     </td>
@@ -815,7 +819,7 @@ export function TimesheetPage(props: {
                 ))}
                 <tr className="day-total">
                   <td colSpan={5}>
-                    {t.dayTotal} {d.day}
+                    {t.dayTotal} {brDate(d.day)}
                   </td>
                   <td data-testid="timesheet.day_total">{formatDuration(d.totalSeconds)}</td>
                   <td colSpan={3} />
