@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 
+import { isExpiredUnused, UNUSED_CODE_DAYS_SETTING, unusedCodeDaysFrom } from './codes';
 import { consoleStoreOf } from './console/console_stores';
 import { generatePassword, hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './console/passwords';
 import { hasControlCharacter } from './console/text_rules';
@@ -402,7 +403,11 @@ async function runCommand(
           String(c.id),
           '…' + c.hint,
           `${c.employeeId} ${c.employeeName}`,
-          c.status === 'active' ? 'ativo' : 'cancelado',
+          c.status !== 'active'
+            ? 'cancelado'
+            : isExpiredUnused(c, new Date(), store.unusedCodeDays)
+              ? 'vencido'
+              : 'ativo',
           c.bound ? 'registrado' : '-',
           c.createdAt,
         ]);
@@ -462,7 +467,7 @@ export async function runCli(
     where = settings.kind === 'postgres' ? maskDatabaseUrl(settings.url) : settings.file;
     // A PostgreSQL database has no folder of its own: its PNGs go to the default data folder.
     dataDir = dirname(resolve(settings.kind === 'sqlite' ? settings.file : DEFAULT_DB_FILE));
-    store = createStore(settings);
+    store = createStore(settings, { unusedCodeDays: unusedCodeDaysFrom(env[UNUSED_CODE_DAYS_SETTING]) });
   } catch (error) {
     io.err(`Erro: ${error instanceof Error ? error.message : String(error)}`);
     return 2;

@@ -1,6 +1,7 @@
 import './production';
 
 import { buildServer, DEFAULT_BODY_LIMIT } from './app';
+import { UNUSED_CODE_DAYS_SETTING, unusedCodeDaysFrom } from './codes';
 import { DEFAULT_FLAG_RULES } from './console/timesheet';
 import { DEFAULT_CONNECTION_LIMITS, DEFAULT_REGISTRATIONS_PER_MINUTE, DEFAULT_STOP_DEADLINE } from './limits';
 import { stopWithin } from './shutdown';
@@ -78,6 +79,7 @@ async function main(): Promise<void> {
         DEFAULT_CONNECTION_LIMITS.maxConnections,
       ),
     },
+    unusedCodeDays: unusedCodeDaysFrom(env[UNUSED_CODE_DAYS_SETTING]),
     registrationsPerMinute: positiveFrom(
       'HORAVIA_REGISTER_LIMIT',
       env.HORAVIA_REGISTER_LIMIT,

@@ -170,6 +170,11 @@ describe.each(kinds)('on $name', (kind) => {
       '/console/clientes/1',
       '/console/folha?colaborador=1',
       '/console/folha.csv?colaborador=todos',
+      '/console/colaboradores/1/desativar',
+      '/console/colaboradores/1/codigo-novo',
+      '/console/codigos',
+      '/console/codigos/1/revogar',
+      '/console/codigos/revogar?todos=1',
     ])('without a session, %s goes to the sign-in page', async (url) => {
       const res = await new Client(w.base).get(url);
       expect(res.statusCode).toBe(303);
@@ -271,6 +276,7 @@ describe.each(kinds)('on $name', (kind) => {
       ['/console/colaboradores/1/desativar', {}],
       ['/console/colaboradores/1/codigos', {}],
       ['/console/codigos/1/revogar', {}],
+      ['/console/codigos/revogar', { c1: '1' }],
       ['/console/sair', {}],
     ])('%s without a token, or with a forged one, changes nothing', async (url, form) => {
       const client = await signedIn(w);
@@ -371,6 +377,9 @@ describe.each(kinds)('on $name', (kind) => {
         `/console/clientes/${w.b.customerId}`,
         `/console/folha?colaborador=${w.b.employeeId}`,
         `/console/folha.csv?colaborador=${w.b.employeeId}`,
+        `/console/colaboradores/${w.b.employeeId}/desativar`,
+        `/console/colaboradores/${w.b.employeeId}/codigo-novo`,
+        `/console/codigos/${w.b.codeId}/revogar`,
         ...otherIds()
           .slice(3)
           .flatMap((id) => [`/console/colaboradores/${id}`, `/console/clientes/${id}`]),
@@ -404,6 +413,12 @@ describe.each(kinds)('on $name', (kind) => {
       expect((await w.store.listCustomers(w.b.id)).map((c) => [c.name, c.status])).toEqual([
         ['Banco Alheio', 'ATIV'],
       ]);
+      // Named in a bulk revocation, another company's code is left alone, and so is its list.
+      const bulk = await a.post('/console/codigos/revogar', { [`c${w.b.codeId}`]: '1' });
+      expect(bulk.headers.location).toBe('/console/codigos?ok=codesRevoked&n=0');
+      expect((await a.get(`/console/codigos/revogar?c${w.b.codeId}=1`)).statusCode).toBe(400);
+      expect((await a.get('/console/codigos')).body).not.toContain('Pedro Alheio');
+      expect((await w.store.listCodes(w.b.employeeId)).map((c) => c.status)).toEqual(['active']);
       expect(await count(w, 'registration_codes')).toBe(2);
       expect(await count(w, 'audit_log')).toBe(auditBefore);
     });
@@ -459,9 +474,25 @@ describe.each(kinds)('on $name', (kind) => {
       );
       expect((await w.store.getEmployee(id))!.name).toBe('Maria S. Souza');
 
-      const issued = await a.post(`/console/colaboradores/${id}/codigos`, {});
+      const issuedPost = await a.post(`/console/colaboradores/${id}/codigos`, {});
+      // The code is shown after a redirect, once: a reload or Back issues no other one.
+      expect(issuedPost.statusCode).toBe(303);
+      expect(issuedPost.headers.location).toBe(`/console/colaboradores/${id}/codigo-novo`);
+      expect(issuedPost.body).not.toMatch(/[0-9A-Z]{24}/);
+      const handoff = issuedPost.setCookies.find((c) => c.startsWith('horavia_console_new_code='))!;
+      expect(handoff).toMatch(/HttpOnly/);
+      expect(handoff).toMatch(/SameSite=Strict/);
+      expect(handoff).toContain(`Path=/console/colaboradores/${id}/codigo-novo`);
+      const issued = await a.get(issuedPost.headers.location as string);
       expect(issued.statusCode).toBe(200);
       const code = /data-testid="code.text">([0-9A-Z]{24})</.exec(issued.body)![1];
+      expect(handoff).not.toContain(code);
+      expect(issued.body).toMatch(/Vale para registrar um aparelho até \d\d\/\d\d\/\d{4}\./);
+      const reloaded = await a.get(issuedPost.headers.location as string);
+      expect(reloaded.statusCode).toBe(410);
+      expect(reloaded.body).toContain('Este código já foi mostrado.');
+      expect(reloaded.body).not.toContain(code);
+      expect(await count(w, 'registration_codes')).toBe(3);
       expect(issued.body).toMatch(/<img src="data:image\/png;base64,[A-Za-z0-9+/=]+" alt="QR code/);
       const [stored] = await w.db.query(
         'SELECT code_hash, code_hint FROM registration_codes WHERE employee_id = ?',
@@ -480,6 +511,18 @@ describe.each(kinds)('on $name', (kind) => {
         'SELECT id FROM registration_codes WHERE employee_id = ?',
         [id],
       );
+      // Revoking asks first; the question changes nothing.
+      const question = await a.get(`/console/codigos/${codeId}/revogar`);
+      expect(question.statusCode).toBe(200);
+      expect(question.body).toContain(`Revogar o código …${code.slice(-4)} de Maria S. Souza?`);
+      expect(question.body).toContain('O aparelho registrado com este código deixa de enviar marcações.');
+      expect(question.body).toContain(
+        `action="/console/codigos/${codeId}/revogar" method="post"><input type="hidden" name="_csrf"`,
+      );
+      expect((await w.store.listCodes(id)).map((c) => c.status)).toEqual(['active']);
+      expect((await a.get(page)).body).toContain(
+        `action="/console/codigos/${codeId}/revogar" method="get"><button`,
+      );
       const revoked = await a.post(`/console/codigos/${codeId}/revogar`, {});
       expect(revoked.headers.location).toBe(`/console/colaboradores/${id}?ok=revoked`);
       expect(await w.store.authorize(code, 'phone-1', false)).toEqual({ ok: false, refusal: 'revoked_code' });
@@ -488,11 +531,30 @@ describe.each(kinds)('on $name', (kind) => {
       );
 
       // Deactivating revokes the codes still active, and no new one can be issued.
+      expect((await a.get(`/console/codigos/${codeId}/revogar`)).headers.location).toContain(
+        'ok=alreadyRevoked',
+      );
+      expect((await a.post(`/console/colaboradores/${id}/codigos`, {})).statusCode).toBe(303);
       const second = /data-testid="code.text">([0-9A-Z]{24})</.exec(
-        (await a.post(`/console/colaboradores/${id}/codigos`, {})).body,
+        (await a.get(`/console/colaboradores/${id}/codigo-novo`)).body,
       )![1];
+      // Deactivating asks first too, saying what it does to the codes.
+      const ask = await a.get(`/console/colaboradores/${id}/desativar`);
+      expect(ask.statusCode).toBe(200);
+      expect(ask.body).toContain('Desativar Maria S. Souza?');
+      expect(ask.body).toContain('O código ativo dele será revogado.');
+      expect(ask.body).toContain(
+        `action="/console/colaboradores/${id}/desativar" method="post"><input type="hidden" name="_csrf"`,
+      );
+      expect(await w.store.register(second, 'phone-2')).toMatchObject({ ok: true });
       expect((await a.post(`/console/colaboradores/${id}/desativar`, {})).statusCode).toBe(303);
-      expect(await w.store.register(second, 'phone-2')).toEqual({ ok: false, refusal: 'revoked_code' });
+      expect((await a.get(`/console/colaboradores/${id}/desativar`)).headers.location).toBe(
+        `/console/colaboradores/${id}`,
+      );
+      expect(await w.store.authorize(second, 'phone-2', false)).toEqual({
+        ok: false,
+        refusal: 'revoked_code',
+      });
       const refused = await a.post(`/console/colaboradores/${id}/codigos`, {});
       expect(refused.statusCode).toBe(400);
       expect(refused.body).toContain('Este colaborador está desativado.');
@@ -551,6 +613,106 @@ describe.each(kinds)('on $name', (kind) => {
         expect(showControls(body)).toBe(body);
         expect(body).toContain('Jo\uFFFDão\uFFFD[31m');
       }
+    } finally {
+      await close(w);
+    }
+  });
+
+  test('unused codes expire after their days, are listed, and are revoked in bulk after a confirmation', async () => {
+    const w = await world();
+    try {
+      const a = await signedIn(w);
+      const old = new Date(Date.now() - 31 * 86_400_000).toISOString();
+      // The world's code stays unused and new; a second one is 31 days old and unused; a third,
+      // as old, registered a phone before it could expire.
+      const stale = await w.store.issueCode(w.a.employeeId);
+      const bound = await w.store.issueCode(w.a.employeeId);
+      expect((await w.store.register(bound.code, 'phone-b')).ok).toBe(true);
+      await w.db.query('UPDATE registration_codes SET created_at = ? WHERE id IN (?, ?)', [
+        old,
+        stale.id,
+        bound.id,
+      ]);
+
+      expect(await w.store.register(stale.code, 'phone-s')).toEqual({ ok: false, refusal: 'expired_code' });
+      expect(await w.store.authorize(bound.code, 'phone-b', false)).toMatchObject({ ok: true });
+      expect(await w.store.register(bound.code, 'phone-b')).toMatchObject({ ok: true });
+
+      const list = await a.get('/console/codigos');
+      expect(list.statusCode).toBe(200);
+      const rows = list.body.split('data-testid="codes.code.').slice(1);
+      expect(rows.map((r) => Number(r.split('"')[0]))).toEqual([stale.id, w.a.codeId]);
+      expect(rows[0]).toContain('vencido sem uso');
+      expect(rows[1]).toMatch(/ativo, vence em \d\d\/\d\d\/\d{4} se não for usado/);
+      expect(rows[1]).toContain(`João Silva (nº ${w.a.employeeId})`);
+      expect(list.body).toContain('Revogar todos os vencidos (1)');
+      expect((await a.get(`/console/colaboradores/${w.a.employeeId}`)).body).toContain('vencido sem uso');
+
+      // The expired ones: a question naming them, then the revocation.
+      const question = await a.get('/console/codigos/revogar?vencidos=1');
+      expect(question.statusCode).toBe(200);
+      expect(question.body).toContain('Revogar 1 código?');
+      expect(question.body).toContain(`name="c${stale.id}" value="1"`);
+      expect(question.body).not.toContain(`name="c${w.a.codeId}"`);
+      expect((await w.store.listCodes(w.a.employeeId)).filter((c) => c.status === 'active')).toHaveLength(3);
+      const done = await a.post('/console/codigos/revogar', { [`c${stale.id}`]: '1' });
+      expect(done.headers.location).toBe('/console/codigos?ok=codesRevoked&n=1');
+      expect((await a.get(done.headers.location as string)).body).toContain('1 código revogado.');
+
+      // Nothing chosen: said so. One box ticked, or all: the question lists just those.
+      const none = await a.get('/console/codigos/revogar');
+      expect(none.statusCode).toBe(400);
+      expect(none.body).toContain('Selecione ao menos um código não usado.');
+      expect((await a.get(`/console/codigos/revogar?c${w.a.codeId}=1&c${bound.id}=1`)).body).toContain(
+        'Revogar 1 código?',
+      );
+      expect((await a.get('/console/codigos/revogar?todos=1')).body).toContain(
+        `name="c${w.a.codeId}" value="1"`,
+      );
+      const all = await a.post('/console/codigos/revogar', {
+        [`c${w.a.codeId}`]: '1',
+        [`c${stale.id}`]: '1',
+      });
+      expect(all.headers.location).toBe('/console/codigos?ok=codesRevoked&n=1');
+      expect((await a.get('/console/codigos')).body).toContain('Nenhum código não usado.');
+      expect((await w.store.listCodes(w.a.employeeId)).map((c) => [c.id, c.status])).toEqual([
+        [w.a.codeId, 'revoked'],
+        [stale.id, 'revoked'],
+        [bound.id, 'active'],
+      ]);
+      const audit = await w.db.query<{ target: string; detail: string }>(
+        "SELECT target, detail FROM audit_log WHERE action = 'code.revoke' ORDER BY id",
+      );
+      expect(audit.map((l) => [l.target, JSON.parse(l.detail).bulk])).toEqual([
+        [`code:${stale.id}`, true],
+        [`code:${w.a.codeId}`, true],
+      ]);
+    } finally {
+      await close(w);
+    }
+  });
+
+  test('the days of an unused code are a setting', async () => {
+    const w = await world({ unusedCodeDays: 2 });
+    try {
+      const a = await signedIn(w);
+      await w.db.query('UPDATE registration_codes SET created_at = ?', [
+        new Date(Date.now() - 3 * 86_400_000).toISOString(),
+      ]);
+      // The server's own store goes by the setting; the phone is told why.
+      const res = await fetch(`${w.base}/colaborador/validar/${w.a.code}/phone-a`);
+      expect(await res.json()).toEqual([
+        {
+          status: '0',
+          mensagem: 'Este código de registro venceu sem ser usado. Peça um novo código ao seu empregador.',
+        },
+      ]);
+      expect(await w.db.query('SELECT device_id FROM registration_codes WHERE id = ?', [w.a.codeId])).toEqual(
+        [{ device_id: null }],
+      );
+      const body = (await a.get('/console/codigos')).body;
+      expect(body).toContain('vence 2 dias depois de emitido');
+      expect(body).toContain('vencido sem uso');
     } finally {
       await close(w);
     }

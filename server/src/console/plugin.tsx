@@ -4,10 +4,18 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 
-import { codeHint, generateCode, hashCode } from '../codes';
+import {
+  codeHint,
+  DEFAULT_UNUSED_CODE_DAYS,
+  generateCode,
+  hashCode,
+  isExpiredUnused,
+  unusedCodeExpiry,
+} from '../codes';
 import { localToday } from '../datetime';
 import { StoreUnavailableError } from '../store/types';
 import { CONSOLE_CSS, CONSOLE_JS } from './assets';
+import { HANDOFF_MS, openNewCode, sealNewCode } from './code_handoff';
 import type { Actor, ConsoleStore, CustomerInput, SessionAdmin } from './console_store';
 import { dummyHash, hashSessionId, newSessionId, verifyPassword } from './passwords';
 import { hasControlCharacter, singleLine, withoutControls } from './text_rules';
@@ -19,12 +27,15 @@ import {
   type FlagRules,
   groupByDay,
   lineOf,
+  localText,
   periodOf,
   timesheetCsv,
 } from './timesheet';
 import {
   BASE,
+  CodeGonePage,
   CodePage,
+  ConfirmPage,
   type CustomerForm,
   customerForm,
   CustomerPage,
@@ -38,6 +49,7 @@ import {
   SignInPage,
   TimesheetPage,
   type TimesheetView,
+  UnusedCodesPage,
 } from './views';
 
 export interface ConsoleOptions {
@@ -47,10 +59,14 @@ export interface ConsoleOptions {
   signInAttemptsPerMinute?: number;
   /** How long a session lasts, in hours. */
   sessionHours?: number;
+  /** Days a code that has registered no phone stays good (as the store checks it). */
+  unusedCodeDays?: number;
   now?: () => Date;
 }
 
 const SESSION_COOKIE = 'horavia_console';
+/** Carries a new code to the one page that shows it (see code_handoff). */
+const NEW_CODE_COOKIE = 'horavia_console_new_code';
 const ID = /^[1-9]\d{0,14}$/;
 
 // Only this stylesheet, this script and data: images (the QR code); no frames, no other origin.
@@ -76,12 +92,28 @@ const NOTICES: Record<string, string> = {
   revoked: TEXTS.employees.revoked,
   alreadyRevoked: TEXTS.employees.alreadyRevoked,
   customerCreated: 'Cliente criado.',
+  codesRevoked: '',
   saved: TEXTS.customers.saved,
 };
 
 function noticeOf(request: FastifyRequest): string | undefined {
-  const key = (request.query as Record<string, unknown>).ok;
-  return typeof key === 'string' ? NOTICES[key] : undefined;
+  const q = request.query as Record<string, unknown>;
+  const key = q.ok;
+  if (key === 'codesRevoked') {
+    const n = typeof q.n === 'string' && /^\d{1,6}$/.test(q.n) ? Number(q.n) : null;
+    return n === null ? undefined : TEXTS.codes.revoked(n);
+  }
+  return typeof key === 'string' ? NOTICES[key] || undefined : undefined;
+}
+
+/** The code ids a form or a query names as c<id>=1 (one box per code). */
+function codeIdsOf(values: Record<string, unknown>): number[] {
+  const ids: number[] = [];
+  for (const [k, v] of Object.entries(values)) {
+    const m = /^c([1-9]\d{0,14})$/.exec(k);
+    if (m && v === '1') ids.push(Number(m[1]));
+  }
+  return ids;
 }
 
 function html(reply: FastifyReply, body: string, status = 200): FastifyReply {
@@ -177,6 +209,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   const rules = options.rules ?? DEFAULT_FLAG_RULES;
   const now = options.now ?? (() => new Date());
   const sessionMs = (options.sessionHours ?? 12) * 3600_000;
+  const unusedCodeDays = options.unusedCodeDays ?? DEFAULT_UNUSED_CODE_DAYS;
 
   if (!app.hasReplyDecorator('setCookie')) await app.register(cookie);
   await app.register(csrf, {
@@ -449,7 +482,15 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     return html(
       reply,
       page(
-        <EmployeePage admin={a} csrf={reply.generateCsrf()} employee={employee} codes={codes} {...extra} />,
+        <EmployeePage
+          admin={a}
+          csrf={reply.generateCsrf()}
+          employee={employee}
+          codes={codes}
+          now={now()}
+          unusedCodeDays={unusedCodeDays}
+          {...extra}
+        />,
       ),
       status,
     );
@@ -479,6 +520,34 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     return reply.redirect(`${BASE}/colaboradores/${id}?ok=renamed`, 303);
   });
 
+  app.get('/colaboradores/:id/desativar', async (request, reply) => {
+    const a = admin(request, reply);
+    if (!a) return reply;
+    const id = idParam(request);
+    const employee = await store.getEmployee(a.companyId, id);
+    if (!employee) throw new ConsoleNotFound();
+    if (!employee.active) return reply.redirect(`${BASE}/colaboradores/${id}`, 303);
+    const t = TEXTS.employees;
+    return html(
+      reply,
+      page(
+        <ConfirmPage
+          admin={a}
+          csrf={reply.generateCsrf()}
+          title={t.deactivateTitle(employee.name)}
+          notes={[
+            <p key="n">{t.deactivateNote}</p>,
+            <p key="c">{t.deactivateCodes(employee.activeCodes)}</p>,
+          ]}
+          action={`${BASE}/colaboradores/${id}/desativar`}
+          submit={t.deactivateConfirm}
+          testId="employee.deactivate"
+          cancelHref={`${BASE}/colaboradores/${id}`}
+        />,
+      ),
+    );
+  });
+
   for (const [path, active] of [
     ['desativar', false],
     ['reativar', true],
@@ -503,11 +572,155 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     const code = generateCode();
     const codeId = await store.issueCode(actorOf(a), id, hashCode(code), codeHint(code), at());
     if (codeId === null) throw new ConsoleNotFound();
-    const qr = await QRCode.toDataURL(code, { errorCorrectionLevel: 'M', margin: 4, scale: 8 });
+    // Shown on the page the browser is sent to, so that a reload or Back issues no other code.
+    const path = `${BASE}/colaboradores/${id}/codigo-novo`;
+    const sealed = sealNewCode(request.cookies[SESSION_COOKIE]!, { codeId, employeeId: id, code }, now());
+    reply.setCookie(NEW_CODE_COOKIE, sealed, {
+      path,
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: request.protocol === 'https',
+      maxAge: HANDOFF_MS / 1000,
+    });
+    return reply.redirect(path, 303);
+  });
+
+  app.get('/colaboradores/:id/codigo-novo', async (request, reply) => {
+    const a = admin(request, reply);
+    if (!a) return reply;
+    const id = idParam(request);
+    const employee = await store.getEmployee(a.companyId, id);
+    if (!employee) throw new ConsoleNotFound();
+    const sealed = request.cookies[NEW_CODE_COOKIE];
+    const path = `${BASE}/colaboradores/${id}/codigo-novo`;
+    if (sealed !== undefined) reply.clearCookie(NEW_CODE_COOKIE, { path });
+    const opened = sealed ? openNewCode(request.cookies[SESSION_COOKIE]!, id, sealed, now()) : null;
+    const stored = opened ? await store.getCode(a.companyId, opened.codeId) : null;
+    if (!opened || !stored || stored.status !== 'active' || stored.bound || stored.employeeId !== id) {
+      return html(
+        reply,
+        page(<CodeGonePage admin={a} csrf={reply.generateCsrf()} employee={employee} />),
+        410,
+      );
+    }
+    const qr = await QRCode.toDataURL(opened.code, { errorCorrectionLevel: 'M', margin: 4, scale: 8 });
+    const until = unusedCodeExpiry(stored.createdAt, unusedCodeDays);
     return html(
       reply,
-      page(<CodePage admin={a} csrf={reply.generateCsrf()} employee={employee} code={code} qr={qr} />),
+      page(
+        <CodePage
+          admin={a}
+          csrf={reply.generateCsrf()}
+          employee={employee}
+          code={opened.code}
+          qr={qr}
+          until={until === null ? undefined : localText(new Date(until)).slice(0, 10)}
+        />,
+      ),
     );
+  });
+
+  app.get('/codigos/:id/revogar', async (request, reply) => {
+    const a = admin(request, reply);
+    if (!a) return reply;
+    const code = await store.getCode(a.companyId, idParam(request));
+    if (!code) throw new ConsoleNotFound();
+    const back = `${BASE}/colaboradores/${code.employeeId}`;
+    if (code.status !== 'active') return reply.redirect(`${back}?ok=alreadyRevoked`, 303);
+    const t = TEXTS.employees;
+    return html(
+      reply,
+      page(
+        <ConfirmPage
+          admin={a}
+          csrf={reply.generateCsrf()}
+          title={t.revokeTitle(code.hint, code.employeeName)}
+          notes={[<p key="n">{code.bound ? t.revokeBoundNote : t.revokeUnboundNote}</p>]}
+          action={`${BASE}/codigos/${code.id}/revogar`}
+          submit={t.revokeConfirm}
+          testId="code.revoke"
+          cancelHref={back}
+        />,
+      ),
+    );
+  });
+
+  // --- unused codes, revoked in bulk --------------------------------------------------------
+
+  const unusedCodesPage = async (
+    reply: FastifyReply,
+    a: SessionAdmin,
+    extra: { error?: string; notice?: string },
+    status = 200,
+  ) =>
+    html(
+      reply,
+      page(
+        <UnusedCodesPage
+          admin={a}
+          csrf={reply.generateCsrf()}
+          codes={await store.unusedCodes(a.companyId)}
+          now={now()}
+          unusedCodeDays={unusedCodeDays}
+          {...extra}
+        />,
+      ),
+      status,
+    );
+
+  app.get('/codigos', async (request, reply) => {
+    const a = admin(request, reply);
+    if (!a) return reply;
+    return unusedCodesPage(reply, a, { notice: noticeOf(request) });
+  });
+
+  app.get('/codigos/revogar', async (request, reply) => {
+    const a = admin(request, reply);
+    if (!a) return reply;
+    const q = request.query as Record<string, unknown>;
+    const unused = await store.unusedCodes(a.companyId);
+    const chosen = new Set(codeIdsOf(q));
+    const t = now();
+    const codes = unused.filter((c) =>
+      q.todos === '1' ? true : q.vencidos === '1' ? isExpiredUnused(c, t, unusedCodeDays) : chosen.has(c.id),
+    );
+    if (codes.length === 0) return unusedCodesPage(reply, a, { error: TEXTS.codes.noneSelected }, 400);
+    const tc = TEXTS.codes;
+    return html(
+      reply,
+      page(
+        <ConfirmPage
+          admin={a}
+          csrf={reply.generateCsrf()}
+          title={tc.confirmTitle(codes.length)}
+          notes={[
+            <p key="n">{tc.confirmNote}</p>,
+            <ul key="l" data-testid="codes.to_revoke">
+              {codes.map((c) => (
+                <li key={c.id}>
+                  <span className="mono">…{c.hint}</span> ·{' '}
+                  {TEXTS.employees.numbered(c.employeeName, c.employeeId)}
+                </li>
+              ))}
+            </ul>,
+          ]}
+          action={`${BASE}/codigos/revogar`}
+          fields={Object.fromEntries(codes.map((c) => [`c${c.id}`, '1']))}
+          submit={TEXTS.employees.revokeConfirm}
+          testId="codes.revoke"
+          cancelHref={`${BASE}/codigos`}
+        />,
+      ),
+    );
+  });
+
+  app.post<{ Body: Form }>('/codigos/revogar', guarded, async (request, reply) => {
+    const a = admin(request, reply);
+    if (!a) return reply;
+    const ids = codeIdsOf(request.body);
+    if (ids.length === 0) return unusedCodesPage(reply, a, { error: TEXTS.codes.noneSelected }, 400);
+    const n = await store.revokeCodes(actorOf(a), ids, at());
+    return reply.redirect(`${BASE}/codigos?ok=codesRevoked&n=${n}`, 303);
   });
 
   app.post('/codigos/:id/revogar', guarded, async (request, reply) => {

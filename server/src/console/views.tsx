@@ -1,10 +1,12 @@
 import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 
+import { isExpiredUnused, unusedCodeExpiry } from '../codes';
 import { formatDuration } from '../datetime';
 import { brDate } from './br_dates';
 import type {
   CodeSummary,
+  CompanyCode,
   CustomerRow,
   EmployeeChoice,
   EmployeeSummary,
@@ -351,6 +353,11 @@ export function EmployeesPage(props: {
     <Layout title={t.title} admin={props.admin} csrf={props.csrf} section="employees">
       <h1>{t.title}</h1>
       <Messages error={props.error} notice={props.notice} />
+      <p>
+        <a href={`${BASE}/codigos`} data-testid="employees.unused_codes">
+          {t.unusedCodes}
+        </a>
+      </p>
       <section className="card">
         <h2>{t.create}</h2>
         <form method="post" action={`${BASE}/colaboradores`} className="row">
@@ -398,6 +405,8 @@ export function EmployeePage(props: {
   csrf: string;
   employee: EmployeeSummary;
   codes: CodeSummary[];
+  now: Date;
+  unusedCodeDays: number;
   error?: string;
   notice?: string;
   name?: string;
@@ -448,13 +457,13 @@ export function EmployeePage(props: {
                 <tr key={c.id} data-testid={`employee.code.${c.id}`}>
                   <td className="mono">…{c.hint}</td>
                   <td>{c.bound ? t.boundYes : t.boundNo}</td>
-                  <td>{c.status === 'active' ? t.codeActive : t.codeRevoked}</td>
+                  <td>{codeState(c, props.now, props.unusedCodeDays)}</td>
                   <td>{brDate(localText(new Date(c.createdAt)))}</td>
                   <td>
                     {c.status === 'active' && (
-                      <form method="post" action={`${BASE}/codigos/${c.id}/revogar`} className="inline">
-                        <Csrf token={props.csrf} />
-                        <button type="submit" className="danger">
+                      // Asks first: the confirmation page holds the form that revokes.
+                      <form method="get" action={`${BASE}/codigos/${c.id}/revogar`} className="inline">
+                        <button type="submit" className="danger" data-testid={`employee.revoke.${c.id}`}>
                           {t.revoke}
                         </button>
                       </form>
@@ -476,8 +485,7 @@ export function EmployeePage(props: {
       </section>
       <section className="card">
         {e.active ? (
-          <form method="post" action={`${base}/desativar`}>
-            <Csrf token={props.csrf} />
+          <form method="get" action={`${base}/desativar`}>
             <p className="muted">{t.deactivateNote}</p>
             <button type="submit" className="danger" data-testid="employee.deactivate">
               {t.deactivate}
@@ -500,6 +508,8 @@ export function CodePage(props: {
   employee: EmployeeSummary;
   code: string;
   qr: string;
+  /** The server's local day until which the code registers a phone. */
+  until?: string;
 }) {
   const t = TEXTS.code;
   return (
@@ -514,9 +524,159 @@ export function CodePage(props: {
         </p>
         <img src={props.qr} alt={t.qrAlt} width={264} height={264} data-testid="code.qr" />
         <p className="muted">{t.onceNote}</p>
+        {props.until && <p data-testid="code.until">{t.until(brDate(props.until))}</p>}
         <button type="button" className="no-print" data-print="">
           {t.print}
         </button>
+      </section>
+    </Layout>
+  );
+}
+
+/** A code's state as shown: revoked, active, or unused past its days. */
+function codeState(c: CodeSummary, now: Date, days: number): string {
+  const t = TEXTS.employees;
+  if (c.status !== 'active') return t.codeRevoked;
+  if (c.bound) return t.codeActive;
+  if (isExpiredUnused(c, now, days)) return t.codeExpired;
+  const until = unusedCodeExpiry(c.createdAt, days);
+  return until === null ? t.codeActive : t.codeUntil(brDate(localText(new Date(until)).slice(0, 10)));
+}
+
+export function CodeGonePage(props: { admin: SessionAdmin; csrf: string; employee: EmployeeSummary }) {
+  const t = TEXTS.code;
+  return (
+    <Layout title={t.gone} admin={props.admin} csrf={props.csrf} section="employees">
+      <section className="card narrow">
+        <h1 data-testid="code.gone">{t.gone}</h1>
+        <p>{t.goneNote}</p>
+        <p>
+          <a href={`${BASE}/colaboradores/${props.employee.id}`}>{t.back}</a>
+        </p>
+      </section>
+    </Layout>
+  );
+}
+
+/** A question before a change that cannot be undone from the same page; its form makes the change. */
+export function ConfirmPage(props: {
+  admin: SessionAdmin;
+  csrf: string;
+  title: string;
+  notes: ReactNode[];
+  action: string;
+  fields?: Record<string, string>;
+  submit: string;
+  testId: string;
+  cancelHref: string;
+}) {
+  return (
+    <Layout title={props.title} admin={props.admin} csrf={props.csrf} section="employees">
+      <section className="card narrow">
+        <h1>{props.title}</h1>
+        {props.notes.map((n, i) => (
+          <div key={i}>{n}</div>
+        ))}
+        <form method="post" action={props.action} className="row">
+          <Csrf token={props.csrf} />
+          {Object.entries(props.fields ?? {}).map(([k, v]) => (
+            <input key={k} type="hidden" name={k} value={v} />
+          ))}
+          <button type="submit" className="danger" data-testid={`${props.testId}.confirm`}>
+            {props.submit}
+          </button>
+          <a href={props.cancelHref} data-testid={`${props.testId}.cancel`}>
+            {TEXTS.employees.cancel}
+          </a>
+        </form>
+      </section>
+    </Layout>
+  );
+}
+
+export function UnusedCodesPage(props: {
+  admin: SessionAdmin;
+  csrf: string;
+  codes: CompanyCode[];
+  now: Date;
+  unusedCodeDays: number;
+  error?: string;
+  notice?: string;
+}) {
+  const t = TEXTS.codes;
+  const te = TEXTS.employees;
+  const expired = props.codes.filter((c) => isExpiredUnused(c, props.now, props.unusedCodeDays));
+  return (
+    <Layout title={t.title} admin={props.admin} csrf={props.csrf} section="employees">
+      <p>
+        <a href={`${BASE}/colaboradores`}>{te.back}</a>
+      </p>
+      <h1>{t.title}</h1>
+      <p className="muted">{t.intro(props.unusedCodeDays)}</p>
+      <Messages error={props.error} notice={props.notice} />
+      <section className="card">
+        {props.codes.length === 0 ? (
+          <p className="muted">{t.none}</p>
+        ) : (
+          <form method="get" action={`${BASE}/codigos/revogar`}>
+            <table data-testid="codes.unused">
+              <thead>
+                <tr>
+                  <th>
+                    <span className="sr-only">{te.actions}</span>
+                  </th>
+                  <th>{t.employee}</th>
+                  <th>{te.codeEnd}</th>
+                  <th>{te.issuedAt}</th>
+                  <th>{te.codeStatus}</th>
+                </tr>
+              </thead>
+              <tbody>
+                {props.codes.map((c) => (
+                  <tr key={c.id} data-testid={`codes.code.${c.id}`}>
+                    <td>
+                      <input
+                        type="checkbox"
+                        name={`c${c.id}`}
+                        value="1"
+                        id={`code-${c.id}`}
+                        aria-label={t.select(c.hint, c.employeeName)}
+                      />
+                    </td>
+                    <td>
+                      <a href={`${BASE}/colaboradores/${c.employeeId}`}>
+                        {te.numbered(c.employeeName, c.employeeId)}
+                      </a>
+                    </td>
+                    <td className="mono">…{c.hint}</td>
+                    <td>{brDate(localText(new Date(c.createdAt)))}</td>
+                    <td>{codeState(c, props.now, props.unusedCodeDays)}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+            <p className="row">
+              <button type="submit" className="danger" data-testid="codes.revoke_selected">
+                {t.revokeSelected}
+              </button>
+            </p>
+          </form>
+        )}
+        {props.codes.length > 0 && (
+          <p>
+            {expired.length > 0 && (
+              <>
+                <a href={`${BASE}/codigos/revogar?vencidos=1`} data-testid="codes.revoke_expired">
+                  {t.selectExpired} ({expired.length})
+                </a>{' '}
+                ·{' '}
+              </>
+            )}
+            <a href={`${BASE}/codigos/revogar?todos=1`} data-testid="codes.revoke_all">
+              {t.selectAll} ({props.codes.length})
+            </a>
+          </p>
+        )}
       </section>
     </Layout>
   );

@@ -1,6 +1,6 @@
 import postgres from 'postgres';
 
-import { codeHint, generateCode, hashCode } from '../../codes';
+import { codeHint, DEFAULT_UNUSED_CODE_DAYS, generateCode, hashCode, isExpiredUnused } from '../../codes';
 import { nowIso } from '../../datetime';
 import {
   acceptedReply,
@@ -34,6 +34,8 @@ export interface PostgresStoreOptions {
   /** Connections in the pool. */
   max?: number;
   migrations?: Migration[];
+  /** Days an unused registration code stays good (30). */
+  unusedCodeDays?: number;
 }
 
 export type Sql = postgres.Sql;
@@ -45,6 +47,7 @@ interface CodeRow {
   employee_id: number;
   status: 'active' | 'revoked';
   device_id: string | null;
+  created_at: string;
   employee_name: string;
   company_id: number;
   company_name: string;
@@ -102,11 +105,13 @@ const MIGRATION_LOCK = 'SELECT pg_advisory_xact_lock(7240914)';
 export class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
   readonly location: string;
+  readonly unusedCodeDays: number;
   private readonly sql: Sql;
   private readonly migrations: Migration[];
 
   constructor(url: string, options: PostgresStoreOptions = {}) {
     this.location = maskDatabaseUrl(url);
+    this.unusedCodeDays = options.unusedCodeDays ?? DEFAULT_UNUSED_CODE_DAYS;
     this.migrations = options.migrations ?? loadMigrations('postgres');
     this.sql = postgres(url, {
       max: options.max ?? 10,
@@ -335,7 +340,7 @@ export class PostgresStore implements Store {
 
   private async codeRow(q: Q, code: string): Promise<CodeRow | undefined> {
     const [row] = await q<CodeRow[]>`
-      SELECT r.id, r.employee_id, r.status, r.device_id, e.name AS employee_name,
+      SELECT r.id, r.employee_id, r.status, r.device_id, r.created_at, e.name AS employee_name,
              c.id AS company_id, c.name AS company_name
         FROM registration_codes r
         JOIN employees e ON e.id = r.employee_id
@@ -351,6 +356,8 @@ export class PostgresStore implements Store {
       if (!row) return { ok: false, refusal: 'unknown_code' };
       if (row.status !== 'active') return { ok: false, refusal: 'revoked_code' };
       if (row.device_id === null) {
+        if (isExpiredUnused({ bound: false, createdAt: row.created_at }, new Date(), this.unusedCodeDays))
+          return { ok: false, refusal: 'expired_code' };
         const bound = await this.sql`
           UPDATE registration_codes SET device_id = ${deviceId}, bound_at = ${nowIso()}
            WHERE id = ${row.id} AND status = 'active' AND device_id IS NULL`;
@@ -383,7 +390,7 @@ export class PostgresStore implements Store {
       // The code and the customers the upload names, in one round trip.
       const customerIds = customerIdsOf(elements);
       const [row] = await this.sql<(CodeRow & { known: number[] | null })[]>`
-        SELECT r.id, r.employee_id, r.status, r.device_id, e.name AS employee_name,
+        SELECT r.id, r.employee_id, r.status, r.device_id, r.created_at, e.name AS employee_name,
                c.id AS company_id, c.name AS company_name,
                (SELECT array_agg(k.id) FROM customers k
                  WHERE k.company_id = c.id AND k.id = ANY(${customerIds}::bigint[])) AS known
@@ -442,7 +449,7 @@ export class PostgresStore implements Store {
       (CodeRow & { customer_ok: boolean; record_id: number | null; worked_seconds: number | null })[]
     >`
       WITH a AS (
-        SELECT r.id, r.employee_id, r.status, r.device_id, e.name AS employee_name,
+        SELECT r.id, r.employee_id, r.status, r.device_id, r.created_at, e.name AS employee_name,
                c.id AS company_id, c.name AS company_name,
                EXISTS (SELECT 1 FROM customers k WHERE k.id = ${i.customerId} AND k.company_id = c.id) AS customer_ok
           FROM registration_codes r
