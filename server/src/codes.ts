@@ -31,7 +31,9 @@ export function unusedCodeDaysFrom(value: string | undefined): number {
   if (value === undefined || value.trim() === '') return DEFAULT_UNUSED_CODE_DAYS;
   const n = Number(value.trim());
   if (!/^\d+$/.test(value.trim()) || n < 1 || n > 3650)
-    throw new Error(`${UNUSED_CODE_DAYS_SETTING} must be a whole number of days from 1 to 3650, not "${value}"`);
+    throw new Error(
+      `${UNUSED_CODE_DAYS_SETTING} must be a whole number of days from 1 to 3650, not "${value}"`,
+    );
   return n;
 }
 
