@@ -1003,6 +1003,15 @@ describe.each(kinds)('on $name', (kind) => {
       }
     });
 
+    test('two employees of the same name are told apart by their numbers in the choice of employee', async () => {
+      const twin = await w.store.createEmployee(w.a.id, 'João Silva');
+      const body = (await a.get('/console/folha')).body;
+      expect(body).toContain(`<option value="${w.a.employeeId}">João Silva (nº ${w.a.employeeId})</option>`);
+      expect(body).toContain(`<option value="${twin.id}">João Silva (nº ${twin.id})</option>`);
+      expect((await a.get('/console/colaboradores')).body).toContain(`nº ${twin.id}`);
+      await w.db.query('DELETE FROM employees WHERE id = ?', [twin.id]);
+    });
+
     test('the CSV holds the same lines as the page', async () => {
       const csv = (
         await a.get(`/console/folha.csv?colaborador=${w.a.employeeId}&periodo=semana&dia=2026-01-07`)
@@ -1010,16 +1019,17 @@ describe.each(kinds)('on $name', (kind) => {
       const lines = csv.replace(/^\uFEFF/, '').split('\r\n');
       expect(lines[0]).toBe(
         'Colaborador;Data;Cliente;Entrada;Saída;Recebido em (entrada);Recebido em (saída);Tempo trabalhado;' +
-          'Distância na entrada (m);Distância na saída (m);Marcas',
+          'Distância na entrada (m);Distância na saída (m);Marcas;Nº do colaborador;Nº do cliente',
       );
       expect(lines[1]).toBe(
-        'João Silva;2026-01-05;Padaria Central;2026-01-05 08:00:00;2026-01-05 16:00:00;2026-01-05 08:00:03;2026-01-05 16:00:05;08:00:00;0;0;',
+        'João Silva;2026-01-05;Padaria Central;2026-01-05 08:00:00;2026-01-05 16:00:00;2026-01-05 08:00:03;2026-01-05 16:00:05;08:00:00;0;0;;' +
+          `${w.a.employeeId};${w.a.customerId}`,
       );
       expect(lines[2]).toBe(
         'João Silva;2026-01-06;Padaria Central;2026-01-06 08:00:00;2026-01-06 09:00:00;2026-01-07 10:00:00;2026-01-07 10:00:00;01:00:00;2000;0;' +
-          '"fora do local (entrada: 2000 m), enviado com atraso (entrada)"',
+          `"fora do local (entrada: 2000 m), enviado com atraso (entrada)";${w.a.employeeId};${w.a.customerId}`,
       );
-      expect(lines[3]).toBe('João Silva;Total do período;;;;;;09:00:00;;;');
+      expect(lines[3]).toBe(`João Silva;Total do período;;;;;;09:00:00;;;;${w.a.employeeId};`);
       const all = await a.get('/console/folha.csv?colaborador=todos&periodo=mes&dia=2026-01-07');
       expect(all.body.split('\r\n').filter((l) => l.startsWith('João Silva;2026-'))).toHaveLength(3);
       expect((await a.get('/console/folha.csv?periodo=mes')).statusCode).toBe(400);

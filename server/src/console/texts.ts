@@ -67,7 +67,7 @@ export const TEXTS = {
     alreadyRevoked: 'Este código já estava revogado.',
     openTimesheet: 'Folha de ponto',
     back: 'Voltar aos colaboradores',
-    number: 'Nº',
+    numberOf: (id: number) => `nº ${id}`,
     numbered: (name: string, id: number) => `${name} (nº ${id})`,
     codeExpired: 'vencido sem uso',
     codeUntil: (day: string) => `ativo, vence em ${day} se não for usado`,
@@ -166,6 +166,8 @@ export const TEXTS = {
     dayTotal: 'Total do dia',
     periodTotal: 'Total do período',
     employeeColumn: 'Colaborador',
+    employeeNumber: 'Nº do colaborador',
+    customerNumber: 'Nº do cliente',
   },
   flags: {
     outside: 'fora do local',

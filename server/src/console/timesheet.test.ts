@@ -257,6 +257,23 @@ describe('CSV', () => {
     expect(cells.filter((c) => /^[=+\-@]/.test(c.trimStart()) && !/^-?\d/.test(c))).toEqual([]);
   });
 
+  test('two employees of the same name, at two customers of the same name, are told apart by their numbers', () => {
+    const csv = timesheetCsv(
+      [
+        row({ id: 1, employeeId: 7, customerId: 3 }),
+        row({ id: 2, employeeId: 9, customerId: 4, entry: '2026-01-06 08:00:00' }),
+      ].map((r) => lineOf(r, NOW)),
+    );
+    const lines = csv.split('\r\n').map((l) => l.split(';'));
+    expect(lines[0].slice(-2)).toEqual(['Nº do colaborador', 'Nº do cliente']);
+    expect(lines.slice(1, 5).map((l) => [l[0], l[1], l.at(-2), l.at(-1)])).toEqual([
+      ['João Silva', '2026-01-05', '7', '3'],
+      ['João Silva', 'Total do período', '7', ''],
+      ['João Silva', '2026-01-06', '9', '4'],
+      ['João Silva', 'Total do período', '9', ''],
+    ]);
+  });
+
   test('a timesheet: BOM, ";" between cells, CRLF lines, and a period total per employee', () => {
     const csv = timesheetCsv(
       [
@@ -275,10 +292,10 @@ describe('CSV', () => {
     expect(lines).toHaveLength(6);
     expect(lines[1]).toBe(
       `João Silva;2026-01-05;"'=cmd|""/c calc""!A1";2026-01-05 08:00:00;2026-01-05 17:00:00;` +
-        `2026-01-05 08:00:00;2026-01-05 17:00:00;09:00:00;300;0;fora do local (entrada: 300 m)`,
+        `2026-01-05 08:00:00;2026-01-05 17:00:00;09:00:00;300;0;fora do local (entrada: 300 m);7;3`,
     );
-    expect(lines[2]).toBe('João Silva;Total do período;;;;;;09:00:00;;;');
-    expect(lines[4]).toBe('Maria;Total do período;;;;;;01:00:00;;;');
+    expect(lines[2]).toBe('João Silva;Total do período;;;;;;09:00:00;;;;7;');
+    expect(lines[4]).toBe('Maria;Total do período;;;;;;01:00:00;;;;8;');
     expect(lines[5]).toBe('');
   });
 });

@@ -236,6 +236,9 @@ const CSV_HEADER = [
   `${TEXTS.timesheet.entryDistance} (m)`,
   `${TEXTS.timesheet.exitDistance} (m)`,
   TEXTS.timesheet.flags,
+  // Last, so that the columns before keep their places: names alone may be shared.
+  TEXTS.timesheet.employeeNumber,
+  TEXTS.timesheet.customerNumber,
 ];
 
 export function csvLine(line: TimesheetLine): string {
@@ -252,6 +255,8 @@ export function csvLine(line: TimesheetLine): string {
     line.entryDistanceM === null ? null : Math.round(line.entryDistanceM),
     line.exitDistanceM === null ? null : Math.round(line.exitDistanceM),
     line.flags.map(flagText).join(', '),
+    r.employeeId,
+    r.customerId,
   ]
     .map(csvCell)
     .join(';');
@@ -266,7 +271,21 @@ export function timesheetCsv(lines: TimesheetLine[]): string {
   const closeEmployee = () => {
     if (current !== null)
       out.push(
-        [name, TEXTS.timesheet.periodTotal, '', '', '', '', '', formatDuration(total), '', '', '']
+        [
+          name,
+          TEXTS.timesheet.periodTotal,
+          '',
+          '',
+          '',
+          '',
+          '',
+          formatDuration(total),
+          '',
+          '',
+          '',
+          current,
+          '',
+        ]
           .map(csvCell)
           .join(';'),
       );

@@ -385,6 +385,7 @@ export function EmployeesPage(props: {
                 <tr key={e.id} className={e.active ? undefined : 'inactive'}>
                   <td>
                     <a href={`${BASE}/colaboradores/${e.id}`}>{e.name}</a>
+                    <small className="muted"> {t.numberOf(e.id)}</small>
                   </td>
                   <td>{e.active ? t.active : t.inactive}</td>
                   <td>
@@ -770,6 +771,7 @@ export function CustomersPage(props: {
                   <td>
                     <a href={`${BASE}/clientes/${c.id}`}>{c.displayName}</a>
                     {c.displayName !== c.name && <small className="muted"> ({c.name})</small>}
+                    <small className="muted"> {TEXTS.employees.numberOf(c.id)}</small>
                   </td>
                   <td>{c.status === 'ATIV' ? t.statusActive : t.statusInactive}</td>
                   <td>{c.address ?? dash}</td>
@@ -870,7 +872,7 @@ export function TimesheetPage(props: {
             <option value="">–</option>
             {v.employees.map((e) => (
               <option key={e.id} value={e.id}>
-                {e.name}
+                {TEXTS.employees.numbered(e.name, e.id)}
                 {e.active ? '' : ` (${TEXTS.employees.inactive})`}
               </option>
             ))}
