@@ -210,12 +210,18 @@ describe('CSV', () => {
     ['\rcmd', `"'\rcmd"`],
     ['a;b', '"a;b"'],
     // Opened with "," as the separator, an unquoted x,=1+1 would be the cells x and =1+1.
-    ['x,=1+1', '"x,=1+1"'],
+    // and LibreOffice, told to split on ",", splits a quoted cell too: each piece is neutralised.
+    ['x,=1+1', `"x,'=1+1"`],
+    ['x, =1+1', `"x, '=1+1"`],
     ['Rua A, 1', '"Rua A, 1"'],
-    ['x;=1+1', '"x;=1+1"'],
-    ['x"=1', '"x""=1"'],
-    ['x\r\n=1+1', '"x\r\n=1+1"'],
+    ['Rua A, -5', `"Rua A, '-5"`],
+    ['x;=1+1', `"x;'=1+1"`],
+    ['x;@SUM(A1)', `"x;'@SUM(A1)"`],
+    ['x"=1', `"x""'=1"`],
+    ['x\r\n=1+1', `"x\r\n'=1+1"`],
+    ['x\t+1', "x\t'+1"],
     ['=1+1,2', `"'=1+1,2"`],
+    ['a-b, c=d', '"a-b, c=d"'],
     ['a NUL\u0000 shows', 'a NUL\uFFFD shows'],
     ['linha 1\nlinha 2', '"linha 1\nlinha 2"'],
     ['<script>alert(1)</script>', '<script>alert(1)</script>'],
@@ -253,8 +259,13 @@ describe('CSV', () => {
         lineOf(row({ id: i, employeeId: i, employeeName: n, customerName: `${n},${n}` }), NOW),
       ),
     );
-    const cells = spreadsheetCells(csv.replace(/^\uFEFF/, ''), separator);
+    const text = csv.replace(/^\uFEFF/, '');
+    const cells = spreadsheetCells(text, separator);
     expect(cells.filter((c) => /^[=+\-@]/.test(c.trimStart()) && !/^-?\d/.test(c))).toEqual([]);
+    // LibreOffice falls back to splitting a quoted cell that is not followed by its separator,
+    // as if the quotes were not there.
+    const pieces = text.split(separator === '\t' ? /[\t\n]/ : new RegExp(`[${separator}\n]`));
+    expect(pieces.filter((p) => /^[\s"]*[=+\-@]/.test(p))).toEqual([]);
   });
 
   test('two employees of the same name, at two customers of the same name, are told apart by their numbers', () => {

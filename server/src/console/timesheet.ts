@@ -208,20 +208,24 @@ export function groupByDay(lines: TimesheetLine[]): { days: DayGroup[]; totalSec
 // --- CSV -----------------------------------------------------------------------------------
 
 /**
- * One cell: a text a spreadsheet would run as a formula gets a leading apostrophe, and a text
- * holding a comma, a semicolon, a quote or a line break is quoted, whichever separator the
- * spreadsheet is told to split on (inside quotes neither splits, so no piece starts a formula).
+ * One cell. A spreadsheet runs a text that starts with = + - or @ as a formula, so such a text gets
+ * a leading apostrophe; a text holding a comma, a semicolon, a quote or a line break is quoted. The
+ * file may be opened with another separator than ";", and LibreOffice then reads a quoted cell as
+ * unquoted and splits it: so every piece that follows a separator, a quote or a line break inside
+ * the text gets the apostrophe too ("x,=1+1" is written "x,'=1+1").
  */
 export function csvCell(value: string | number | null): string {
   if (value === null) return '';
   if (typeof value === 'number') return String(value);
   let text = showControls(value);
   if (FORMULA_START.test(text)) text = `'${text}`;
+  text = text.replace(FORMULA_AFTER_SEPARATOR, "$1'$2");
   if (NEEDS_QUOTES.test(text)) text = `"${text.replace(/"/g, '""')}"`;
   return text;
 }
 
 const FORMULA_START = /^[=+\-@\t\r]/;
+const FORMULA_AFTER_SEPARATOR = /([,;"\t\r\n][ \u00a0]*)([=+\-@])/g;
 const NEEDS_QUOTES = /[,;"\r\n]/;
 
 const CSV_HEADER = [
