@@ -92,7 +92,6 @@ const NOTICES: Record<string, string> = {
   revoked: TEXTS.employees.revoked,
   alreadyRevoked: TEXTS.employees.alreadyRevoked,
   customerCreated: 'Cliente criado.',
-  codesRevoked: '',
   saved: TEXTS.customers.saved,
 };
 
@@ -103,7 +102,7 @@ function noticeOf(request: FastifyRequest): string | undefined {
     const n = typeof q.n === 'string' && /^\d{1,6}$/.test(q.n) ? Number(q.n) : null;
     return n === null ? undefined : TEXTS.codes.revoked(n);
   }
-  return typeof key === 'string' ? NOTICES[key] || undefined : undefined;
+  return typeof key === 'string' ? NOTICES[key] : undefined;
 }
 
 /** The code ids a form or a query names as c<id>=1 (one box per code). */
