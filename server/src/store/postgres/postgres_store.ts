@@ -47,7 +47,6 @@ interface CodeRow {
   employee_id: number;
   status: 'active' | 'revoked';
   device_id: string | null;
-  created_at: string;
   employee_name: string;
   company_id: number;
   company_name: string;
@@ -338,8 +337,8 @@ export class PostgresStore implements Store {
 
   // --- access -------------------------------------------------------------------------------
 
-  private async codeRow(q: Q, code: string): Promise<CodeRow | undefined> {
-    const [row] = await q<CodeRow[]>`
+  private async codeRow(q: Q, code: string): Promise<(CodeRow & { created_at: string }) | undefined> {
+    const [row] = await q<(CodeRow & { created_at: string })[]>`
       SELECT r.id, r.employee_id, r.status, r.device_id, r.created_at, e.name AS employee_name,
              c.id AS company_id, c.name AS company_name
         FROM registration_codes r
@@ -390,7 +389,7 @@ export class PostgresStore implements Store {
       // The code and the customers the upload names, in one round trip.
       const customerIds = customerIdsOf(elements);
       const [row] = await this.sql<(CodeRow & { known: number[] | null })[]>`
-        SELECT r.id, r.employee_id, r.status, r.device_id, r.created_at, e.name AS employee_name,
+        SELECT r.id, r.employee_id, r.status, r.device_id, e.name AS employee_name,
                c.id AS company_id, c.name AS company_name,
                (SELECT array_agg(k.id) FROM customers k
                  WHERE k.company_id = c.id AND k.id = ANY(${customerIds}::bigint[])) AS known
@@ -449,7 +448,7 @@ export class PostgresStore implements Store {
       (CodeRow & { customer_ok: boolean; record_id: number | null; worked_seconds: number | null })[]
     >`
       WITH a AS (
-        SELECT r.id, r.employee_id, r.status, r.device_id, r.created_at, e.name AS employee_name,
+        SELECT r.id, r.employee_id, r.status, r.device_id, e.name AS employee_name,
                c.id AS company_id, c.name AS company_name,
                EXISTS (SELECT 1 FROM customers k WHERE k.id = ${i.customerId} AND k.company_id = c.id) AS customer_ok
           FROM registration_codes r
