@@ -186,6 +186,18 @@ test('the employer sets up an employee in the console and sees the clocking of t
     await shot(desk, shots, 'console-employee');
     await checkPage(desk, 'employee with its codes');
 
+    // The codes no phone has used yet, listed to be revoked in bulk: Carla's one, not the revoked one.
+    await desk.getByTestId('console.nav.employees').click();
+    await desk.getByTestId('employees.unused_codes').click();
+    const unused = desk.getByTestId('codes.unused');
+    await expect(unused).toContainText(`…${code.slice(-4)}`);
+    await expect(unused).not.toContainText(`…${spare.slice(-4)}`);
+    await expect(
+      unused.getByRole('checkbox', { name: `Selecionar o código …${code.slice(-4)} de Carla Nunes` }),
+    ).toBeVisible();
+    await shot(desk, shots, 'console-unused-codes');
+    await checkPage(desk, 'Códigos não usados');
+
     // The phone registers with that code and clocks in at the far customer, then out.
     const { page } = phone;
     // The employer's window was opened last and stands in front; a page behind it is hidden, and
