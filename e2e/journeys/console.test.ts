@@ -97,8 +97,9 @@ test('the employer sets up an employee in the console and sees the clocking of t
     const desk = await context.newPage();
     const errors: string[] = [];
     desk.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-    // The wrong password below is answered 401, which the browser reports as a failed load.
-    const expected = /status of 401/;
+    // The wrong password below is answered 401, and the code page reloaded 410 (the code is gone),
+    // which the browser reports as failed loads.
+    const expected = /status of (401|410)/;
     desk.on('pageerror', (e) => errors.push(String(e)));
 
     // Sign in.
@@ -151,13 +152,51 @@ test('the employer sets up an employee in the console and sees the clocking of t
     const qr = desk.getByTestId('code.qr');
     await expect(qr).toBeVisible();
     expect(await qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 100)).toBe(true);
+    await expect(desk.getByTestId('code.until')).toHaveText(
+      /^Vale para registrar um aparelho até \d\d\/\d\d\/\d{4}\.$/,
+    );
     await shot(desk, shots, 'console-code');
     await checkPage(desk, 'Emitir código with the QR');
+    // The code was shown after a redirect: a reload shows it no more, and issues no other.
+    await desk.reload();
+    await expect(desk.getByTestId('code.gone')).toHaveText('Este código já foi mostrado.');
+    await expect(desk.getByTestId('code.text')).toHaveCount(0);
+    await checkPage(desk, 'a code already shown');
     await desk.getByRole('link', { name: 'Voltar ao colaborador' }).click();
     await expect(desk.getByTestId('employee.codes')).toContainText(`…${code.slice(-4)}`);
     await expect(desk.getByTestId('employee.codes')).toContainText('não registrado');
+    await expect(desk.getByTestId('employee.codes').locator('tbody tr')).toHaveCount(1);
+
+    // A second code, issued by mistake: "Revogar" asks first; "Cancelar" leaves it, "Sim, revogar" revokes it.
+    await desk.getByTestId('employee.issue_code').click();
+    const spare = (await desk.getByTestId('code.text').textContent())!.trim();
+    await desk.getByRole('link', { name: 'Voltar ao colaborador' }).click();
+    const spareRow = desk.getByTestId('employee.codes').locator('tr', { hasText: `…${spare.slice(-4)}` });
+    await spareRow.getByRole('button', { name: 'Revogar' }).click();
+    await expect(
+      desk.getByRole('heading', { name: `Revogar o código …${spare.slice(-4)} de Carla Nunes?` }),
+    ).toBeVisible();
+    await checkPage(desk, 'the question before revoking');
+    await desk.getByTestId('code.revoke.cancel').click();
+    await expect(spareRow).toContainText('ativo');
+    await spareRow.getByRole('button', { name: 'Revogar' }).click();
+    await desk.getByTestId('code.revoke.confirm').click();
+    await expect(desk.getByTestId('console.notice')).toHaveText('Código revogado.');
+    await expect(spareRow).toContainText('revogado');
     await shot(desk, shots, 'console-employee');
     await checkPage(desk, 'employee with its codes');
+
+    // The codes no phone has used yet, listed to be revoked in bulk: Carla's one, not the revoked one.
+    await desk.getByTestId('console.nav.employees').click();
+    await desk.getByTestId('employees.unused_codes').click();
+    const unused = desk.getByTestId('codes.unused');
+    await expect(unused).toContainText(`…${code.slice(-4)}`);
+    await expect(unused).not.toContainText(`…${spare.slice(-4)}`);
+    await expect(
+      unused.getByRole('checkbox', { name: `Selecionar o código …${code.slice(-4)} de Carla Nunes` }),
+    ).toBeVisible();
+    await shot(desk, shots, 'console-unused-codes');
+    await checkPage(desk, 'Códigos não usados');
 
     // The phone registers with that code and clocks in at the far customer, then out.
     const { page } = phone;
@@ -223,6 +262,8 @@ test('the employer sets up an employee in the console and sees the clocking of t
     await expect(line).toHaveCount(1);
     await expect(line).toContainText('Catedral da Sé');
     await expect(line).toContainText(row.data_hora_entrada.slice(11));
+    const [y, m, d] = row.data_hora_entrada.slice(0, 10).split('-');
+    await expect(line.locator('td').first()).toHaveText(`${d}/${m}/${y}`);
     await expect(line.getByTestId('timesheet.worked')).toHaveText(worked);
     await expect(line).toContainText(/fora do local \(entrada: 2\d{3} m\)/);
     await expect(desk.getByTestId('timesheet.day_total')).toHaveText(worked);
@@ -268,7 +309,10 @@ test('the employer sets up an employee in the console and sees the clocking of t
     ]);
     expect(cells[7]).toBe(worked);
     expect(Number(cells[8])).toBeGreaterThan(2000);
-    expect(cells[10]).toMatch(/^fora do local \(entrada: 2\d{3} m\)/);
+    // Flags are one cell, quoted when more than one (the comma between them).
+    expect(cells[10]).toMatch(/^"?fora do local \(entrada: 2\d{3} m\)/);
+    expect(cells[11]).toMatch(/^[1-9]\d*$/);
+    expect(cells[12]).toMatch(/^[1-9]\d*$/);
 
     // The same pages at a phone's width.
     await desk.setViewportSize({ width: 390, height: 844 });

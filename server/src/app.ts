@@ -44,6 +44,8 @@ export interface ServerOptions {
   connectionLimits?: Partial<ConnectionLimits>;
   /** Registration attempts one client address may make in a minute. */
   registrationsPerMinute?: number;
+  /** Days a registration code that has registered no phone stays good (30). */
+  unusedCodeDays?: number;
 }
 
 export const DEFAULT_BODY_LIMIT = 2 * 1024 * 1024;
@@ -131,9 +133,9 @@ function refuse(reply: FastifyReply, refusal: AccessRefusal): FastifyReply {
 }
 
 function storeOf(options: ServerOptions): Store {
-  if (options.databaseUrl)
-    return createStore({ kind: 'postgres', url: options.databaseUrl }, { server: true });
-  if (options.dbFile) return createStore({ kind: 'sqlite', file: options.dbFile }, { server: true });
+  const how = { server: true, unusedCodeDays: options.unusedCodeDays };
+  if (options.databaseUrl) return createStore({ kind: 'postgres', url: options.databaseUrl }, how);
+  if (options.dbFile) return createStore({ kind: 'sqlite', file: options.dbFile }, how);
   throw new Error('the server needs a database: dbFile or databaseUrl');
 }
 
@@ -304,6 +306,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       admins: adminStoreOf(store),
       ...(options.consoleAccountLock ? { accountLock: options.consoleAccountLock } : {}),
       ...(options.consoleIdleMinutes ? { idleMinutes: options.consoleIdleMinutes } : {}),
+      unusedCodeDays: store.unusedCodeDays,
       ...(options.consoleRules ? { rules: options.consoleRules } : {}),
       ...(options.consoleSignInAttempts ? { signInAttemptsPerMinute: options.consoleSignInAttempts } : {}),
     });

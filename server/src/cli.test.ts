@@ -93,6 +93,40 @@ describe.each(kinds)('on $name', (kind) => {
     expect(issued.out).toContain(`QR code PNG: ${join(dirname(dbFile), 'registration-code-1.png')}`);
   });
 
+  test('list-codes shows a code unused past HORAVIA_UNUSED_CODE_DAYS as expired; a bad setting is refused', async () => {
+    await withStore(async (s) => {
+      const e = await s.createEmployee((await s.createCompany('A')).id, 'B');
+      await s.issueCode(e.id);
+      await s.issueCode(e.id);
+    });
+    await db.query('UPDATE registration_codes SET created_at = ? WHERE id = 1', [
+      new Date(Date.now() - 8 * 86_400_000).toISOString(),
+    ]);
+    const states = async (env: Record<string, string>) => {
+      const out: string[] = [];
+      const err: string[] = [];
+      const code = await runCli(
+        ['list-codes'],
+        { out: (l) => out.push(l), err: (l) => err.push(l) },
+        {
+          ...db.env,
+          ...env,
+        },
+      );
+      return { code, err, states: out.slice(1).map((l) => l.split(/\s{2,}/)[3]) };
+    };
+    expect(await states({})).toEqual({ code: 0, err: [], states: ['ativo', 'ativo'] });
+    expect(await states({ HORAVIA_UNUSED_CODE_DAYS: '7' })).toEqual({
+      code: 0,
+      err: [],
+      states: ['vencido', 'ativo'],
+    });
+    expect(await states({ HORAVIA_UNUSED_CODE_DAYS: 'sete' })).toMatchObject({
+      code: 2,
+      err: ['Erro: HORAVIA_UNUSED_CODE_DAYS must be a whole number of days from 1 to 3650, not "sete"'],
+    });
+  });
+
   test('revoke-code by code or by number; a revoked code no longer registers', async () => {
     const [first, second] = await withStore(async (s) => {
       const e = await s.createEmployee((await s.createCompany('A')).id, 'B');
@@ -198,10 +232,23 @@ describe.each(kinds)('on $name', (kind) => {
     [['revoke-code'], 2, 'informe --code'],
     [['list-records', '--employee', '1'], 1, 'colaborador 1 não encontrado'],
     [['create-company', '--nome', 'A'], 2, "Unknown option '--nome'"],
+    [['create-company', '--name', 'A\u0000'], 2, '--name tem caracteres de controle'],
+    [['create-employee', '--company', '1', '--name', '\u001b[31mA'], 2, '--name tem caracteres de controle'],
+    [['create-customer', '--company', '1', '--name', 'A\nB'], 2, '--name tem caracteres de controle'],
+    [
+      ['create-customer', '--company', '1', '--name', 'A', '--display-name', 'B\u0007'],
+      2,
+      '--display-name tem caracteres de controle',
+    ],
   ])('%j fails with exit code %i and says why', async (args, exitCode, text) => {
     const res = await admin(...args);
     expect(res.code).toBe(exitCode);
     expect(res.err.join('\n')).toContain(text);
+    if (args.includes('--name')) {
+      expect(await db.query('SELECT id FROM companies WHERE name <> ?', ['A'])).toEqual([]);
+      expect(await db.query('SELECT id FROM employees')).toEqual([]);
+      expect(await db.query('SELECT id FROM customers')).toEqual([]);
+    }
   });
 
   test('a duplicate company name is refused', async () => {

@@ -5,10 +5,12 @@ import QRCode from 'qrcode';
 
 import { ADMIN_USAGE, adminCommand, auditOf, readNewPassword } from './cli/admins';
 import { UsageError } from './cli/usage_error';
+import { isExpiredUnused, UNUSED_CODE_DAYS_SETTING, unusedCodeDaysFrom } from './codes';
 import { COMMAND_LINE } from './console/admins/admin_store';
 import { adminStoreOf } from './console/admins/admin_stores';
 import { consoleStoreOf } from './console/console_stores';
 import { generatePassword, hashPassword, verifyPassword } from './console/passwords';
+import { hasControlCharacter } from './console/text_rules';
 import { formatDuration, localToday, nowIso, weekOf } from './datetime';
 import {
   AdminError,
@@ -155,7 +157,14 @@ type Values = {
 function required(values: Values, key: 'name' | 'company' | 'employee'): string {
   const v = values[key];
   if (v === undefined || v.trim() === '') throw new UsageError(`falta a opção --${key}`);
-  return v;
+  return plainText(v, key);
+}
+
+/** A name given on the command line: control characters (a NUL, an escape) are refused. */
+function plainText(value: string, key: string): string {
+  if (hasControlCharacter(value))
+    throw new UsageError(`--${key} tem caracteres de controle (invisíveis); digite o texto de novo`);
+  return value;
 }
 
 function idOption(value: string | undefined, key: string): number {
@@ -248,6 +257,7 @@ async function createAdmin(io: CliIo, store: Store, values: Values): Promise<voi
   const companyId = idOption(values.company, 'company');
   const email = (values.email ?? '').trim().toLowerCase();
   if (email === '') throw new UsageError('falta a opção --email');
+  plainText(email, 'email');
   if (email.length > 254 || !EMAIL.test(email))
     throw new UsageError(`--email não é um e-mail válido: "${email}"`);
   const company = await store.getCompany(companyId);
@@ -349,7 +359,9 @@ async function runCommand(
         await store.createCustomer(
           idOption(values.company, 'company'),
           required(values, 'name'),
-          values['display-name'],
+          values['display-name'] === undefined
+            ? undefined
+            : plainText(values['display-name'], 'display-name'),
         ),
       );
       io.out(`Cliente ${c.id} criado: ${c.displayName}`);
@@ -405,7 +417,11 @@ async function runCommand(
           String(c.id),
           '…' + c.hint,
           `${c.employeeId} ${c.employeeName}`,
-          c.status === 'active' ? 'ativo' : 'cancelado',
+          c.status !== 'active'
+            ? 'cancelado'
+            : isExpiredUnused(c, new Date(), store.unusedCodeDays)
+              ? 'vencido'
+              : 'ativo',
           c.bound ? 'registrado' : '-',
           c.createdAt,
         ]);
@@ -472,7 +488,7 @@ export async function runCli(
     where = settings.kind === 'postgres' ? maskDatabaseUrl(settings.url) : settings.file;
     // A PostgreSQL database has no folder of its own: its PNGs go to the default data folder.
     dataDir = dirname(resolve(settings.kind === 'sqlite' ? settings.file : DEFAULT_DB_FILE));
-    store = createStore(settings);
+    store = createStore(settings, { unusedCodeDays: unusedCodeDaysFrom(env[UNUSED_CODE_DAYS_SETTING]) });
   } catch (error) {
     io.err(`Erro: ${error instanceof Error ? error.message : String(error)}`);
     return 2;

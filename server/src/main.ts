@@ -1,6 +1,7 @@
 import './production';
 
 import { buildServer, DEFAULT_BODY_LIMIT } from './app';
+import { UNUSED_CODE_DAYS_SETTING, unusedCodeDaysFrom } from './codes';
 import { DEFAULT_ACCOUNT_LOCK, DEFAULT_IDLE_MINUTES } from './console/sign_in_limit';
 import { DEFAULT_FLAG_RULES } from './console/timesheet';
 import { DEFAULT_CONNECTION_LIMITS, DEFAULT_REGISTRATIONS_PER_MINUTE, DEFAULT_STOP_DEADLINE } from './limits';
@@ -97,6 +98,7 @@ async function main(): Promise<void> {
         DEFAULT_CONNECTION_LIMITS.maxConnections,
       ),
     },
+    unusedCodeDays: unusedCodeDaysFrom(env[UNUSED_CODE_DAYS_SETTING]),
     registrationsPerMinute: positiveFrom(
       'HORAVIA_REGISTER_LIMIT',
       env.HORAVIA_REGISTER_LIMIT,

@@ -1,11 +1,18 @@
 /** The server's texts for the employee and the administrator. */
 
 export type AccessRefusal =
-  'unknown_code' | 'revoked_code' | 'other_device' | 'no_device' | 'not_registered' | 'device_mismatch';
+  | 'unknown_code'
+  | 'revoked_code'
+  | 'expired_code'
+  | 'other_device'
+  | 'no_device'
+  | 'not_registered'
+  | 'device_mismatch';
 
 export const ACCESS_MESSAGES: Record<AccessRefusal, string> = {
   unknown_code: 'Código de registro não encontrado. Confira o código ou peça um novo ao seu empregador.',
   revoked_code: 'Este código de registro foi cancelado. Peça um novo código ao seu empregador.',
+  expired_code: 'Este código de registro venceu sem ser usado. Peça um novo código ao seu empregador.',
   other_device:
     'Este código de registro já está em uso em outro aparelho. Peça um novo código ao seu empregador.',
   no_device:

@@ -79,6 +79,13 @@ describe.each(kinds)('on $name', (kind) => {
       '--email não é um e-mail válido',
     ],
     [
+      'an e-mail with a NUL',
+      ['--company', '1', '--email', 'a@b.test\u0000'],
+      undefined,
+      2,
+      '--email tem caracteres de controle',
+    ],
+    [
       'an unknown company',
       ['--company', '9', '--email', 'a@b.test'],
       undefined,

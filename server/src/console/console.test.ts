@@ -6,6 +6,7 @@ import { hashCode } from '../codes';
 import type { Store } from '../store';
 import { consoleStoreOf } from './console_stores';
 import { hashPassword } from './passwords';
+import { showControls } from './text_rules';
 
 const kinds = storeKinds();
 afterAll(async () => {
@@ -169,6 +170,11 @@ describe.each(kinds)('on $name', (kind) => {
       '/console/clientes/1',
       '/console/folha?colaborador=1',
       '/console/folha.csv?colaborador=todos',
+      '/console/colaboradores/1/desativar',
+      '/console/colaboradores/1/codigo-novo',
+      '/console/codigos',
+      '/console/codigos/1/revogar',
+      '/console/codigos/revogar?todos=1',
     ])('without a session, %s goes to the sign-in page', async (url) => {
       const res = await new Client(w.base).get(url);
       expect(res.statusCode).toBe(303);
@@ -190,6 +196,17 @@ describe.each(kinds)('on $name', (kind) => {
       const empty = await new Client(w.base).signIn('', '');
       expect(empty.statusCode).toBe(400);
       expect(empty.body).toContain('Informe o e-mail e a senha.');
+    });
+
+    test('an e-mail with a control character is refused with a message, never a failure', async () => {
+      for (const email of [`${w.a.email}\u0000`, `\u0000`, `ana\u001b@brilho.test`]) {
+        const client = new Client(w.base);
+        const res = await client.signIn(email, PASSWORD);
+        expect(res.statusCode).toBe(400);
+        expect(res.body).toContain('O campo &quot;E-mail&quot; tinha caracteres de controle');
+        expect(res.body).not.toContain('\u0000');
+        expect(client.jar.has('horavia_console')).toBe(false);
+      }
     });
 
     test('signing in sets a fresh HttpOnly, SameSite session cookie whose id is stored only as a hash', async () => {
@@ -259,6 +276,7 @@ describe.each(kinds)('on $name', (kind) => {
       ['/console/colaboradores/1/desativar', {}],
       ['/console/colaboradores/1/codigos', {}],
       ['/console/codigos/1/revogar', {}],
+      ['/console/codigos/revogar', { c1: '1' }],
       ['/console/sair', {}],
     ])('%s without a token, or with a forged one, changes nothing', async (url, form) => {
       const client = await signedIn(w);
@@ -359,6 +377,9 @@ describe.each(kinds)('on $name', (kind) => {
         `/console/clientes/${w.b.customerId}`,
         `/console/folha?colaborador=${w.b.employeeId}`,
         `/console/folha.csv?colaborador=${w.b.employeeId}`,
+        `/console/colaboradores/${w.b.employeeId}/desativar`,
+        `/console/colaboradores/${w.b.employeeId}/codigo-novo`,
+        `/console/codigos/${w.b.codeId}/revogar`,
         ...otherIds()
           .slice(3)
           .flatMap((id) => [`/console/colaboradores/${id}`, `/console/clientes/${id}`]),
@@ -392,6 +413,12 @@ describe.each(kinds)('on $name', (kind) => {
       expect((await w.store.listCustomers(w.b.id)).map((c) => [c.name, c.status])).toEqual([
         ['Banco Alheio', 'ATIV'],
       ]);
+      // Named in a bulk revocation, another company's code is left alone, and so is its list.
+      const bulk = await a.post('/console/codigos/revogar', { [`c${w.b.codeId}`]: '1' });
+      expect(bulk.headers.location).toBe('/console/codigos?ok=codesRevoked&n=0');
+      expect((await a.get(`/console/codigos/revogar?c${w.b.codeId}=1`)).statusCode).toBe(400);
+      expect((await a.get('/console/codigos')).body).not.toContain('Pedro Alheio');
+      expect((await w.store.listCodes(w.b.employeeId)).map((c) => c.status)).toEqual(['active']);
       expect(await count(w, 'registration_codes')).toBe(2);
       expect(await count(w, 'audit_log')).toBe(auditBefore);
     });
@@ -447,9 +474,25 @@ describe.each(kinds)('on $name', (kind) => {
       );
       expect((await w.store.getEmployee(id))!.name).toBe('Maria S. Souza');
 
-      const issued = await a.post(`/console/colaboradores/${id}/codigos`, {});
+      const issuedPost = await a.post(`/console/colaboradores/${id}/codigos`, {});
+      // The code is shown after a redirect, once: a reload or Back issues no other one.
+      expect(issuedPost.statusCode).toBe(303);
+      expect(issuedPost.headers.location).toBe(`/console/colaboradores/${id}/codigo-novo`);
+      expect(issuedPost.body).not.toMatch(/[0-9A-Z]{24}/);
+      const handoff = issuedPost.setCookies.find((c) => c.startsWith('horavia_console_new_code='))!;
+      expect(handoff).toMatch(/HttpOnly/);
+      expect(handoff).toMatch(/SameSite=Strict/);
+      expect(handoff).toContain(`Path=/console/colaboradores/${id}/codigo-novo`);
+      const issued = await a.get(issuedPost.headers.location as string);
       expect(issued.statusCode).toBe(200);
       const code = /data-testid="code.text">([0-9A-Z]{24})</.exec(issued.body)![1];
+      expect(handoff).not.toContain(code);
+      expect(issued.body).toMatch(/Vale para registrar um aparelho até \d\d\/\d\d\/\d{4}\./);
+      const reloaded = await a.get(issuedPost.headers.location as string);
+      expect(reloaded.statusCode).toBe(410);
+      expect(reloaded.body).toContain('Este código já foi mostrado.');
+      expect(reloaded.body).not.toContain(code);
+      expect(await count(w, 'registration_codes')).toBe(3);
       expect(issued.body).toMatch(/<img src="data:image\/png;base64,[A-Za-z0-9+/=]+" alt="QR code/);
       const [stored] = await w.db.query(
         'SELECT code_hash, code_hint FROM registration_codes WHERE employee_id = ?',
@@ -468,6 +511,18 @@ describe.each(kinds)('on $name', (kind) => {
         'SELECT id FROM registration_codes WHERE employee_id = ?',
         [id],
       );
+      // Revoking asks first; the question changes nothing.
+      const question = await a.get(`/console/codigos/${codeId}/revogar`);
+      expect(question.statusCode).toBe(200);
+      expect(question.body).toContain(`Revogar o código …${code.slice(-4)} de Maria S. Souza?`);
+      expect(question.body).toContain('O aparelho registrado com este código deixa de enviar marcações.');
+      expect(question.body).toContain(
+        `action="/console/codigos/${codeId}/revogar" method="post"><input type="hidden" name="_csrf"`,
+      );
+      expect((await w.store.listCodes(id)).map((c) => c.status)).toEqual(['active']);
+      expect((await a.get(page)).body).toContain(
+        `action="/console/codigos/${codeId}/revogar" method="get"><button`,
+      );
       const revoked = await a.post(`/console/codigos/${codeId}/revogar`, {});
       expect(revoked.headers.location).toBe(`/console/colaboradores/${id}?ok=revoked`);
       expect(await w.store.authorize(code, 'phone-1', false)).toEqual({ ok: false, refusal: 'revoked_code' });
@@ -476,11 +531,30 @@ describe.each(kinds)('on $name', (kind) => {
       );
 
       // Deactivating revokes the codes still active, and no new one can be issued.
+      expect((await a.get(`/console/codigos/${codeId}/revogar`)).headers.location).toContain(
+        'ok=alreadyRevoked',
+      );
+      expect((await a.post(`/console/colaboradores/${id}/codigos`, {})).statusCode).toBe(303);
       const second = /data-testid="code.text">([0-9A-Z]{24})</.exec(
-        (await a.post(`/console/colaboradores/${id}/codigos`, {})).body,
+        (await a.get(`/console/colaboradores/${id}/codigo-novo`)).body,
       )![1];
+      // Deactivating asks first too, saying what it does to the codes.
+      const ask = await a.get(`/console/colaboradores/${id}/desativar`);
+      expect(ask.statusCode).toBe(200);
+      expect(ask.body).toContain('Desativar Maria S. Souza?');
+      expect(ask.body).toContain('O código ativo dele será revogado.');
+      expect(ask.body).toContain(
+        `action="/console/colaboradores/${id}/desativar" method="post"><input type="hidden" name="_csrf"`,
+      );
+      expect(await w.store.register(second, 'phone-2')).toMatchObject({ ok: true });
       expect((await a.post(`/console/colaboradores/${id}/desativar`, {})).statusCode).toBe(303);
-      expect(await w.store.register(second, 'phone-2')).toEqual({ ok: false, refusal: 'revoked_code' });
+      expect((await a.get(`/console/colaboradores/${id}/desativar`)).headers.location).toBe(
+        `/console/colaboradores/${id}`,
+      );
+      expect(await w.store.authorize(second, 'phone-2', false)).toEqual({
+        ok: false,
+        refusal: 'revoked_code',
+      });
       const refused = await a.post(`/console/colaboradores/${id}/codigos`, {});
       expect(refused.statusCode).toBe(400);
       expect(refused.body).toContain('Este colaborador está desativado.');
@@ -509,16 +583,139 @@ describe.each(kinds)('on $name', (kind) => {
       ['', 'Preencha o campo "Nome".'],
       ['   ', 'Preencha o campo "Nome".'],
       ['x'.repeat(121), 'O campo "Nome" passa de 120 caracteres.'],
+      ['Ana\u0000', 'O campo "Nome" tinha caracteres de controle'],
+      ['Ana\u001b[2J Souza', 'O campo "Nome" tinha caracteres de controle'],
+      ['Ana\u007f', 'O campo "Nome" tinha caracteres de controle'],
     ])('a bad name %j is refused with its message and the text kept', async (name, message) => {
       const before = await count(w, 'employees');
       const res = await a.post('/console/colaboradores', { name });
       expect(res.statusCode).toBe(400);
       expect(res.body).toContain(message.replace(/"/g, '&quot;'));
+      // The form shows the text again, without the control characters.
+      expect(showControls(res.body)).toBe(res.body);
+      if (name.startsWith('Ana')) expect(res.body).toMatch(/value="Ana(\[2J Souza)?"/);
       expect(await count(w, 'employees')).toBe(before);
       const rename = await a.post(`/console/colaboradores/${w.a.employeeId}/nome`, { name });
       expect(rename.statusCode).toBe(400);
       expect((await w.store.getEmployee(w.a.employeeId))!.name).toBe('João Silva');
     });
+  });
+
+  test('a name stored with a control character before the check is shown as U+FFFD, on the page and in the CSV', async () => {
+    // PostgreSQL never stored a NUL; SQLite did, and an escape anywhere.
+    const w = await world();
+    try {
+      const a = await signedIn(w);
+      const name = kind.name === 'sqlite' ? 'Jo\u0000ão\u001b[31m' : 'Jo\u0001ão\u001b[31m';
+      await w.db.query('UPDATE employees SET name = ? WHERE id = ?', [name, w.a.employeeId]);
+      for (const url of ['/console/colaboradores', `/console/folha?colaborador=${w.a.employeeId}`]) {
+        const body = (await a.get(url)).body;
+        expect(showControls(body)).toBe(body);
+        expect(body).toContain('Jo\uFFFDão\uFFFD[31m');
+      }
+    } finally {
+      await close(w);
+    }
+  });
+
+  test('unused codes expire after their days, are listed, and are revoked in bulk after a confirmation', async () => {
+    const w = await world();
+    try {
+      const a = await signedIn(w);
+      const old = new Date(Date.now() - 31 * 86_400_000).toISOString();
+      // The world's code stays unused and new; a second one is 31 days old and unused; a third,
+      // as old, registered a phone before it could expire.
+      const stale = await w.store.issueCode(w.a.employeeId);
+      const bound = await w.store.issueCode(w.a.employeeId);
+      expect((await w.store.register(bound.code, 'phone-b')).ok).toBe(true);
+      await w.db.query('UPDATE registration_codes SET created_at = ? WHERE id IN (?, ?)', [
+        old,
+        stale.id,
+        bound.id,
+      ]);
+
+      expect(await w.store.register(stale.code, 'phone-s')).toEqual({ ok: false, refusal: 'expired_code' });
+      expect(await w.store.authorize(bound.code, 'phone-b', false)).toMatchObject({ ok: true });
+      expect(await w.store.register(bound.code, 'phone-b')).toMatchObject({ ok: true });
+
+      const list = await a.get('/console/codigos');
+      expect(list.statusCode).toBe(200);
+      const rows = list.body.split('data-testid="codes.code.').slice(1);
+      expect(rows.map((r) => Number(r.split('"')[0]))).toEqual([stale.id, w.a.codeId]);
+      expect(rows[0]).toContain('vencido sem uso');
+      expect(rows[1]).toMatch(/ativo, vence em \d\d\/\d\d\/\d{4} se não for usado/);
+      expect(rows[1]).toContain(`João Silva (nº ${w.a.employeeId})`);
+      expect(list.body).toContain('Revogar todos os vencidos (1)');
+      expect((await a.get(`/console/colaboradores/${w.a.employeeId}`)).body).toContain('vencido sem uso');
+
+      // The expired ones: a question naming them, then the revocation.
+      const question = await a.get('/console/codigos/revogar?vencidos=1');
+      expect(question.statusCode).toBe(200);
+      expect(question.body).toContain('Revogar 1 código?');
+      expect(question.body).toContain(`name="c${stale.id}" value="1"`);
+      expect(question.body).not.toContain(`name="c${w.a.codeId}"`);
+      expect((await w.store.listCodes(w.a.employeeId)).filter((c) => c.status === 'active')).toHaveLength(3);
+      const done = await a.post('/console/codigos/revogar', { [`c${stale.id}`]: '1' });
+      expect(done.headers.location).toBe('/console/codigos?ok=codesRevoked&n=1');
+      expect((await a.get(done.headers.location as string)).body).toContain('1 código revogado.');
+
+      // Nothing chosen: said so. One box ticked, or all: the question lists just those.
+      const none = await a.get('/console/codigos/revogar');
+      expect(none.statusCode).toBe(400);
+      expect(none.body).toContain('Selecione ao menos um código não usado.');
+      expect((await a.get(`/console/codigos/revogar?c${w.a.codeId}=1&c${bound.id}=1`)).body).toContain(
+        'Revogar 1 código?',
+      );
+      expect((await a.get('/console/codigos/revogar?todos=1')).body).toContain(
+        `name="c${w.a.codeId}" value="1"`,
+      );
+      const all = await a.post('/console/codigos/revogar', {
+        [`c${w.a.codeId}`]: '1',
+        [`c${stale.id}`]: '1',
+      });
+      expect(all.headers.location).toBe('/console/codigos?ok=codesRevoked&n=1');
+      expect((await a.get('/console/codigos')).body).toContain('Nenhum código não usado.');
+      expect((await w.store.listCodes(w.a.employeeId)).map((c) => [c.id, c.status])).toEqual([
+        [w.a.codeId, 'revoked'],
+        [stale.id, 'revoked'],
+        [bound.id, 'active'],
+      ]);
+      const audit = await w.db.query<{ target: string; detail: string }>(
+        "SELECT target, detail FROM audit_log WHERE action = 'code.revoke' ORDER BY id",
+      );
+      expect(audit.map((l) => [l.target, JSON.parse(l.detail).bulk])).toEqual([
+        [`code:${stale.id}`, true],
+        [`code:${w.a.codeId}`, true],
+      ]);
+    } finally {
+      await close(w);
+    }
+  });
+
+  test('the days of an unused code are a setting', async () => {
+    const w = await world({ unusedCodeDays: 2 });
+    try {
+      const a = await signedIn(w);
+      await w.db.query('UPDATE registration_codes SET created_at = ?', [
+        new Date(Date.now() - 3 * 86_400_000).toISOString(),
+      ]);
+      // The server's own store goes by the setting; the phone is told why.
+      const res = await fetch(`${w.base}/colaborador/validar/${w.a.code}/phone-a`);
+      expect(await res.json()).toEqual([
+        {
+          status: '0',
+          mensagem: 'Este código de registro venceu sem ser usado. Peça um novo código ao seu empregador.',
+        },
+      ]);
+      expect(await w.db.query('SELECT device_id FROM registration_codes WHERE id = ?', [w.a.codeId])).toEqual(
+        [{ device_id: null }],
+      );
+      const body = (await a.get('/console/codigos')).body;
+      expect(body).toContain('vence 2 dias depois de emitido');
+      expect(body).toContain('vencido sem uso');
+    } finally {
+      await close(w);
+    }
   });
 
   describe('customers', () => {
@@ -596,6 +793,17 @@ describe.each(kinds)('on $name', (kind) => {
       ['radius negative', { radiusM: '-5' }, 'O raio deve ser um número inteiro de metros'],
       ['unknown status', { status: 'DEL' }, 'Escolha uma situação da lista.'],
       ['address too long', { address: 'r'.repeat(301) }, 'O campo "Endereço" passa de 300 caracteres.'],
+      ['a NUL in the name', { name: 'Hospital\u0000' }, 'O campo "Nome" tinha caracteres de controle'],
+      [
+        'an escape in the display name',
+        { displayName: '\u001b]0;x\u0007' },
+        'O campo "Nome de exibição" tinha caracteres de controle',
+      ],
+      [
+        'a NUL in the address',
+        { address: 'Rua A\u0000, 1' },
+        'O campo "Endereço" tinha caracteres de controle',
+      ],
     ])('%s: refused with its message, the form kept, nothing written', async (_name, change, message) => {
       const before = await count(w, 'customers');
       const auditBefore = await count(w, 'audit_log');
@@ -747,10 +955,15 @@ describe.each(kinds)('on $name', (kind) => {
       const res = await a.get(`/console/folha?colaborador=${w.a.employeeId}&periodo=semana&dia=2026-01-07`);
       expect(res.statusCode).toBe(200);
       const body = res.body;
-      expect(body).toContain('de 2026-01-05 a 2026-01-11');
+      expect(body).toContain('de 05/01/2026 a 11/01/2026');
       const lines = body.split('data-testid="timesheet.line"').slice(1);
       expect(lines).toHaveLength(2);
+      expect(lines[0]).toContain('<td>05/01/2026</td>');
       expect(lines[0]).toContain('08:00:00</td>');
+      // Received the next day, at 10:00 of the server's clock.
+      expect(lines[1]).toContain('<td>07/01/2026 10:00:00</td>');
+      expect(body).toContain('Total do dia 06/01/2026');
+      expect(body).not.toMatch(/>[^<]*\b2026-01-\d\d/);
       expect(lines[0]).not.toContain('class="flag');
       expect(lines[1]).toContain('2000 m');
       expect(lines[1]).toContain('fora do local (entrada: 2000 m)');
@@ -762,7 +975,7 @@ describe.each(kinds)('on $name', (kind) => {
       expect(body).toContain('data-testid="timesheet.period_total">09:00:00<');
 
       const month = await a.get(`/console/folha?colaborador=${w.a.employeeId}&periodo=mes&dia=2026-01-20`);
-      expect(month.body).toContain('de 2026-01-01 a 2026-01-31');
+      expect(month.body).toContain('de 01/01/2026 a 31/01/2026');
       expect(month.body.split('data-testid="timesheet.line"')).toHaveLength(4);
       expect(month.body).toContain('sem posição (entrada)');
     });
@@ -771,11 +984,32 @@ describe.each(kinds)('on $name', (kind) => {
       ['periodo=ano', 'Escolha semana ou mês.'],
       ['dia=2026-02-30', 'Informe o dia no formato aaaa-mm-dd.'],
       ['dia=amanha', 'Informe o dia no formato aaaa-mm-dd.'],
-    ])('a bad choice (%s) is explained on the page', async (query, message) => {
+      ['dia=0999-12-31', 'Escolha um dia entre os anos 1000 e 9999.'],
+      ['dia=0001-01-01', 'Escolha um dia entre os anos 1000 e 9999.'],
+      ['periodo=mes&dia=9999-12-15', 'Escolha um dia entre os anos 1000 e 9999.'],
+      ['periodo=semana&dia=9999-12-31', 'Escolha um dia entre os anos 1000 e 9999.'],
+      ['periodo=mes&dia=9999-12', 'Informe o dia no formato aaaa-mm-dd.'],
+      ['dia=%00', 'Informe o dia no formato aaaa-mm-dd.'],
+    ])('a bad choice (%s) is explained on the page and in place of the CSV', async (query, message) => {
       const res = await a.get(`/console/folha?colaborador=${w.a.employeeId}&${query}`);
       expect(res.statusCode).toBe(400);
       expect(res.body).toContain(message);
       expect(res.body).not.toContain('data-testid="timesheet.line"');
+      for (const who of [String(w.a.employeeId), 'todos']) {
+        const csv = await a.get(`/console/folha.csv?colaborador=${who}&${query}`);
+        expect(csv.statusCode).toBe(400);
+        expect(csv.headers['content-type']).toMatch(/^text\/html/);
+        expect(csv.body).toContain(message);
+      }
+    });
+
+    test('two employees of the same name are told apart by their numbers in the choice of employee', async () => {
+      const twin = await w.store.createEmployee(w.a.id, 'João Silva');
+      const body = (await a.get('/console/folha')).body;
+      expect(body).toContain(`<option value="${w.a.employeeId}">João Silva (nº ${w.a.employeeId})</option>`);
+      expect(body).toContain(`<option value="${twin.id}">João Silva (nº ${twin.id})</option>`);
+      expect((await a.get('/console/colaboradores')).body).toContain(`nº ${twin.id}`);
+      await w.db.query('DELETE FROM employees WHERE id = ?', [twin.id]);
     });
 
     test('the CSV holds the same lines as the page', async () => {
@@ -785,16 +1019,17 @@ describe.each(kinds)('on $name', (kind) => {
       const lines = csv.replace(/^\uFEFF/, '').split('\r\n');
       expect(lines[0]).toBe(
         'Colaborador;Data;Cliente;Entrada;Saída;Recebido em (entrada);Recebido em (saída);Tempo trabalhado;' +
-          'Distância na entrada (m);Distância na saída (m);Marcas',
+          'Distância na entrada (m);Distância na saída (m);Marcas;Nº do colaborador;Nº do cliente',
       );
       expect(lines[1]).toBe(
-        'João Silva;2026-01-05;Padaria Central;2026-01-05 08:00:00;2026-01-05 16:00:00;2026-01-05 08:00:03;2026-01-05 16:00:05;08:00:00;0;0;',
+        'João Silva;2026-01-05;Padaria Central;2026-01-05 08:00:00;2026-01-05 16:00:00;2026-01-05 08:00:03;2026-01-05 16:00:05;08:00:00;0;0;;' +
+          `${w.a.employeeId};${w.a.customerId}`,
       );
       expect(lines[2]).toBe(
         'João Silva;2026-01-06;Padaria Central;2026-01-06 08:00:00;2026-01-06 09:00:00;2026-01-07 10:00:00;2026-01-07 10:00:00;01:00:00;2000;0;' +
-          'fora do local (entrada: 2000 m), enviado com atraso (entrada)',
+          `"fora do local (entrada: 2000 m), enviado com atraso (entrada)";${w.a.employeeId};${w.a.customerId}`,
       );
-      expect(lines[3]).toBe('João Silva;Total do período;;;;;;09:00:00;;;');
+      expect(lines[3]).toBe(`João Silva;Total do período;;;;;;09:00:00;;;;${w.a.employeeId};`);
       const all = await a.get('/console/folha.csv?colaborador=todos&periodo=mes&dia=2026-01-07');
       expect(all.body.split('\r\n').filter((l) => l.startsWith('João Silva;2026-'))).toHaveLength(3);
       expect((await a.get('/console/folha.csv?periodo=mes')).statusCode).toBe(400);
@@ -804,7 +1039,7 @@ describe.each(kinds)('on $name', (kind) => {
       const body = (await a.get('/console/agora')).body;
       const atWork = body.split('data-testid="now.at_work"')[1].split('</table>')[0];
       expect(atWork).toContain('João Silva');
-      expect(atWork).toContain('2026-01-12 07:30:00');
+      expect(atWork).toContain('12/01/2026 07:30:00');
       expect(atWork).toContain('saída ausente');
       expect(body).toContain('data-testid="now.last_received"');
       expect(body).toMatch(/data-testid="now.flag_count.noPosition"><strong>1<\/strong>/);

@@ -44,6 +44,12 @@ export interface CodeSummary {
   revokedAt: string | null;
 }
 
+/** A code of the company, with its employee. */
+export interface CompanyCode extends CodeSummary {
+  employeeId: number;
+  employeeName: string;
+}
+
 export interface CustomerInput {
   name: string;
   displayName: string;
@@ -113,6 +119,12 @@ export interface ConsoleStore {
     hint: string,
     at: string,
   ): Promise<number | null>;
+  /** null when the code is not the company's. */
+  getCode(companyId: number, codeId: number): Promise<CompanyCode | null>;
+  /** The company's active codes that no phone has registered with, oldest first. */
+  unusedCodes(companyId: number): Promise<CompanyCode[]>;
+  /** Revokes those of the codes that are the company's and active, in one go; answers how many. */
+  revokeCodes(actor: Actor, codeIds: number[], at: string): Promise<number>;
   /** null when the code is not the company's. */
   revokeCode(
     actor: Actor,

@@ -6,6 +6,7 @@ import type {
   AdminAccount,
   ClockingRow,
   CodeSummary,
+  CompanyCode,
   ConsoleStore,
   CustomerInput,
   CustomerRow,
@@ -37,6 +38,10 @@ const EMPLOYEE_COLUMNS = `e.id, e.name, e.active,
   (SELECT COUNT(*) FROM registration_codes k WHERE k.employee_id = e.id AND k.status = 'active') AS "activeCodes",
   (SELECT COUNT(*) FROM registration_codes k
     WHERE k.employee_id = e.id AND k.status = 'active' AND k.device_id IS NOT NULL) AS "boundCodes"`;
+
+const COMPANY_CODE_COLUMNS = `k.id, k.code_hint AS hint, k.device_id IS NOT NULL AS bound, k.status,
+  k.created_at AS "createdAt", k.bound_at AS "boundAt", k.revoked_at AS "revokedAt", k.employee_id AS "employeeId",
+  e.name AS "employeeName"`;
 
 type EmployeeDbRow = Omit<EmployeeSummary, 'active'> & { active: number };
 
@@ -244,6 +249,45 @@ export class PostgresConsoleStore implements ConsoleStore {
         VALUES (${employeeId}, ${codeHash}, ${hint}, ${at}) RETURNING id`;
       await this.audit(tx, actor, 'code.issue', `code:${id}`, { employeeId, hint }, at);
       return id;
+    });
+  }
+
+  getCode(companyId: number, codeId: number): Promise<CompanyCode | null> {
+    return this.q(async (sql) => {
+      const [row] = await sql<CompanyCode[]>`SELECT ${sql.unsafe(COMPANY_CODE_COLUMNS)}
+          FROM registration_codes k JOIN employees e ON e.id = k.employee_id
+         WHERE e.company_id = ${companyId} AND k.id = ${codeId}`;
+      return row ? { ...row } : null;
+    });
+  }
+
+  unusedCodes(companyId: number): Promise<CompanyCode[]> {
+    return this.q(async (sql) =>
+      plain(
+        await sql<CompanyCode[]>`SELECT ${sql.unsafe(COMPANY_CODE_COLUMNS)}
+            FROM registration_codes k JOIN employees e ON e.id = k.employee_id
+           WHERE e.company_id = ${companyId} AND k.status = 'active' AND k.device_id IS NULL
+           ORDER BY k.created_at COLLATE "C", k.id`,
+      ),
+    );
+  }
+
+  revokeCodes(actor: Actor, codeIds: number[], at: string): Promise<number> {
+    return this.tx(async (tx) => {
+      let revoked = 0;
+      for (const codeId of new Set(codeIds)) {
+        const [code] = await tx<{ employeeId: number; hint: string }[]>`
+          UPDATE registration_codes k SET status = 'revoked', revoked_at = ${at}
+            FROM employees e
+           WHERE e.id = k.employee_id AND e.company_id = ${actor.companyId} AND k.id = ${codeId}
+             AND k.status = 'active'
+          RETURNING k.employee_id AS "employeeId", k.code_hint AS hint`;
+        if (!code) continue;
+        revoked += 1;
+        const detail = { employeeId: code.employeeId, hint: code.hint, bulk: true };
+        await this.audit(tx, actor, 'code.revoke', `code:${codeId}`, detail, at);
+      }
+      return revoked;
     });
   }
 

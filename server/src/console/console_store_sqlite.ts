@@ -4,6 +4,7 @@ import type {
   AdminAccount,
   ClockingRow,
   CodeSummary,
+  CompanyCode,
   ConsoleStore,
   CustomerInput,
   CustomerRow,
@@ -28,8 +29,13 @@ const EMPLOYEE_COLUMNS = `e.id, e.name, e.active,
   (SELECT COUNT(*) FROM registration_codes k
     WHERE k.employee_id = e.id AND k.status = 'active' AND k.device_id IS NOT NULL) AS boundCodes`;
 
+const COMPANY_CODE_COLUMNS = `k.id, k.code_hint AS hint, k.device_id IS NOT NULL AS bound, k.status,
+  k.created_at AS createdAt, k.bound_at AS boundAt, k.revoked_at AS revokedAt, k.employee_id AS employeeId,
+  e.name AS employeeName`;
+
 type EmployeeDbRow = Omit<EmployeeSummary, 'active'> & { active: number };
 type CodeDbRow = Omit<CodeSummary, 'bound'> & { bound: number };
+type CompanyCodeDbRow = Omit<CompanyCode, 'bound'> & { bound: number };
 
 const toEmployee = (r: EmployeeDbRow): EmployeeSummary => ({ ...r, active: r.active === 1 });
 
@@ -77,6 +83,14 @@ function prepareAll(db: Db) {
                 k.bound_at AS boundAt, k.revoked_at AS revokedAt
            FROM registration_codes k JOIN employees e ON e.id = k.employee_id
           WHERE e.company_id = ? AND k.employee_id = ? ORDER BY k.id DESC`,
+    ),
+    codeWithEmployee: db.prepare(
+      `SELECT ${COMPANY_CODE_COLUMNS} FROM registration_codes k JOIN employees e ON e.id = k.employee_id
+          WHERE e.company_id = ? AND k.id = ?`,
+    ),
+    unusedCodes: db.prepare(
+      `SELECT ${COMPANY_CODE_COLUMNS} FROM registration_codes k JOIN employees e ON e.id = k.employee_id
+          WHERE e.company_id = ? AND k.status = 'active' AND k.device_id IS NULL ORDER BY k.created_at, k.id`,
     ),
     insertCode: db.prepare(
       'INSERT INTO registration_codes (employee_id, code_hash, code_hint, created_at) VALUES (?, ?, ?, ?)',
@@ -278,6 +292,38 @@ export class SqliteConsoleStore implements ConsoleStore {
       const id = Number(this.s.insertCode.run(employeeId, codeHash, hint, at).lastInsertRowid);
       this.audit(actor, 'code.issue', `code:${id}`, { employeeId, hint }, at);
       return id;
+    })();
+  }
+
+  async getCode(companyId: number, codeId: number): Promise<CompanyCode | null> {
+    const r = this.s.codeWithEmployee.get(companyId, codeId) as CompanyCodeDbRow | undefined;
+    return r ? { ...r, bound: r.bound === 1 } : null;
+  }
+
+  async unusedCodes(companyId: number): Promise<CompanyCode[]> {
+    return (this.s.unusedCodes.all(companyId) as CompanyCodeDbRow[]).map((r) => ({
+      ...r,
+      bound: r.bound === 1,
+    }));
+  }
+
+  async revokeCodes(actor: Actor, codeIds: number[], at: string): Promise<number> {
+    return this.db.transaction(() => {
+      let revoked = 0;
+      for (const codeId of new Set(codeIds)) {
+        const code = this.s.codeOfCompany.get(codeId, actor.companyId) as
+          { id: number; employeeId: number; hint: string } | undefined;
+        if (!code || this.s.revokeCode.run(at, codeId).changes !== 1) continue;
+        revoked += 1;
+        this.audit(
+          actor,
+          'code.revoke',
+          `code:${codeId}`,
+          { employeeId: code.employeeId, hint: code.hint, bulk: true },
+          at,
+        );
+      }
+      return revoked;
     })();
   }
 

@@ -4,28 +4,41 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 
-import { codeHint, generateCode, hashCode } from '../codes';
+import {
+  codeHint,
+  DEFAULT_UNUSED_CODE_DAYS,
+  generateCode,
+  hashCode,
+  isExpiredUnused,
+  unusedCodeExpiry,
+} from '../codes';
 import { localToday } from '../datetime';
 import { StoreUnavailableError } from '../store/types';
 import type { AdminStore } from './admins/admin_store';
 import { adminRoutes } from './admins/routes';
 import { CONSOLE_CSS, CONSOLE_JS } from './assets';
+import { HANDOFF_MS, openNewCode, sealNewCode } from './code_handoff';
 import type { Actor, ConsoleStore, CustomerInput, SessionAdmin } from './console_store';
 import { dummyHash, hashSessionId, newSessionId, passwordTooLong, verifyPassword } from './passwords';
 import { AccountLock, type AccountLockSettings, DEFAULT_IDLE_MINUTES } from './sign_in_limit';
+import { hasControlCharacter, singleLine, withoutControls } from './text_rules';
 import { TEXTS } from './texts';
 import {
+  checkPeriod,
   DEFAULT_FLAG_RULES,
   type FlagKind,
   type FlagRules,
   groupByDay,
   lineOf,
+  localText,
   periodOf,
   timesheetCsv,
 } from './timesheet';
 import {
   BASE,
+  CodeGonePage,
   CodePage,
+  ConfirmPage,
   type CustomerForm,
   customerForm,
   CustomerPage,
@@ -39,6 +52,7 @@ import {
   SignInPage,
   TimesheetPage,
   type TimesheetView,
+  UnusedCodesPage,
 } from './views';
 
 export interface ConsoleOptions {
@@ -53,10 +67,14 @@ export interface ConsoleOptions {
   /** Failed sign-ins that lock an e-mail, whatever the address. */
   accountLock?: AccountLockSettings;
   admins: AdminStore;
+  /** Days a code that has registered no phone stays good (as the store checks it). */
+  unusedCodeDays?: number;
   now?: () => Date;
 }
 
 const SESSION_COOKIE = 'horavia_console';
+/** Carries a new code to the one page that shows it (see code_handoff). */
+const NEW_CODE_COOKIE = 'horavia_console_new_code';
 const ID = /^[1-9]\d{0,14}$/;
 
 // Only this stylesheet, this script and data: images (the QR code); no frames, no other origin.
@@ -86,8 +104,23 @@ const NOTICES: Record<string, string> = {
 };
 
 function noticeOf(request: FastifyRequest): string | undefined {
-  const key = (request.query as Record<string, unknown>).ok;
+  const q = request.query as Record<string, unknown>;
+  const key = q.ok;
+  if (key === 'codesRevoked') {
+    const n = typeof q.n === 'string' && /^\d{1,6}$/.test(q.n) ? Number(q.n) : null;
+    return n === null ? undefined : TEXTS.codes.revoked(n);
+  }
   return typeof key === 'string' ? NOTICES[key] : undefined;
+}
+
+/** The code ids a form or a query names as c<id>=1 (one box per code). */
+function codeIdsOf(values: Record<string, unknown>): number[] {
+  const ids: number[] = [];
+  for (const [k, v] of Object.entries(values)) {
+    const m = /^c([1-9]\d{0,14})$/.exec(k);
+    if (m && v === '1') ids.push(Number(m[1]));
+  }
+  return ids;
 }
 
 function html(reply: FastifyReply, body: string, status = 200): FastifyReply {
@@ -110,7 +143,9 @@ function checkName(
   label: string,
   max = 120,
 ): { ok: true; value: string } | { ok: false; error: string } {
-  const clean = value.replace(/\s+/g, ' ').trim();
+  const line = singleLine(value);
+  if (!line.ok) return { ok: false, error: TEXTS.validation.control(label) };
+  const clean = line.value;
   if (clean === '') return { ok: false, error: TEXTS.validation.required(label) };
   if (clean.length > max) return { ok: false, error: TEXTS.validation.tooLong(label, max) };
   return { ok: true, value: clean };
@@ -134,7 +169,9 @@ export function checkCustomer(
   const display = form.displayName.trim() === '' ? name : checkName(form.displayName, t.displayName);
   if (!display.ok) return display;
   if (form.status !== 'ATIV' && form.status !== 'INAT') return { ok: false, error: TEXTS.validation.status };
-  const address = form.address.replace(/\s+/g, ' ').trim();
+  const addressLine = singleLine(form.address);
+  if (!addressLine.ok) return { ok: false, error: TEXTS.validation.control(t.address) };
+  const address = addressLine.value;
   if (address.length > 300) return { ok: false, error: TEXTS.validation.tooLong(t.address, 300) };
   const latitude = checkDegrees(form.latitude.trim(), t.latitude, 90);
   if (typeof latitude === 'string') return { ok: false, error: latitude };
@@ -159,15 +196,18 @@ export function checkCustomer(
   };
 }
 
-function customerFormOf(form: Form): CustomerForm {
+/** The form as sent; `shown`: as shown again after a refusal, without control characters. */
+function customerFormOf(form: Form, shown = false): CustomerForm {
+  const value = (name: keyof CustomerForm) =>
+    shown ? withoutControls(form[name] ?? '') : (form[name] ?? '');
   return {
-    name: form.name ?? '',
-    displayName: form.displayName ?? '',
-    status: form.status ?? '',
-    address: form.address ?? '',
-    latitude: form.latitude ?? '',
-    longitude: form.longitude ?? '',
-    radiusM: form.radiusM ?? '',
+    name: value('name'),
+    displayName: value('displayName'),
+    status: value('status'),
+    address: value('address'),
+    latitude: value('latitude'),
+    longitude: value('longitude'),
+    radiusM: value('radiusM'),
   };
 }
 
@@ -178,6 +218,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   const sessionMs = (options.sessionHours ?? 12) * 3600_000;
   const idleMs = (options.idleMinutes ?? DEFAULT_IDLE_MINUTES) * 60_000;
   const accountLock = new AccountLock(options.accountLock, now);
+  const unusedCodeDays = options.unusedCodeDays ?? DEFAULT_UNUSED_CODE_DAYS;
 
   if (!app.hasReplyDecorator('setCookie')) await app.register(cookie);
   await app.register(csrf, {
@@ -349,6 +390,8 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
         accountLock.fail(email);
         return signInPage(reply, TEXTS.signIn.tooLong, email, 400);
       }
+      if (hasControlCharacter(email))
+        return signInPage(reply, TEXTS.validation.control(TEXTS.signIn.email), withoutControls(email), 400);
       const account = email.length <= 254 ? await store.findAdminByEmail(email) : null;
       const ok = await verifyPassword(password, account?.passwordHash ?? (await dummyHash()));
       if (!account || !ok) {
@@ -459,7 +502,13 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     const a = admin(request, reply);
     if (!a) return reply;
     const name = checkName(field(request.body, 'name'), TEXTS.employees.name);
-    if (!name.ok) return employeesPage(reply, a, { error: name.error, name: request.body.name ?? '' }, 400);
+    if (!name.ok)
+      return employeesPage(
+        reply,
+        a,
+        { error: name.error, name: withoutControls(request.body.name ?? '') },
+        400,
+      );
     const id = await store.createEmployee(actorOf(a), name.value, at());
     return reply.redirect(`${BASE}/colaboradores/${id}?ok=employeeCreated`, 303);
   });
@@ -477,7 +526,15 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     return html(
       reply,
       page(
-        <EmployeePage admin={a} csrf={reply.generateCsrf()} employee={employee} codes={codes} {...extra} />,
+        <EmployeePage
+          admin={a}
+          csrf={reply.generateCsrf()}
+          employee={employee}
+          codes={codes}
+          now={now()}
+          unusedCodeDays={unusedCodeDays}
+          {...extra}
+        />,
       ),
       status,
     );
@@ -495,10 +552,44 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     const id = idParam(request);
     const name = checkName(field(request.body, 'name'), TEXTS.employees.name);
     if (!name.ok) {
-      return employeePage(reply, a, id, { error: name.error, name: request.body.name ?? '' }, 400);
+      return employeePage(
+        reply,
+        a,
+        id,
+        { error: name.error, name: withoutControls(request.body.name ?? '') },
+        400,
+      );
     }
     if (!(await store.renameEmployee(actorOf(a), id, name.value, at()))) throw new ConsoleNotFound();
     return reply.redirect(`${BASE}/colaboradores/${id}?ok=renamed`, 303);
+  });
+
+  app.get('/colaboradores/:id/desativar', async (request, reply) => {
+    const a = admin(request, reply);
+    if (!a) return reply;
+    const id = idParam(request);
+    const employee = await store.getEmployee(a.companyId, id);
+    if (!employee) throw new ConsoleNotFound();
+    if (!employee.active) return reply.redirect(`${BASE}/colaboradores/${id}`, 303);
+    const t = TEXTS.employees;
+    return html(
+      reply,
+      page(
+        <ConfirmPage
+          admin={a}
+          csrf={reply.generateCsrf()}
+          title={t.deactivateTitle(employee.name)}
+          notes={[
+            <p key="n">{t.deactivateNote}</p>,
+            <p key="c">{t.deactivateCodes(employee.activeCodes)}</p>,
+          ]}
+          action={`${BASE}/colaboradores/${id}/desativar`}
+          submit={t.deactivateConfirm}
+          testId="employee.deactivate"
+          cancelHref={`${BASE}/colaboradores/${id}`}
+        />,
+      ),
+    );
   });
 
   for (const [path, active] of [
@@ -525,11 +616,155 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     const code = generateCode();
     const codeId = await store.issueCode(actorOf(a), id, hashCode(code), codeHint(code), at());
     if (codeId === null) throw new ConsoleNotFound();
-    const qr = await QRCode.toDataURL(code, { errorCorrectionLevel: 'M', margin: 4, scale: 8 });
+    // Shown on the page the browser is sent to, so that a reload or Back issues no other code.
+    const path = `${BASE}/colaboradores/${id}/codigo-novo`;
+    const sealed = sealNewCode(request.cookies[SESSION_COOKIE]!, { codeId, employeeId: id, code }, now());
+    reply.setCookie(NEW_CODE_COOKIE, sealed, {
+      path,
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: request.protocol === 'https',
+      maxAge: HANDOFF_MS / 1000,
+    });
+    return reply.redirect(path, 303);
+  });
+
+  app.get('/colaboradores/:id/codigo-novo', async (request, reply) => {
+    const a = admin(request, reply);
+    if (!a) return reply;
+    const id = idParam(request);
+    const employee = await store.getEmployee(a.companyId, id);
+    if (!employee) throw new ConsoleNotFound();
+    const sealed = request.cookies[NEW_CODE_COOKIE];
+    const path = `${BASE}/colaboradores/${id}/codigo-novo`;
+    if (sealed !== undefined) reply.clearCookie(NEW_CODE_COOKIE, { path });
+    const opened = sealed ? openNewCode(request.cookies[SESSION_COOKIE]!, id, sealed, now()) : null;
+    const stored = opened ? await store.getCode(a.companyId, opened.codeId) : null;
+    if (!opened || !stored || stored.status !== 'active' || stored.bound || stored.employeeId !== id) {
+      return html(
+        reply,
+        page(<CodeGonePage admin={a} csrf={reply.generateCsrf()} employee={employee} />),
+        410,
+      );
+    }
+    const qr = await QRCode.toDataURL(opened.code, { errorCorrectionLevel: 'M', margin: 4, scale: 8 });
+    const until = unusedCodeExpiry(stored.createdAt, unusedCodeDays);
     return html(
       reply,
-      page(<CodePage admin={a} csrf={reply.generateCsrf()} employee={employee} code={code} qr={qr} />),
+      page(
+        <CodePage
+          admin={a}
+          csrf={reply.generateCsrf()}
+          employee={employee}
+          code={opened.code}
+          qr={qr}
+          until={until === null ? undefined : localText(new Date(until)).slice(0, 10)}
+        />,
+      ),
     );
+  });
+
+  app.get('/codigos/:id/revogar', async (request, reply) => {
+    const a = admin(request, reply);
+    if (!a) return reply;
+    const code = await store.getCode(a.companyId, idParam(request));
+    if (!code) throw new ConsoleNotFound();
+    const back = `${BASE}/colaboradores/${code.employeeId}`;
+    if (code.status !== 'active') return reply.redirect(`${back}?ok=alreadyRevoked`, 303);
+    const t = TEXTS.employees;
+    return html(
+      reply,
+      page(
+        <ConfirmPage
+          admin={a}
+          csrf={reply.generateCsrf()}
+          title={t.revokeTitle(code.hint, code.employeeName)}
+          notes={[<p key="n">{code.bound ? t.revokeBoundNote : t.revokeUnboundNote}</p>]}
+          action={`${BASE}/codigos/${code.id}/revogar`}
+          submit={t.revokeConfirm}
+          testId="code.revoke"
+          cancelHref={back}
+        />,
+      ),
+    );
+  });
+
+  // --- unused codes, revoked in bulk --------------------------------------------------------
+
+  const unusedCodesPage = async (
+    reply: FastifyReply,
+    a: SessionAdmin,
+    extra: { error?: string; notice?: string },
+    status = 200,
+  ) =>
+    html(
+      reply,
+      page(
+        <UnusedCodesPage
+          admin={a}
+          csrf={reply.generateCsrf()}
+          codes={await store.unusedCodes(a.companyId)}
+          now={now()}
+          unusedCodeDays={unusedCodeDays}
+          {...extra}
+        />,
+      ),
+      status,
+    );
+
+  app.get('/codigos', async (request, reply) => {
+    const a = admin(request, reply);
+    if (!a) return reply;
+    return unusedCodesPage(reply, a, { notice: noticeOf(request) });
+  });
+
+  app.get('/codigos/revogar', async (request, reply) => {
+    const a = admin(request, reply);
+    if (!a) return reply;
+    const q = request.query as Record<string, unknown>;
+    const unused = await store.unusedCodes(a.companyId);
+    const chosen = new Set(codeIdsOf(q));
+    const t = now();
+    const codes = unused.filter((c) =>
+      q.todos === '1' ? true : q.vencidos === '1' ? isExpiredUnused(c, t, unusedCodeDays) : chosen.has(c.id),
+    );
+    if (codes.length === 0) return unusedCodesPage(reply, a, { error: TEXTS.codes.noneSelected }, 400);
+    const tc = TEXTS.codes;
+    return html(
+      reply,
+      page(
+        <ConfirmPage
+          admin={a}
+          csrf={reply.generateCsrf()}
+          title={tc.confirmTitle(codes.length)}
+          notes={[
+            <p key="n">{tc.confirmNote}</p>,
+            <ul key="l" data-testid="codes.to_revoke">
+              {codes.map((c) => (
+                <li key={c.id}>
+                  <span className="mono">…{c.hint}</span> ·{' '}
+                  {TEXTS.employees.numbered(c.employeeName, c.employeeId)}
+                </li>
+              ))}
+            </ul>,
+          ]}
+          action={`${BASE}/codigos/revogar`}
+          fields={Object.fromEntries(codes.map((c) => [`c${c.id}`, '1']))}
+          submit={TEXTS.employees.revokeConfirm}
+          testId="codes.revoke"
+          cancelHref={`${BASE}/codigos`}
+        />,
+      ),
+    );
+  });
+
+  app.post<{ Body: Form }>('/codigos/revogar', guarded, async (request, reply) => {
+    const a = admin(request, reply);
+    if (!a) return reply;
+    const ids = codeIdsOf(request.body);
+    if (ids.length === 0) return unusedCodesPage(reply, a, { error: TEXTS.codes.noneSelected }, 400);
+    const n = await store.revokeCodes(actorOf(a), ids, at());
+    return reply.redirect(`${BASE}/codigos?ok=codesRevoked&n=${n}`, 303);
   });
 
   app.post('/codigos/:id/revogar', guarded, async (request, reply) => {
@@ -577,7 +812,8 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     if (!a) return reply;
     const form = customerFormOf(request.body);
     const checked = checkCustomer(form);
-    if (!checked.ok) return customersPage(reply, a, form, { error: checked.error }, 400);
+    if (!checked.ok)
+      return customersPage(reply, a, customerFormOf(request.body, true), { error: checked.error }, 400);
     const id = await store.createCustomer(actorOf(a), checked.input, at());
     return reply.redirect(`${BASE}/clientes/${id}?ok=customerCreated`, 303);
   });
@@ -619,7 +855,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
             csrf={reply.generateCsrf()}
             customerId={id}
             title={customer.displayName}
-            form={form}
+            form={customerFormOf(request.body, true)}
             error={checked.error}
           />,
         ),
@@ -641,8 +877,9 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     if (periodo !== 'semana' && periodo !== 'mes') errors.push(TEXTS.validation.period);
     const periodKind: 'week' | 'month' = periodo === 'mes' ? 'month' : 'week';
     const dayText = text('dia') || localToday(now());
-    const period = periodOf(periodKind, dayText);
-    if (!period) errors.push(TEXTS.validation.day);
+    const checked = checkPeriod(periodKind, dayText);
+    const period = checked.ok ? checked.period : null;
+    if (!checked.ok) errors.push(checked.error);
     const who = text('colaborador');
     let employeeId: number | null = null;
     let everyone = false;

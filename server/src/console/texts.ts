@@ -72,6 +72,37 @@ export const TEXTS = {
     alreadyRevoked: 'Este código já estava revogado.',
     openTimesheet: 'Folha de ponto',
     back: 'Voltar aos colaboradores',
+    numberOf: (id: number) => `nº ${id}`,
+    numbered: (name: string, id: number) => `${name} (nº ${id})`,
+    codeExpired: 'vencido sem uso',
+    codeUntil: (day: string) => `ativo, vence em ${day} se não for usado`,
+    deactivateTitle: (name: string) => `Desativar ${name}?`,
+    deactivateCodes: (n: number) =>
+      n === 0
+        ? 'Ele não tem códigos ativos.'
+        : `${n === 1 ? 'O código ativo dele será revogado' : `Os ${n} códigos ativos dele serão revogados`}.`,
+    deactivateConfirm: 'Sim, desativar',
+    revokeTitle: (hint: string, name: string) => `Revogar o código …${hint} de ${name}?`,
+    revokeBoundNote: 'O aparelho registrado com este código deixa de enviar marcações.',
+    revokeUnboundNote: 'O código deixa de servir para registrar um aparelho.',
+    revokeConfirm: 'Sim, revogar',
+    cancel: 'Cancelar',
+    unusedCodes: 'Códigos não usados',
+  },
+  codes: {
+    title: 'Códigos não usados',
+    intro: (days: number) =>
+      `Códigos emitidos com os quais nenhum aparelho se registrou. Um código não usado vence ${days} dias depois de emitido.`,
+    none: 'Nenhum código não usado.',
+    employee: 'Colaborador',
+    select: (hint: string, name: string) => `Selecionar o código …${hint} de ${name}`,
+    revokeSelected: 'Revogar os selecionados',
+    selectExpired: 'Revogar todos os vencidos',
+    selectAll: 'Revogar todos os não usados',
+    confirmTitle: (n: number) => (n === 1 ? 'Revogar 1 código?' : `Revogar ${n} códigos?`),
+    confirmNote: 'Estes códigos deixam de servir para registrar um aparelho:',
+    noneSelected: 'Selecione ao menos um código não usado.',
+    revoked: (n: number) => (n === 1 ? '1 código revogado.' : `${n} códigos revogados.`),
   },
   code: {
     title: 'Código de registro',
@@ -81,6 +112,10 @@ export const TEXTS = {
     qrAlt: 'QR code do código de registro',
     print: 'Imprimir',
     back: 'Voltar ao colaborador',
+    until: (day: string) => `Vale para registrar um aparelho até ${day}.`,
+    gone: 'Este código já foi mostrado.',
+    goneNote:
+      'Por segurança, um código aparece uma vez só. Se ele se perdeu, revogue-o na página do colaborador e emita outro.',
   },
   customers: {
     title: 'Clientes',
@@ -136,6 +171,8 @@ export const TEXTS = {
     dayTotal: 'Total do dia',
     periodTotal: 'Total do período',
     employeeColumn: 'Colaborador',
+    employeeNumber: 'Nº do colaborador',
+    customerNumber: 'Nº do cliente',
   },
   flags: {
     outside: 'fora do local',
@@ -166,6 +203,9 @@ export const TEXTS = {
     period: 'Escolha semana ou mês.',
     day: 'Informe o dia no formato aaaa-mm-dd.',
     employeeInactive: 'Este colaborador está desativado.',
+    dayRange: 'Escolha um dia entre os anos 1000 e 9999.',
+    control: (field: string) =>
+      `O campo "${field}" tinha caracteres de controle (invisíveis, como os de um texto colado): eles foram retirados. Confira o texto e envie de novo.`,
   },
   audit: {
     signIn: 'entrada no console',

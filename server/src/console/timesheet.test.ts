@@ -1,6 +1,15 @@
 import type { ClockingRow } from './console_store';
 import { distanceMetres } from './geo';
-import { csvCell, type FlagKind, flagText, groupByDay, lineOf, periodOf, timesheetCsv } from './timesheet';
+import {
+  checkPeriod,
+  csvCell,
+  type FlagKind,
+  flagText,
+  groupByDay,
+  lineOf,
+  periodOf,
+  timesheetCsv,
+} from './timesheet';
 
 const SITE = { lat: -23.561414, lon: -46.655881 };
 const METRE_IN_DEGREES = 1 / 111_195.08;
@@ -137,6 +146,43 @@ test('periods: Monday-to-Sunday weeks and calendar months, with the neighbours',
   expect(periodOf('month', 'ontem')).toBeNull();
 });
 
+describe('the days the console takes: years 1000 to 9999, the period and its neighbours included', () => {
+  const dayMessage = 'Informe o dia no formato aaaa-mm-dd.';
+  const rangeMessage = 'Escolha um dia entre os anos 1000 e 9999.';
+  test.each<['week' | 'month', string, string | null]>([
+    ['week', '2026-12-20', null],
+    ['month', '1000-02-15', null],
+    ['week', '1000-01-15', null],
+    ['month', '9999-11-30', null],
+    ['week', '9999-12-20', null],
+    // The week of 1 January 1000 starts in 999; the week before 1000-01-08 too.
+    ['week', '1000-01-01', rangeMessage],
+    ['week', '1000-01-08', rangeMessage],
+    ['month', '1000-01-10', rangeMessage],
+    ['week', '0999-12-31', rangeMessage],
+    ['month', '0999-12-31', rangeMessage],
+    ['week', '0050-01-01', rangeMessage],
+    ['week', '0000-01-01', rangeMessage],
+    // December 9999's next month, and the last week's next Monday, are in year 10000.
+    ['month', '9999-12-01', rangeMessage],
+    ['week', '9999-12-31', rangeMessage],
+    ['week', '2026-02-30', dayMessage],
+    ['week', '10000-01-01', dayMessage],
+    ['month', '99999-12', dayMessage],
+    ['month', '9999-12', dayMessage],
+    ['week', '', dayMessage],
+  ])('%s of %j', (kind, day, error) => {
+    const r = checkPeriod(kind, day);
+    expect(r.ok ? null : r.error).toBe(error);
+    if (r.ok) {
+      const p = r.period;
+      for (const d of [p.first, p.last, p.next, p.previousDay, p.nextDay])
+        expect(d).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+      expect(p.first <= day && day <= p.last).toBe(true);
+    }
+  });
+});
+
 test('day totals and the period total add the worked times', () => {
   const lines = [
     row({ id: 1, entry: '2026-01-05 08:00:00', workedSeconds: 3600 }),
@@ -163,11 +209,80 @@ describe('CSV', () => {
     ['\tcmd', "'\tcmd"],
     ['\rcmd', `"'\rcmd"`],
     ['a;b', '"a;b"'],
+    // Opened with "," as the separator, an unquoted x,=1+1 would be the cells x and =1+1.
+    // and LibreOffice, told to split on ",", splits a quoted cell too: each piece is neutralised.
+    ['x,=1+1', `"x,'=1+1"`],
+    ['x, =1+1', `"x, '=1+1"`],
+    ['Rua A, 1', '"Rua A, 1"'],
+    ['Rua A, -5', `"Rua A, '-5"`],
+    ['x;=1+1', `"x;'=1+1"`],
+    ['x;@SUM(A1)', `"x;'@SUM(A1)"`],
+    ['x"=1', `"x""'=1"`],
+    ['x\r\n=1+1', `"x\r\n'=1+1"`],
+    ['x\t+1', "x\t'+1"],
+    ['=1+1,2', `"'=1+1,2"`],
+    ['a-b, c=d', '"a-b, c=d"'],
+    ['a NUL\u0000 shows', 'a NUL\uFFFD shows'],
     ['linha 1\nlinha 2', '"linha 1\nlinha 2"'],
     ['<script>alert(1)</script>', '<script>alert(1)</script>'],
     ['', ''],
   ])('cell %j', (value, expected) => {
     expect(csvCell(value)).toBe(expected);
+  });
+
+  /** Cells as a spreadsheet splits them: quotes group, "" is a quote, `separator` splits outside quotes. */
+  function spreadsheetCells(csv: string, separator: string): string[] {
+    const cells: string[] = [];
+    let cell = '';
+    let quoted = false;
+    for (let i = 0; i < csv.length; i++) {
+      const ch = csv[i];
+      if (quoted) {
+        if (ch === '"' && csv[i + 1] === '"') {
+          cell += '"';
+          i++;
+        } else if (ch === '"') quoted = false;
+        else cell += ch;
+      } else if (ch === '"') quoted = true;
+      else if (ch === separator || ch === '\n') {
+        cells.push(cell.replace(/\r$/, ''));
+        cell = '';
+      } else cell += ch;
+    }
+    return [...cells, cell];
+  }
+
+  test.each([';', ',', '\t'])('split on %j, no cell of a hostile timesheet starts a formula', (separator) => {
+    const names = ['x,=1+1', 'x;=1+1', 'a"b,=2', 'x\n=1+1', '=1+1', ' ,@SUM(A1)', 'x, -2+3', 'x,+1'];
+    const csv = timesheetCsv(
+      names.map((n, i) =>
+        lineOf(row({ id: i, employeeId: i, employeeName: n, customerName: `${n},${n}` }), NOW),
+      ),
+    );
+    const text = csv.replace(/^\uFEFF/, '');
+    const cells = spreadsheetCells(text, separator);
+    expect(cells.filter((c) => /^[=+\-@]/.test(c.trimStart()) && !/^-?\d/.test(c))).toEqual([]);
+    // LibreOffice falls back to splitting a quoted cell that is not followed by its separator,
+    // as if the quotes were not there.
+    const pieces = text.split(separator === '\t' ? /[\t\n]/ : new RegExp(`[${separator}\n]`));
+    expect(pieces.filter((p) => /^[\s"]*[=+\-@]/.test(p))).toEqual([]);
+  });
+
+  test('two employees of the same name, at two customers of the same name, are told apart by their numbers', () => {
+    const csv = timesheetCsv(
+      [
+        row({ id: 1, employeeId: 7, customerId: 3 }),
+        row({ id: 2, employeeId: 9, customerId: 4, entry: '2026-01-06 08:00:00' }),
+      ].map((r) => lineOf(r, NOW)),
+    );
+    const lines = csv.split('\r\n').map((l) => l.split(';'));
+    expect(lines[0].slice(-2)).toEqual(['Nº do colaborador', 'Nº do cliente']);
+    expect(lines.slice(1, 5).map((l) => [l[0], l[1], l.at(-2), l.at(-1)])).toEqual([
+      ['João Silva', '2026-01-05', '7', '3'],
+      ['João Silva', 'Total do período', '7', ''],
+      ['João Silva', '2026-01-06', '9', '4'],
+      ['João Silva', 'Total do período', '9', ''],
+    ]);
   });
 
   test('a timesheet: BOM, ";" between cells, CRLF lines, and a period total per employee', () => {
@@ -188,10 +303,10 @@ describe('CSV', () => {
     expect(lines).toHaveLength(6);
     expect(lines[1]).toBe(
       `João Silva;2026-01-05;"'=cmd|""/c calc""!A1";2026-01-05 08:00:00;2026-01-05 17:00:00;` +
-        `2026-01-05 08:00:00;2026-01-05 17:00:00;09:00:00;300;0;fora do local (entrada: 300 m)`,
+        `2026-01-05 08:00:00;2026-01-05 17:00:00;09:00:00;300;0;fora do local (entrada: 300 m);7;3`,
     );
-    expect(lines[2]).toBe('João Silva;Total do período;;;;;;09:00:00;;;');
-    expect(lines[4]).toBe('Maria;Total do período;;;;;;01:00:00;;;');
+    expect(lines[2]).toBe('João Silva;Total do período;;;;;;09:00:00;;;;7;');
+    expect(lines[4]).toBe('Maria;Total do período;;;;;;01:00:00;;;;8;');
     expect(lines[5]).toBe('');
   });
 });

@@ -1,6 +1,7 @@
 import { formatDuration, weekOf } from '../datetime';
 import type { ClockingRow } from './console_store';
 import { distanceMetres, readPosition } from './geo';
+import { showControls } from './text_rules';
 import { TEXTS } from './texts';
 
 export interface FlagRules {
@@ -147,24 +148,39 @@ function shiftDay(day: string, days: number): string {
   return d.toISOString().slice(0, 10);
 }
 
+/** Days the console reads and writes: years 1000 to 9999, so that every day is ten characters. */
+const CONSOLE_DAY = /^[1-9]\d{3}-\d{2}-\d{2}$/;
+
+/** The week or month holding the day; null for a malformed day or a period reaching past 1000 to 9999. */
 export function periodOf(kind: 'week' | 'month', day: string): Period | null {
+  if (!CONSOLE_DAY.test(day)) return null;
   if (kind === 'week') {
     const w = weekOf(day);
-    if (!w) return null;
-    return {
-      kind,
-      first: w.first,
-      last: w.last,
-      next: w.next,
-      previousDay: shiftDay(w.first, -7),
-      nextDay: w.next,
-    };
+    if (!w || !CONSOLE_DAY.test(w.first) || !CONSOLE_DAY.test(w.next)) return null;
+    const previousDay = shiftDay(w.first, -7);
+    if (!CONSOLE_DAY.test(previousDay)) return null;
+    return { kind, first: w.first, last: w.last, next: w.next, previousDay, nextDay: w.next };
   }
   if (!weekOf(day)) return null;
   const [y, m] = day.split('-').map(Number);
+  if (y === 9999 && m === 12) return null;
   const first = `${y}-${pad(m)}-01`;
   const next = m === 12 ? `${y + 1}-01-01` : `${y}-${pad(m + 1)}-01`;
-  return { kind, first, last: shiftDay(next, -1), next, previousDay: shiftDay(first, -1), nextDay: next };
+  const previousDay = shiftDay(first, -1);
+  if (!CONSOLE_DAY.test(previousDay)) return null;
+  return { kind, first, last: shiftDay(next, -1), next, previousDay, nextDay: next };
+}
+
+/** The period, or the console's message for the day asked for. */
+export function checkPeriod(
+  kind: 'week' | 'month',
+  day: string,
+): { ok: true; period: Period } | { ok: false; error: string } {
+  const period = periodOf(kind, day);
+  if (period) return { ok: true, period };
+  const readable =
+    /^\d{4}-\d{2}-\d{2}$/.test(day) && (Number(day.slice(0, 4)) < 1000 || weekOf(day) !== null);
+  return { ok: false, error: readable ? TEXTS.validation.dayRange : TEXTS.validation.day };
 }
 
 export interface DayGroup {
@@ -191,18 +207,26 @@ export function groupByDay(lines: TimesheetLine[]): { days: DayGroup[]; totalSec
 
 // --- CSV -----------------------------------------------------------------------------------
 
-/** One cell: formulas are neutralised (a spreadsheet would run them), separators quoted. */
+/**
+ * One cell. A spreadsheet runs a text that starts with = + - or @ as a formula, so such a text gets
+ * a leading apostrophe; a text holding a comma, a semicolon, a quote or a line break is quoted. The
+ * file may be opened with another separator than ";", and LibreOffice then reads a quoted cell as
+ * unquoted and splits it: so every piece that follows a separator, a quote or a line break inside
+ * the text gets the apostrophe too ("x,=1+1" is written "x,'=1+1").
+ */
 export function csvCell(value: string | number | null): string {
   if (value === null) return '';
   if (typeof value === 'number') return String(value);
-  if (!NEEDS_CARE.test(value)) return value;
-  let text = value;
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  if (/[;"\r\n]/.test(text)) text = `"${text.replace(/"/g, '""')}"`;
+  let text = showControls(value);
+  if (FORMULA_START.test(text)) text = `'${text}`;
+  text = text.replace(FORMULA_AFTER_SEPARATOR, "$1'$2");
+  if (NEEDS_QUOTES.test(text)) text = `"${text.replace(/"/g, '""')}"`;
   return text;
 }
 
-const NEEDS_CARE = /^[=+\-@\t\r]|[;"\r\n]/;
+const FORMULA_START = /^[=+\-@\t\r]/;
+const FORMULA_AFTER_SEPARATOR = /([,;"\t\r\n][ \u00a0]*)([=+\-@])/g;
+const NEEDS_QUOTES = /[,;"\r\n]/;
 
 const CSV_HEADER = [
   TEXTS.timesheet.employeeColumn,
@@ -216,6 +240,9 @@ const CSV_HEADER = [
   `${TEXTS.timesheet.entryDistance} (m)`,
   `${TEXTS.timesheet.exitDistance} (m)`,
   TEXTS.timesheet.flags,
+  // Last, so that the columns before keep their places: names alone may be shared.
+  TEXTS.timesheet.employeeNumber,
+  TEXTS.timesheet.customerNumber,
 ];
 
 export function csvLine(line: TimesheetLine): string {
@@ -232,6 +259,8 @@ export function csvLine(line: TimesheetLine): string {
     line.entryDistanceM === null ? null : Math.round(line.entryDistanceM),
     line.exitDistanceM === null ? null : Math.round(line.exitDistanceM),
     line.flags.map(flagText).join(', '),
+    r.employeeId,
+    r.customerId,
   ]
     .map(csvCell)
     .join(';');
@@ -246,7 +275,21 @@ export function timesheetCsv(lines: TimesheetLine[]): string {
   const closeEmployee = () => {
     if (current !== null)
       out.push(
-        [name, TEXTS.timesheet.periodTotal, '', '', '', '', '', formatDuration(total), '', '', '']
+        [
+          name,
+          TEXTS.timesheet.periodTotal,
+          '',
+          '',
+          '',
+          '',
+          '',
+          formatDuration(total),
+          '',
+          '',
+          '',
+          current,
+          '',
+        ]
           .map(csvCell)
           .join(';'),
       );

@@ -1,14 +1,18 @@
 import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 
+import { isExpiredUnused, unusedCodeExpiry } from '../codes';
 import { formatDuration } from '../datetime';
+import { brDate } from './br_dates';
 import type {
   CodeSummary,
+  CompanyCode,
   CustomerRow,
   EmployeeChoice,
   EmployeeSummary,
   SessionAdmin,
 } from './console_store';
+import { showControls } from './text_rules';
 import { TEXTS } from './texts';
 import {
   type DayGroup,
@@ -16,15 +20,16 @@ import {
   type FlagKind,
   flagText,
   formatMetres,
+  localText,
   type Period,
   type TimesheetLine,
 } from './timesheet';
 
 export const BASE = '/console';
 
-/** The page as sent: React escapes every value it renders. */
+/** The page as sent: React escapes every value it renders; a control character shows as U+FFFD. */
 export function page(element: ReactNode): string {
-  return '<!DOCTYPE html>' + renderToStaticMarkup(element);
+  return '<!DOCTYPE html>' + showControls(renderToStaticMarkup(element));
 }
 
 export type Section = 'now' | 'employees' | 'customers' | 'timesheet' | 'admins';
@@ -254,7 +259,7 @@ export function NowPage({ admin, csrf, data }: { admin: SessionAdmin; csrf: stri
                     </TimesheetLink>
                   </td>
                   <td>{l.row.customerName}</td>
-                  <td>{l.row.entry}</td>
+                  <td>{brDate(l.row.entry)}</td>
                   <td>
                     <FlagList flags={l.flags} />
                   </td>
@@ -290,10 +295,10 @@ export function NowPage({ admin, csrf, data }: { admin: SessionAdmin; csrf: stri
                     </TimesheetLink>
                   </td>
                   <td>{l.row.customerName}</td>
-                  <td>{l.row.entry}</td>
-                  <td>{l.row.exit ?? tt.open}</td>
+                  <td>{brDate(l.row.entry)}</td>
+                  <td>{l.row.exit === null ? tt.open : brDate(l.row.exit)}</td>
                   <td>{l.row.workedSeconds === null ? dash : formatDuration(l.row.workedSeconds)}</td>
-                  <td>{l.exitReceived ?? l.entryReceived}</td>
+                  <td>{brDate(l.exitReceived ?? l.entryReceived)}</td>
                   <td>
                     <FlagList flags={l.flags} />
                   </td>
@@ -349,6 +354,11 @@ export function EmployeesPage(props: {
     <Layout title={t.title} admin={props.admin} csrf={props.csrf} section="employees">
       <h1>{t.title}</h1>
       <Messages error={props.error} notice={props.notice} />
+      <p>
+        <a href={`${BASE}/codigos`} data-testid="employees.unused_codes">
+          {t.unusedCodes}
+        </a>
+      </p>
       <section className="card">
         <h2>{t.create}</h2>
         <form method="post" action={`${BASE}/colaboradores`} className="row">
@@ -376,6 +386,7 @@ export function EmployeesPage(props: {
                 <tr key={e.id} className={e.active ? undefined : 'inactive'}>
                   <td>
                     <a href={`${BASE}/colaboradores/${e.id}`}>{e.name}</a>
+                    <small className="muted"> {t.numberOf(e.id)}</small>
                   </td>
                   <td>{e.active ? t.active : t.inactive}</td>
                   <td>
@@ -396,6 +407,8 @@ export function EmployeePage(props: {
   csrf: string;
   employee: EmployeeSummary;
   codes: CodeSummary[];
+  now: Date;
+  unusedCodeDays: number;
   error?: string;
   notice?: string;
   name?: string;
@@ -446,13 +459,13 @@ export function EmployeePage(props: {
                 <tr key={c.id} data-testid={`employee.code.${c.id}`}>
                   <td className="mono">…{c.hint}</td>
                   <td>{c.bound ? t.boundYes : t.boundNo}</td>
-                  <td>{c.status === 'active' ? t.codeActive : t.codeRevoked}</td>
-                  <td>{c.createdAt.slice(0, 19).replace('T', ' ')}</td>
+                  <td>{codeState(c, props.now, props.unusedCodeDays)}</td>
+                  <td>{brDate(localText(new Date(c.createdAt)))}</td>
                   <td>
                     {c.status === 'active' && (
-                      <form method="post" action={`${BASE}/codigos/${c.id}/revogar`} className="inline">
-                        <Csrf token={props.csrf} />
-                        <button type="submit" className="danger">
+                      // Asks first: the confirmation page holds the form that revokes.
+                      <form method="get" action={`${BASE}/codigos/${c.id}/revogar`} className="inline">
+                        <button type="submit" className="danger" data-testid={`employee.revoke.${c.id}`}>
                           {t.revoke}
                         </button>
                       </form>
@@ -474,8 +487,7 @@ export function EmployeePage(props: {
       </section>
       <section className="card">
         {e.active ? (
-          <form method="post" action={`${base}/desativar`}>
-            <Csrf token={props.csrf} />
+          <form method="get" action={`${base}/desativar`}>
             <p className="muted">{t.deactivateNote}</p>
             <button type="submit" className="danger" data-testid="employee.deactivate">
               {t.deactivate}
@@ -498,6 +510,8 @@ export function CodePage(props: {
   employee: EmployeeSummary;
   code: string;
   qr: string;
+  /** The server's local day until which the code registers a phone. */
+  until?: string;
 }) {
   const t = TEXTS.code;
   return (
@@ -512,9 +526,159 @@ export function CodePage(props: {
         </p>
         <img src={props.qr} alt={t.qrAlt} width={264} height={264} data-testid="code.qr" />
         <p className="muted">{t.onceNote}</p>
+        {props.until && <p data-testid="code.until">{t.until(brDate(props.until))}</p>}
         <button type="button" className="no-print" data-print="">
           {t.print}
         </button>
+      </section>
+    </Layout>
+  );
+}
+
+/** A code's state as shown: revoked, active, or unused past its days. */
+function codeState(c: CodeSummary, now: Date, days: number): string {
+  const t = TEXTS.employees;
+  if (c.status !== 'active') return t.codeRevoked;
+  if (c.bound) return t.codeActive;
+  if (isExpiredUnused(c, now, days)) return t.codeExpired;
+  const until = unusedCodeExpiry(c.createdAt, days);
+  return until === null ? t.codeActive : t.codeUntil(brDate(localText(new Date(until)).slice(0, 10)));
+}
+
+export function CodeGonePage(props: { admin: SessionAdmin; csrf: string; employee: EmployeeSummary }) {
+  const t = TEXTS.code;
+  return (
+    <Layout title={t.gone} admin={props.admin} csrf={props.csrf} section="employees">
+      <section className="card narrow">
+        <h1 data-testid="code.gone">{t.gone}</h1>
+        <p>{t.goneNote}</p>
+        <p>
+          <a href={`${BASE}/colaboradores/${props.employee.id}`}>{t.back}</a>
+        </p>
+      </section>
+    </Layout>
+  );
+}
+
+/** A question before a change that cannot be undone from the same page; its form makes the change. */
+export function ConfirmPage(props: {
+  admin: SessionAdmin;
+  csrf: string;
+  title: string;
+  notes: ReactNode[];
+  action: string;
+  fields?: Record<string, string>;
+  submit: string;
+  testId: string;
+  cancelHref: string;
+}) {
+  return (
+    <Layout title={props.title} admin={props.admin} csrf={props.csrf} section="employees">
+      <section className="card narrow">
+        <h1>{props.title}</h1>
+        {props.notes.map((n, i) => (
+          <div key={i}>{n}</div>
+        ))}
+        <form method="post" action={props.action} className="row">
+          <Csrf token={props.csrf} />
+          {Object.entries(props.fields ?? {}).map(([k, v]) => (
+            <input key={k} type="hidden" name={k} value={v} />
+          ))}
+          <button type="submit" className="danger" data-testid={`${props.testId}.confirm`}>
+            {props.submit}
+          </button>
+          <a href={props.cancelHref} data-testid={`${props.testId}.cancel`}>
+            {TEXTS.employees.cancel}
+          </a>
+        </form>
+      </section>
+    </Layout>
+  );
+}
+
+export function UnusedCodesPage(props: {
+  admin: SessionAdmin;
+  csrf: string;
+  codes: CompanyCode[];
+  now: Date;
+  unusedCodeDays: number;
+  error?: string;
+  notice?: string;
+}) {
+  const t = TEXTS.codes;
+  const te = TEXTS.employees;
+  const expired = props.codes.filter((c) => isExpiredUnused(c, props.now, props.unusedCodeDays));
+  return (
+    <Layout title={t.title} admin={props.admin} csrf={props.csrf} section="employees">
+      <p>
+        <a href={`${BASE}/colaboradores`}>{te.back}</a>
+      </p>
+      <h1>{t.title}</h1>
+      <p className="muted">{t.intro(props.unusedCodeDays)}</p>
+      <Messages error={props.error} notice={props.notice} />
+      <section className="card">
+        {props.codes.length === 0 ? (
+          <p className="muted">{t.none}</p>
+        ) : (
+          <form method="get" action={`${BASE}/codigos/revogar`}>
+            <table data-testid="codes.unused">
+              <thead>
+                <tr>
+                  <th>
+                    <span className="sr-only">{te.actions}</span>
+                  </th>
+                  <th>{t.employee}</th>
+                  <th>{te.codeEnd}</th>
+                  <th>{te.issuedAt}</th>
+                  <th>{te.codeStatus}</th>
+                </tr>
+              </thead>
+              <tbody>
+                {props.codes.map((c) => (
+                  <tr key={c.id} data-testid={`codes.code.${c.id}`}>
+                    <td>
+                      <input
+                        type="checkbox"
+                        name={`c${c.id}`}
+                        value="1"
+                        id={`code-${c.id}`}
+                        aria-label={t.select(c.hint, c.employeeName)}
+                      />
+                    </td>
+                    <td>
+                      <a href={`${BASE}/colaboradores/${c.employeeId}`}>
+                        {te.numbered(c.employeeName, c.employeeId)}
+                      </a>
+                    </td>
+                    <td className="mono">…{c.hint}</td>
+                    <td>{brDate(localText(new Date(c.createdAt)))}</td>
+                    <td>{codeState(c, props.now, props.unusedCodeDays)}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+            <p className="row">
+              <button type="submit" className="danger" data-testid="codes.revoke_selected">
+                {t.revokeSelected}
+              </button>
+            </p>
+          </form>
+        )}
+        {props.codes.length > 0 && (
+          <p>
+            {expired.length > 0 && (
+              <>
+                <a href={`${BASE}/codigos/revogar?vencidos=1`} data-testid="codes.revoke_expired">
+                  {t.selectExpired} ({expired.length})
+                </a>{' '}
+                ·{' '}
+              </>
+            )}
+            <a href={`${BASE}/codigos/revogar?todos=1`} data-testid="codes.revoke_all">
+              {t.selectAll} ({props.codes.length})
+            </a>
+          </p>
+        )}
       </section>
     </Layout>
   );
@@ -608,6 +772,7 @@ export function CustomersPage(props: {
                   <td>
                     <a href={`${BASE}/clientes/${c.id}`}>{c.displayName}</a>
                     {c.displayName !== c.name && <small className="muted"> ({c.name})</small>}
+                    <small className="muted"> {TEXTS.employees.numberOf(c.id)}</small>
                   </td>
                   <td>{c.status === 'ATIV' ? t.statusActive : t.statusInactive}</td>
                   <td>{c.address ?? dash}</td>
@@ -708,7 +873,7 @@ export function TimesheetPage(props: {
             <option value="">–</option>
             {v.employees.map((e) => (
               <option key={e.id} value={e.id}>
-                {e.name}
+                {TEXTS.employees.numbered(e.name, e.id)}
                 {e.active ? '' : ` (${TEXTS.employees.inactive})`}
               </option>
             ))}
@@ -728,7 +893,9 @@ export function TimesheetPage(props: {
       </form>
       {v.period && (
         <p className="period">
-          <strong data-testid="timesheet.range">{t.range(v.period.first, v.period.last)}</strong>
+          <strong data-testid="timesheet.range">
+            {t.range(brDate(v.period.first), brDate(v.period.last))}
+          </strong>
           <span className="no-print">
             {' '}
             ·{' '}
@@ -784,7 +951,7 @@ export function TimesheetPage(props: {
               <tbody key={d.day}>
                 {d.lines.map((l) => (
                   <tr key={l.row.id} data-testid="timesheet.line">
-                    <td>{l.day}</td>
+                    <td>{brDate(l.day)}</td>
                     <td>{l.row.customerName}</td>
                     <td>{l.row.entry.slice(11)}</td>
                     <td>
@@ -792,14 +959,14 @@ export function TimesheetPage(props: {
                         ? t.open
                         : l.row.exit.slice(0, 10) === l.day
                           ? l.row.exit.slice(11)
-                          : l.row.exit}
+                          : brDate(l.row.exit)}
                     </td>
                     <td>
-                      {l.entryReceived}
+                      {brDate(l.entryReceived)}
                       {l.exitReceived && l.exitReceived !== l.entryReceived && (
                         <>
                           <br />
-                          {l.exitReceived}
+                          {brDate(l.exitReceived)}
                         </>
                       )}
                     </td>
@@ -815,7 +982,7 @@ export function TimesheetPage(props: {
                 ))}
                 <tr className="day-total">
                   <td colSpan={5}>
-                    {t.dayTotal} {d.day}
+                    {t.dayTotal} {brDate(d.day)}
                   </td>
                   <td data-testid="timesheet.day_total">{formatDuration(d.totalSeconds)}</td>
                   <td colSpan={3} />

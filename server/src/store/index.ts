@@ -25,10 +25,14 @@ export function storeSettings(env: Record<string, string | undefined>, explicit?
 }
 
 /** A store, not yet open. `server`: the SQLite store then writes uploads on a writer thread. */
-export function createStore(settings: StoreSettings, options: { server?: boolean } = {}): Store {
+export function createStore(
+  settings: StoreSettings,
+  options: { server?: boolean; unusedCodeDays?: number } = {},
+): Store {
+  const { unusedCodeDays } = options;
   return settings.kind === 'postgres'
-    ? new PostgresStore(settings.url)
-    : new SqliteStore(settings.file, { writerThread: options.server ?? false });
+    ? new PostgresStore(settings.url, { unusedCodeDays })
+    : new SqliteStore(settings.file, { writerThread: options.server ?? false, unusedCodeDays });
 }
 
 export { DATABASE_URL_SETTING, DEFAULT_DB_FILE };

@@ -100,6 +100,8 @@ export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   /** Where the data is, fit to print (a PostgreSQL password is masked). */
   readonly location: string;
+  /** Days a code that has registered no phone stays good for registering one. */
+  readonly unusedCodeDays: number;
 
   /** Connects and brings the schema up to date; fails on a database newer than this code. */
   open(): Promise<MigrationOutcome>;
@@ -126,7 +128,10 @@ export interface Store {
   revokeCode(ref: { code: string } | { id: number }): Promise<{ id: number; revoked: boolean }>;
   listCodes(employeeId?: number): Promise<RegistrationCode[]>;
 
-  /** The registration check: accepts a valid code and binds it to the device on first success. */
+  /**
+   * The registration check: accepts a valid code and binds it to the device on first success;
+   * a code still unused after `unusedCodeDays` binds no device.
+   */
   register(code: string, deviceId: string): Promise<AccessResult>;
   /** A bound code used from its device (or, with allowCodeTwice, with the code in both places). */
   authorize(code: string, second: string, allowCodeTwice: boolean): Promise<AccessResult>;

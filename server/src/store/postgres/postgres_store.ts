@@ -1,6 +1,6 @@
 import postgres from 'postgres';
 
-import { codeHint, generateCode, hashCode } from '../../codes';
+import { codeHint, DEFAULT_UNUSED_CODE_DAYS, generateCode, hashCode, isExpiredUnused } from '../../codes';
 import { nowIso } from '../../datetime';
 import {
   acceptedReply,
@@ -34,6 +34,8 @@ export interface PostgresStoreOptions {
   /** Connections in the pool. */
   max?: number;
   migrations?: Migration[];
+  /** Days an unused registration code stays good (30). */
+  unusedCodeDays?: number;
 }
 
 export type Sql = postgres.Sql;
@@ -102,11 +104,13 @@ const MIGRATION_LOCK = 'SELECT pg_advisory_xact_lock(7240914)';
 export class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
   readonly location: string;
+  readonly unusedCodeDays: number;
   private readonly sql: Sql;
   private readonly migrations: Migration[];
 
   constructor(url: string, options: PostgresStoreOptions = {}) {
     this.location = maskDatabaseUrl(url);
+    this.unusedCodeDays = options.unusedCodeDays ?? DEFAULT_UNUSED_CODE_DAYS;
     this.migrations = options.migrations ?? loadMigrations('postgres');
     this.sql = postgres(url, {
       max: options.max ?? 10,
@@ -333,9 +337,9 @@ export class PostgresStore implements Store {
 
   // --- access -------------------------------------------------------------------------------
 
-  private async codeRow(q: Q, code: string): Promise<CodeRow | undefined> {
-    const [row] = await q<CodeRow[]>`
-      SELECT r.id, r.employee_id, r.status, r.device_id, e.name AS employee_name,
+  private async codeRow(q: Q, code: string): Promise<(CodeRow & { created_at: string }) | undefined> {
+    const [row] = await q<(CodeRow & { created_at: string })[]>`
+      SELECT r.id, r.employee_id, r.status, r.device_id, r.created_at, e.name AS employee_name,
              c.id AS company_id, c.name AS company_name
         FROM registration_codes r
         JOIN employees e ON e.id = r.employee_id
@@ -351,6 +355,8 @@ export class PostgresStore implements Store {
       if (!row) return { ok: false, refusal: 'unknown_code' };
       if (row.status !== 'active') return { ok: false, refusal: 'revoked_code' };
       if (row.device_id === null) {
+        if (isExpiredUnused({ bound: false, createdAt: row.created_at }, new Date(), this.unusedCodeDays))
+          return { ok: false, refusal: 'expired_code' };
         const bound = await this.sql`
           UPDATE registration_codes SET device_id = ${deviceId}, bound_at = ${nowIso()}
            WHERE id = ${row.id} AND status = 'active' AND device_id IS NULL`;

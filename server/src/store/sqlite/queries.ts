@@ -1,4 +1,4 @@
-import { codeHint, generateCode, hashCode } from '../../codes';
+import { codeHint, DEFAULT_UNUSED_CODE_DAYS, generateCode, hashCode, isExpiredUnused } from '../../codes';
 import { nowIso } from '../../datetime';
 import {
   type Access,
@@ -20,6 +20,7 @@ interface CodeRow {
   employee_id: number;
   status: 'active' | 'revoked';
   device_id: string | null;
+  created_at: string;
   employee_name: string;
   company_id: number;
   company_name: string;
@@ -32,7 +33,10 @@ interface CodeRow {
 export class SqliteQueries {
   private readonly stmt;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly unusedCodeDays = DEFAULT_UNUSED_CODE_DAYS,
+  ) {
     this.stmt = {
       insertCompany: db.prepare('INSERT INTO companies (name, created_at) VALUES (?, ?)'),
       companyById: db.prepare('SELECT id, name FROM companies WHERE id = ?'),
@@ -71,7 +75,7 @@ export class SqliteQueries {
          VALUES (?, ?, ?, ?)`,
       ),
       codeByHash: db.prepare(
-        `SELECT r.id, r.employee_id, r.status, r.device_id, e.name AS employee_name,
+        `SELECT r.id, r.employee_id, r.status, r.device_id, r.created_at, e.name AS employee_name,
                 c.id AS company_id, c.name AS company_name
            FROM registration_codes r
            JOIN employees e ON e.id = r.employee_id
@@ -243,6 +247,8 @@ export class SqliteQueries {
     if (!row) return { ok: false, refusal: 'unknown_code' };
     if (row.status !== 'active') return { ok: false, refusal: 'revoked_code' };
     if (row.device_id === null) {
+      if (isExpiredUnused({ bound: false, createdAt: row.created_at }, new Date(), this.unusedCodeDays))
+        return { ok: false, refusal: 'expired_code' };
       if (this.stmt.bindCode.run(deviceId, nowIso(), row.id).changes === 0) {
         // Another request bound or revoked it meanwhile: judge by what is stored now.
         row = this.codeRow(code);

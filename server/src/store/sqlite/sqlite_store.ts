@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 
+import { DEFAULT_UNUSED_CODE_DAYS } from '../../codes';
 import { type ReplyElement, storeUpload, type UploadElement } from '../../upload';
 import type { Migration } from '../migrations';
 import type { MigrationOutcome, RecordInput, Store } from '../types';
@@ -11,12 +12,15 @@ export interface SqliteStoreOptions {
   /** Hand uploads to a writer thread that commits them in groups (the server does; the admin not). */
   writerThread?: boolean;
   migrations?: Migration[];
+  /** Days an unused registration code stays good (30). */
+  unusedCodeDays?: number;
 }
 
 /** The embedded store: one SQLite file (WAL), uploads written by a writer thread in group commits. */
 export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
   readonly location: string;
+  readonly unusedCodeDays: number;
   private db: Db | null = null;
   private queries: SqliteQueries | null = null;
   private writer: RecordWriter | null = null;
@@ -26,13 +30,14 @@ export class SqliteStore implements Store {
     private readonly options: SqliteStoreOptions = {},
   ) {
     this.location = resolve(file);
+    this.unusedCodeDays = options.unusedCodeDays ?? DEFAULT_UNUSED_CODE_DAYS;
   }
 
   async open(): Promise<MigrationOutcome> {
     if (this.db) return { version: this.db.pragma('user_version', { simple: true }) as number, applied: [] };
     const { db, outcome } = openDatabaseReporting(this.file, this.options.migrations);
     this.db = db;
-    this.queries = new SqliteQueries(db);
+    this.queries = new SqliteQueries(db, this.unusedCodeDays);
     if (this.options.writerThread) {
       const writer = new RecordWriter(this.file);
       try {
