@@ -20,11 +20,13 @@ import {
   type Employee,
   isMissingDevice,
   type MigrationOutcome,
+  type Readiness,
   type RecordInput,
   type RegistrationCode,
   requireName,
   type Store,
   type StoredRecord,
+  type StoreStats,
   StoreUnavailableError,
 } from '../types';
 
@@ -104,12 +106,15 @@ export class PostgresStore implements Store {
   readonly location: string;
   private readonly sql: Sql;
   private readonly migrations: Migration[];
+  private readonly max: number;
+  private inFlight = 0;
 
   constructor(url: string, options: PostgresStoreOptions = {}) {
     this.location = maskDatabaseUrl(url);
     this.migrations = options.migrations ?? loadMigrations('postgres');
+    this.max = options.max ?? 10;
     this.sql = postgres(url, {
-      max: options.max ?? 10,
+      max: this.max,
       onnotice: () => {},
       connect_timeout: 10,
       // Numbers here stay below 2^53; int8 comes back as a JS number, not a string.
@@ -120,6 +125,7 @@ export class PostgresStore implements Store {
   }
 
   private async run<T>(fn: () => Promise<T>): Promise<T> {
+    this.inFlight += 1;
     try {
       return await fn();
     } catch (error) {
@@ -130,6 +136,8 @@ export class PostgresStore implements Store {
         );
       }
       throw error;
+    } finally {
+      this.inFlight -= 1;
     }
   }
 
@@ -179,6 +187,23 @@ export class PostgresStore implements Store {
 
   async close(): Promise<void> {
     await this.sql.end({ timeout: 5 });
+  }
+
+  async readiness(): Promise<Readiness> {
+    try {
+      const [{ v }] = await this.run(
+        () => this.sql<{ v: number }[]>`SELECT COALESCE(MAX(version), 0)::int AS v FROM schema_migrations`,
+      );
+      const latest = this.migrations.length;
+      if (v !== latest) return { ok: false, reason: `schema at version ${v}, this server expects ${latest}` };
+      return { ok: true, version: v };
+    } catch (error) {
+      return { ok: false, reason: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  stats(): StoreStats {
+    return { poolMax: this.max, queriesInFlight: this.inFlight };
   }
 
   // --- administration -------------------------------------------------------------------------
