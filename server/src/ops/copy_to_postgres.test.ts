@@ -155,7 +155,10 @@ function printedCounts(out: string[]): Map<string, [number, number]> {
   return counts;
 }
 
-describe('copy-to-postgres', () => {
+// PGlite's wire-protocol socket does not carry COPY FROM STDIN: these need a real PostgreSQL.
+const onRealPostgres = process.env.HORAVIA_TEST_PG_ENGINE === 'pglite' ? describe.skip : describe;
+
+onRealPostgres('copy-to-postgres', () => {
   let source: Source;
   let target: TestDatabase;
 

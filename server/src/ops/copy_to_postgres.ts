@@ -201,6 +201,10 @@ export async function copySqliteToPostgres(
     }
 
     const pg = new Client({ connectionString: url });
+    // A connection the server ends fails the query in progress; without a listener it would also
+    // end the process.
+    let lost: Error | null = null;
+    pg.on('error', (error) => (lost = error));
     await pg.connect();
     try {
       await pg.query('BEGIN');
@@ -286,7 +290,7 @@ export async function copySqliteToPostgres(
       await pg.query('COMMIT');
       return { counts, seconds: (performance.now() - started) / 1000 };
     } catch (error) {
-      await pg.query('ROLLBACK').catch(() => {});
+      if (!lost) await pg.query('ROLLBACK').catch(() => {});
       throw error;
     } finally {
       await pg.end();
