@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import parsePrometheusTextFormat from 'parse-prometheus-text-format';
 
-import { runServerToEnd } from '../../test/server_process';
+import { freePort } from '../../test/postgres_cluster';
+import { runServerToEnd, startServerProcess } from '../../test/server_process';
 import { storeKinds } from '../../test/stores';
 import { postUpload, recordBody, seed, type Seeded } from '../../test/upload_fixture';
 import { buildServer } from '../app';
@@ -150,4 +151,17 @@ test.each([
   const run = await runServerToEnd({ ...db.env, ...env });
   expect(run.code).toBe(1);
   expect(run.stderr).toContain(message);
+});
+
+test('npm run server serves the metrics on HORAVIA_METRICS_PORT', async () => {
+  const db = await kinds[0].fresh();
+  const port = await freePort();
+  const server = await startServerProcess({ ...db.env, HORAVIA_METRICS_PORT: String(port) });
+  try {
+    expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+    const families = await scrape(`http://127.0.0.1:${port}/metrics`);
+    expect(family(families, 'horavia_upload_records_total').type).toBe('COUNTER');
+  } finally {
+    await server.stop();
+  }
 });
