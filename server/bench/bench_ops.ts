@@ -210,10 +210,13 @@ async function main(): Promise<void> {
       // Both at once, half the connections each: whatever else the machine runs weighs on both alike.
       const offset = (i + 1) * 1_000_000;
       const p = probe(metricsOn);
-      const [a, b] = await Promise.all([
-        measured(plain, () => load(plain.url, loads[0], ROUND_SECONDS, offset)),
-        measured(metricsOn, () => load(metricsOn.url, loads[1], ROUND_SECONDS, offset)),
-      ]);
+      const runOff = () => measured(plain, () => load(plain.url, loads[0], ROUND_SECONDS, offset));
+      const runOn = () => measured(metricsOn, () => load(metricsOn.url, loads[1], ROUND_SECONDS, offset));
+      // Which load starts first alternates.
+      const [a, b] =
+        i % 2 === 0
+          ? await Promise.all([runOff(), runOn()])
+          : (await Promise.all([runOn(), runOff()])).reverse();
       const seen = await p.stop();
       off.push(a);
       on.push(b);
