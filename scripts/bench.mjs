@@ -31,6 +31,18 @@ const steps = [
     needs: path.join(ROOT, 'server', 'bench', 'bench_console.ts'),
   },
   {
+    title: 'Metrics and health, on and off',
+    cmd: 'npm',
+    args: ['run', '--silent', 'bench:ops'],
+    needs: path.join(ROOT, 'server', 'bench', 'bench_ops.ts'),
+  },
+  {
+    title: 'SQLite to PostgreSQL copy',
+    cmd: 'npm',
+    args: ['run', '--silent', 'bench:copy'],
+    needs: path.join(ROOT, 'server', 'bench', 'bench_copy.ts'),
+  },
+  {
     title: 'Web app in Chromium',
     cmd: 'npx',
     args: ['playwright', 'test', '-c', 'e2e/bench/playwright.bench.config.ts'],

@@ -6,7 +6,7 @@ import { adminStoreOf } from './console/admins/admin_stores';
 import { consoleStoreOf } from './console/console_stores';
 import { consolePlugin } from './console/plugin';
 import type { AccountLockSettings } from './console/sign_in_limit';
-import type { FlagRules } from './console/timesheet';
+import { DEFAULT_FLAG_RULES, type FlagRules } from './console/timesheet';
 import {
   type ConnectionLimits,
   DEFAULT_CONNECTION_LIMITS,
@@ -14,6 +14,8 @@ import {
   httpServerOptions,
 } from './limits';
 import { ACCESS_MESSAGES, type AccessRefusal, MESSAGES } from './messages';
+import { installOps } from './ops';
+import type { TrustProxy } from './ops/proxy';
 import { createStore, type Store, StoreUnavailableError } from './store';
 import { uploadBodySchema, type UploadElement, uploadReplySchema } from './upload';
 
@@ -46,6 +48,10 @@ export interface ServerOptions {
   registrationsPerMinute?: number;
   /** Days a registration code that has registered no phone stays good (30). */
   unusedCodeDays?: number;
+  /** The reverse proxies whose X-Forwarded-* headers are believed (none by default). */
+  trustProxy?: TrustProxy;
+  /** Prometheus metrics on a port of their own (never the public one); off when absent. */
+  metrics?: { port: number; host?: string };
 }
 
 export const DEFAULT_BODY_LIMIT = 2 * 1024 * 1024;
@@ -149,6 +155,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     keepAliveTimeout: limits.keepAliveTimeout,
     // The four routes and nothing else (no automatic HEAD twins).
     exposeHeadRoutes: false,
+    trustProxy: options.trustProxy || false,
     logger: options.logger
       ? {
           level: 'info',
@@ -175,6 +182,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     await store.open();
   });
   app.addHook('onClose', () => store.close());
+  const ops = installOps(app, store, {
+    ...(options.metrics ? { metricsPort: options.metrics.port, metricsHost: options.metrics.host } : {}),
+    lateMinutes: options.consoleRules?.lateMinutes ?? DEFAULT_FLAG_RULES.lateMinutes,
+  });
 
   app.register(cors, {
     origin: options.corsOrigin === undefined || options.corsOrigin === '*' ? '*' : options.corsOrigin,
@@ -295,7 +306,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     async (request) => {
       const elements = request.body;
       if (elements.length === 0) return [];
-      return store.upload(request.params.token, request.params.myKey, elements);
+      const replies = await store.upload(request.params.token, request.params.myKey, elements);
+      ops.uploaded(elements, replies);
+      return replies;
     },
   );
 

@@ -12,6 +12,8 @@ import { consoleStoreOf } from './console/console_stores';
 import { generatePassword, hashPassword, verifyPassword } from './console/passwords';
 import { hasControlCharacter } from './console/text_rules';
 import { formatDuration, localToday, nowIso, weekOf } from './datetime';
+import { backupCommand } from './ops/commands';
+import { copyToPostgresCli } from './ops/copy_to_postgres';
 import {
   AdminError,
   createStore,
@@ -124,6 +126,10 @@ ${ADMIN_USAGE}
                                                          um código novo; a última linha da saída é o código
   migrate                                                atualiza o esquema do banco de dados (o servidor
                                                          e os outros comandos também o fazem ao abrir)
+  backup          --to <arquivo>                         cópia de segurança do banco SQLite, também com o
+                                                         servidor no ar; no PostgreSQL use pg_dump
+  copy-to-postgres --from <arquivo>                      copia um banco SQLite inteiro para o banco
+                                                         PostgreSQL vazio de --db ou $${DATABASE_URL_SETTING}
 
 Opções gerais:
   --db <arquivo>  banco de dados: um arquivo SQLite ou uma URL postgres:// (padrão: $${DATABASE_URL_SETTING},
@@ -148,6 +154,8 @@ const OPTIONS = {
   week: { type: 'string' },
   email: { type: 'string' },
   'generate-password': { type: 'boolean' },
+  to: { type: 'string' },
+  from: { type: 'string' },
 } as const;
 
 type Values = {
@@ -443,6 +451,10 @@ async function runCommand(
     case 'end-sessions':
       await adminCommand(command, io, store, values);
       return;
+    case 'backup':
+      if (!values.to?.trim()) throw new UsageError('falta a opção --to <arquivo>');
+      await backupCommand(io, store, values.to);
+      return;
     case 'seed-demo': {
       const png = values.png ?? join(dataDir, DEMO.png);
       // A PostgreSQL database has no folder of its own: the password file goes beside the PNG.
@@ -485,6 +497,14 @@ export async function runCli(
   let where: string;
   try {
     const settings = storeSettings(env, values.db);
+    // Reads a SQLite file of its own and writes the PostgreSQL database on connections of its own.
+    if (command === 'copy-to-postgres') {
+      return await copyToPostgresCli(
+        values,
+        settings.kind === 'postgres' ? settings : { kind: 'sqlite' },
+        io,
+      );
+    }
     where = settings.kind === 'postgres' ? maskDatabaseUrl(settings.url) : settings.file;
     // A PostgreSQL database has no folder of its own: its PNGs go to the default data folder.
     dataDir = dirname(resolve(settings.kind === 'sqlite' ? settings.file : DEFAULT_DB_FILE));

@@ -5,6 +5,8 @@ import { UNUSED_CODE_DAYS_SETTING, unusedCodeDaysFrom } from './codes';
 import { DEFAULT_ACCOUNT_LOCK, DEFAULT_IDLE_MINUTES } from './console/sign_in_limit';
 import { DEFAULT_FLAG_RULES } from './console/timesheet';
 import { DEFAULT_CONNECTION_LIMITS, DEFAULT_REGISTRATIONS_PER_MINUTE, DEFAULT_STOP_DEADLINE } from './limits';
+import { metricsFrom } from './ops/metrics';
+import { trustProxyFrom } from './ops/proxy';
 import { stopWithin } from './shutdown';
 import { storeSettings } from './store';
 import { maskDatabaseUrl } from './store/postgres/postgres_store';
@@ -51,6 +53,7 @@ async function main(): Promise<void> {
   const host = env.HOST || '127.0.0.1';
   const database = storeSettings(env);
   const origins = (env.HORAVIA_CORS_ORIGIN ?? '*').trim();
+  const metrics = metricsFrom(env, port);
   const app = buildServer({
     ...(database.kind === 'postgres' ? { databaseUrl: database.url } : { dbFile: database.file }),
     logger: env.HORAVIA_LOG !== 'off',
@@ -104,6 +107,8 @@ async function main(): Promise<void> {
       env.HORAVIA_REGISTER_LIMIT,
       DEFAULT_REGISTRATIONS_PER_MINUTE,
     ),
+    trustProxy: trustProxyFrom(env.HORAVIA_TRUST_PROXY),
+    ...(metrics ? { metrics } : {}),
   });
   const stopDeadline = positiveFrom(
     'HORAVIA_STOP_DEADLINE_MS',
@@ -134,6 +139,7 @@ async function main(): Promise<void> {
   const where = database.kind === 'postgres' ? `PostgreSQL ${maskDatabaseUrl(database.url)}` : database.file;
   console.log(`Horavia server listening on ${address} (database ${where})`);
   if (env.HORAVIA_CONSOLE !== 'off') console.log(`Employer's console: ${address}/console`);
+  if (app.metricsUrl) console.log(`Metrics: ${app.metricsUrl}`);
 }
 
 main().catch((error: unknown) => {

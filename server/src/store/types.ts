@@ -73,6 +73,19 @@ export interface StoredRecord {
   exitReceivedAt: string | null;
 }
 
+/** Whether the database answers with the schema this code expects (the server's /readyz). */
+export type Readiness = { ok: true; version: number } | { ok: false; reason: string };
+
+/** What the server's metrics read from a store; each store fills in what it has. */
+export interface StoreStats {
+  /** Uploads handed to the SQLite writer thread and not yet committed. */
+  writerQueue?: number;
+  /** Connections the PostgreSQL pool may open. */
+  poolMax?: number;
+  /** Queries sent through the PostgreSQL pool and not yet answered (those over poolMax wait). */
+  queriesInFlight?: number;
+}
+
 export interface MigrationOutcome {
   /** The schema version the database is at now. */
   version: number;
@@ -141,6 +154,11 @@ export interface Store {
   /** Inserts or updates the one row of this record; answers its number and its worked time. */
   upsertRecord(input: RecordInput): Promise<{ id: number; workedSeconds: number | null }>;
   recordsOfWeek(employeeId: number, firstDay: string, nextMonday: string): Promise<StoredRecord[]>;
+
+  /** Asks the database for its schema version, with a query of its own. */
+  readiness?(): Promise<Readiness>;
+  /** Figures for the metrics; cheap, read at every scrape. */
+  stats?(): StoreStats;
 }
 
 /** A device identifier that cannot tell one phone from another. */

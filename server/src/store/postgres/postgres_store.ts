@@ -20,11 +20,13 @@ import {
   type Employee,
   isMissingDevice,
   type MigrationOutcome,
+  type Readiness,
   type RecordInput,
   type RegistrationCode,
   requireName,
   type Store,
   type StoredRecord,
+  type StoreStats,
   StoreUnavailableError,
 } from '../types';
 
@@ -107,13 +109,16 @@ export class PostgresStore implements Store {
   readonly unusedCodeDays: number;
   private readonly sql: Sql;
   private readonly migrations: Migration[];
+  private readonly max: number;
+  private inFlight = 0;
 
   constructor(url: string, options: PostgresStoreOptions = {}) {
     this.location = maskDatabaseUrl(url);
     this.unusedCodeDays = options.unusedCodeDays ?? DEFAULT_UNUSED_CODE_DAYS;
     this.migrations = options.migrations ?? loadMigrations('postgres');
+    this.max = options.max ?? 10;
     this.sql = postgres(url, {
-      max: options.max ?? 10,
+      max: this.max,
       onnotice: () => {},
       connect_timeout: 10,
       // Numbers here stay below 2^53; int8 comes back as a JS number, not a string.
@@ -124,6 +129,7 @@ export class PostgresStore implements Store {
   }
 
   private async run<T>(fn: () => Promise<T>): Promise<T> {
+    this.inFlight += 1;
     try {
       return await fn();
     } catch (error) {
@@ -134,6 +140,8 @@ export class PostgresStore implements Store {
         );
       }
       throw error;
+    } finally {
+      this.inFlight -= 1;
     }
   }
 
@@ -183,6 +191,23 @@ export class PostgresStore implements Store {
 
   async close(): Promise<void> {
     await this.sql.end({ timeout: 5 });
+  }
+
+  async readiness(): Promise<Readiness> {
+    try {
+      const [{ v }] = await this.run(
+        () => this.sql<{ v: number }[]>`SELECT COALESCE(MAX(version), 0)::int AS v FROM schema_migrations`,
+      );
+      const latest = this.migrations.length;
+      if (v !== latest) return { ok: false, reason: `schema at version ${v}, this server expects ${latest}` };
+      return { ok: true, version: v };
+    } catch (error) {
+      return { ok: false, reason: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  stats(): StoreStats {
+    return { poolMax: this.max, queriesInFlight: this.inFlight };
   }
 
   // --- administration -------------------------------------------------------------------------

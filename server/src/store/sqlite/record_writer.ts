@@ -37,6 +37,11 @@ export class RecordWriter {
 
   constructor(private readonly dbFile: string) {}
 
+  /** Uploads handed over and not yet answered. */
+  get queued(): number {
+    return this.inFlight.size;
+  }
+
   /** Starts the writer thread; fails when it cannot open the database. */
   start(): Promise<void> {
     if (this.ready) return this.ready;

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { DEFAULT_UNUSED_CODE_DAYS } from '../../codes';
 import { type ReplyElement, storeUpload, type UploadElement } from '../../upload';
 import type { Migration } from '../migrations';
-import type { MigrationOutcome, RecordInput, Store } from '../types';
+import type { MigrationOutcome, Readiness, RecordInput, Store, StoreStats } from '../types';
 import { type Db, openDatabaseReporting } from './db';
 import { SqliteQueries } from './queries';
 import { RecordWriter } from './record_writer';
@@ -24,6 +24,7 @@ export class SqliteStore implements Store {
   private db: Db | null = null;
   private queries: SqliteQueries | null = null;
   private writer: RecordWriter | null = null;
+  private schemaVersion = 0;
 
   constructor(
     readonly file: string,
@@ -38,6 +39,7 @@ export class SqliteStore implements Store {
     const { db, outcome } = openDatabaseReporting(this.file, this.options.migrations);
     this.db = db;
     this.queries = new SqliteQueries(db, this.unusedCodeDays);
+    this.schemaVersion = outcome.version;
     if (this.options.writerThread) {
       const writer = new RecordWriter(this.file);
       try {
@@ -92,6 +94,29 @@ export class SqliteStore implements Store {
   upsertRecord = async (input: RecordInput) => this.q.upsertRecord(input);
   recordsOfWeek = async (employeeId: number, firstDay: string, nextMonday: string) =>
     this.q.recordsOfWeek(employeeId, firstDay, nextMonday);
+
+  async readiness(): Promise<Readiness> {
+    if (!this.db) return { ok: false, reason: 'the database is not open' };
+    try {
+      const row = this.db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as {
+        v: number | null;
+      };
+      const version = row.v ?? 0;
+      if (version !== this.schemaVersion) {
+        return {
+          ok: false,
+          reason: `schema at version ${version}, this server expects ${this.schemaVersion}`,
+        };
+      }
+      return { ok: true, version };
+    } catch (error) {
+      return { ok: false, reason: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  stats(): StoreStats {
+    return { writerQueue: this.writer?.queued ?? 0 };
+  }
 
   async upload(token: string, second: string, elements: UploadElement[]): Promise<ReplyElement[]> {
     if (this.writer) return this.writer.upload(token, second, elements);
