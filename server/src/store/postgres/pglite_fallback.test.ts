@@ -26,6 +26,7 @@ test('on PGlite, stores on several connections migrate once and upload the same 
     '001_initial.sql',
     '002_console.sql',
     '003_console_indexes.sql',
+    '004_record_conflicts.sql',
   ]);
   const s = await seed(a);
   const uploads = [];
