@@ -253,12 +253,7 @@ export function storeUpload(
   if (!result.ok) return accessRefusedReply(elements, result.refusal);
   const receivedAt = nowIso();
   return elements.map((element) => {
-    const prepared = prepareElement(
-      (c, co) => store.customerOf(c, co),
-      result.access,
-      element,
-      receivedAt,
-    );
+    const prepared = prepareElement((c, co) => store.customerOf(c, co), result.access, element, receivedAt);
     if ('reply' in prepared) return prepared.reply;
     const row = store.upsertRecord(prepared.input);
     return acceptedReply(prepared.input.idExterno, row.id, row.workedSeconds);

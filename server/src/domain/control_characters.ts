@@ -1,7 +1,10 @@
-// C0 controls (NUL included), DEL and the C1 controls: never part of a name or a label, and a
-// NUL cannot be stored in a PostgreSQL text at all.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+/** C0 controls (NUL included), DEL and the C1 controls: never part of a name or a label. */
+function isControl(code: number): boolean {
+  return code <= 0x1f || (code >= 0x7f && code <= 0x9f);
+}
 
+/** True when the text holds a control character; a NUL cannot even be stored in PostgreSQL. */
 export function hasControlCharacters(text: string): boolean {
-  return CONTROL.test(text);
+  for (let i = 0; i < text.length; i++) if (isControl(text.charCodeAt(i))) return true;
+  return false;
 }

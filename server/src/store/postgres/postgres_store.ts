@@ -299,7 +299,9 @@ export class PostgresStore implements Store {
         RETURNING id`;
       if (!row) {
         const [found] = await this.sql`SELECT 1 FROM employees WHERE id = ${employeeId}`;
-        throw found ? inactiveEmployeeError(employeeId) : new AdminError(`colaborador ${employeeId} não encontrado`);
+        throw found
+          ? inactiveEmployeeError(employeeId)
+          : new AdminError(`colaborador ${employeeId} não encontrado`);
       }
       return { id: row.id, code };
     });

@@ -1,5 +1,6 @@
 import { codeHint, generateCode, hashCode } from '../../codes';
 import { nowIso } from '../../datetime';
+import type { UploadCustomer } from '../../upload';
 import {
   type Access,
   type AccessResult,
@@ -14,7 +15,6 @@ import {
   requireName,
   type StoredRecord,
 } from '../types';
-import type { UploadCustomer } from '../../upload';
 import type { Db } from './db';
 
 interface CodeRow {
@@ -326,7 +326,8 @@ export class SqliteQueries {
    */
   upsertRecord(input: RecordInput): { id: number; workedSeconds: number | null } {
     const params = { ...input, customerInactive: input.customerInactive ? 1 : 0 };
-    const written = this.stmt.upsertRecord.get(params) as { id: number; workedSeconds: number | null } | undefined;
+    const written = this.stmt.upsertRecord.get(params) as
+      { id: number; workedSeconds: number | null } | undefined;
     if (written) return written;
     this.stmt.keepConflict.run(params);
     return this.stmt.recordByKey.get(params) as { id: number; workedSeconds: number | null };
