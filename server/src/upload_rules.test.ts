@@ -92,39 +92,44 @@ describe.each(kinds)('on $name', (kind) => {
 
     // Each later upload alone, and inside a batch with a new clocking (the stores write batches
     // on another path than single uploads).
-    test.each([
-      ['another clock-out', { data_hora_saida: '2021-03-05 23:00:00' }],
-      ['another customer', { company_ids: -1 }],
-      ['another clock-out position', { latitude_saida: '-10.0' }],
-      ['another clock-in position', { latitude_entrada: '-10.0' }],
-      ['another kind of work', { tipo_de_trabalho: 'OUTRO' }],
-      ['a copy of the open state with another clock-in position', { latitude_entrada: '-10.0', open: true }],
-    ])('%s: the row stays, the upload is kept apart and answered as the first', async (_what, change) => {
-      const w = await world(kind);
-      const { open: asOpen, ...fields } = { open: false, ...change };
-      if (fields.company_ids === -1) fields.company_ids = w.otherCustomerId;
-      const first = await w.store.upload(w.code, w.code, [closed(w)]);
-      const later = asOpen ? open(w, fields) : closed(w, fields);
+    test.each<[string, (w: World) => Partial<UploadElement>, boolean]>([
+      ['another clock-out', () => ({ data_hora_saida: '2021-03-05 23:00:00' }), false],
+      ['another customer', (w) => ({ company_ids: w.otherCustomerId }), false],
+      ['another clock-out position', () => ({ latitude_saida: '-10.0' }), false],
+      ['another clock-in position', () => ({ latitude_entrada: '-10.0' }), false],
+      ['another kind of work', () => ({ tipo_de_trabalho: 'OUTRO' }), false],
+      [
+        'a copy of the open state with another clock-in position',
+        () => ({ latitude_entrada: '-10.0' }),
+        true,
+      ],
+    ])(
+      '%s: the row stays, the upload is kept apart and answered as the first',
+      async (_what, change, asOpen) => {
+        const w = await world(kind);
+        const first = await w.store.upload(w.code, w.code, [closed(w)]);
+        const later = asOpen ? open(w, change(w)) : closed(w, change(w));
 
-      const alone = await w.store.upload(w.code, w.code, [later]);
-      expect(alone).toEqual(first);
-      const batch = await w.store.upload(w.code, w.code, [later, closed(w, { id_externo: 2 })]);
-      expect(batch[0]).toEqual(first[0]);
-      expect(batch[1]).toMatchObject({ code: REPLY_CODES.accepted, idexterno: 2 });
+        const alone = await w.store.upload(w.code, w.code, [later]);
+        expect(alone).toEqual(first);
+        const batch = await w.store.upload(w.code, w.code, [later, closed(w, { id_externo: 2 })]);
+        expect(batch[0]).toEqual(first[0]);
+        expect(batch[1]).toMatchObject({ code: REPLY_CODES.accepted, idexterno: 2 });
 
-      const rows = await records(w);
-      expect(rows).toHaveLength(2);
-      expect(rows[0]).toMatchObject({ ...FIRST, customer_id: w.customerId, upload_count: 1 });
-      // Sent twice, kept once; never lost.
-      const kept = await conflicts(w);
-      expect(kept).toHaveLength(1);
-      expect(kept[0]).toMatchObject({
-        record_id: first[0].id,
-        customer_id: later.company_ids,
-        data_hora_saida: asOpen ? null : later.data_hora_saida,
-        latitude_entrada: later.latitude_entrada,
-      });
-    });
+        const rows = await records(w);
+        expect(rows).toHaveLength(2);
+        expect(rows[0]).toMatchObject({ ...FIRST, customer_id: w.customerId, upload_count: 1 });
+        // Sent twice, kept once; never lost.
+        const kept = await conflicts(w);
+        expect(kept).toHaveLength(1);
+        expect(kept[0]).toMatchObject({
+          record_id: first[0].id,
+          customer_id: later.company_ids,
+          data_hora_saida: asOpen ? null : later.data_hora_saida,
+          latitude_entrada: later.latitude_entrada,
+        });
+      },
+    );
 
     test('an identical re-upload is a silent success with the same reply', async () => {
       const w = await world(kind);
@@ -309,4 +314,53 @@ describe.each(kinds)('on $name', (kind) => {
       expect((await nul.json())[0]).toMatchObject({ code: REPLY_CODES.accessRefused });
     });
   });
+});
+
+describe('CORS', () => {
+  let base: string;
+  let w: World;
+  beforeAll(async () => {
+    w = await world(kinds[0]);
+    const app = buildServer({ ...w.db.server });
+    servers.push(app);
+    base = await app.listen({ port: 0, host: '127.0.0.1' });
+  });
+
+  const preflight = (path: string) =>
+    fetch(base + path, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'https://elsewhere.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type, x-anything',
+      },
+    });
+
+  test('the phone routes answer other origins, preflight included', async () => {
+    for (const path of [`/horavia/${w.code}/${w.code}`, `/colaborador/validar/${w.code}/phone-1`]) {
+      const res = await preflight(path);
+      expect(res.status).toBe(204);
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    }
+    const res = await fetch(`${base}/horavia/listaempresas/${w.code}/phone-1`, {
+      headers: { origin: 'https://elsewhere.example' },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  test.each(['/console/entrar', '/console/agora', '/console/static/console.css', '/console', '/'])(
+    '%s carries no CORS header, and its preflight is not answered',
+    async (path) => {
+      const res = await fetch(base + path, {
+        headers: { origin: 'https://elsewhere.example' },
+        redirect: 'manual',
+      });
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+      const pre = await preflight(path);
+      expect(pre.status).toBe(404);
+      expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+      expect(pre.headers.get('access-control-allow-headers')).toBeNull();
+      expect(pre.headers.get('access-control-allow-methods')).toBeNull();
+    },
+  );
 });
