@@ -1,4 +1,5 @@
 import { formatDuration, weekOf } from '../datetime';
+import { isAbsurdDay, phoneTimeFlags } from '../domain/flags';
 import type { ClockingRow } from './console_store';
 import { distanceMetres, readPosition } from './geo';
 import { TEXTS } from './texts';
@@ -12,7 +13,19 @@ export interface FlagRules {
 
 export const DEFAULT_FLAG_RULES: FlagRules = { missingExitHours: 12, lateMinutes: 60 };
 
-export type FlagKind = 'outside' | 'noPosition' | 'missingExit' | 'late';
+export type FlagKind =
+  'outside' | 'noPosition' | 'missingExit' | 'late' | 'ahead' | 'overlong' | 'customerInactive' | 'conflict';
+
+export const FLAG_KINDS: readonly FlagKind[] = [
+  'outside',
+  'noPosition',
+  'missingExit',
+  'late',
+  'ahead',
+  'overlong',
+  'customerInactive',
+  'conflict',
+];
 
 export interface Flag {
   kind: FlagKind;
@@ -29,6 +42,8 @@ export interface TimesheetLine {
   entryDistanceM: number | null;
   exitDistanceM: number | null;
   flags: Flag[];
+  /** Phone times that cannot be right, or a day no timesheet shows: out of "Agora" and of totals. */
+  implausible: boolean;
 }
 
 function pad(n: number): string {
@@ -99,6 +114,10 @@ export function lineOf(row: ClockingRow, now: Date, rules: FlagRules = DEFAULT_F
     instantWallSeconds(exitReceivedAt) - exitSeconds > lateBy;
   if (entryLate) flags.push({ kind: 'late', at: 'entry' });
   else if (exitLate) flags.push({ kind: 'late', at: 'exit' });
+  const phoneTimes = phoneTimeFlags(entrySeconds, instantWallSeconds(entryReceivedAt), row.workedSeconds);
+  for (const kind of phoneTimes) flags.push({ kind });
+  if (row.customerInactive) flags.push({ kind: 'customerInactive' });
+  if (row.conflicts) flags.push({ kind: 'conflict' });
 
   return {
     row,
@@ -108,6 +127,7 @@ export function lineOf(row: ClockingRow, now: Date, rules: FlagRules = DEFAULT_F
     entryDistanceM,
     exitDistanceM,
     flags,
+    implausible: phoneTimes.length > 0 || isAbsurdDay(row.entry.slice(0, 10), localText(now).slice(0, 10)),
   };
 }
 
@@ -123,6 +143,14 @@ export function flagText(flag: Flag): string {
       return f.missingExit;
     case 'late':
       return `${f.late} (${where})`;
+    case 'ahead':
+      return `${f.ahead} (${f.notCounted})`;
+    case 'overlong':
+      return `${f.overlong} (${f.notCounted})`;
+    case 'customerInactive':
+      return f.customerInactive;
+    case 'conflict':
+      return f.conflict;
   }
 }
 
@@ -173,6 +201,11 @@ export interface DayGroup {
   totalSeconds: number;
 }
 
+/** What a line adds to the totals: nothing while its times cannot be right. */
+export function countedSeconds(line: TimesheetLine): number {
+  return line.implausible ? 0 : (line.row.workedSeconds ?? 0);
+}
+
 export function groupByDay(lines: TimesheetLine[]): { days: DayGroup[]; totalSeconds: number } {
   const days: DayGroup[] = [];
   let total = 0;
@@ -183,8 +216,8 @@ export function groupByDay(lines: TimesheetLine[]): { days: DayGroup[]; totalSec
       days.push(group);
     }
     group.lines.push(line);
-    group.totalSeconds += line.row.workedSeconds ?? 0;
-    total += line.row.workedSeconds ?? 0;
+    group.totalSeconds += countedSeconds(line);
+    total += countedSeconds(line);
   }
   return { days, totalSeconds: total };
 }
@@ -258,7 +291,7 @@ export function timesheetCsv(lines: TimesheetLine[]): string {
       name = line.row.employeeName;
       total = 0;
     }
-    total += line.row.workedSeconds ?? 0;
+    total += countedSeconds(line);
     out.push(csvLine(line));
   }
   closeEmployee();
