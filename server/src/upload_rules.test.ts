@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { type StoreKind, storeKinds, type TestDatabase } from '../test/stores';
 import { buildServer } from './app';
 import { runCli } from './cli';
+import { consoleStoreOf } from './console/console_stores';
 import { ACCESS_MESSAGES } from './messages';
 import type { Store } from './store';
 import { REPLY_CODES, type UploadElement } from './upload';
@@ -195,47 +196,59 @@ describe.each(kinds)('on $name', (kind) => {
       expect(await w.db.query('SELECT id FROM registration_codes')).toHaveLength(1);
     });
 
-    test('cannot register a phone, read its data or upload, whatever code it holds', async () => {
-      const w = await world(kind);
-      const { code: unbound } = await w.store.issueCode(w.employeeId);
-      // Deactivated outside the console, so that the codes stay active: the employee alone refuses.
-      await w.db.query('UPDATE employees SET active = 0 WHERE id = ?', [w.employeeId]);
-      const app = buildServer({ ...w.db.server, console: false });
-      servers.push(app);
-      const base = await app.listen({ port: 0, host: '127.0.0.1' });
-      const reason = ACCESS_MESSAGES.inactive_employee;
+    // In the console, deactivating revokes the codes too; by hand, the codes stay active and the
+    // employee's state alone refuses. Either way the phone hears the console's reason.
+    test.each(['in the console', 'in the database'])(
+      'deactivated %s: cannot register a phone, read its data or upload',
+      async (how) => {
+        const w = await world(kind);
+        const { code: unbound } = await w.store.issueCode(w.employeeId);
+        if (how === 'in the console') {
+          const consoleStore = consoleStoreOf(w.store);
+          const at = new Date().toISOString();
+          const adminId = await consoleStore.createAdmin(w.companyId, 'ana@brilho.test', 'x', at);
+          const actor = { adminId: adminId!, companyId: w.companyId };
+          expect(await consoleStore.setEmployeeActive(actor, w.employeeId, false, at)).toBe(true);
+        } else {
+          await w.db.query('UPDATE employees SET active = 0 WHERE id = ?', [w.employeeId]);
+        }
+        const app = buildServer({ ...w.db.server, console: false });
+        servers.push(app);
+        const base = await app.listen({ port: 0, host: '127.0.0.1' });
+        const reason = ACCESS_MESSAGES.inactive_employee;
 
-      const registration = await fetch(`${base}/colaborador/validar/${unbound}/phone-2`);
-      expect(await registration.json()).toEqual([{ status: '0', mensagem: reason }]);
-      for (const path of [
-        `/colaborador/dados/${w.code}/phone-1`,
-        `/horavia/listaempresas/${w.code}/phone-1`,
-      ]) {
-        const res = await fetch(base + path);
-        expect(res.status).toBe(403);
-        expect(await res.json()).toMatchObject({ message: reason });
-      }
-      for (const body of [[closed(w)], [closed(w), closed(w, { id_externo: 2 })]]) {
-        const res = await fetch(`${base}/horavia/${w.code}/${w.code}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(body),
-        });
-        expect(await res.json()).toEqual(
-          body.map((e) => ({
-            code: REPLY_CODES.accessRefused,
-            id: null,
-            idexterno: e.id_externo,
-            tempo_de_intervalo: null,
-            mensagem: reason,
-          })),
-        );
-      }
-      expect(await records(w)).toEqual([]);
-      expect(await w.db.query('SELECT id FROM registration_codes WHERE device_id IS NOT NULL')).toHaveLength(
-        1,
-      );
-    });
+        const registration = await fetch(`${base}/colaborador/validar/${unbound}/phone-2`);
+        expect(await registration.json()).toEqual([{ status: '0', mensagem: reason }]);
+        for (const path of [
+          `/colaborador/dados/${w.code}/phone-1`,
+          `/horavia/listaempresas/${w.code}/phone-1`,
+        ]) {
+          const res = await fetch(base + path);
+          expect(res.status).toBe(403);
+          expect(await res.json()).toMatchObject({ message: reason });
+        }
+        for (const body of [[closed(w)], [closed(w), closed(w, { id_externo: 2 })]]) {
+          const res = await fetch(`${base}/horavia/${w.code}/${w.code}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(body),
+          });
+          expect(await res.json()).toEqual(
+            body.map((e) => ({
+              code: REPLY_CODES.accessRefused,
+              id: null,
+              idexterno: e.id_externo,
+              tempo_de_intervalo: null,
+              mensagem: reason,
+            })),
+          );
+        }
+        expect(await records(w)).toEqual([]);
+        expect(
+          await w.db.query('SELECT id FROM registration_codes WHERE device_id IS NOT NULL'),
+        ).toHaveLength(1);
+      },
+    );
   });
 
   describe('control characters on the phone routes', () => {

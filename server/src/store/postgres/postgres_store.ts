@@ -357,8 +357,8 @@ export class PostgresStore implements Store {
       if (isMissingDevice(deviceId)) return { ok: false, refusal: 'no_device' };
       let row = await this.codeRow(this.sql, code);
       if (!row) return { ok: false, refusal: 'unknown_code' };
-      if (row.status !== 'active') return { ok: false, refusal: 'revoked_code' };
       if (row.employee_active !== 1) return { ok: false, refusal: 'inactive_employee' };
+      if (row.status !== 'active') return { ok: false, refusal: 'revoked_code' };
       if (row.device_id === null) {
         const bound = await this.sql`
           UPDATE registration_codes SET device_id = ${deviceId}, bound_at = ${nowIso()}
@@ -619,8 +619,10 @@ function judge(
   allowCodeTwice: boolean,
 ): AccessResult {
   if (!row) return { ok: false, refusal: 'unknown_code' };
-  if (row.status !== 'active') return { ok: false, refusal: 'revoked_code' };
+  // Before the code's state: a deactivation in the console revokes the codes too, and the phone
+  // is told the reason the employer sees.
   if (row.employee_active !== 1) return { ok: false, refusal: 'inactive_employee' };
+  if (row.status !== 'active') return { ok: false, refusal: 'revoked_code' };
   if (row.device_id === null) return { ok: false, refusal: 'not_registered' };
   if (second !== row.device_id && !(allowCodeTwice && second === code)) {
     return { ok: false, refusal: 'device_mismatch' };

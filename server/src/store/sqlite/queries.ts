@@ -281,8 +281,10 @@ export class SqliteQueries {
     if (isMissingDevice(deviceId)) return { ok: false, refusal: 'no_device' };
     let row = this.codeRow(code);
     if (!row) return { ok: false, refusal: 'unknown_code' };
-    if (row.status !== 'active') return { ok: false, refusal: 'revoked_code' };
+    // Before the code's state: a deactivation in the console revokes the codes too, and the
+    // phone is told the reason the employer sees.
     if (row.employee_active !== 1) return { ok: false, refusal: 'inactive_employee' };
+    if (row.status !== 'active') return { ok: false, refusal: 'revoked_code' };
     if (row.device_id === null) {
       if (this.stmt.bindCode.run(deviceId, nowIso(), row.id).changes === 0) {
         // Another request bound or revoked it meanwhile: judge by what is stored now.
@@ -304,8 +306,8 @@ export class SqliteQueries {
   authorize(code: string, second: string, allowCodeTwice: boolean): AccessResult {
     const row = this.codeRow(code);
     if (!row) return { ok: false, refusal: 'unknown_code' };
-    if (row.status !== 'active') return { ok: false, refusal: 'revoked_code' };
     if (row.employee_active !== 1) return { ok: false, refusal: 'inactive_employee' };
+    if (row.status !== 'active') return { ok: false, refusal: 'revoked_code' };
     if (row.device_id === null) return { ok: false, refusal: 'not_registered' };
     if (second !== row.device_id && !(allowCodeTwice && second === code)) {
       return { ok: false, refusal: 'device_mismatch' };
