@@ -78,6 +78,13 @@ function wallSeconds(text: string): number | null {
   return Number.isNaN(ms) ? null : ms / 1000;
 }
 
+// A month's CSV reads tens of thousands of lines against one `now`: its day is worked out once.
+let today: { ms: number; day: string } | null = null;
+function todayOf(now: Date): string {
+  if (today?.ms !== now.getTime()) today = { ms: now.getTime(), day: localText(now).slice(0, 10) };
+  return today.day;
+}
+
 /** The phone's times carry no zone: they are compared with the receipt on this server's wall clock. */
 export function lineOf(row: ClockingRow, now: Date, rules: FlagRules = DEFAULT_FLAG_RULES): TimesheetLine {
   const entryReceivedAt = new Date(row.receivedAt);
@@ -106,7 +113,8 @@ export function lineOf(row: ClockingRow, now: Date, rules: FlagRules = DEFAULT_F
       flags.push({ kind: 'missingExit' });
   }
   const lateBy = rules.lateMinutes * 60;
-  const entryLate = entrySeconds !== null && instantWallSeconds(entryReceivedAt) - entrySeconds > lateBy;
+  const entryReceivedSeconds = instantWallSeconds(entryReceivedAt);
+  const entryLate = entrySeconds !== null && entryReceivedSeconds - entrySeconds > lateBy;
   const exitSeconds = row.exit === null ? null : wallSeconds(row.exit);
   const exitLate =
     exitSeconds !== null &&
@@ -114,7 +122,7 @@ export function lineOf(row: ClockingRow, now: Date, rules: FlagRules = DEFAULT_F
     instantWallSeconds(exitReceivedAt) - exitSeconds > lateBy;
   if (entryLate) flags.push({ kind: 'late', at: 'entry' });
   else if (exitLate) flags.push({ kind: 'late', at: 'exit' });
-  const phoneTimes = phoneTimeFlags(entrySeconds, instantWallSeconds(entryReceivedAt), row.workedSeconds);
+  const phoneTimes = phoneTimeFlags(entrySeconds, entryReceivedSeconds, row.workedSeconds);
   for (const kind of phoneTimes) flags.push({ kind });
   if (row.customerInactive) flags.push({ kind: 'customerInactive' });
   if (row.conflicts) flags.push({ kind: 'conflict' });
@@ -127,7 +135,7 @@ export function lineOf(row: ClockingRow, now: Date, rules: FlagRules = DEFAULT_F
     entryDistanceM,
     exitDistanceM,
     flags,
-    implausible: phoneTimes.length > 0 || isAbsurdDay(row.entry.slice(0, 10), localText(now).slice(0, 10)),
+    implausible: phoneTimes.length > 0 || isAbsurdDay(row.entry.slice(0, 10), todayOf(now)),
   };
 }
 
