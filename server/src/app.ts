@@ -64,6 +64,11 @@ interface CodeParams {
 // Path words of the API; every other path segment may be a registration code or a device id.
 const PATH_WORDS = new Set(['colaborador', 'validar', 'dados', 'horavia', 'listaempresas']);
 
+/** The phone's routes (and unknown paths below them), the only ones open to other origins. */
+export function isPhonePath(url: string): boolean {
+  return url.startsWith('/colaborador/') || url.startsWith('/horavia/');
+}
+
 /** The URL as it may be logged: only the API's own path words stay readable. */
 export function maskUrl(url: string): string {
   const q = url.indexOf('?');
@@ -187,11 +192,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     lateMinutes: options.consoleRules?.lateMinutes ?? DEFAULT_FLAG_RULES.lateMinutes,
   });
 
-  app.register(cors, {
+  const phoneCors = {
     origin: options.corsOrigin === undefined || options.corsOrigin === '*' ? '*' : options.corsOrigin,
     methods: ['GET', 'POST'],
     // The preflight is answered by the plugin before the hook below runs.
     cacheControl: 'no-store',
+  };
+  // Only the phone's routes may be called from another origin (the web build); the console is
+  // same-origin only, its preflights get the 404 of any unknown path.
+  app.register(cors, {
+    delegator: (request, callback) =>
+      callback(null, isPhonePath(request.url) ? phoneCors : { origin: false }),
   });
   // The web build may be served cross-origin isolated (COEP require-corp). Replies carry
   // registration codes and tokens in their URLs and bodies: no cache keeps them.

@@ -1,5 +1,7 @@
 /** The server's texts for the employee and the administrator. */
 
+import { TEXTS } from './console/texts';
+
 export type AccessRefusal =
   | 'unknown_code'
   | 'revoked_code'
@@ -7,7 +9,8 @@ export type AccessRefusal =
   | 'other_device'
   | 'no_device'
   | 'not_registered'
-  | 'device_mismatch';
+  | 'device_mismatch'
+  | 'inactive_employee';
 
 export const ACCESS_MESSAGES: Record<AccessRefusal, string> = {
   unknown_code: 'Código de registro não encontrado. Confira o código ou peça um novo ao seu empregador.',
@@ -21,6 +24,8 @@ export const ACCESS_MESSAGES: Record<AccessRefusal, string> = {
     'Este aparelho ainda não foi registrado com este código. Faça o registro do aparelho primeiro.',
   device_mismatch:
     'Este aparelho não é o que foi registrado com este código. Peça um novo código ao seu empregador.',
+  // The console's own reason, so that the employer and the employee read the same words.
+  inactive_employee: TEXTS.validation.employeeInactive,
 };
 
 export const MESSAGES = {
@@ -34,6 +39,7 @@ export const MESSAGES = {
     `A saída (${exit}) é anterior à entrada (${entry}). Confira a data e a hora do aparelho.`,
   badPosition: (which: string) => `Posição inválida em "${which}": use graus decimais, como -23.5505199.`,
   noCustomer: 'O registro não informa o cliente.',
+  controlCharacters: (which: string) => `O campo "${which}" tem caracteres de controle, que não são aceitos.`,
   unknownCustomer: (id: number) => `Cliente ${id} não encontrado na empresa deste colaborador.`,
   otherEmployee: 'O registro pertence a outro colaborador.',
   badBody: 'Corpo da requisição inválido: ',

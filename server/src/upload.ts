@@ -1,5 +1,6 @@
 import { formatDuration, parseAppDateTime } from './datetime';
 import { nowIso } from './datetime';
+import { hasControlCharacters } from './domain/control_characters';
 import { ACCESS_MESSAGES, type AccessRefusal, MESSAGES } from './messages';
 import type { Access, AccessResult, RecordInput } from './store/types';
 
@@ -118,9 +119,25 @@ export function accessRefusedReply(elements: UploadElement[], reason: AccessRefu
   return elements.map((e) => refusal(e, REPLY_CODES.accessRefused, ACCESS_MESSAGES[reason]));
 }
 
+/** A customer of the uploading employee's company, as an upload finds it. */
+export interface UploadCustomer {
+  active: boolean;
+}
+
+const TEXT_KEYS = [
+  'latitude_saida',
+  'latitude_entrada',
+  'data_hora_saida',
+  'longitude_saida',
+  'longitude_entrada',
+  'tempo_de_intervalo',
+  'data_hora_entrada',
+  'tipo_de_trabalho',
+] as const;
+
 /** Checks one element; answers either the row to write or the refusal to send back. */
 export function prepareElement(
-  isCustomerOfCompany: (customerId: number, companyId: number) => boolean,
+  customerOf: (customerId: number, companyId: number) => UploadCustomer | undefined,
   access: Access,
   element: UploadElement,
   receivedAt: string,
@@ -131,6 +148,13 @@ export function prepareElement(
   }
   if (element.author_ids !== null && element.author_ids !== access.employeeId) {
     return { reply: refusal(element, REPLY_CODES.otherEmployee, MESSAGES.otherEmployee) };
+  }
+  // Refused element by element: one bad text never fails the rest of the upload.
+  for (const key of TEXT_KEYS) {
+    const value = element[key];
+    if (value !== null && hasControlCharacters(value)) {
+      return { reply: refusal(element, REPLY_CODES.invalidData, MESSAGES.controlCharacters(key)) };
+    }
   }
   const entry = element.data_hora_entrada === null ? null : parseAppDateTime(element.data_hora_entrada);
   if (!entry) return { reply: refusal(element, REPLY_CODES.invalidData, MESSAGES.badEntry) };
@@ -153,7 +177,8 @@ export function prepareElement(
   if (element.company_ids === null) {
     return { reply: refusal(element, REPLY_CODES.unknownCustomer, MESSAGES.noCustomer) };
   }
-  if (!isCustomerOfCompany(element.company_ids, access.companyId)) {
+  const customer = customerOf(element.company_ids, access.companyId);
+  if (!customer) {
     return {
       reply: refusal(element, REPLY_CODES.unknownCustomer, MESSAGES.unknownCustomer(element.company_ids)),
     };
@@ -186,6 +211,8 @@ export function prepareElement(
       longitudeSaida: positions.longitude_saida ?? null,
       workedSeconds,
       receivedAt,
+      // A phone with an old customer list must not lose the clocking: stored, and flagged.
+      customerInactive: !customer.active,
     },
   };
 }
@@ -203,7 +230,7 @@ export function acceptedReply(idExterno: number, id: number, workedSeconds: numb
 /** What an upload needs of a store whose statements run synchronously (inside a transaction). */
 export interface SyncUploadQueries {
   authorize(code: string, second: string, allowCodeTwice: boolean): AccessResult;
-  isCustomerOfCompany(customerId: number, companyId: number): boolean;
+  customerOf(customerId: number, companyId: number): UploadCustomer | undefined;
   upsertRecord(input: RecordInput): { id: number; workedSeconds: number | null };
 }
 
@@ -226,12 +253,7 @@ export function storeUpload(
   if (!result.ok) return accessRefusedReply(elements, result.refusal);
   const receivedAt = nowIso();
   return elements.map((element) => {
-    const prepared = prepareElement(
-      (c, co) => store.isCustomerOfCompany(c, co),
-      result.access,
-      element,
-      receivedAt,
-    );
+    const prepared = prepareElement((c, co) => store.customerOf(c, co), result.access, element, receivedAt);
     if ('reply' in prepared) return prepared.reply;
     const row = store.upsertRecord(prepared.input);
     return acceptedReply(prepared.input.idExterno, row.id, row.workedSeconds);

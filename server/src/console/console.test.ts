@@ -551,14 +551,16 @@ describe.each(kinds)('on $name', (kind) => {
       expect((await a.get(`/console/colaboradores/${id}/desativar`)).headers.location).toBe(
         `/console/colaboradores/${id}`,
       );
+      // The phone hears why: the employee's state first, then (once reactivated) the revoked code.
       expect(await w.store.authorize(second, 'phone-2', false)).toEqual({
         ok: false,
-        refusal: 'revoked_code',
+        refusal: 'inactive_employee',
       });
       const refused = await a.post(`/console/colaboradores/${id}/codigos`, {});
       expect(refused.statusCode).toBe(400);
       expect(refused.body).toContain('Este colaborador está desativado.');
       expect((await a.post(`/console/colaboradores/${id}/reativar`, {})).statusCode).toBe(303);
+      expect(await w.store.register(second, 'phone-2')).toEqual({ ok: false, refusal: 'revoked_code' });
 
       const [{ id: adminId }] = await w.db.query<{ id: number }>('SELECT id FROM admins WHERE email = ?', [
         w.a.email,

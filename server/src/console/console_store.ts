@@ -83,6 +83,10 @@ export interface ClockingRow {
   siteLatitude: number | null;
   siteLongitude: number | null;
   radiusM: number;
+  /** 1 when the customer was inactive as the clocking was received. */
+  customerInactive?: number;
+  /** Later uploads of this clocking that differed from it, kept apart. */
+  conflicts?: number;
 }
 
 export interface ConsoleStore {
@@ -150,4 +154,6 @@ export interface ConsoleStore {
   lastReceived(companyId: number, limit: number): Promise<ClockingRow[]>;
   /** Clockings received (in or out) since `since` (ISO). */
   receivedSince(companyId: number, since: string): Promise<ClockingRow[]>;
+  /** Clockings whose clock-in text is outside [first, next), newest first. */
+  clockingsOutside(companyId: number, first: string, next: string): Promise<ClockingRow[]>;
 }

@@ -25,7 +25,9 @@ const CLOCKING_COLUMNS = `
   r.latitude_entrada AS "latitudeEntrada", r.longitude_entrada AS "longitudeEntrada",
   r.latitude_saida AS "latitudeSaida", r.longitude_saida AS "longitudeSaida",
   r.worked_seconds AS "workedSeconds", r.received_at AS "receivedAt", r.exit_received_at AS "exitReceivedAt",
-  c.latitude AS "siteLatitude", c.longitude AS "siteLongitude", c.radius_m AS "radiusM"`;
+  c.latitude AS "siteLatitude", c.longitude AS "siteLongitude", c.radius_m AS "radiusM",
+  r.customer_inactive AS "customerInactive",
+  (SELECT COUNT(*) FROM record_conflicts k WHERE k.record_id = r.id) AS conflicts`;
 
 const CLOCKING_FROM = `records r JOIN employees e ON e.id = r.employee_id JOIN customers c ON c.id = r.customer_id`;
 
@@ -406,6 +408,16 @@ export class PostgresConsoleStore implements ConsoleStore {
         await sql<ClockingRow[]>`SELECT ${sql.unsafe(CLOCKING_COLUMNS)} FROM ${sql.unsafe(CLOCKING_FROM)}
           WHERE e.company_id = ${companyId}
           ORDER BY ${sql.unsafe(RECEIVED)} DESC, r.id DESC LIMIT ${limit}`,
+      ),
+    );
+  }
+
+  clockingsOutside(companyId: number, first: string, next: string): Promise<ClockingRow[]> {
+    return this.q(async (sql) =>
+      plain(
+        await sql<ClockingRow[]>`SELECT ${sql.unsafe(CLOCKING_COLUMNS)} FROM ${sql.unsafe(CLOCKING_FROM)}
+          WHERE e.company_id = ${companyId} AND (r.data_hora_entrada < ${first} OR r.data_hora_entrada >= ${next})
+          ORDER BY r.data_hora_entrada DESC, r.id DESC`,
       ),
     );
   }

@@ -19,7 +19,9 @@ const CLOCKING_COLUMNS = `
   r.latitude_entrada AS latitudeEntrada, r.longitude_entrada AS longitudeEntrada,
   r.latitude_saida AS latitudeSaida, r.longitude_saida AS longitudeSaida,
   r.worked_seconds AS workedSeconds, r.received_at AS receivedAt, r.exit_received_at AS exitReceivedAt,
-  c.latitude AS siteLatitude, c.longitude AS siteLongitude, c.radius_m AS radiusM`;
+  c.latitude AS siteLatitude, c.longitude AS siteLongitude, c.radius_m AS radiusM,
+  r.customer_inactive AS customerInactive,
+  (SELECT COUNT(*) FROM record_conflicts k WHERE k.record_id = r.id) AS conflicts`;
 
 const CUSTOMER_COLUMNS = `id, name, display_name AS displayName, status, address, latitude, longitude,
   radius_m AS radiusM`;
@@ -141,6 +143,12 @@ function prepareAll(db: Db) {
            FROM records r JOIN employees e ON e.id = r.employee_id JOIN customers c ON c.id = r.customer_id
           WHERE e.company_id = ?
           ORDER BY COALESCE(r.exit_received_at, r.received_at) DESC, r.id DESC LIMIT ?`,
+    ),
+    outside: db.prepare(
+      `SELECT ${CLOCKING_COLUMNS}
+           FROM records r JOIN employees e ON e.id = r.employee_id JOIN customers c ON c.id = r.customer_id
+          WHERE e.company_id = ? AND (r.data_hora_entrada < ? OR r.data_hora_entrada >= ?)
+          ORDER BY r.data_hora_entrada DESC, r.id DESC`,
     ),
     receivedSince: db.prepare(
       `SELECT ${CLOCKING_COLUMNS}
@@ -408,5 +416,9 @@ export class SqliteConsoleStore implements ConsoleStore {
 
   async receivedSince(companyId: number, since: string): Promise<ClockingRow[]> {
     return this.s.receivedSince.all(since, companyId) as ClockingRow[];
+  }
+
+  async clockingsOutside(companyId: number, first: string, next: string): Promise<ClockingRow[]> {
+    return this.s.outside.all(companyId, first, next) as ClockingRow[];
   }
 }

@@ -13,12 +13,14 @@ import {
   unusedCodeExpiry,
 } from '../codes';
 import { localToday } from '../datetime';
+import { plausibleDays } from '../domain/flags';
 import { StoreUnavailableError } from '../store/types';
 import type { AdminStore } from './admins/admin_store';
 import { adminRoutes } from './admins/routes';
 import { CONSOLE_CSS, CONSOLE_JS } from './assets';
 import { HANDOFF_MS, openNewCode, sealNewCode } from './code_handoff';
-import type { Actor, ConsoleStore, CustomerInput, SessionAdmin } from './console_store';
+import type { Actor, ClockingRow, ConsoleStore, CustomerInput, SessionAdmin } from './console_store';
+import { ImplausiblePage } from './implausible_page';
 import { dummyHash, hashSessionId, newSessionId, passwordTooLong, verifyPassword } from './passwords';
 import { AccountLock, type AccountLockSettings, DEFAULT_IDLE_MINUTES } from './sign_in_limit';
 import { hasControlCharacter, singleLine, withoutControls } from './text_rules';
@@ -26,6 +28,7 @@ import { TEXTS } from './texts';
 import {
   checkPeriod,
   DEFAULT_FLAG_RULES,
+  FLAG_KINDS,
   type FlagKind,
   type FlagRules,
   groupByDay,
@@ -442,11 +445,14 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
       store.lastReceived(a.companyId, 20),
       store.receivedSince(a.companyId, new Date(t.getTime() - 7 * 86_400_000).toISOString()),
     ]);
-    const openLines = open.map((r) => lineOf(r, t, rules));
-    const recentLines = recent.map((r) => lineOf(r, t, rules));
+    // Phone times that cannot be right would show someone at work for years: listed apart.
+    const plausible = (rows: ClockingRow[]) =>
+      rows.map((r) => lineOf(r, t, rules)).filter((l) => !l.implausible);
+    const openLines = plausible(open);
+    const recentLines = plausible(recent);
     const counted = new Map<number, ReturnType<typeof lineOf>>();
     for (const l of [...recentLines, ...openLines]) counted.set(l.row.id, l);
-    const flagCounts: Record<FlagKind, number> = { outside: 0, noPosition: 0, missingExit: 0, late: 0 };
+    const flagCounts = Object.fromEntries(FLAG_KINDS.map((k) => [k, 0])) as Record<FlagKind, number>;
     const late = new Map<number, { employeeId: number; employeeName: string; count: number }>();
     for (const l of counted.values()) {
       for (const kind of new Set(l.flags.map((f) => f.kind))) flagCounts[kind] += 1;
@@ -462,7 +468,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     }
     const data: NowData = {
       open: openLines,
-      last: last.map((r) => lineOf(r, t, rules)),
+      last: plausible(last),
       late: [...late.values()].sort(
         (x, y) => y.count - x.count || x.employeeName.localeCompare(y.employeeName),
       ),
@@ -899,6 +905,19 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
       everyone,
     };
   }
+
+  app.get('/implausiveis', async (request, reply) => {
+    const a = admin(request, reply);
+    if (!a) return reply;
+    const t = now();
+    const days = plausibleDays(localToday(t));
+    const rows = await store.clockingsOutside(a.companyId, days.first, days.next);
+    const lines = rows.map((r) => lineOf(r, t, rules));
+    return html(
+      reply,
+      page(<ImplausiblePage admin={a} csrf={reply.generateCsrf()} lines={lines} days={days} />),
+    );
+  });
 
   app.get('/folha', async (request, reply) => {
     const a = admin(request, reply);

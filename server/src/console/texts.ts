@@ -35,6 +35,13 @@ export const TEXTS = {
     flagCounts: 'Marcas nos últimos 7 dias',
     refreshNote: 'Esta página se atualiza sozinha a cada 30 segundos.',
     lateCount: (n: number) => `${n} ${n === 1 ? 'marcação' : 'marcações'}`,
+    implausibleLink: 'Marcações com horário impossível',
+  },
+  implausible: {
+    title: 'Marcações com horário impossível',
+    intro: (first: string, last: string) =>
+      `Marcações cuja entrada cai fora de ${first} a ${last}, como o aparelho as enviou. Ficam guardadas, fora do "Agora" e dos totais; as demais marcações com horário impossível aparecem marcadas na folha de ponto do período delas.`,
+    none: 'Nenhuma marcação com entrada fora desse intervalo.',
   },
   employees: {
     title: 'Colaboradores',
@@ -179,6 +186,11 @@ export const TEXTS = {
     noPosition: 'sem posição',
     missingExit: 'saída ausente',
     late: 'enviado com atraso',
+    ahead: 'horário do aparelho adiantado',
+    overlong: 'jornada acima de 24 h',
+    notCounted: 'fora dos totais',
+    customerInactive: 'cliente inativo',
+    conflict: 'envio divergente',
     atEntry: 'entrada',
     atExit: 'saída',
   },

@@ -100,8 +100,16 @@ describe('open and late clockings', () => {
     exitReceivedAt: null,
   };
   test.each<[string, Partial<ClockingRow>, FlagKind[]]>([
-    ['open for 11 h', { ...open, entry: '2026-01-06 01:00:00' }, []],
-    ['open for 12 h 1 min', { ...open, entry: '2026-01-05 23:59:00' }, ['missingExit']],
+    [
+      'open for 11 h',
+      { ...open, entry: '2026-01-06 01:00:00', receivedAt: receivedIso(2026, 1, 6, 1, 0) },
+      [],
+    ],
+    [
+      'open for 12 h 1 min',
+      { ...open, entry: '2026-01-05 23:59:00', receivedAt: receivedIso(2026, 1, 5, 23, 59) },
+      ['missingExit'],
+    ],
     [
       'closed after 20 h is not missing its exit',
       {
@@ -120,10 +128,38 @@ describe('open and late clockings', () => {
   });
 
   test('the open limit is a setting', () => {
-    const r = row({ ...open, entry: '2026-01-06 06:00:00' });
+    const r = row({ ...open, entry: '2026-01-06 06:00:00', receivedAt: receivedIso(2026, 1, 6, 6, 0) });
     expect(lineOf(r, NOW, { missingExitHours: 5, lateMinutes: 60 }).flags.map((f) => f.kind)).toEqual([
       'missingExit',
     ]);
+  });
+});
+
+describe('phone times that cannot be right, and what the upload left beside the clocking', () => {
+  test.each<[string, Partial<ClockingRow>, FlagKind[], boolean]>([
+    ['clock-in 5 min after its receipt', { receivedAt: receivedIso(2026, 1, 5, 7, 55) }, [], false],
+    ['clock-in 6 min after its receipt', { receivedAt: receivedIso(2026, 1, 5, 7, 54) }, ['ahead'], true],
+    ['a 24 h shift', { exit: '2026-01-06 08:00:00', workedSeconds: 24 * 3600 }, [], false],
+    ['a 25 h shift', { exit: '2026-01-06 09:00:00', workedSeconds: 25 * 3600 }, ['overlong'], true],
+    ['clocked in 1999', { entry: '1999-12-31 08:00:00', exit: '1999-12-31 17:00:00' }, [], true],
+    ['for a customer marked inactive', { customerInactive: 1 }, ['customerInactive'], false],
+    ['sent again with another content', { conflicts: 2 }, ['conflict'], false],
+  ])('%s', (_name, overrides, expected, implausible) => {
+    const line = lineOf(row(overrides), NOW);
+    expect(line.flags.map((f) => f.kind).filter((k) => k !== 'late')).toEqual(expected);
+    expect(line.implausible).toBe(implausible);
+    expect(groupByDay([line, lineOf(row({ id: 2 }), NOW)]).totalSeconds).toBe(
+      (implausible ? 0 : (line.row.workedSeconds ?? 0)) + 9 * 3600,
+    );
+  });
+
+  test.each<[FlagKind, string]>([
+    ['ahead', 'horário do aparelho adiantado (fora dos totais)'],
+    ['overlong', 'jornada acima de 24 h (fora dos totais)'],
+    ['customerInactive', 'cliente inativo'],
+    ['conflict', 'envio divergente'],
+  ])('%s reads %j', (kind, text) => {
+    expect(flagText({ kind })).toBe(text);
   });
 });
 
@@ -186,9 +222,25 @@ describe('the days the console takes: years 1000 to 9999, the period and its nei
 test('day totals and the period total add the worked times', () => {
   const lines = [
     row({ id: 1, entry: '2026-01-05 08:00:00', workedSeconds: 3600 }),
-    row({ id: 2, entry: '2026-01-05 13:00:00', workedSeconds: 1800 }),
-    row({ id: 3, entry: '2026-01-06 08:00:00', exit: null, workedSeconds: null }),
-    row({ id: 4, entry: '2026-01-07 08:00:00', workedSeconds: 60 }),
+    row({
+      id: 2,
+      entry: '2026-01-05 13:00:00',
+      workedSeconds: 1800,
+      receivedAt: receivedIso(2026, 1, 5, 13, 0),
+    }),
+    row({
+      id: 3,
+      entry: '2026-01-06 08:00:00',
+      exit: null,
+      workedSeconds: null,
+      receivedAt: receivedIso(2026, 1, 6, 8, 0),
+    }),
+    row({
+      id: 4,
+      entry: '2026-01-07 08:00:00',
+      workedSeconds: 60,
+      receivedAt: receivedIso(2026, 1, 7, 8, 0),
+    }),
   ].map((r) => lineOf(r, NOW));
   const { days, totalSeconds } = groupByDay(lines);
   expect(days.map((d) => [d.day, d.lines.length, d.totalSeconds])).toEqual([
@@ -295,6 +347,7 @@ describe('CSV', () => {
           employeeName: 'Maria',
           entry: '2026-01-06 09:00:00',
           workedSeconds: 3600,
+          receivedAt: receivedIso(2026, 1, 6, 9, 0),
         }),
       ].map((r) => lineOf(r, NOW)),
     );

@@ -1,4 +1,5 @@
 import { formatDuration, weekOf } from '../datetime';
+import { isAbsurdDay, phoneTimeFlags } from '../domain/flags';
 import type { ClockingRow } from './console_store';
 import { distanceMetres, readPosition } from './geo';
 import { showControls } from './text_rules';
@@ -13,7 +14,19 @@ export interface FlagRules {
 
 export const DEFAULT_FLAG_RULES: FlagRules = { missingExitHours: 12, lateMinutes: 60 };
 
-export type FlagKind = 'outside' | 'noPosition' | 'missingExit' | 'late';
+export type FlagKind =
+  'outside' | 'noPosition' | 'missingExit' | 'late' | 'ahead' | 'overlong' | 'customerInactive' | 'conflict';
+
+export const FLAG_KINDS: readonly FlagKind[] = [
+  'outside',
+  'noPosition',
+  'missingExit',
+  'late',
+  'ahead',
+  'overlong',
+  'customerInactive',
+  'conflict',
+];
 
 export interface Flag {
   kind: FlagKind;
@@ -30,6 +43,8 @@ export interface TimesheetLine {
   entryDistanceM: number | null;
   exitDistanceM: number | null;
   flags: Flag[];
+  /** Phone times that cannot be right, or a day no timesheet shows: out of "Agora" and of totals. */
+  implausible: boolean;
 }
 
 function pad(n: number): string {
@@ -64,6 +79,13 @@ function wallSeconds(text: string): number | null {
   return Number.isNaN(ms) ? null : ms / 1000;
 }
 
+// A month's CSV reads tens of thousands of lines against one `now`: its day is worked out once.
+let today: { ms: number; day: string } | null = null;
+function todayOf(now: Date): string {
+  if (today?.ms !== now.getTime()) today = { ms: now.getTime(), day: localText(now).slice(0, 10) };
+  return today.day;
+}
+
 /** The phone's times carry no zone: they are compared with the receipt on this server's wall clock. */
 export function lineOf(row: ClockingRow, now: Date, rules: FlagRules = DEFAULT_FLAG_RULES): TimesheetLine {
   const entryReceivedAt = new Date(row.receivedAt);
@@ -92,7 +114,8 @@ export function lineOf(row: ClockingRow, now: Date, rules: FlagRules = DEFAULT_F
       flags.push({ kind: 'missingExit' });
   }
   const lateBy = rules.lateMinutes * 60;
-  const entryLate = entrySeconds !== null && instantWallSeconds(entryReceivedAt) - entrySeconds > lateBy;
+  const entryReceivedSeconds = instantWallSeconds(entryReceivedAt);
+  const entryLate = entrySeconds !== null && entryReceivedSeconds - entrySeconds > lateBy;
   const exitSeconds = row.exit === null ? null : wallSeconds(row.exit);
   const exitLate =
     exitSeconds !== null &&
@@ -100,6 +123,10 @@ export function lineOf(row: ClockingRow, now: Date, rules: FlagRules = DEFAULT_F
     instantWallSeconds(exitReceivedAt) - exitSeconds > lateBy;
   if (entryLate) flags.push({ kind: 'late', at: 'entry' });
   else if (exitLate) flags.push({ kind: 'late', at: 'exit' });
+  const phoneTimes = phoneTimeFlags(entrySeconds, entryReceivedSeconds, row.workedSeconds);
+  for (const kind of phoneTimes) flags.push({ kind });
+  if (row.customerInactive) flags.push({ kind: 'customerInactive' });
+  if (row.conflicts) flags.push({ kind: 'conflict' });
 
   return {
     row,
@@ -109,6 +136,7 @@ export function lineOf(row: ClockingRow, now: Date, rules: FlagRules = DEFAULT_F
     entryDistanceM,
     exitDistanceM,
     flags,
+    implausible: phoneTimes.length > 0 || isAbsurdDay(row.entry.slice(0, 10), todayOf(now)),
   };
 }
 
@@ -124,6 +152,14 @@ export function flagText(flag: Flag): string {
       return f.missingExit;
     case 'late':
       return `${f.late} (${where})`;
+    case 'ahead':
+      return `${f.ahead} (${f.notCounted})`;
+    case 'overlong':
+      return `${f.overlong} (${f.notCounted})`;
+    case 'customerInactive':
+      return f.customerInactive;
+    case 'conflict':
+      return f.conflict;
   }
 }
 
@@ -189,6 +225,11 @@ export interface DayGroup {
   totalSeconds: number;
 }
 
+/** What a line adds to the totals: nothing while its times cannot be right. */
+export function countedSeconds(line: TimesheetLine): number {
+  return line.implausible ? 0 : (line.row.workedSeconds ?? 0);
+}
+
 export function groupByDay(lines: TimesheetLine[]): { days: DayGroup[]; totalSeconds: number } {
   const days: DayGroup[] = [];
   let total = 0;
@@ -199,8 +240,8 @@ export function groupByDay(lines: TimesheetLine[]): { days: DayGroup[]; totalSec
       days.push(group);
     }
     group.lines.push(line);
-    group.totalSeconds += line.row.workedSeconds ?? 0;
-    total += line.row.workedSeconds ?? 0;
+    group.totalSeconds += countedSeconds(line);
+    total += countedSeconds(line);
   }
   return { days, totalSeconds: total };
 }
@@ -301,7 +342,7 @@ export function timesheetCsv(lines: TimesheetLine[]): string {
       name = line.row.employeeName;
       total = 0;
     }
-    total += line.row.workedSeconds ?? 0;
+    total += countedSeconds(line);
     out.push(csvLine(line));
   }
   closeEmployee();

@@ -189,7 +189,7 @@ export function SignInPage({ csrf, error, email }: { csrf: string; error?: strin
 
 // --- shared bits ----------------------------------------------------------------------------
 
-function FlagList({ flags }: { flags: Flag[] }) {
+export function FlagList({ flags }: { flags: Flag[] }) {
   if (flags.length === 0) return null;
   return (
     <ul className="flags">
@@ -221,6 +221,8 @@ export function NowPage({ admin, csrf, data }: { admin: SessionAdmin; csrf: stri
     ['noPosition', TEXTS.flags.noPosition],
     ['missingExit', TEXTS.flags.missingExit],
     ['late', TEXTS.flags.late],
+    ['customerInactive', TEXTS.flags.customerInactive],
+    ['conflict', TEXTS.flags.conflict],
   ];
   return (
     <Layout title={t.title} admin={admin} csrf={csrf} section="now" refresh>
@@ -235,6 +237,11 @@ export function NowPage({ admin, csrf, data }: { admin: SessionAdmin; csrf: stri
             </li>
           ))}
         </ul>
+        <p>
+          <a href={`${BASE}/implausiveis`} data-testid="now.implausible">
+            {t.implausibleLink}
+          </a>
+        </p>
       </section>
       <section className="card">
         <h2>{t.atWork}</h2>

@@ -1,4 +1,5 @@
-import type { AccessRefusal } from '../messages';
+import { hasControlCharacters } from '../domain/control_characters';
+import { ACCESS_MESSAGES, type AccessRefusal } from '../messages';
 import type { ReplyElement, UploadElement } from '../upload';
 
 export interface Company {
@@ -58,6 +59,8 @@ export interface RecordInput {
   longitudeSaida: string | null;
   workedSeconds: number | null;
   receivedAt: string;
+  /** The customer was marked inactive when this upload arrived (stored all the same, and flagged). */
+  customerInactive?: boolean;
 }
 
 export interface StoredRecord {
@@ -161,10 +164,15 @@ export interface Store {
   stats?(): StoreStats;
 }
 
-/** A device identifier that cannot tell one phone from another. */
+/** A device identifier that cannot tell one phone from another (or that no database could keep). */
 export function isMissingDevice(deviceId: string): boolean {
   const v = deviceId.trim();
-  return v === '' || v === 'null' || v === 'undefined';
+  return v === '' || v === 'null' || v === 'undefined' || hasControlCharacters(deviceId);
+}
+
+/** issue-code for a deactivated employee: the console's reason, for the admin command. */
+export function inactiveEmployeeError(employeeId: number): AdminError {
+  return new AdminError(`colaborador ${employeeId}: ${ACCESS_MESSAGES.inactive_employee}`);
 }
 
 export function requireName(value: string, what: string): string {

@@ -18,6 +18,7 @@ import {
   type Company,
   type Customer,
   type Employee,
+  inactiveEmployeeError,
   isMissingDevice,
   type MigrationOutcome,
   type Readiness,
@@ -49,6 +50,7 @@ interface CodeRow {
   employee_id: number;
   status: 'active' | 'revoked';
   device_id: string | null;
+  employee_active: number;
   employee_name: string;
   company_id: number;
   company_name: string;
@@ -321,9 +323,15 @@ export class PostgresStore implements Store {
       const code = generateCode();
       const [row] = await this.sql<{ id: number }[]>`
         INSERT INTO registration_codes (employee_id, code_hash, code_hint, created_at)
-        SELECT e.id, ${hashCode(code)}, ${codeHint(code)}, ${nowIso()} FROM employees e WHERE e.id = ${employeeId}
+        SELECT e.id, ${hashCode(code)}, ${codeHint(code)}, ${nowIso()} FROM employees e
+         WHERE e.id = ${employeeId} AND e.active = 1
         RETURNING id`;
-      if (!row) throw new AdminError(`colaborador ${employeeId} não encontrado`);
+      if (!row) {
+        const [found] = await this.sql`SELECT 1 FROM employees WHERE id = ${employeeId}`;
+        throw found
+          ? inactiveEmployeeError(employeeId)
+          : new AdminError(`colaborador ${employeeId} não encontrado`);
+      }
       return { id: row.id, code };
     });
   }
@@ -364,7 +372,8 @@ export class PostgresStore implements Store {
 
   private async codeRow(q: Q, code: string): Promise<(CodeRow & { created_at: string }) | undefined> {
     const [row] = await q<(CodeRow & { created_at: string })[]>`
-      SELECT r.id, r.employee_id, r.status, r.device_id, r.created_at, e.name AS employee_name,
+      SELECT r.id, r.employee_id, r.status, r.device_id, r.created_at, e.active AS employee_active,
+             e.name AS employee_name,
              c.id AS company_id, c.name AS company_name
         FROM registration_codes r
         JOIN employees e ON e.id = r.employee_id
@@ -378,6 +387,7 @@ export class PostgresStore implements Store {
       if (isMissingDevice(deviceId)) return { ok: false, refusal: 'no_device' };
       let row = await this.codeRow(this.sql, code);
       if (!row) return { ok: false, refusal: 'unknown_code' };
+      if (row.employee_active !== 1) return { ok: false, refusal: 'inactive_employee' };
       if (row.status !== 'active') return { ok: false, refusal: 'revoked_code' };
       if (row.device_id === null) {
         if (isExpiredUnused({ bound: false, createdAt: row.created_at }, new Date(), this.unusedCodeDays))
@@ -413,11 +423,13 @@ export class PostgresStore implements Store {
       }
       // The code and the customers the upload names, in one round trip.
       const customerIds = customerIdsOf(elements);
-      const [row] = await this.sql<(CodeRow & { known: number[] | null })[]>`
-        SELECT r.id, r.employee_id, r.status, r.device_id, e.name AS employee_name,
+      const [row] = await this.sql<(CodeRow & { known: number[] | null; inactive: number[] | null })[]>`
+        SELECT r.id, r.employee_id, r.status, r.device_id, e.active AS employee_active, e.name AS employee_name,
                c.id AS company_id, c.name AS company_name,
                (SELECT array_agg(k.id) FROM customers k
-                 WHERE k.company_id = c.id AND k.id = ANY(${customerIds}::bigint[])) AS known
+                 WHERE k.company_id = c.id AND k.id = ANY(${customerIds}::bigint[])) AS known,
+               (SELECT array_agg(k.id) FROM customers k
+                 WHERE k.company_id = c.id AND k.id = ANY(${customerIds}::bigint[]) AND k.status <> 'ATIV') AS inactive
           FROM registration_codes r
           JOIN employees e ON e.id = r.employee_id
           JOIN companies c ON c.id = e.company_id
@@ -425,9 +437,15 @@ export class PostgresStore implements Store {
       const result = judge(row, token, second, true);
       if (!result.ok) return accessRefusedReply(elements, result.refusal);
       const known = new Set((row!.known ?? []).map(Number));
+      const inactive = new Set((row!.inactive ?? []).map(Number));
       const receivedAt = nowIso();
       const prepared = elements.map((element) =>
-        prepareElement((id) => known.has(id), result.access, element, receivedAt),
+        prepareElement(
+          (id) => (known.has(id) ? { active: !inactive.has(id) } : undefined),
+          result.access,
+          element,
+          receivedAt,
+        ),
       );
       const inputs = prepared.flatMap((p) => ('input' in p ? [p.input] : []));
       let stored: { id: number; workedSeconds: number | null }[] = [];
@@ -464,18 +482,22 @@ export class PostgresStore implements Store {
       companyId: 0,
       companyName: '',
     };
-    const probe = prepareElement(() => true, anyone, element, receivedAt);
+    const probe = prepareElement(() => ({ active: true }), anyone, element, receivedAt);
     if ('reply' in probe) return null;
     const i = probe.input;
     const author = element.author_ids;
     // Written only when the checks in JavaScript below accept it too: the same conditions.
     const [row] = await this.sql<
-      (CodeRow & { customer_ok: boolean; record_id: number | null; worked_seconds: number | null })[]
+      (CodeRow & {
+        customer_status: string | null;
+        record_id: number | null;
+        worked_seconds: number | null;
+      })[]
     >`
       WITH a AS (
-        SELECT r.id, r.employee_id, r.status, r.device_id, e.name AS employee_name,
+        SELECT r.id, r.employee_id, r.status, r.device_id, e.active AS employee_active, e.name AS employee_name,
                c.id AS company_id, c.name AS company_name,
-               EXISTS (SELECT 1 FROM customers k WHERE k.id = ${i.customerId} AND k.company_id = c.id) AS customer_ok
+               (SELECT k.status FROM customers k WHERE k.id = ${i.customerId} AND k.company_id = c.id) AS customer_status
           FROM registration_codes r
           JOIN employees e ON e.id = r.employee_id
           JOIN companies c ON c.id = e.company_id
@@ -484,25 +506,31 @@ export class PostgresStore implements Store {
         INSERT INTO records (${this.sql.unsafe(RECORD_COLUMNS)})
         SELECT a.employee_id, a.id, ${i.idExterno}, ${i.customerId}, ${i.tipoDeTrabalho}, ${i.entry}, ${i.exit},
                ${i.latitudeEntrada}, ${i.longitudeEntrada}, ${i.latitudeSaida}, ${i.longitudeSaida},
-               ${i.workedSeconds}::bigint, ${receivedAt}, ${i.exit === null ? null : receivedAt}, ${receivedAt}
+               ${i.workedSeconds}::bigint, ${receivedAt}, ${i.exit === null ? null : receivedAt}, ${receivedAt},
+               (a.customer_status <> 'ATIV')::int
           FROM a
-         WHERE a.status = 'active' AND a.device_id IS NOT NULL
+         WHERE a.status = 'active' AND a.employee_active = 1 AND a.device_id IS NOT NULL
            AND (a.device_id = ${second} OR ${second === token}::boolean)
            AND (${author}::bigint IS NULL OR a.employee_id = ${author}::bigint)
-           AND a.customer_ok
+           AND a.customer_status IS NOT NULL
         ${this.sql.unsafe(ON_CONFLICT)}
       )
       SELECT a.*, w.id AS record_id, w.worked_seconds FROM a LEFT JOIN w ON true`;
     const result = judge(row, token, second, true);
     if (!result.ok) return accessRefusedReply([element], result.refusal);
+    const status = row!.customer_status;
     const prepared = prepareElement(
-      (id) => id === i.customerId && row!.customer_ok,
+      (id) => (id === i.customerId && status !== null ? { active: status === 'ATIV' } : undefined),
       result.access,
       element,
       receivedAt,
     );
     if ('reply' in prepared) return [prepared.reply];
-    if (row!.record_id === null) throw new Error('an accepted record was not written');
+    if (row!.record_id === null) {
+      // Finished already, and this upload differs from it: the general path keeps it apart.
+      const kept = await upsert(this.sql, prepared.input);
+      return [acceptedReply(i.idExterno, kept.id, kept.workedSeconds)];
+    }
     return [acceptedReply(i.idExterno, row!.record_id, row!.worked_seconds)];
   }
 
@@ -538,7 +566,7 @@ export class PostgresStore implements Store {
 
 const RECORD_COLUMNS = `employee_id, registration_code_id, id_externo, customer_id, tipo_de_trabalho,
   data_hora_entrada, data_hora_saida, latitude_entrada, longitude_entrada, latitude_saida, longitude_saida,
-  worked_seconds, received_at, exit_received_at, updated_at`;
+  worked_seconds, received_at, exit_received_at, updated_at, customer_inactive`;
 
 // A late or repeated upload of the open record never erases a clock-out already received.
 const ON_CONFLICT = `ON CONFLICT (employee_id, data_hora_entrada, id_externo) DO UPDATE SET
@@ -558,19 +586,62 @@ const ON_CONFLICT = `ON CONFLICT (employee_id, data_hora_entrada, id_externo) DO
                           THEN records.exit_received_at
                           ELSE excluded.updated_at END,
   data_hora_saida = COALESCE(excluded.data_hora_saida, records.data_hora_saida),
+  customer_inactive = CASE WHEN records.data_hora_saida IS NULL THEN excluded.customer_inactive
+                           ELSE records.customer_inactive END,
   updated_at = excluded.updated_at,
   upload_count = records.upload_count + 1
+-- Once finished, a record takes only uploads that say the same (a repeat, or a late copy of its
+-- open state); one that differs is kept apart (see upsert), never applied.
+WHERE records.data_hora_saida IS NULL
+   OR (records.customer_id = excluded.customer_id
+       AND records.tipo_de_trabalho IS NOT DISTINCT FROM excluded.tipo_de_trabalho
+       AND records.latitude_entrada IS NOT DISTINCT FROM excluded.latitude_entrada
+       AND records.longitude_entrada IS NOT DISTINCT FROM excluded.longitude_entrada
+       AND (excluded.data_hora_saida IS NULL
+            OR (records.data_hora_saida = excluded.data_hora_saida
+                AND records.latitude_saida IS NOT DISTINCT FROM excluded.latitude_saida
+                AND records.longitude_saida IS NOT DISTINCT FROM excluded.longitude_saida)))
 RETURNING id, worked_seconds`;
 
 async function upsert(q: Q, i: RecordInput): Promise<{ id: number; workedSeconds: number | null }> {
-  const [row] = await q<{ id: number; worked_seconds: number | null }[]>`
-    INSERT INTO records (${q.unsafe(RECORD_COLUMNS)})
-    VALUES (${i.employeeId}, ${i.codeId}, ${i.idExterno}, ${i.customerId}, ${i.tipoDeTrabalho},
-            ${i.entry}, ${i.exit}, ${i.latitudeEntrada}, ${i.longitudeEntrada}, ${i.latitudeSaida},
-            ${i.longitudeSaida}, ${i.workedSeconds}, ${i.receivedAt},
-            ${i.exit === null ? null : i.receivedAt}, ${i.receivedAt})
-    ${q.unsafe(ON_CONFLICT)}`;
-  return { id: row.id, workedSeconds: row.worked_seconds };
+  // A second try only when a record written by another connection at the same moment was not yet
+  // visible to the statement that kept the difference; a third finds it committed.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const [row] = await q<{ id: number; worked_seconds: number | null }[]>`
+      INSERT INTO records (${q.unsafe(RECORD_COLUMNS)})
+      VALUES (${i.employeeId}, ${i.codeId}, ${i.idExterno}, ${i.customerId}, ${i.tipoDeTrabalho},
+              ${i.entry}, ${i.exit}, ${i.latitudeEntrada}, ${i.longitudeEntrada}, ${i.latitudeSaida},
+              ${i.longitudeSaida}, ${i.workedSeconds}, ${i.receivedAt},
+              ${i.exit === null ? null : i.receivedAt}, ${i.receivedAt}, ${i.customerInactive ? 1 : 0})
+      ${q.unsafe(ON_CONFLICT)}`;
+    if (row) return { id: row.id, workedSeconds: row.worked_seconds };
+    // The record is finished and this upload differs from it: kept apart (once), never applied.
+    const [kept] = await q<{ id: number; worked_seconds: number | null }[]>`
+      WITH r AS (
+        SELECT id, worked_seconds FROM records
+         WHERE employee_id = ${i.employeeId} AND data_hora_entrada = ${i.entry} AND id_externo = ${i.idExterno}
+      ), k AS (
+        INSERT INTO record_conflicts (record_id, registration_code_id, customer_id, tipo_de_trabalho,
+                                      data_hora_saida, latitude_entrada, longitude_entrada, latitude_saida,
+                                      longitude_saida, worked_seconds, received_at)
+        SELECT r.id, ${i.codeId}, ${i.customerId}, ${i.tipoDeTrabalho}, ${i.exit}, ${i.latitudeEntrada},
+               ${i.longitudeEntrada}, ${i.latitudeSaida}, ${i.longitudeSaida}, ${i.workedSeconds}::bigint,
+               ${i.receivedAt}
+          FROM r
+         WHERE NOT EXISTS (
+           SELECT 1 FROM record_conflicts c
+            WHERE c.record_id = r.id AND c.customer_id = ${i.customerId}
+              AND c.tipo_de_trabalho IS NOT DISTINCT FROM ${i.tipoDeTrabalho}::text
+              AND c.data_hora_saida IS NOT DISTINCT FROM ${i.exit}::text
+              AND c.latitude_entrada IS NOT DISTINCT FROM ${i.latitudeEntrada}::text
+              AND c.longitude_entrada IS NOT DISTINCT FROM ${i.longitudeEntrada}::text
+              AND c.latitude_saida IS NOT DISTINCT FROM ${i.latitudeSaida}::text
+              AND c.longitude_saida IS NOT DISTINCT FROM ${i.longitudeSaida}::text)
+      )
+      SELECT id, worked_seconds FROM r`;
+    if (kept) return { id: kept.id, workedSeconds: kept.worked_seconds };
+  }
+  throw new Error('a finished record was neither updated nor found');
 }
 
 function judge(
@@ -580,6 +651,9 @@ function judge(
   allowCodeTwice: boolean,
 ): AccessResult {
   if (!row) return { ok: false, refusal: 'unknown_code' };
+  // Before the code's state: a deactivation in the console revokes the codes too, and the phone
+  // is told the reason the employer sees.
+  if (row.employee_active !== 1) return { ok: false, refusal: 'inactive_employee' };
   if (row.status !== 'active') return { ok: false, refusal: 'revoked_code' };
   if (row.device_id === null) return { ok: false, refusal: 'not_registered' };
   if (second !== row.device_id && !(allowCodeTwice && second === code)) {

@@ -1,5 +1,6 @@
 import { codeHint, DEFAULT_UNUSED_CODE_DAYS, generateCode, hashCode, isExpiredUnused } from '../../codes';
 import { nowIso } from '../../datetime';
+import type { UploadCustomer } from '../../upload';
 import {
   type Access,
   type AccessResult,
@@ -7,6 +8,7 @@ import {
   type Company,
   type Customer,
   type Employee,
+  inactiveEmployeeError,
   isMissingDevice,
   type RecordInput,
   type RegistrationCode,
@@ -21,6 +23,7 @@ interface CodeRow {
   status: 'active' | 'revoked';
   device_id: string | null;
   created_at: string;
+  employee_active: number;
   employee_name: string;
   company_id: number;
   company_name: string;
@@ -64,7 +67,8 @@ export class SqliteQueries {
         `SELECT id, company_id AS companyId, name, display_name AS displayName, status
            FROM customers WHERE company_id = ? AND name = ? ORDER BY id LIMIT 1`,
       ),
-      customerOfCompany: db.prepare('SELECT id FROM customers WHERE id = ? AND company_id = ?'),
+      customerOfCompany: db.prepare('SELECT status FROM customers WHERE id = ? AND company_id = ?'),
+      employeeActive: db.prepare('SELECT active FROM employees WHERE id = ?'),
       customers: db.prepare(
         `SELECT id, company_id AS companyId, name, display_name AS displayName, status
            FROM customers WHERE (? IS NULL OR company_id = ?) AND (? = 0 OR status = 'ATIV')
@@ -75,7 +79,7 @@ export class SqliteQueries {
          VALUES (?, ?, ?, ?)`,
       ),
       codeByHash: db.prepare(
-        `SELECT r.id, r.employee_id, r.status, r.device_id, r.created_at, e.name AS employee_name,
+        `SELECT r.id, r.employee_id, r.status, r.device_id, r.created_at, e.active AS employee_active, e.name AS employee_name,
                 c.id AS company_id, c.name AS company_name
            FROM registration_codes r
            JOIN employees e ON e.id = r.employee_id
@@ -102,10 +106,11 @@ export class SqliteQueries {
         `INSERT INTO records (employee_id, registration_code_id, id_externo, customer_id, tipo_de_trabalho,
                               data_hora_entrada, data_hora_saida, latitude_entrada, longitude_entrada,
                               latitude_saida, longitude_saida, worked_seconds, received_at, exit_received_at,
-                              updated_at)
+                              updated_at, customer_inactive)
          VALUES (@employeeId, @codeId, @idExterno, @customerId, @tipoDeTrabalho, @entry, @exit,
                  @latitudeEntrada, @longitudeEntrada, @latitudeSaida, @longitudeSaida, @workedSeconds,
-                 @receivedAt, CASE WHEN @exit IS NULL THEN NULL ELSE @receivedAt END, @receivedAt)
+                 @receivedAt, CASE WHEN @exit IS NULL THEN NULL ELSE @receivedAt END, @receivedAt,
+                 @customerInactive)
          ON CONFLICT (employee_id, data_hora_entrada, id_externo) DO UPDATE SET
            registration_code_id = excluded.registration_code_id,
            customer_id = excluded.customer_id,
@@ -123,9 +128,42 @@ export class SqliteQueries {
                                      OR excluded.data_hora_saida IS data_hora_saida THEN exit_received_at
                                    ELSE excluded.updated_at END,
            data_hora_saida = COALESCE(excluded.data_hora_saida, data_hora_saida),
+           customer_inactive = CASE WHEN data_hora_saida IS NULL THEN excluded.customer_inactive
+                                    ELSE customer_inactive END,
            updated_at = excluded.updated_at,
            upload_count = upload_count + 1
+         -- Once finished, a record takes only uploads that say the same (a repeat, or a late copy
+         -- of its open state); one that differs is kept apart below, never applied.
+         WHERE data_hora_saida IS NULL
+            OR (customer_id = excluded.customer_id
+                AND tipo_de_trabalho IS excluded.tipo_de_trabalho
+                AND latitude_entrada IS excluded.latitude_entrada
+                AND longitude_entrada IS excluded.longitude_entrada
+                AND (excluded.data_hora_saida IS NULL
+                     OR (data_hora_saida = excluded.data_hora_saida
+                         AND latitude_saida IS excluded.latitude_saida
+                         AND longitude_saida IS excluded.longitude_saida)))
          RETURNING id, worked_seconds AS workedSeconds`,
+      ),
+      // The same differing upload sent again is kept once.
+      keepConflict: db.prepare(
+        `INSERT INTO record_conflicts (record_id, registration_code_id, customer_id, tipo_de_trabalho,
+                                       data_hora_saida, latitude_entrada, longitude_entrada, latitude_saida,
+                                       longitude_saida, worked_seconds, received_at)
+         SELECT r.id, @codeId, @customerId, @tipoDeTrabalho, @exit, @latitudeEntrada, @longitudeEntrada,
+                @latitudeSaida, @longitudeSaida, @workedSeconds, @receivedAt
+           FROM records r
+          WHERE r.employee_id = @employeeId AND r.data_hora_entrada = @entry AND r.id_externo = @idExterno
+            AND NOT EXISTS (
+              SELECT 1 FROM record_conflicts k
+               WHERE k.record_id = r.id AND k.customer_id = @customerId
+                 AND k.tipo_de_trabalho IS @tipoDeTrabalho AND k.data_hora_saida IS @exit
+                 AND k.latitude_entrada IS @latitudeEntrada AND k.longitude_entrada IS @longitudeEntrada
+                 AND k.latitude_saida IS @latitudeSaida AND k.longitude_saida IS @longitudeSaida)`,
+      ),
+      recordByKey: db.prepare(
+        `SELECT id, worked_seconds AS workedSeconds FROM records
+          WHERE employee_id = @employeeId AND data_hora_entrada = @entry AND id_externo = @idExterno`,
       ),
       recordsOfWeek: db.prepare(
         `SELECT r.id, r.id_externo AS idExterno, r.customer_id AS customerId, c.display_name AS customerName,
@@ -201,6 +239,8 @@ export class SqliteQueries {
   /** Issues a new code for the employee. The code is returned here and never again. */
   issueCode(employeeId: number): { id: number; code: string } {
     if (!this.getEmployee(employeeId)) throw new AdminError(`colaborador ${employeeId} não encontrado`);
+    const { active } = this.stmt.employeeActive.get(employeeId) as { active: number };
+    if (active !== 1) throw inactiveEmployeeError(employeeId);
     const code = generateCode();
     const id = Number(
       this.stmt.insertCode.run(employeeId, hashCode(code), codeHint(code), nowIso()).lastInsertRowid,
@@ -245,6 +285,9 @@ export class SqliteQueries {
     if (isMissingDevice(deviceId)) return { ok: false, refusal: 'no_device' };
     let row = this.codeRow(code);
     if (!row) return { ok: false, refusal: 'unknown_code' };
+    // Before the code's state: a deactivation in the console revokes the codes too, and the
+    // phone is told the reason the employer sees.
+    if (row.employee_active !== 1) return { ok: false, refusal: 'inactive_employee' };
     if (row.status !== 'active') return { ok: false, refusal: 'revoked_code' };
     if (row.device_id === null) {
       if (isExpiredUnused({ bound: false, createdAt: row.created_at }, new Date(), this.unusedCodeDays))
@@ -269,6 +312,7 @@ export class SqliteQueries {
   authorize(code: string, second: string, allowCodeTwice: boolean): AccessResult {
     const row = this.codeRow(code);
     if (!row) return { ok: false, refusal: 'unknown_code' };
+    if (row.employee_active !== 1) return { ok: false, refusal: 'inactive_employee' };
     if (row.status !== 'active') return { ok: false, refusal: 'revoked_code' };
     if (row.device_id === null) return { ok: false, refusal: 'not_registered' };
     if (second !== row.device_id && !(allowCodeTwice && second === code)) {
@@ -279,13 +323,22 @@ export class SqliteQueries {
 
   // --- records ------------------------------------------------------------------------------
 
-  isCustomerOfCompany(customerId: number, companyId: number): boolean {
-    return this.stmt.customerOfCompany.get(customerId, companyId) !== undefined;
+  customerOf(customerId: number, companyId: number): UploadCustomer | undefined {
+    const row = this.stmt.customerOfCompany.get(customerId, companyId) as { status: string } | undefined;
+    return row && { active: row.status === 'ATIV' };
   }
 
-  /** Inserts or updates the one row of this record; answers its number and its worked time. */
+  /**
+   * Inserts or updates the one row of this record; answers its number and its worked time. A
+   * finished record that this upload contradicts stays as it is, and the upload is kept apart.
+   */
   upsertRecord(input: RecordInput): { id: number; workedSeconds: number | null } {
-    return this.stmt.upsertRecord.get(input) as { id: number; workedSeconds: number | null };
+    const params = { ...input, customerInactive: input.customerInactive ? 1 : 0 };
+    const written = this.stmt.upsertRecord.get(params) as
+      { id: number; workedSeconds: number | null } | undefined;
+    if (written) return written;
+    this.stmt.keepConflict.run(params);
+    return this.stmt.recordByKey.get(params) as { id: number; workedSeconds: number | null };
   }
 
   recordsOfWeek(employeeId: number, firstDay: string, nextMonday: string): StoredRecord[] {
