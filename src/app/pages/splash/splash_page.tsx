@@ -89,7 +89,7 @@ export function SplashPage(): React.JSX.Element {
         preferences: provider.preferences,
         sealer: provider.sealer,
         uploadQueue: services.uploadQueue,
-        accountLoaded: () => provider.settled(),
+        accountLoaded: () => provider.currentUserLoaded(),
       }),
   );
   const [makerAddress] = useState(() => makerWebAddress());
