@@ -59,8 +59,9 @@ function replayed(answer: Fix, now: number): { code: string; reason: string } {
 
 /**
  * What to do about a position asked for at `startedAt`: use the latest fix when it is current, else
- * the fresh request's answer as it comes, unless it repeats a reading seen long ago; wait while neither is there and the bound has not passed;
- * fail at the bound, or at once when the request failed and no watch can still bring a fix.
+ * the fresh request's answer as it comes, unless it repeats a reading seen long ago; wait while
+ * neither is there and the bound has not passed; fail at the bound, or at once when the request
+ * failed (or repeated an old reading) and no watch can still bring a fix.
  */
 export function decideFix(s: FixSituation): FixDecision {
   if (isCurrentFix(s.latest, s.now)) return { kind: 'use', fix: s.latest };
