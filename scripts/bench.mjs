@@ -1,11 +1,13 @@
 // Prints every benchmark figure of the project: app code under jest, the backend, the employer's
-// console, the web app in Chromium, and the sizes of the web and phone bundles.
-import { spawnSync } from 'node:child_process';
+// console, the web app in Chromium, and the sizes of the web and phone bundles. A goal missed is
+// listed in the last line; the exit status is non-zero only when a figure could not be measured.
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
+import { GOAL_MISSED_EXIT, judgeGoal, missedGoalLines } from './bench_goals.mjs';
 import { buildWeb } from './build_web.mjs';
 import { exportPhone } from './export_phone.mjs';
 
@@ -50,7 +52,25 @@ const steps = [
   },
 ];
 
+/** Runs a step with its output shown as it comes; answers its exit status and its output. */
+function run(step) {
+  return new Promise((resolve) => {
+    const child = spawn(step.cmd, step.args, { cwd: ROOT, stdio: ['inherit', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      output += chunk.toString('utf8');
+    });
+    child.on('error', (error) => {
+      console.log(`(${step.cmd} did not start: ${error.message})`);
+      resolve({ status: null, output });
+    });
+    child.on('close', (status) => resolve({ status, output }));
+  });
+}
+
 const failed = [];
+const missed = [];
 for (const step of steps) {
   console.log(`\n=== ${step.title} ===`);
   if (step.needs && !existsSync(step.needs)) {
@@ -59,8 +79,10 @@ for (const step of steps) {
     continue;
   }
   step.before?.();
-  const r = spawnSync(step.cmd, step.args, { cwd: ROOT, stdio: 'inherit' });
-  if (r.status !== 0) failed.push(step.title);
+  const { status, output } = await run(step);
+  // A step whose figures were all measured exits 0, or GOAL_MISSED_EXIT with its misses printed.
+  missed.push(...missedGoalLines(output).map((line) => `${step.title}: ${line}`));
+  if (status !== 0 && status !== GOAL_MISSED_EXIT) failed.push(step.title);
 }
 
 function kib(bytes) {
@@ -125,11 +147,15 @@ if (existsSync(FIGURES)) {
       f.value !== undefined
         ? `${f.value.toFixed(1)} ${f.unit}`
         : `median ${f.median.toFixed(1)} ms, p95 ${f.p95.toFixed(1)} ms, max ${f.max.toFixed(1)} ms (n=${f.n})`;
-    console.log(`  ${f.name}: ${value}${f.goal ? `   [goal ${f.goal}]` : ''}`);
+    const met = f.goal ? judgeGoal(f.goal, f.value ?? f.median) : null;
+    const shown = f.value !== undefined ? value : `median ${f.median.toFixed(1)} ms`;
+    if (met === false) missed.push(`Web app in Chromium: ${f.name}: ${shown} (goal ${f.goal})`);
+    console.log(
+      `  ${f.name}: ${value}${f.goal ? `   [goal ${f.goal}]` : ''}${met === false ? '   MISSED' : ''}`,
+    );
   }
 }
 
-if (failed.length > 0) {
-  console.log(`\nNot all figures were measured: ${failed.join(', ')}`);
-  process.exit(1);
-}
+if (failed.length > 0) console.log(`\nNot all figures were measured: ${failed.join(', ')}`);
+console.log(`\nGoals missed (${missed.length}): ${missed.length === 0 ? 'none' : missed.join('; ')}`);
+if (failed.length > 0) process.exit(1);

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import type { Page } from '@playwright/test';
 
-import { expect, openApp, type Phone, test } from '../fixtures';
+import { expect, HERE, openApp, type Phone, test } from '../fixtures';
 import type { Backend } from '../helpers/backend';
 import { clockButton, clockIn, PASSWORD, readyPhone, USERNAME } from '../helpers/flows';
 import { report, stats } from './figures';
@@ -200,6 +200,8 @@ test('start-up: a signed-up phone, navigation start to the login screen', async 
   await phone.page.getByTestId('login.password').fill(PASSWORD);
   await phone.page.getByTestId('login.submit').click();
   await phone.page.waitForURL((url) => url.pathname === '/home');
+  // A fresh position, as a phone's GPS gives one: the one set at the start is minutes old by now.
+  await phone.context.setGeolocation(HERE);
   await clockIn(phone.page, 'Padaria Central');
   await expect(clockButton(phone.page)).toContainText('Finish');
   await clockButton(phone.page).click();

@@ -460,7 +460,8 @@ async function main(): Promise<void> {
   const sqliteOk = await sqliteBench();
   console.log('\nPostgreSQL store');
   const postgresOk = await postgresBench();
-  if (!sqliteOk || !postgresOk) process.exitCode = 1;
+  // 2: every figure measured, a goal missed (scripts/bench_goals.mjs); 1 is left to a failure.
+  if (!sqliteOk || !postgresOk) process.exitCode = 2;
 }
 
 main().catch((error: unknown) => {

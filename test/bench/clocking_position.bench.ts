@@ -18,6 +18,7 @@ import { useTempDatabase } from '../support/database_testing';
 import { loopbackFetch } from '../support/loopback_fetch';
 import { reply, startScriptedServer } from '../support/scripted_server';
 import { testUploadQueue } from '../support/test_root';
+import { missedGoals } from './goals';
 
 const customer = Customer.fromJson({
   id: 7,
@@ -91,11 +92,19 @@ test('tap on a customer -> "Finish", by the state of the location service', asyn
     if (failed !== 1 || stuck.clocking) throw new Error('the button did not come back');
     stuck.dispose();
 
+    const finish = median(toFinish);
     process.stdout.write(
       [
         'clocking and position (home store, SQLite file, backend on loopback)',
-        `  10-s-old watch fix, fresh fix in 5 s: tap on a customer -> "Finish" ${median(toFinish).toFixed(1)} ms (median of ${ROUNDS})   [goal < 150 ms]`,
+        `  10-s-old watch fix, fresh fix in 5 s: tap on a customer -> "Finish" ${finish.toFixed(1)} ms (median of ${ROUNDS})   [goal < 150 ms]`,
         `  service that never answers: button usable again after ${usable.toFixed(0)} ms   [goal ${DEFAULT_LOCATION_TIMEOUT_MS} ms ± 1000 ms]`,
+        ...missedGoals([
+          [`clocking with a kept fix: ${finish.toFixed(1)} ms (goal < 150 ms)`, finish < 150],
+          [
+            `button usable again after ${usable.toFixed(0)} ms (goal ${DEFAULT_LOCATION_TIMEOUT_MS} ms ± 1000 ms)`,
+            Math.abs(usable - DEFAULT_LOCATION_TIMEOUT_MS) <= 1000,
+          ],
+        ]),
         '',
       ].join('\n'),
     );

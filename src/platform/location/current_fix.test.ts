@@ -5,16 +5,29 @@ import type { Fix } from './types';
 
 const NOW = 1_700_000_000_000;
 const BOUND = 15_000;
+const HOURS_2 = 2 * 3_600_000;
 
-function fix(ageMs: number, accuracy: number | null, source: Fix['source'] = 'watch'): Fix {
+/** A fix that reached the app `ageMs` ago, stamped by a platform clock `stampOffsetMs` off the phone's. */
+function fix(
+  ageMs: number,
+  accuracy: number | null,
+  source: Fix['source'] = 'watch',
+  stampOffsetMs = 0,
+): Fix {
   return {
     latitude: -23.5,
     longitude: -46.6,
     accuracy,
-    timestamp: NOW - ageMs,
+    timestamp: NOW - ageMs + stampOffsetMs,
     receivedAt: NOW - ageMs,
+    takenAt: NOW - ageMs,
     source,
   };
+}
+
+/** A request's answer arriving now that repeats a reading first seen `firstSeenMs` ago. */
+function replayedAnswer(firstSeenMs: number): Fix {
+  return { ...fix(0, 10, 'request'), takenAt: NOW - firstSeenMs };
 }
 
 function situation(over: Partial<FixSituation>): FixSituation {
@@ -36,6 +49,21 @@ describe('decideFix', () => {
 
   test.each([
     ['a 10-s-old fix of 20 m is used at once', { latest: fix(10_000, 20) }, 'use watch'],
+    [
+      'a fix just arrived, stamped 2 h behind the phone, is used at once',
+      { latest: fix(0, 20, 'watch', -HOURS_2) },
+      'use watch',
+    ],
+    [
+      'a fix just arrived, stamped 2 h ahead of the phone, is used at once',
+      { latest: fix(0, 20, 'watch', HOURS_2) },
+      'use watch',
+    ],
+    [
+      'a fix that arrived 40 s ago, stamped 2 h ahead, is waited past',
+      { latest: fix(40_000, 20, 'watch', HOURS_2) },
+      'wait 15000',
+    ],
     ['a fix of exactly 30 s and 100 m is still current', { latest: fix(30_000, 100) }, 'use watch'],
     ['a 31-s-old fix is waited past', { latest: fix(31_000, 20) }, 'wait 15000'],
     ['a fix of 101 m is waited past', { latest: fix(1_000, 101) }, 'wait 15000'],
@@ -47,6 +75,31 @@ describe('decideFix', () => {
       'use request',
     ],
     ['a current fix wins over the fresh answer', { latest: fix(2_000, 20), answer: fresh }, 'use watch'],
+    [
+      'a fresh answer stamped 2 h behind the phone is used',
+      { answer: fix(0, 30, 'request', -HOURS_2), now: NOW + 1_000 },
+      'use request',
+    ],
+    [
+      'an answer repeating a reading first seen 29 s ago is used',
+      { answer: replayedAnswer(29_000) },
+      'use request',
+    ],
+    [
+      'an answer repeating a reading first seen 5 min ago is waited past while the watch runs',
+      { answer: replayedAnswer(300_000), now: NOW + 1_000 },
+      'wait 14000',
+    ],
+    [
+      'an answer repeating a reading first seen 5 min ago, with no watch, fails at once',
+      { answer: replayedAnswer(300_000), watching: false },
+      'fail stale_fix',
+    ],
+    [
+      'an answer repeating an old reading gives its reason at the bound',
+      { answer: replayedAnswer(300_000), now: NOW + BOUND },
+      'fail stale_fix',
+    ],
     ['at the bound with no fix: time-out', { now: NOW + BOUND }, 'fail timeout'],
     [
       'at the bound with a stale fix: time-out',
@@ -96,10 +149,20 @@ describe('decideFix', () => {
     });
   });
 
-  test('a fix stamped ahead of the clock ages from its arrival', () => {
-    const ahead: Fix = { ...fix(0, 10), timestamp: NOW + 3_600_000, receivedAt: NOW - 40_000 };
-    expect(fixAgeMs(ahead, NOW)).toBe(40_000);
-    expect(isCurrentFix(ahead, NOW)).toBe(false);
+  test('a fix ages from its arrival, whatever its stamp says', () => {
+    for (const offset of [-HOURS_2, 0, HOURS_2]) {
+      const arrived = fix(40_000, 10, 'watch', offset);
+      expect([fixAgeMs(arrived, NOW), isCurrentFix(arrived, NOW)]).toEqual([40_000, false]);
+      expect(isCurrentFix(arrived, NOW - 10_000)).toBe(true);
+    }
+  });
+
+  test('the reason for a repeated answer says when its reading was first seen', () => {
+    expect(decideFix(situation({ answer: replayedAnswer(300_000), watching: false }))).toEqual({
+      kind: 'fail',
+      code: 'stale_fix',
+      reason: 'the answer repeated a reading first seen 300 s ago',
+    });
   });
 });
 
@@ -241,15 +304,77 @@ describe('the location service over the fix selection', () => {
     expect(location.positionRequests).toBe(1);
   });
 
+  test.each([
+    ['behind', -HOURS_2],
+    ['ahead of', HOURS_2],
+  ])('fixes stamped 2 h %s the phone, arriving now, are used', async (_what, offset) => {
+    location.platformClockOffsetMs = offset;
+    location.freshDelayMs = 'never';
+    location.watchFix = { ageMs: 0, accuracy: 15, position: { latitude: 1, longitude: 2 } };
+    await location.startWatch();
+
+    expect(await location.currentFix()).toMatchObject({ ok: true, position: { latitude: 1, longitude: 2 } });
+    expect(location.positionRequests).toBe(0);
+
+    // Past 30 s the kept one is stale; the fresh answer, stamped as far off, is used.
+    location.stopWatch();
+    clock += 31_000;
+    location.freshDelayMs = 5;
+    expect(await location.currentFix()).toMatchObject({
+      ok: true,
+      position: location.position,
+      fix: { source: 'request', timestamp: clock + offset },
+    });
+    expect(location.positionRequests).toBe(1);
+  });
+
   test('a fix stamped an hour ahead does not keep later fixes out', async () => {
     location.freshDelayMs = 'never';
     await location.startWatch();
-    location.report({ ageMs: -3_600_000, accuracy: 10, position: { latitude: 1, longitude: 1 } });
+    location.platformClockOffsetMs = 3_600_000;
+    location.report({ ageMs: 0, accuracy: 10, position: { latitude: 1, longitude: 1 } });
 
     clock += 40_000;
+    location.platformClockOffsetMs = 0;
     location.report({ ageMs: 0, accuracy: 10, position: { latitude: 2, longitude: 2 } });
 
     expect(await location.currentFix()).toMatchObject({ ok: true, position: { latitude: 2, longitude: 2 } });
+  });
+
+  test('a reading handed out again long after it was first seen is not taken as current', async () => {
+    location.freshDelayMs = 5;
+    location.watchFix = { ageMs: 0, accuracy: 10, position: { latitude: 5, longitude: 6 } };
+    await location.startWatch();
+
+    // Within 30 s of its first sighting the same reading is still current...
+    clock += 20_000;
+    location.replay();
+    expect(await location.currentFix()).toMatchObject({ ok: true, position: { latitude: 5, longitude: 6 } });
+    expect(location.positionRequests).toBe(0);
+
+    // ...a minute on it is not, though it has just arrived: a fresh fix is asked for.
+    clock += 40_000;
+    location.replay();
+    expect(await location.currentFix()).toMatchObject({
+      ok: true,
+      position: location.position,
+      fix: { source: 'request' },
+    });
+    expect(location.positionRequests).toBe(1);
+  });
+
+  test('a request answered with the old reading again fails at the bound, saying so', async () => {
+    location.watchFix = { ageMs: 0, accuracy: 10, position: { latitude: 5, longitude: 6 } };
+    await location.startWatch();
+    clock += 60_000;
+    location.freshReplays = true;
+
+    expect(await location.currentFix()).toEqual({
+      ok: false,
+      code: 'stale_fix',
+      reason: 'the answer repeated a reading first seen 60 s ago',
+    });
+    expect(location.positionRequests).toBe(1);
   });
 
   test('a late answer of an earlier request does not replace a newer fix', async () => {

@@ -7,15 +7,12 @@ export const FIX_MAX_AGE_MS = 30_000;
 export const FIX_MAX_ACCURACY_M = 100;
 
 /**
- * The fix's age: from the earlier of the platform's time and its arrival, so that a fix stamped by a
- * clock running ahead still ages from when it came.
+ * The fix's age: from when its reading was taken on the app's own clock (its arrival, less the age
+ * the platform gave). The platform's timestamp is never set against the phone's clock: on Android a
+ * GPS fix carries satellite time while the phone's clock may be anything its user set.
  */
 export function fixAgeMs(fix: Fix, now: number): number {
-  return Math.max(0, now - takenAt(fix));
-}
-
-function takenAt(fix: Fix): number {
-  return Math.min(fix.timestamp, fix.receivedAt);
+  return Math.max(0, now - fix.takenAt);
 }
 
 export function isCurrentFix(fix: Fix | null, now: number): fix is Fix {
@@ -52,17 +49,27 @@ function describeFix(fix: Fix, now: number): string {
   return `${Math.round(fixAgeMs(fix, now) / 1000)} s old, ${accuracy}`;
 }
 
+/** Why a request's answer that repeats a reading seen long ago is not taken. */
+function replayed(answer: Fix, now: number): { code: string; reason: string } {
+  return {
+    code: 'stale_fix',
+    reason: `the answer repeated a reading first seen ${Math.round(fixAgeMs(answer, now) / 1000)} s ago`,
+  };
+}
+
 /**
  * What to do about a position asked for at `startedAt`: use the latest fix when it is current, else
- * the fresh request's answer as it comes; wait while neither is there and the bound has not passed;
- * fail at the bound, or at once when the request failed and no watch can still bring a fix.
+ * the fresh request's answer as it comes, unless it repeats a reading seen long ago; wait while
+ * neither is there and the bound has not passed; fail at the bound, or at once when the request
+ * failed (or repeated an old reading) and no watch can still bring a fix.
  */
 export function decideFix(s: FixSituation): FixDecision {
   if (isCurrentFix(s.latest, s.now)) return { kind: 'use', fix: s.latest };
-  if (s.answer !== null) return { kind: 'use', fix: s.answer };
+  if (s.answer !== null && fixAgeMs(s.answer, s.now) <= FIX_MAX_AGE_MS) return { kind: 'use', fix: s.answer };
   const elapsed = s.now - s.startedAt;
-  if (s.requestFailure !== null && (!s.watching || elapsed >= s.boundMs)) {
-    return { kind: 'fail', ...s.requestFailure };
+  const failure = s.requestFailure ?? (s.answer === null ? null : replayed(s.answer, s.now));
+  if (failure !== null && (!s.watching || elapsed >= s.boundMs)) {
+    return { kind: 'fail', ...failure };
   }
   if (elapsed >= s.boundMs) {
     const last = s.latest === null ? 'no fix at all' : `the last fix was ${describeFix(s.latest, s.now)}`;
@@ -72,7 +79,14 @@ export function decideFix(s: FixSituation): FixDecision {
 }
 
 /** A fix as the platform gives it, before it is stamped with its arrival. */
-export type RawFix = Omit<Fix, 'receivedAt' | 'source'>;
+export type RawFix = Omit<Fix, 'receivedAt' | 'takenAt' | 'source'> & {
+  /**
+   * How old the fix was when delivered, by the platform's elapsed-real-time clock, where the
+   * platform says (Android's elapsed-realtime age of a Location). expo-location does not pass it on
+   * and the browser has none, so today only the test fake gives it.
+   */
+  elapsedAgeMs?: number;
+};
 
 /** What a platform offers to find the phone. */
 export interface FixSource {
@@ -87,7 +101,24 @@ export interface FixSource {
 export interface FixTrackerOptions {
   /** The bound on the wait for a position, in milliseconds; a function is read at each request. */
   timeoutMs: number | (() => number);
+  /** The app's clock for arrivals and ages, in milliseconds; a monotonic one unless given. */
   now?: () => number;
+}
+
+/**
+ * Milliseconds on a clock that only runs forward: ages and arrivals do not jump when the phone's
+ * clock is set.
+ */
+export function monotonicNow(): number {
+  const performance = (globalThis as { performance?: { now?: () => number } }).performance;
+  return typeof performance?.now === 'function' ? performance.now() : Date.now();
+}
+
+/** Readings remembered to know one handed out again. */
+const SEEN_READINGS = 128;
+
+function readingKey(fix: Omit<RawFix, 'elapsedAgeMs'>): string {
+  return `${fix.timestamp}|${fix.latitude}|${fix.longitude}`;
 }
 
 function asFailure(e: unknown): PlatformFailure {
@@ -108,12 +139,14 @@ export class FixTracker {
   private generation = 0;
   private readonly waiters = new Set<() => void>();
   private readonly now: () => number;
+  /** When each recent reading (platform stamp and coordinates) was taken, as first seen. */
+  private readonly seen = new Map<string, number>();
 
   constructor(
     private readonly source: FixSource,
     private readonly options: FixTrackerOptions,
   ) {
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? monotonicNow;
   }
 
   get watching(): boolean {
@@ -163,12 +196,40 @@ export class FixTracker {
     stop?.();
   }
 
-  private note(raw: RawFix, source: Fix['source']): Fix {
-    const fix: Fix = { ...raw, receivedAt: this.now(), source };
-    // A late answer of an old request must not replace a newer fix.
-    if (this.latest === null || takenAt(fix) >= takenAt(this.latest)) this.latest = fix;
+  /** A fix as it arrives; `requestedAt` is when the request it answers was made. */
+  private note(raw: RawFix, source: Fix['source'], requestedAt?: number): Fix {
+    const { elapsedAgeMs, ...reading } = raw;
+    const receivedAt = this.now();
+    const fix: Fix = {
+      ...reading,
+      receivedAt,
+      takenAt: this.firstSeen(reading, receivedAt - Math.max(0, elapsedAgeMs ?? 0)),
+      source,
+    };
+    if (this.isNewest(fix, requestedAt)) this.latest = fix;
     for (const wake of [...this.waiters]) wake();
     return fix;
+  }
+
+  /**
+   * When the reading was taken: `takenAt`, unless the same reading (the platform's stamp and the
+   * coordinates) came before, as a platform's cached fix handed out again does; then as first seen.
+   */
+  private firstSeen(reading: Omit<RawFix, 'elapsedAgeMs'>, takenAt: number): number {
+    const key = readingKey(reading);
+    const before = this.seen.get(key);
+    if (before !== undefined) return Math.min(before, takenAt);
+    this.seen.set(key, takenAt);
+    if (this.seen.size > SEEN_READINGS) this.seen.delete(this.seen.keys().next().value!);
+    return takenAt;
+  }
+
+  private isNewest(fix: Fix, requestedAt: number | undefined): boolean {
+    const latest = this.latest;
+    if (latest === null) return true;
+    // A late answer of an earlier request does not replace a fix taken since that request was made.
+    if (requestedAt !== undefined && latest.takenAt >= requestedAt) return false;
+    return fix.takenAt >= latest.takenAt;
   }
 
   /** The latest fix when it is current, else a fresh one within the bound. */
@@ -237,7 +298,7 @@ export class FixTracker {
       }
       request.then(
         (raw) => {
-          situation.answer = this.note(raw, 'request');
+          situation.answer = this.note(raw, 'request', startedAt);
           settle();
         },
         (e: unknown) => {

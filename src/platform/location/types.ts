@@ -7,10 +7,19 @@ export interface Position {
 export interface Fix extends Position {
   /** Radius of uncertainty in metres; null when the platform gives none. */
   accuracy: number | null;
-  /** When the platform took the fix, in milliseconds since the epoch. */
+  /**
+   * The platform's stamp of the fix, in milliseconds since the epoch by the platform's clock (on
+   * Android the satellites' time for a GPS fix), which may disagree with the phone's: only ever
+   * compared with another fix's stamp, to know a reading handed out again.
+   */
   timestamp: number;
-  /** When the fix reached the app, in milliseconds since the epoch. */
+  /** When the fix reached the app, on the app's monotonic clock (milliseconds). */
   receivedAt: number;
+  /**
+   * When the reading was taken, on the same clock: its arrival, less the age the platform gave
+   * where it gives one; for a reading seen before, when it was first seen.
+   */
+  takenAt: number;
   /** The running watch, or a request made for this position. */
   source: 'watch' | 'request';
 }
@@ -40,9 +49,9 @@ export interface LocationService {
   /** Stops the watch; the fix it kept stays, ageing. */
   stopWatch(): void;
   /**
-   * The position to clock with: the latest fix at once when it is current (no older than 30 s,
-   * accuracy 100 m or better); otherwise a fresh one, waited for up to the time-out; otherwise a
-   * failure with the reason. Never rejects.
+   * The position to clock with: the latest fix at once when it is current (reached the app no
+   * more than 30 s ago and is not a reading seen before that, accuracy 100 m or better); otherwise a
+   * fresh one, waited for up to the time-out; otherwise a failure with the reason. Never rejects.
    */
   currentFix(): Promise<FixResult>;
 }

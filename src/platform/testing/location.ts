@@ -9,6 +9,7 @@ import type { PlatformFailure } from '../platform_failure';
 
 /** What the watch reports: a fix of a given age and accuracy. */
 export interface FakeWatchFix {
+  /** The fix's age when delivered, as the platform gives it (its elapsed-real-time age). */
   ageMs: number;
   accuracy: number | null;
   position?: Position;
@@ -20,7 +21,10 @@ export interface FakeWatchFix {
  *
  * A fresh request answers `position` after `freshDelayMs` (0: at once; 'never': it never answers),
  * or fails with `failure`. `watchFix` is what a started watch reports at once (null: nothing yet);
- * `report()` makes the running watch report another fix. `timeoutMs` is the bound on a request.
+ * `report()` makes the running watch report another fix, `replay()` hand out its last reading again.
+ * The platform's stamps run `platformClockOffsetMs` ahead of `now` (the phone's clock; behind when
+ * negative); with `freshReplays` a fresh request answers the last reading handed out, as a
+ * platform's cache would. `timeoutMs` is the bound on a request.
  * `permissionChecks`, `permissionRequests`, `positionRequests` (fresh requests), `watchStarts` and
  * `watchStops` count the calls.
  */
@@ -32,6 +36,8 @@ export class FakeLocation implements LocationService {
   freshDelayMs: number | 'never' = 0;
   freshAccuracy = 10;
   watchFix: FakeWatchFix | null = null;
+  platformClockOffsetMs = 0;
+  freshReplays = false;
   timeoutMs = DEFAULT_LOCATION_TIMEOUT_MS;
   now: () => number = Date.now;
   permissionChecks = 0;
@@ -41,6 +47,7 @@ export class FakeLocation implements LocationService {
   watchStops = 0;
 
   private onFix: ((fix: RawFix) => void) | null = null;
+  private lastReading: RawFix | null = null;
   private readonly tracker: FixTracker;
 
   constructor(
@@ -54,6 +61,7 @@ export class FakeLocation implements LocationService {
         | 'freshDelayMs'
         | 'freshAccuracy'
         | 'watchFix'
+        | 'platformClockOffsetMs'
         | 'timeoutMs'
         | 'now'
       >
@@ -85,7 +93,34 @@ export class FakeLocation implements LocationService {
   /** Makes the running watch report a fix; does nothing when no watch runs. */
   report(fix: FakeWatchFix): void {
     const at = fix.position ?? this.position;
-    this.onFix?.({ ...at, accuracy: fix.accuracy, timestamp: this.now() - fix.ageMs });
+    this.deliver({
+      ...at,
+      accuracy: fix.accuracy,
+      timestamp: this.stamp() - fix.ageMs,
+      elapsedAgeMs: fix.ageMs,
+    });
+  }
+
+  /** Makes the running watch hand out its last reading again: same stamp, same coordinates. */
+  replay(): void {
+    if (this.lastReading !== null) this.deliver(this.repeated(this.lastReading));
+  }
+
+  private deliver(fix: RawFix): void {
+    if (this.onFix === null) return;
+    this.lastReading = fix;
+    this.onFix(fix);
+  }
+
+  /** A reading handed out again carries no age of its own: the platform presents it as new. */
+  private repeated(fix: RawFix): RawFix {
+    const { elapsedAgeMs: _age, ...reading } = fix;
+    return reading;
+  }
+
+  /** Now on the platform's clock. */
+  private stamp(): number {
+    return this.now() + this.platformClockOffsetMs;
   }
 
   private fresh(): Promise<RawFix> {
@@ -93,7 +128,12 @@ export class FakeLocation implements LocationService {
     if (this.failure) return Promise.reject(this.failure);
     const delay = this.freshDelayMs;
     if (delay === 'never') return new Promise<RawFix>(() => undefined);
-    const answer = (): RawFix => ({ ...this.position, accuracy: this.freshAccuracy, timestamp: this.now() });
+    const answer = (): RawFix => {
+      if (this.freshReplays && this.lastReading !== null) return this.repeated(this.lastReading);
+      const fix = { ...this.position, accuracy: this.freshAccuracy, timestamp: this.stamp() };
+      this.lastReading = fix;
+      return fix;
+    };
     if (delay <= 0) return Promise.resolve(answer());
     return new Promise((resolve) => setTimeout(() => resolve(answer()), delay));
   }

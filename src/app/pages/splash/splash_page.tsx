@@ -89,7 +89,7 @@ export function SplashPage(): React.JSX.Element {
         preferences: provider.preferences,
         sealer: provider.sealer,
         uploadQueue: services.uploadQueue,
-        accountLoaded: () => provider.settled(),
+        accountLoaded: () => provider.currentUserLoaded(),
       }),
   );
   const [makerAddress] = useState(() => makerWebAddress());
@@ -108,8 +108,10 @@ export function SplashPage(): React.JSX.Element {
       setRehearsed(null);
       void navigateUser(store.startUp(), navigator, () => shown);
     });
-    // The start-up work begins beside the timer; when it fires, the same work is waited for.
-    store.startUp().then(
+    // The start-up work begins beside the timer; when it fires, the same work is waited for. The
+    // next screen is prepared as soon as it is known, without waiting for the stored user.
+    void store.startUp();
+    store.decided().then(
       (route) => {
         if (shown && !fired) setRehearsed(route);
       },

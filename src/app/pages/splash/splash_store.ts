@@ -46,6 +46,7 @@ export class _SplashStoreBase {
   private readonly preferences: Preferences;
   private readonly sealer: Sealer;
   private readonly accountLoaded: () => Promise<void>;
+  private _decided: Promise<StartRoute> | null = null;
   private _startUp: Promise<StartRoute> | null = null;
 
   constructor(deps: SplashStoreDeps) {
@@ -101,6 +102,20 @@ export class _SplashStoreBase {
   }
 
   /**
+   * The route as the stored signed-in state decides it, once per store, before the stored user is
+   * loaded: the splash prepares that screen from here. Starts the upload pass. Never rejects.
+   */
+  decided(): Promise<StartRoute> {
+    this._decided ??= this._decide();
+    return this._decided;
+  }
+
+  private async _decide(): Promise<StartRoute> {
+    this.startUpload();
+    return this.decideRoute(await this.getPrefs());
+  }
+
+  /**
    * The whole start-up work, once per store: the upload pass is started, the signed-in state read,
    * and, for the login screen, the stored user loaded; answers the route to push. Never rejects.
    */
@@ -110,8 +125,7 @@ export class _SplashStoreBase {
   }
 
   private async _run(): Promise<StartRoute> {
-    this.startUpload();
-    const route = this.decideRoute(await this.getPrefs());
+    const route = await this.decided();
     if (route === '/login') {
       try {
         await this.accountLoaded();
