@@ -97,6 +97,24 @@ describe('SplashPage', () => {
     expect(device.log.lines.filter((l) => l === 'navigateUser')).toHaveLength(1);
   });
 
+  test.each([
+    ['its registration', '/login/signup', registered],
+    ['its sign-up', '/login', () => device.storeSignedUpUser()],
+  ])(
+    'on a phone closed right after %s, before the preferences were written, pushes %s',
+    async (_case, route, seed) => {
+      await seed();
+      // No start since wrote the preferences: the app starts on the stored user alone.
+      device.fakes.preferences.values.clear();
+      const provider = device.makeProvider();
+      jest.useFakeTimers();
+      const { router } = renderAppWidget(device.services, provider);
+      const paths = () => router.ref.getRootState()?.routes.map((r) => r.name);
+      await act(() => jest.advanceTimersByTimeAsync(3000));
+      await waitFor(() => expect(paths()).toEqual(['/', route]));
+    },
+  );
+
   it('lays the screen out 9 to 1: the 150 × 150 logo above, the black address at 16 below', async () => {
     const { paths } = await startApp();
     const upper = screen.getByTestId('splash.logo').parent!;

@@ -18,8 +18,8 @@ export interface SplashStoreDeps {
   /** The app's upload queue; the pass it starts goes on behind the next screen. */
   uploadQueue: StartUpUpload | null;
   /**
-   * Settles once the account object has read the stored user, whose name the login screen shows
-   * on its first frame.
+   * Settles once the account object has read the stored user (whose name the login screen shows
+   * on its first frame) and written it to the preferences.
    */
   accountLoaded?: () => Promise<void>;
 }
@@ -101,8 +101,8 @@ export class _SplashStoreBase {
   }
 
   /**
-   * The whole start-up work, once per store: the upload pass is started, the signed-in state read,
-   * and, for the login screen, the stored user loaded; answers the route to push. Never rejects.
+   * The whole start-up work, once per store: the upload pass is started, the stored user loaded and
+   * the signed-in state read; answers the route to push. Never rejects.
    */
   startUp(): Promise<StartRoute> {
     this._startUp ??= this._run();
@@ -111,16 +111,16 @@ export class _SplashStoreBase {
 
   private async _run(): Promise<StartRoute> {
     this.startUpload();
-    const route = this.decideRoute(await this.getPrefs());
-    if (route === '/login') {
-      try {
-        await this.accountLoaded();
-      } catch (error) {
-        // The login screen then reads the name itself.
-        debugLog(`startUp: account not loaded: ${errorText(error)}`);
-      }
+    // The preferences are written from the stored user after a registration or a sign-up has
+    // succeeded, and again when the account object loads it at each start: a page closed right
+    // after a sign-up left them as they were before it. Read once that load has rewritten them.
+    try {
+      await this.accountLoaded();
+    } catch (error) {
+      // The preferences as they are then; the login screen reads the name itself.
+      debugLog(`startUp: account not loaded: ${errorText(error)}`);
     }
-    return route;
+    return this.decideRoute(await this.getPrefs());
   }
 }
 
