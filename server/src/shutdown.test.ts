@@ -1,4 +1,4 @@
-import { REPEAT_WINDOW, type SignalAction,signalPolicy } from './shutdown';
+import { REPEAT_WINDOW, type SignalAction, signalPolicy } from './shutdown';
 
 test.each<[string, number[], SignalAction[]]>([
   ['one signal stops', [0], ['stop']],
