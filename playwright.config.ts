@@ -7,9 +7,10 @@ export default defineConfig({
   testIgnore: 'bench/**',
   workers: 1,
   fullyParallel: false,
-  // One more try for a journey that fails once: a whole browser run on a loaded machine can miss a
-  // time limit. A journey that passes only on its second try is reported as flaky.
-  retries: 1,
+  // A journey must pass on its first try. On CI it gets a second one so that one bad try still
+  // leaves the rest of the run to see; `npm test` names a journey that needed it as flaky and does
+  // not count it as passed.
+  retries: process.env.CI ? 1 : 0,
   timeout: 120_000,
   expect: { timeout: 10_000 },
   outputDir: 'e2e/artifacts/test-results',

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { withLaunchScreen } from './launch_screen.mjs';
+import { withWebFont } from './web_font.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_BACKEND_URL = 'http://127.0.0.1:5000';
@@ -18,6 +19,7 @@ const INPUT_FILES = [
   'index.ts',
   'scripts/build_web.mjs',
   'scripts/launch_screen.mjs',
+  'scripts/web_font.mjs',
   'app.json',
   'app.config.js',
   'app.config.ts',
@@ -118,7 +120,7 @@ export async function buildWeb({
     if (force) args.push('--clear');
     await run('npx', args, { ...env, TMPDIR: cacheDir }, quiet);
     const page = path.join(outDir, 'index.html');
-    writeFileSync(page, withLaunchScreen(readFileSync(page, 'utf8'), ROOT, env));
+    writeFileSync(page, withWebFont(withLaunchScreen(readFileSync(page, 'utf8'), ROOT, env), outDir, ROOT));
     writeFileSync(stampFile, hash + '\n');
     return { outDir, built: true };
   });

@@ -1,7 +1,9 @@
-// Clones the repository's current commit into an empty folder and runs the README's two commands
-// there, `npm install` and `npm test`, with no Chromium on the machine: the system's is hidden by
-// bind mounts in a mount namespace of the run's own (as root), or, where that is not allowed,
-// skipped by HORAVIA_NO_SYSTEM_CHROMIUM. The inner run must find the Chromium packaged on npm.
+// `npm run test:fresh`: clones the repository's current commit into an empty folder and runs the
+// README's two commands there, `npm install` and `npm test`, with no Chromium on the machine: the
+// system's is hidden by bind mounts in a mount namespace of the run's own (as root), or, where that
+// is not allowed, skipped by HORAVIA_NO_SYSTEM_CHROMIUM. The inner run must find the Chromium
+// packaged on npm. Ends, as `npm test` does, with "N passed, N failed": the inner run's counts, and
+// one more failure if it did not run on the packaged Chromium.
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -9,8 +11,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-/** Set in the inner run, which must not start another. */
-export const INNER = 'HORAVIA_FRESH_CLONE_INNER';
 const PACKAGED = '(from @sparticuz/chromium)';
 
 function executable(file) {
@@ -55,7 +55,17 @@ function runInner(cmd, args, options) {
   });
 }
 
-/** Returns true when the fresh clone's `npm install && npm test` passed on the packaged Chromium. */
+/** The counts of an `npm test` output's last summary line, or null. */
+function counts(out) {
+  const lines = [...out.matchAll(/^(\d+) passed, (\d+) failed/gm)];
+  const last = lines.at(-1);
+  return last ? { passed: Number(last[1]), failed: Number(last[2]) } : null;
+}
+
+/**
+ * Runs the fresh clone's `npm install && npm test`; answers whether it passed on the packaged
+ * Chromium, with the inner run's counts.
+ */
 export async function freshCloneTest(testArgs = []) {
   const work = mkdtempSync(path.join(os.tmpdir(), 'horavia-fresh-'));
   try {
@@ -65,10 +75,15 @@ export async function freshCloneTest(testArgs = []) {
       ['clone', '--quiet', '--no-checkout', ROOT, clone],
       ['-C', clone, 'checkout', '--quiet', '--detach', head],
     ]) {
-      if (spawnSync('git', args, { stdio: 'inherit' }).status !== 0) return false;
+      if (spawnSync('git', args, { stdio: 'inherit' }).status !== 0) return { ok: false, counts: null };
     }
 
-    const env = { ...process.env, [INNER]: '1' };
+    if (spawnSync('git', ['status', '--porcelain'], { cwd: ROOT, encoding: 'utf8' }).stdout.trim() !== '') {
+      console.log(
+        `fresh clone: uncommitted changes are left out; the clone tests commit ${head.slice(0, 12)}`,
+      );
+    }
+    const env = { ...process.env };
     delete env.CHROMIUM_PATH;
     delete env.HORAVIA_NO_SYSTEM_CHROMIUM;
     const commands = `cd "${clone}" && npm install --no-audit --no-fund && npm test -- "$@"`;
@@ -95,21 +110,27 @@ export async function freshCloneTest(testArgs = []) {
     }
 
     const browserLines = result.out.split('\n').filter((l) => l.startsWith('Browser: '));
+    const inner = counts(result.out);
     if (result.status !== 0) {
       console.log(`fresh clone: npm install && npm test failed (exit status ${result.status})`);
-      return false;
+      return { ok: false, counts: inner };
     }
     if (browserLines.length === 0 || !browserLines.every((l) => l.includes(PACKAGED))) {
       console.log(`fresh clone: the tests did not run on the packaged Chromium:\n${browserLines.join('\n')}`);
-      return false;
+      return { ok: false, counts: inner };
     }
     console.log(`fresh clone: npm install && npm test passed; ${browserLines[0]}`);
-    return true;
+    return { ok: true, counts: inner };
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  process.exit((await freshCloneTest(process.argv.slice(2))) ? 0 : 1);
+  const { ok, counts: inner } = await freshCloneTest(process.argv.slice(2));
+  const passed = inner?.passed ?? 0;
+  // A run that failed without a count of its own (the install, the clone) counts as one failure.
+  const failed = (inner?.failed ?? 0) + (ok || (inner && inner.failed > 0) ? 0 : 1);
+  console.log(`\n${passed} passed, ${failed} failed`);
+  process.exit(ok ? 0 : 1);
 }

@@ -35,7 +35,7 @@ export function launchScreenHtml(root, env = process.env) {
   // Fixed over the app's root, white like the app's pages; 9 to 1 like the splash screen.
   return `<div id="${LAUNCH_SCREEN_ID}" aria-hidden="true" style="position:fixed;inset:0;z-index:2147483647;display:flex;flex-direction:column;background:#FFFFFF">
 <div style="flex:9;display:flex;align-items:center;justify-content:center"><img data-testid="launch.logo" alt="" width="150" height="150" style="width:150px;height:150px;object-fit:contain" src="data:image/png;base64,${logo}"></div>
-<div style="flex:1;display:flex;align-items:center;justify-content:center;min-width:0"><div style="color:#000000;font-size:16px;font-family:system-ui,-apple-system,BlinkMacSystemFont,'Segoe UI',Roboto,Helvetica,Arial,sans-serif;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;max-width:100%">${address}</div></div>
+<div style="flex:1;display:flex;align-items:center;justify-content:center;min-width:0"><div style="color:#000000;font-size:16px;font-family:Roboto,sans-serif;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;max-width:100%">${address}</div></div>
 </div>`;
 }
 

@@ -1,10 +1,11 @@
-// Runs every test: the Jest projects (app, server, scripts), then the browser journeys, then the
-// same in a fresh clone without a system browser, and ends with one line that adds them up.
+// Runs every test once: the Jest projects (app, server, scripts), then the browser journeys, then
+// the phone bundles, and ends with one line that adds them up. The same in a fresh clone without a
+// system browser is `npm run test:fresh` (scripts/fresh_clone.mjs).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { freshCloneTest, INNER } from './fresh_clone.mjs';
+import { flakyJourneys, summaryLine } from './test_summary.mjs';
 
 const RESULTS = path.join('test-results', 'summary');
 const JEST_JSON = path.join(RESULTS, 'jest.json');
@@ -28,6 +29,8 @@ mkdirSync(RESULTS, { recursive: true });
 
 let passed = 0;
 let failed = 0;
+/** Journeys that failed their first try and passed their second. */
+const flaky = [];
 
 // The browser both the Jest browser tests and the journeys use; unpacked here if it is the packaged one.
 run(path.join('node_modules', '.bin', 'tsx'), [path.join('e2e', 'helpers', 'chromium.ts')]);
@@ -46,10 +49,9 @@ if (status === 0 && existsSync('playwright.config.ts')) {
   const pw = readJson(PLAYWRIGHT_JSON);
   if (pw?.stats) {
     passed += pw.stats.expected ?? 0;
-    // A journey that passed on its second try counts as passed; the list above names it flaky.
-    passed += pw.stats.flaky ?? 0;
     failed += pw.stats.unexpected ?? 0;
-    if (pw.stats.flaky) console.log(`${pw.stats.flaky} browser journey(s) passed only on a second try`);
+    // On CI a journey gets a second try; one that needed it passed nothing and is named.
+    flaky.push(...flakyJourneys(pw));
   } else if (status !== 0) {
     failed += 1;
   }
@@ -57,18 +59,6 @@ if (status === 0 && existsSync('playwright.config.ts')) {
 
 // The Android and iOS bundles: a module that does not resolve on a phone fails the run.
 if (status === 0) status = run('node', ['scripts/export_phone.mjs']);
-// Last, and only when everything else passed: the same two commands in a fresh clone on a machine
-// without a system Chromium. The inner run skips this step; HORAVIA_SKIP_FRESH_CLONE=1 skips it too.
-if (status === 0 && !process.env[INNER] && process.env.HORAVIA_SKIP_FRESH_CLONE !== '1') {
-  console.log('\n=== Fresh clone without a system Chromium: npm install && npm test ===');
-  if (await freshCloneTest(process.argv.slice(2))) {
-    passed += 1;
-  } else {
-    failed += 1;
-    status = 1;
-  }
-}
-
 if (status !== 0 && failed === 0) failed = 1;
-console.log(`\n${passed} passed, ${failed} failed`);
+console.log(`\n${summaryLine(passed, failed, flaky)}`);
 process.exit(status);

@@ -7,7 +7,21 @@ export const PASSWORD = 'segredo-123';
 
 /** Waits until the app shows the screen of `path` (the splash takes 3 seconds before the first). */
 export async function onScreen(page: Page, path: string, timeout = 15_000): Promise<void> {
-  await page.waitForURL((url) => url.pathname === path, { timeout });
+  // The app changes screens through the history API, in the document already loaded: nothing
+  // but the address changes, so no load event is waited for.
+  await page.waitForURL((url) => url.pathname === path, { timeout, waitUntil: 'commit' });
+}
+
+/**
+ * The browser's Back, then two frames drawn: the app answers the history change in the same task
+ * (React Navigation's popstate) and draws what it decided by the next frame, so what the page
+ * shows then is where Back leads.
+ */
+export async function goBack(page: Page): Promise<void> {
+  await page.goBack();
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
 }
 
 /** Registers the device with a code typed in, as a user without a camera would. */

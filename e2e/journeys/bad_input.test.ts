@@ -42,8 +42,8 @@ test('bad input: a refused code, a wrong password and a malformed reply each los
   const stopBroken = await startBrokenBackend(backend.port);
   await token.fill(demo.code);
   await page.getByTestId('register.submit').click();
+  await expect(snackbar(page)).toHaveText('Falha ao registrar: resposta do servidor não reconhecida');
   await expect(page.getByTestId('register.submit')).toBeEnabled();
-  await page.waitForTimeout(500);
   await expect(page).toHaveURL(/\/login\/register$/);
   await stopBroken();
   await backend.start();

@@ -1,6 +1,6 @@
 import { expect, openApp, test } from '../fixtures';
 import { expectAccessible } from '../helpers/a11y';
-import { homeLoaded, onScreen, readyPhone, snackbar } from '../helpers/flows';
+import { goBack, homeLoaded, onScreen, readyPhone, snackbar } from '../helpers/flows';
 
 test('owner authentication: the fingerprint opens the home screen only for the verified owner', async ({
   phone,
@@ -28,9 +28,9 @@ test('owner authentication: the fingerprint opens the home screen only for the v
   await onScreen(page, '/home');
   await homeLoaded(page);
   // The login screen was replaced: back does not return to it.
-  await page.goBack();
-  await page.waitForTimeout(300);
+  await goBack(page);
   expect(new URL(page.url()).pathname).not.toBe('/login');
+  await expect(page.getByTestId('login.page')).toHaveCount(0);
 
   // A later start signs the kept credential: yes for the owner...
   await openApp(phone);
@@ -45,7 +45,8 @@ test('owner authentication: the fingerprint opens the home screen only for the v
   await openApp(phone);
   await onScreen(page, '/login');
   await page.getByTestId('login.biometric').click();
+  // The refusal ends the attempt: nothing opens after it.
   await expect(snackbar(page)).toHaveText('Falha ao entrar: Not Authorized');
-  await page.waitForTimeout(300);
   expect(new URL(page.url()).pathname).toBe('/login');
+  await expect(page.getByTestId('login.page')).toBeVisible();
 });

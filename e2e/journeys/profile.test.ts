@@ -2,7 +2,7 @@ import type { Locator } from '@playwright/test';
 
 import { expect, openApp, test } from '../fixtures';
 import { expectAccessible } from '../helpers/a11y';
-import { homeLoaded, onScreen, readyPhone, signIn } from '../helpers/flows';
+import { goBack, homeLoaded, onScreen, readyPhone, signIn } from '../helpers/flows';
 import { writePortrait } from '../helpers/picture';
 
 /** The avatar shows a picture that the browser has really decoded, not the person icon. */
@@ -78,8 +78,8 @@ test('profile and leaving: a photo that stays, and "Sair" that closes the way ba
   await page.getByTestId('drawer.logout').click();
   await onScreen(page, '/login');
   await expect(page.getByTestId('login.password')).toHaveValue('');
-  await page.goBack();
-  await page.waitForTimeout(500);
+  await goBack(page);
   expect(new URL(page.url()).pathname).not.toMatch(/^\/(home|perfil)$/);
   await expect(page.getByTestId('home.clock_button')).toHaveCount(0);
+  await expect(page.getByTestId('perfil.avatar')).toHaveCount(0);
 });

@@ -1,9 +1,10 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { EXIT_GRACE } from './shutdown';
 import { openDatabase } from './store/sqlite/db';
 import { SqliteQueries } from './store/sqlite/queries';
 
@@ -12,13 +13,17 @@ const TSX = join(ROOT, 'node_modules/.bin/tsx');
 
 let dir: string;
 let child: ChildProcess | undefined;
+/** The process group of a server started in one of its own. */
+let groupId: number | undefined;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'horavia-main-'));
 });
 afterEach(() => {
   if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  if (groupId !== undefined && inGroup(groupId).length > 0) process.kill(-groupId, 'SIGKILL');
   child = undefined;
+  groupId = undefined;
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -26,17 +31,26 @@ interface Running {
   port: number;
   /** Resolves once standard output holds `text`. */
   printed(text: string): Promise<void>;
+  /** Standard output so far. */
+  output(): string;
   exited: Promise<number | null>;
 }
 
-/** `npm run server` as its own process, on a free port, with a database of one registered phone. */
-function startServer(env: Record<string, string>): Promise<Running> {
-  const proc = spawn(TSX, ['server/src/main.ts'], {
+/** The server as its own process (from its sources by default), on a free port, on the test's database. */
+function startServer(
+  env: Record<string, string>,
+  [program, args]: [string, string[]] = [TSX, ['server/src/main.ts']],
+  { group = false } = {},
+): Promise<Running> {
+  const proc = spawn(program, args, {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', HORAVIA_DB: join(dir, 'server.db'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A process group of its own, as a terminal or a service manager gives it.
+    detached: group,
   });
   child = proc;
+  if (group) groupId = proc.pid;
   let out = '';
   let err = '';
   const waiting: { text: string; done: () => void }[] = [];
@@ -55,7 +69,7 @@ function startServer(env: Record<string, string>): Promise<Running> {
     exited.then((code) => reject(new Error(`server exited with ${code}: ${err}`)));
     printed('listening on http://127.0.0.1:').then(() => {
       const port = Number(/listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out)![1]);
-      resolveStart({ port, printed, exited });
+      resolveStart({ port, printed, output: () => out, exited });
     });
   });
 }
@@ -183,4 +197,137 @@ test.each([
   ['HORAVIA_LOCK_FAILURES', 'dez'],
 ])('refuses to start with %s=%s, naming the setting', async (name, value) => {
   await expect(startServer({ [name]: value })).rejects.toThrow(name);
+});
+
+/** The processes of a group that still run (zombies left to their new parent do not count). */
+function inGroup(pgid: number): number[] {
+  const living: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // pid (comm) state ppid pgrp ...; comm may hold spaces and parentheses.
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(pgrp) === pgid && state !== 'Z' && state !== 'X') living.push(Number(entry));
+  }
+  return living;
+}
+
+/** Resolves once every process of the group has ended; fails if some still run after `bound` ms. */
+function groupEnds(pgid: number, bound: number): Promise<void> {
+  const until = Date.now() + bound;
+  return new Promise((done, fail) => {
+    const check = () => {
+      const living = inGroup(pgid);
+      if (living.length === 0) return done();
+      if (Date.now() > until) return fail(new Error(`still running ${bound} ms after the signal: ${living}`));
+      setTimeout(check, 20);
+    };
+    check();
+  });
+}
+
+/** Registration attempts from one address whose answers are never read. */
+function unreadRegistrations(port: number, count: number): net.Socket[] {
+  return Array.from({ length: count }, (_, i) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.pause();
+    socket.write(
+      `GET /colaborador/validar/NOSUCHCODE${i}/a1b2c3d4e5f6${1000 + i} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
+    );
+    return socket;
+  });
+}
+
+describe('stopped by a signal to its process group', () => {
+  const DEADLINE = 1000;
+
+  beforeAll(() => {
+    // The production command runs the compiled server.
+    const build = spawnSync('npm', ['run', '--silent', 'build:server'], { cwd: ROOT, encoding: 'utf8' });
+    expect(build.stderr + build.stdout).toBe('');
+    expect(build.status).toBe(0);
+  }, 120_000);
+
+  test.each<[string, [string, string[]]]>([
+    ['npm run server', ['npm', ['run', '--silent', 'server']]],
+    ['plain node', [process.execPath, ['server/dist/main.js']]],
+  ])(
+    'under %s, after unread registrations and with an upload half sent, every process ends by the stop bound',
+    async (_name, command) => {
+      const { code } = seed();
+      const server = await startServer({ HORAVIA_STOP_DEADLINE_MS: String(DEADLINE) }, command, {
+        group: true,
+      });
+      const burst = unreadRegistrations(server.port, 120);
+      try {
+        // Each answered request is logged once it is sent.
+        await new Promise<void>((done) => {
+          const check = () =>
+            (server.output().match(/"request completed"/g) ?? []).length >= 120
+              ? done()
+              : setTimeout(check, 20);
+          check();
+        });
+        const client = await uploadInFlight(server.port, code, 1000);
+        client.socket.write('[{"id_externo":');
+
+        process.kill(-groupId!, 'SIGTERM');
+        await groupEnds(groupId!, DEADLINE + EXIT_GRACE + 3000);
+        expect(server.output()).toContain(`requests still open after ${DEADLINE} ms`);
+        expect(server.output()).not.toContain('exiting');
+        await client.closed;
+        expect(recordCount()).toBe(0);
+      } finally {
+        for (const socket of burst) socket.destroy();
+      }
+    },
+    60_000,
+  );
+
+  test.each<[string, [string, string[]] | undefined]>([
+    ['the sources through tsx', undefined],
+    ['the compiled server', [process.execPath, ['server/dist/main.js']]],
+  ])(
+    'a signal passed on by a wrapper is the same stop for %s: the upload in flight is still stored',
+    async (_name, command) => {
+      const { code, customerId, employeeId } = seed();
+      const server = await startServer({ HORAVIA_STOP_DEADLINE_MS: '60000' }, command, { group: true });
+      const body = JSON.stringify([
+        {
+          id: null,
+          id_externo: 7,
+          latitude_entrada: '-23.5505199',
+          longitude_entrada: '-46.6333094',
+          latitude_saida: '',
+          longitude_saida: '',
+          company_ids: customerId,
+          author_ids: employeeId,
+          data_hora_entrada: '2021-03-05 08:00:00',
+          data_hora_saida: '',
+          tempo_de_intervalo: '',
+          tipo_de_trabalho: 'JOB',
+        },
+      ]);
+      const client = await uploadInFlight(server.port, code, Buffer.byteLength(body));
+      client.socket.write(body.slice(0, 10));
+
+      // The group's signal, then a wrapper (npm, tsx) passing it on to the server.
+      process.kill(-groupId!, 'SIGTERM');
+      await server.printed('SIGTERM received');
+      child!.kill('SIGTERM');
+      while (!(await refusesConnections(server.port))) await new Promise((r) => setImmediate(r));
+
+      client.socket.write(body.slice(10));
+      await client.received('"mensagem"');
+      expect(await client.closed).toContain('"idexterno":7');
+      await groupEnds(groupId!, 10_000);
+      expect(recordCount()).toBe(1);
+    },
+  );
 });

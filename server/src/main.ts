@@ -7,7 +7,7 @@ import { DEFAULT_FLAG_RULES } from './console/timesheet';
 import { DEFAULT_CONNECTION_LIMITS, DEFAULT_REGISTRATIONS_PER_MINUTE, DEFAULT_STOP_DEADLINE } from './limits';
 import { metricsFrom } from './ops/metrics';
 import { trustProxyFrom } from './ops/proxy';
-import { stopWithin } from './shutdown';
+import { EXIT_GRACE, signalPolicy, stopWithin } from './shutdown';
 import { storeSettings } from './store';
 import { maskDatabaseUrl } from './store/postgres/postgres_store';
 
@@ -116,13 +116,20 @@ async function main(): Promise<void> {
     DEFAULT_STOP_DEADLINE,
   );
 
-  let closing = false;
+  const onSignal = signalPolicy(() => performance.now());
   const shutdown = (signal: string) => {
-    if (closing) {
+    const action = onSignal();
+    if (action === 'same stop') return;
+    if (action === 'exit now') {
+      console.error(`${signal} received again; exiting without waiting for requests in flight`);
       process.exit(1);
     }
-    closing = true;
     app.log.info(`${signal} received, closing`);
+    // Whatever still holds the stop after the deadline (a close that never ends), it ends here.
+    setTimeout(() => {
+      console.error(`the stop did not finish ${EXIT_GRACE} ms after its deadline; exiting`);
+      process.exit(1);
+    }, stopDeadline + EXIT_GRACE);
     stopWithin(app, stopDeadline).then(
       () => process.exit(0),
       (error: unknown) => {

@@ -1,5 +1,5 @@
 /** For tests only: the refusals the sign-up and change-password forms share, run against either screen. */
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { UserProvider } from '@/app/shared/providers/user_provider';
 
@@ -49,6 +49,21 @@ export function fillPasswordForm(form: PasswordForm, first: string, password: st
   fireEvent.changeText(screen.getByTestId(`${form.form}.confirm`), confirm);
 }
 
+/**
+ * Waits until every field of the form shows its hint again: a field that took the focus (the first
+ * refused one does) brings its hint back after the toolkit's short delay, and the test ends after it.
+ */
+export async function formSettled(form: PasswordForm): Promise<void> {
+  for (const field of [form.first.field, 'password', 'confirm']) {
+    await waitFor(() =>
+      expect(screen.getByTestId(`${form.form}.${field}`)).not.toHaveProp(
+        'placeholderTextColor',
+        'transparent',
+      ),
+    );
+  }
+}
+
 /** One test a refused form: the message stands under its field and nothing is sent. */
 /** `open` opens the screen and gives the account object behind it. */
 export function testRefusedForms(form: PasswordForm, open: () => Promise<UserProvider>) {
@@ -85,6 +100,7 @@ export function testRefusedForms(form: PasswordForm, open: () => Promise<UserPro
 
       expect(await screen.findByTestId(where)).toHaveTextContent(message);
       expect(operation).not.toHaveBeenCalled();
+      await formSettled(form);
     },
   );
 }

@@ -2,7 +2,7 @@
  * For tests only: the real module router and UI toolkit around a module tree of the test's choosing,
  * over a fresh real SQLite file and a UserProvider whose device services are small fakes.
  */
-import { act, render, type RenderResult } from '@testing-library/react-native';
+import { act, render, type RenderResult, screen, waitFor } from '@testing-library/react-native';
 import React, { type ComponentType } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -190,6 +190,26 @@ export async function settleAnimations(ms = 300): Promise<void> {
   await act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 }
 
+/**
+ * Waits until every text field with a hint shows it: the toolkit brings a field's hint in a moment
+ * after the field mounts or takes the focus, an update that must land inside the test.
+ */
+export async function hintsShown(): Promise<void> {
+  await waitFor(
+    () => {
+      const hidden = screen.UNSAFE_root.findAll(
+        (node: { type: unknown; props: Record<string, unknown> }) =>
+          node.type === 'TextInput' &&
+          Boolean(node.props.placeholder) &&
+          node.props.placeholderTextColor === 'transparent',
+      );
+      expect(hidden.map((node: { props: Record<string, unknown> }) => node.props.testID)).toEqual([]);
+    },
+    // The delay is the toolkit's 50 ms, however long a loaded machine takes to run it.
+    { timeout: 10_000 },
+  );
+}
+
 export interface AppHarness extends RenderResult {
   router: Router;
   /** The route paths of the navigation stack, bottom first. */
@@ -228,10 +248,10 @@ export async function renderApp(
   );
   const go = async (action: (nav: Router['navigator']) => void) => {
     await act(async () => action(router.navigator));
+    await hintsShown();
   };
   if (startAt !== undefined) await go((nav) => nav.push(startAt));
-  // Text fields show their hints a moment after they mount.
-  await settleAnimations(100);
+  else await hintsShown();
   return {
     ...view,
     router,

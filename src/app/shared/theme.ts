@@ -2,7 +2,8 @@ import {
   DefaultTheme as NavigationDefaultTheme,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { Platform } from 'react-native';
+import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 /** The product's colours; screens take these (or the toolkit theme built from them), never a literal. */
 export const colors = {
@@ -47,9 +48,18 @@ export const colors = {
  */
 export const onPrimaryText = { color: colors.onPrimary, fontSize: 19, fontWeight: 'bold' } as const;
 
+/**
+ * The web build ships Roboto (scripts/web_font.mjs) and every text asks for it, so text lays out the
+ * same on every machine; phones draw their system font. Spread into the style of a plain `Text`.
+ */
+export const textFont = Platform.select({ web: { fontFamily: 'Roboto' }, default: {} });
+
 /** Material 3 light, in the product's orange, on white pages; app bars stay flat (elevation 0). */
 export const appTheme: MD3Theme = {
   ...MD3LightTheme,
+  // The toolkit's web type scale names Roboto first, then the machine's Helvetica or Arial: only
+  // the shipped one here.
+  fonts: Platform.OS === 'web' ? configureFonts({ config: { fontFamily: 'Roboto' } }) : MD3LightTheme.fonts,
   colors: {
     ...MD3LightTheme.colors,
     primary: colors.primary,

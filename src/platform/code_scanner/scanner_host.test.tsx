@@ -98,7 +98,10 @@ test('a camera error rejects with camera_error', async () => {
 test('a second scan while one is open is refused; the first goes on', async () => {
   const { codeScanner, camera } = setup();
   const first = startScan(codeScanner);
-  await expect(codeScanner.scan()).rejects.toMatchObject({ code: 'scanner_busy' });
+  // The first scan's camera permission comes in meanwhile and shows the camera.
+  await act(async () => {
+    await expect(codeScanner.scan()).rejects.toMatchObject({ code: 'scanner_busy' });
+  });
   await settle();
   act(() => camera.props!.onCode('X'));
   expect(await first).toEqual({ code: 'X' });

@@ -1,5 +1,5 @@
 import React, { type ComponentType, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { PlatformFailure, toPlatformFailure } from '../platform_failure';
 import type { CodeScanner } from './types';
@@ -144,5 +144,11 @@ const styles = StyleSheet.create({
     borderRadius: 28,
     backgroundColor: '#F25D07',
   },
-  cancelText: { color: '#ffffff', fontSize: 16, fontWeight: '600' },
+  // The web build's shipped font (see the app's theme); phones draw their own.
+  cancelText: {
+    ...Platform.select({ web: { fontFamily: 'Roboto' } }),
+    color: '#ffffff',
+    fontSize: 16,
+    fontWeight: '600',
+  },
 });

@@ -1,4 +1,4 @@
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import type { ReplyElement, UploadElement } from '../../upload';
@@ -45,10 +45,12 @@ export class RecordWriter {
   /** Starts the writer thread; fails when it cannot open the database. */
   start(): Promise<void> {
     if (this.ready) return this.ready;
-    // The thread runs this folder's TypeScript sources as the rest of the server does.
-    const worker = new Worker(join(__dirname, 'record_worker.ts'), {
+    // The thread runs what the rest of the server runs: the compiled build under plain Node, or
+    // this folder's TypeScript sources through tsx.
+    const compiled = extname(__filename) === '.js';
+    const worker = new Worker(join(__dirname, compiled ? 'record_worker.js' : 'record_worker.ts'), {
       workerData: { dbFile: this.dbFile },
-      execArgv: ['--require', require.resolve('tsx/cjs')],
+      execArgv: compiled ? [] : ['--require', require.resolve('tsx/cjs')],
     });
     this.worker = worker;
     this.ready = new Promise<void>((resolve, reject) => {

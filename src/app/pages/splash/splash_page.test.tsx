@@ -16,7 +16,12 @@ async function startSilentBackend() {
   let arrived!: (request: string) => void;
   // The first upload; the start-up's customer refresh may reach the backend before it.
   const firstRequest = new Promise<string>((resolve) => (arrived = resolve));
+  let dropping = false;
   const server = net.createServer((socket) => {
+    if (dropping) {
+      socket.destroy();
+      return;
+    }
     sockets.add(socket);
     socket.on('data', (chunk: Buffer) => {
       const text = chunk.toString('utf8');
@@ -35,6 +40,15 @@ async function startSilentBackend() {
     hangUp: () => {
       for (const socket of sockets) socket.destroy();
     },
+    /** From now on drops every connection, the open ones and those that come, until `listen`. */
+    dropAll: () => {
+      dropping = true;
+      for (const socket of sockets) socket.destroy();
+    },
+    /** Takes connections again (and never answers them). */
+    listen: () => {
+      dropping = false;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
@@ -51,11 +65,16 @@ beforeAll(async () => {
 });
 afterAll(() => silent.close());
 beforeEach(() => {
+  silent.listen();
   device = setUpDevice({ api: { baseUrl: silent.baseUrl, fetch: loopbackFetch() } });
 });
-afterEach(() => {
+afterEach(async () => {
   jest.useRealTimers();
   device.services.uploadQueue.stop();
+  // A start with a registration code also refreshes the customers, from the backend that never
+  // answers: cut it off and let the refresh end while the test's log still takes its lines.
+  silent.dropAll();
+  await device.services.customerRefresh.idle();
   device.tearDown();
 });
 
@@ -96,6 +115,27 @@ describe('SplashPage', () => {
     await waitFor(() => expect(paths()).toEqual(['/', route]));
     expect(device.log.lines.filter((l) => l === 'navigateUser')).toHaveLength(1);
   });
+
+  test.each([
+    ['its registration', '/login/signup', registered],
+    ['its sign-up', '/login', () => device.storeSignedUpUser()],
+  ])(
+    'on a phone closed right after %s, before the preferences were written, pushes %s',
+    async (_case, route, seed) => {
+      await seed();
+      // No start since wrote the preferences: the app starts on the stored user alone.
+      device.fakes.preferences.values.clear();
+      const provider = device.makeProvider();
+      jest.useFakeTimers();
+      const { router } = renderAppWidget(device.services, provider);
+      const paths = () => router.ref.getRootState()?.routes.map((r) => r.name);
+      // The account's load is real work (the database, the sealing): let it end, as it does long
+      // before the three seconds.
+      await act(() => provider.settled());
+      await act(() => jest.advanceTimersByTimeAsync(3000));
+      await waitFor(() => expect(paths()).toEqual(['/', route]));
+    },
+  );
 
   it('lays the screen out 9 to 1: the 150 × 150 logo above, the black address at 16 below', async () => {
     const { paths } = await startApp();
@@ -173,8 +213,13 @@ describe('SplashPage', () => {
       }),
     );
     const { paths } = await startApp();
-    // The request reached the backend while the splash still shows.
-    expect(await silent.firstRequest).toMatch(/^POST \/horavia\//);
+    // The request reached the backend while the splash still shows (and its start-up work, which
+    // draws the rehearsal, went on meanwhile).
+    let first = '';
+    await act(async () => {
+      first = await silent.firstRequest;
+    });
+    expect(first).toMatch(/^POST \/horavia\//);
     expect(paths()).toEqual(['/']);
 
     await act(() => jest.advanceTimersByTimeAsync(2999));
@@ -277,7 +322,12 @@ describe('SplashPage', () => {
     await act(() => jest.advanceTimersByTimeAsync(3000));
     expect(paths()).toEqual(['/']);
 
-    await act(async () => release());
+    // The account's read and its preference writes are real work (the database, the sealing): wait
+    // for them, then for the push that follows.
+    await act(async () => {
+      release();
+      await provider.settled();
+    });
     await waitFor(() => expect(paths()).toEqual(['/', '/login']));
     expect(screen.getByTestId('login.username')).toHaveProp('value', 'MARIA');
     expect(nameReads).toBe(2);

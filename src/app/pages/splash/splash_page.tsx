@@ -13,7 +13,7 @@ import { SignupPage } from '../../modules/login/pages/signup/signup_page';
 import { AppServices } from '../../services';
 import { useUserProvider } from '../../shared/providers/user_provider_scope';
 import { LABELS } from '../../shared/texts';
-import { colors } from '../../shared/theme';
+import { colors, textFont } from '../../shared/theme';
 import { makerWebAddress } from './maker_web_address';
 import { SplashStore, type StartRoute } from './splash_store';
 
@@ -89,7 +89,7 @@ export function SplashPage(): React.JSX.Element {
         preferences: provider.preferences,
         sealer: provider.sealer,
         uploadQueue: services.uploadQueue,
-        accountLoaded: () => provider.currentUserLoaded(),
+        accountLoaded: () => provider.settled(),
       }),
   );
   const [makerAddress] = useState(() => makerWebAddress());
@@ -151,5 +151,5 @@ const styles = StyleSheet.create({
   upper: { flex: 9, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 150, height: 150 },
   lower: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  maker: { color: colors.text, fontSize: 16 },
+  maker: { ...textFont, color: colors.text, fontSize: 16 },
 });

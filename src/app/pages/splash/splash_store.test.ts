@@ -208,12 +208,12 @@ describe('start-up work', () => {
   });
 
   test.each([
-    [TOKEN, 'ana', '/login', true],
-    [TOKEN, null, '/login/signup', false],
-    [null, null, '/login/register', false],
+    [TOKEN, 'ana', '/login'],
+    [TOKEN, null, '/login/signup'],
+    [null, null, '/login/register'],
   ])(
-    'with token %j and user name %j the route %s waits for the stored user: %s',
-    async (token, username, route, waits) => {
+    'with token %j and user name %j the route %s waits for the stored user',
+    async (token, username, route) => {
       let asked!: () => void;
       const wasAsked = new Promise<void>((resolve) => (asked = resolve));
       let loaded!: () => void;
@@ -224,15 +224,13 @@ describe('start-up work', () => {
       const store = makeStore({ preferences: await signedIn(token, username), accountLoaded });
       let decided: string | null = null;
       const done = store.startUp().then((r) => (decided = r));
-      if (waits) {
-        await wasAsked;
-        await new Promise((resolve) => setImmediate(resolve));
-        expect(decided).toBeNull();
-        loaded();
-      }
+      await wasAsked;
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(decided).toBeNull();
+      loaded();
       await done;
       expect(decided).toBe(route);
-      expect(accountLoaded).toHaveBeenCalledTimes(waits ? 1 : 0);
+      expect(accountLoaded).toHaveBeenCalledTimes(1);
     },
   );
 

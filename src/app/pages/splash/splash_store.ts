@@ -18,8 +18,8 @@ export interface SplashStoreDeps {
   /** The app's upload queue; the pass it starts goes on behind the next screen. */
   uploadQueue: StartUpUpload | null;
   /**
-   * Settles once the account object has read the stored user, whose name the login screen shows
-   * on its first frame.
+   * Settles once the account object has read the stored user (whose name the login screen shows
+   * on its first frame) and written it to the preferences.
    */
   accountLoaded?: () => Promise<void>;
 }
@@ -103,7 +103,8 @@ export class _SplashStoreBase {
 
   /**
    * The route as the stored signed-in state decides it, once per store, before the stored user is
-   * loaded: the splash prepares that screen from here. Starts the upload pass. Never rejects.
+   * loaded: the splash prepares that screen from here, as a guess the start-up work confirms.
+   * Starts the upload pass. Never rejects.
    */
   decided(): Promise<StartRoute> {
     this._decided ??= this._decide();
@@ -116,8 +117,9 @@ export class _SplashStoreBase {
   }
 
   /**
-   * The whole start-up work, once per store: the upload pass is started, the signed-in state read,
-   * and, for the login screen, the stored user loaded; answers the route to push. Never rejects.
+   * The whole start-up work, once per store: the upload pass is started, the stored user loaded and
+   * the signed-in state read; answers the route to push, which is the early decision's unless the
+   * load rewrote the preferences. Never rejects.
    */
   startUp(): Promise<StartRoute> {
     this._startUp ??= this._run();
@@ -125,16 +127,17 @@ export class _SplashStoreBase {
   }
 
   private async _run(): Promise<StartRoute> {
-    const route = await this.decided();
-    if (route === '/login') {
-      try {
-        await this.accountLoaded();
-      } catch (error) {
-        // The login screen then reads the name itself.
-        debugLog(`startUp: account not loaded: ${errorText(error)}`);
-      }
+    await this.decided();
+    // The preferences are written from the stored user after a registration or a sign-up has
+    // succeeded, and again when the account object loads it at each start: a page closed right
+    // after a sign-up left them as they were before it. Read once that load has rewritten them.
+    try {
+      await this.accountLoaded();
+    } catch (error) {
+      // The preferences as they are then; the login screen reads the name itself.
+      debugLog(`startUp: account not loaded: ${errorText(error)}`);
     }
-    return route;
+    return this.decideRoute(await this.getPrefs());
   }
 }
 

@@ -45,6 +45,11 @@ export class CustomerRefresh {
     return this.current;
   }
 
+  /** Settles once the refresh running now, if any, has ended; it never rejects. */
+  async idle(): Promise<void> {
+    await this.current;
+  }
+
   private async run(): Promise<CustomerRefreshResult> {
     const credentials = await this.deps.credentials();
     if (credentials === null || credentials.token === null || credentials.token === '') {
