@@ -41,8 +41,9 @@ export interface SigningCertificate {
   notAfter: Date;
 }
 
+// pkijs is typed against the browser's WebCrypto; the runtime's is the same API under Node's types.
 const engine = new pkijs.CryptoEngine({ name: 'node', crypto: webcrypto as unknown as Crypto });
-pkijs.setEngine('node', engine);
+pkijs.setEngine('node', engine as unknown as pkijs.ICryptoEngine);
 
 function toArrayBuffer(bytes: Uint8Array): ArrayBuffer {
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;

@@ -258,40 +258,6 @@ describe('SplashPage', () => {
     expect(screen.getAllByTestId('login.username', { includeHiddenElements: true })).toHaveLength(1);
   });
 
-  it('prepares the login screen with the stored user name while the stored user is still loading', async () => {
-    await device.storeSignedUpUser();
-    await device.makeProvider().settled();
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    class SlowUsers extends UserRepository {
-      override async getUser() {
-        await gate;
-        return super.getUser();
-      }
-    }
-    const provider = device.makeProvider({
-      userRepository: new SlowUsers(device.db.helper, device.fakes.sealer),
-    });
-    jest.useFakeTimers();
-    const { router } = renderAppWidget(device.services, provider);
-    const paths = () => router.ref.getRootState()?.routes.map((r) => r.name);
-    const { setImmediate: realSetImmediate } = jest.requireActual<typeof import('timers')>('timers');
-    const rehearsedName = () =>
-      screen.queryByTestId('login.username', { includeHiddenElements: true })?.props.value as
-        string | undefined;
-    for (let i = 0; i < 200 && rehearsedName() !== 'MARIA'; i += 1) {
-      await act(() => new Promise<void>((resolve) => realSetImmediate(resolve)));
-    }
-    expect(rehearsedName()).toBe('MARIA');
-    expect(screen.queryByTestId('login.page')).toBeNull();
-
-    await act(async () => release());
-    await act(() => jest.advanceTimersByTimeAsync(3000));
-    await waitFor(() => expect(paths()).toEqual(['/', '/login']));
-    expect(screen.getAllByTestId('login.username', { includeHiddenElements: true })).toHaveLength(1);
-    expect(screen.getByTestId('login.username')).toHaveProp('value', 'MARIA');
-  });
-
   it('opens the login screen with the stored user name in place on its first frame', async () => {
     await device.storeSignedUpUser();
     // The preferences as the last run of the app left them.

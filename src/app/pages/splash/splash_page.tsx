@@ -108,10 +108,8 @@ export function SplashPage(): React.JSX.Element {
       setRehearsed(null);
       void navigateUser(store.startUp(), navigator, () => shown);
     });
-    // The start-up work begins beside the timer; when it fires, the same work is waited for. The
-    // next screen is prepared as soon as it is known, without waiting for the stored user.
-    void store.startUp();
-    store.decided().then(
+    // The start-up work begins beside the timer; when it fires, the same work is waited for.
+    store.startUp().then(
       (route) => {
         if (shown && !fired) setRehearsed(route);
       },

@@ -234,15 +234,6 @@ describe('start-up work', () => {
     },
   );
 
-  test('the route is known from the preferences before the stored user is loaded', async () => {
-    const store = makeStore({
-      preferences: await signedIn(TOKEN, 'ana'),
-      accountLoaded: () => new Promise<void>(() => undefined),
-    });
-    await expect(store.decided()).resolves.toBe('/login');
-    expect(store.decided()).toBe(store.decided());
-  });
-
   test('a failed load of the stored user still opens the login screen', async () => {
     const store = makeStore({
       preferences: await signedIn(TOKEN, 'ana'),

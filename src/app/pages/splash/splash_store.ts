@@ -46,7 +46,6 @@ export class _SplashStoreBase {
   private readonly preferences: Preferences;
   private readonly sealer: Sealer;
   private readonly accountLoaded: () => Promise<void>;
-  private _decided: Promise<StartRoute> | null = null;
   private _startUp: Promise<StartRoute> | null = null;
 
   constructor(deps: SplashStoreDeps) {
@@ -102,24 +101,8 @@ export class _SplashStoreBase {
   }
 
   /**
-   * The route as the stored signed-in state decides it, once per store, before the stored user is
-   * loaded: the splash prepares that screen from here, as a guess the start-up work confirms.
-   * Starts the upload pass. Never rejects.
-   */
-  decided(): Promise<StartRoute> {
-    this._decided ??= this._decide();
-    return this._decided;
-  }
-
-  private async _decide(): Promise<StartRoute> {
-    this.startUpload();
-    return this.decideRoute(await this.getPrefs());
-  }
-
-  /**
    * The whole start-up work, once per store: the upload pass is started, the stored user loaded and
-   * the signed-in state read; answers the route to push, which is the early decision's unless the
-   * load rewrote the preferences. Never rejects.
+   * the signed-in state read; answers the route to push. Never rejects.
    */
   startUp(): Promise<StartRoute> {
     this._startUp ??= this._run();
@@ -127,7 +110,7 @@ export class _SplashStoreBase {
   }
 
   private async _run(): Promise<StartRoute> {
-    await this.decided();
+    this.startUpload();
     // The preferences are written from the stored user after a registration or a sign-up has
     // succeeded, and again when the account object loads it at each start: a page closed right
     // after a sign-up left them as they were before it. Read once that load has rewritten them.

@@ -181,24 +181,6 @@ describe('start-up load and preferences', () => {
     expect(log.lines).toContain('_setPrefs: Error: token refused');
   });
 
-  test('the first load of the stored user settles once it is current, before the preference writes end', async () => {
-    const parts = testProviderParts(db.helper, 'http://127.0.0.1:9');
-    await storeSignedUpUser(parts, 'senha-boa');
-    let endWrites: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (endWrites = resolve));
-    const preferences = new FakePreferences();
-    preferences.setString = async () => held;
-    const provider = providerFrom({ ...parts, preferences });
-    let settled = false;
-    void provider.settled().then(() => (settled = true));
-
-    await provider.currentUserLoaded();
-    expect(provider.user.username).toBe('MARIA');
-    expect(settled).toBe(false);
-    endWrites();
-    await provider.settled();
-  });
-
   test('a failing preferences store is logged and does not break the load', async () => {
     const parts = testProviderParts(db.helper, 'http://127.0.0.1:9');
     await storeSignedUpUser(parts, 'senha-boa');

@@ -72,7 +72,6 @@ export class UserProvider {
   private _loading: boolean;
   // Work started without waiting (reloads, preference writes, customer inserts); settled() waits for it.
   private _background = new Set<Promise<unknown>>();
-  private readonly _firstLoad: Promise<void>;
 
   constructor(deps: UserProviderDeps) {
     this.userRepository = deps.userRepository;
@@ -101,15 +100,7 @@ export class UserProvider {
       { name: 'UserProvider' },
     );
 
-    this._firstLoad = this._track(this._loadCurrentUser());
-  }
-
-  /**
-   * Settles once the stored user has been read at start and, when there is one, made the current
-   * user; the preference writes that follow are not waited for.
-   */
-  currentUserLoaded(): Promise<void> {
-    return this._firstLoad;
+    this._track(this._loadCurrentUser());
   }
 
   get loading(): boolean {
