@@ -11,6 +11,9 @@ import type { AdminStore } from './admins/admin_store';
 import { adminRoutes } from './admins/routes';
 import { CONSOLE_CSS, CONSOLE_JS } from './assets';
 import type { Actor, ConsoleStore, CustomerInput, SessionAdmin } from './console_store';
+import { correctionRoutes } from './hours/corrections_routes';
+import type { HoursStore } from './hours/hours_store';
+import { HOURS_TEXTS } from './hours/texts';
 import { dummyHash, hashSessionId, newSessionId, passwordTooLong, verifyPassword } from './passwords';
 import { AccountLock, type AccountLockSettings, DEFAULT_IDLE_MINUTES } from './sign_in_limit';
 import { TEXTS } from './texts';
@@ -53,6 +56,8 @@ export interface ConsoleOptions {
   /** Failed sign-ins that lock an e-mail, whatever the address. */
   accountLock?: AccountLockSettings;
   admins: AdminStore;
+  /** The timesheet's corrections, contract and closed months. */
+  hours?: HoursStore;
   now?: () => Date;
 }
 
@@ -83,6 +88,7 @@ const NOTICES: Record<string, string> = {
   alreadyRevoked: TEXTS.employees.alreadyRevoked,
   customerCreated: 'Cliente criado.',
   saved: TEXTS.customers.saved,
+  corrected: HOURS_TEXTS.corrections.done,
 };
 
 function noticeOf(request: FastifyRequest): string | undefined {
@@ -325,6 +331,16 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     now,
     idleMs,
   });
+
+  if (options.hours)
+    await correctionRoutes(app, {
+      hours: options.hours,
+      store,
+      signedIn: admin,
+      html,
+      notFound: () => new ConsoleNotFound(),
+      now,
+    });
 
   // --- sign-in and sign-out ---------------------------------------------------------------
 

@@ -1,0 +1,58 @@
+/**
+ * The timesheet's treatment on the database: corrections (append-only), and later the contract
+ * and the closed months. Each change writes its audit line in the same transaction, and every
+ * method takes the company, so that no id reaches another company's rows.
+ */
+import type { Actor, ClockingRow } from '../console_store';
+import type { CorrectionRequest, CorrectionRow, NewCorrection } from './treated';
+
+export type CorrectOutcome =
+  | { ok: true; id: number; employeeId: number; day: string }
+  /** `notFound`: the clocking, correction, employee or customer is not the company's. */
+  | { ok: false; error: string; notFound: boolean };
+
+export interface HoursStore {
+  /** The corrections of clockings starting on days in [from, to), of one employee or (null) all. */
+  corrections(
+    companyId: number,
+    employeeId: number | null,
+    from: string,
+    to: string,
+  ): Promise<CorrectionRow[]>;
+  /** One received clocking of the company, or null. */
+  clocking(companyId: number, recordId: number): Promise<ClockingRow | null>;
+  /** One correction of the company, or null. */
+  correction(companyId: number, correctionId: number): Promise<CorrectionRow | null>;
+  /**
+   * Checks the request against the employee's clockings and corrections around its day, read
+   * with the employee locked, and stores it with its audit line; or says why not, storing nothing.
+   */
+  correct(actor: Actor, request: CorrectionRequest, at: string): Promise<CorrectOutcome>;
+}
+
+export function shiftDay(day: string, days: number): string {
+  const d = new Date(`${day}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + days);
+  return d.toISOString().slice(0, 10);
+}
+
+/** The days read to check a correction on `day`: a shift of the day before may reach into it. */
+export function checkWindow(day: string): { from: string; to: string } {
+  return { from: shiftDay(day, -1), to: shiftDay(day, 2) };
+}
+
+export const auditAction = (r: CorrectionRequest) =>
+  r.kind === 'includeClocking' ? 'correction.include' : `correction.${r.kind}`;
+
+/** What the audit line keeps of a correction. */
+export function auditDetailOf(c: NewCorrection): Record<string, unknown> {
+  const detail: Record<string, unknown> = { employeeId: c.employeeId, day: c.day };
+  if (c.recordId !== null) detail.recordId = c.recordId;
+  if (c.marking !== null) detail.marking = c.marking;
+  if (c.entryAt !== null) detail.entryAt = c.entryAt;
+  if (c.exitAt !== null) detail.exitAt = c.exitAt;
+  if (c.customerId !== null) detail.customerId = c.customerId;
+  if (c.undoes !== null) detail.undoes = c.undoes;
+  detail.reason = c.reason;
+  return detail;
+}

@@ -1,0 +1,176 @@
+import type { Db } from '../../store/sqlite/db';
+import type { Actor, ClockingRow } from '../console_store';
+import { auditAction, auditDetailOf, checkWindow, type CorrectOutcome, type HoursStore } from './hours_store';
+import { HOURS_TEXTS as T } from './texts';
+import { checkCorrection, type CheckState, type CorrectionRequest, type CorrectionRow } from './treated';
+
+const CLOCKING_COLUMNS = `
+  r.id, r.employee_id AS employeeId, e.name AS employeeName, r.customer_id AS customerId,
+  c.display_name AS customerName, r.data_hora_entrada AS entry, r.data_hora_saida AS exit,
+  r.latitude_entrada AS latitudeEntrada, r.longitude_entrada AS longitudeEntrada,
+  r.latitude_saida AS latitudeSaida, r.longitude_saida AS longitudeSaida,
+  r.worked_seconds AS workedSeconds, r.received_at AS receivedAt, r.exit_received_at AS exitReceivedAt,
+  c.latitude AS siteLatitude, c.longitude AS siteLongitude, c.radius_m AS radiusM`;
+
+const CORRECTION_COLUMNS = `k.id, k.employee_id AS employeeId, k.day, k.kind, k.record_id AS recordId,
+  k.marking, k.entry_at AS entryAt, k.exit_at AS exitAt, k.customer_id AS customerId,
+  c.display_name AS customerName, k.undoes, k.reason, a.email AS adminEmail, k.created_at AS createdAt`;
+
+const CORRECTION_FROM = `corrections k JOIN admins a ON a.id = k.admin_id
+  LEFT JOIN customers c ON c.id = k.customer_id`;
+
+function prepareAll(db: Db) {
+  return {
+    correctionsOfEmployee: db.prepare(
+      `SELECT ${CORRECTION_COLUMNS} FROM ${CORRECTION_FROM}
+        WHERE k.employee_id = ? AND k.company_id = ? AND k.day >= ? AND k.day < ? ORDER BY k.id`,
+    ),
+    correctionsOfCompany: db.prepare(
+      `SELECT ${CORRECTION_COLUMNS} FROM ${CORRECTION_FROM}
+        WHERE k.company_id = ? AND k.day >= ? AND k.day < ? ORDER BY k.id`,
+    ),
+    clockingsAround: db.prepare(
+      `SELECT ${CLOCKING_COLUMNS}
+         FROM records r JOIN employees e ON e.id = r.employee_id JOIN customers c ON c.id = r.customer_id
+        WHERE r.employee_id = ? AND r.data_hora_entrada >= ? AND r.data_hora_entrada < ?
+        ORDER BY r.data_hora_entrada, r.id`,
+    ),
+    clocking: db.prepare(
+      `SELECT ${CLOCKING_COLUMNS}
+         FROM records r JOIN employees e ON e.id = r.employee_id JOIN customers c ON c.id = r.customer_id
+        WHERE r.id = ? AND e.company_id = ?`,
+    ),
+    correction: db.prepare(
+      `SELECT ${CORRECTION_COLUMNS} FROM ${CORRECTION_FROM} WHERE k.id = ? AND k.company_id = ?`,
+    ),
+    recordOfCompany: db.prepare(
+      `SELECT r.employee_id AS employeeId, substr(r.data_hora_entrada, 1, 10) AS day
+         FROM records r JOIN employees e ON e.id = r.employee_id WHERE r.id = ? AND e.company_id = ?`,
+    ),
+    correctionOfCompany: db.prepare(
+      'SELECT employee_id AS employeeId, day FROM corrections WHERE id = ? AND company_id = ?',
+    ),
+    employeeOfCompany: db.prepare('SELECT id FROM employees WHERE id = ? AND company_id = ?'),
+    customerOfCompany: db.prepare('SELECT id FROM customers WHERE id = ? AND company_id = ?'),
+    closed: db.prepare(
+      'SELECT 1 AS closed FROM closed_periods WHERE employee_id = ? AND month = ? AND reopened_at IS NULL',
+    ),
+    insert: db.prepare(
+      `INSERT INTO corrections (company_id, employee_id, day, kind, record_id, marking, entry_at, exit_at,
+                                customer_id, undoes, reason, admin_id, created_at)
+       VALUES (@companyId, @employeeId, @day, @kind, @recordId, @marking, @entryAt, @exitAt,
+               @customerId, @undoes, @reason, @adminId, @at)`,
+    ),
+    audit: db.prepare(
+      'INSERT INTO audit_log (company_id, admin_id, action, target, detail, at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+  };
+}
+
+type Statements = ReturnType<typeof prepareAll>;
+
+/** The treatment's queries on a SQLite store's connection. */
+export class SqliteHoursStore implements HoursStore {
+  private statements: Statements | null = null;
+  private preparedOn: Db | null = null;
+
+  /** `db` may be a getter: the server's store opens its file only once the server starts. */
+  constructor(private readonly source: Db | (() => Db)) {}
+
+  private get db(): Db {
+    return typeof this.source === 'function' ? this.source() : this.source;
+  }
+
+  private get s(): Statements {
+    const db = this.db;
+    if (!this.statements || this.preparedOn !== db) {
+      this.statements = prepareAll(db);
+      this.preparedOn = db;
+    }
+    return this.statements;
+  }
+
+  async corrections(
+    companyId: number,
+    employeeId: number | null,
+    from: string,
+    to: string,
+  ): Promise<CorrectionRow[]> {
+    return (
+      employeeId === null
+        ? this.s.correctionsOfCompany.all(companyId, from, to)
+        : this.s.correctionsOfEmployee.all(employeeId, companyId, from, to)
+    ) as CorrectionRow[];
+  }
+
+  async clocking(companyId: number, recordId: number): Promise<ClockingRow | null> {
+    return (this.s.clocking.get(recordId, companyId) as ClockingRow | undefined) ?? null;
+  }
+
+  async correction(companyId: number, correctionId: number): Promise<CorrectionRow | null> {
+    return (this.s.correction.get(correctionId, companyId) as CorrectionRow | undefined) ?? null;
+  }
+
+  async correct(actor: Actor, request: CorrectionRequest, at: string): Promise<CorrectOutcome> {
+    const s = this.s;
+    // IMMEDIATE: the check reads and the insert happen under the write lock, across processes too.
+    return this.db
+      .transaction((): CorrectOutcome => {
+        const target = this.targetOf(actor.companyId, request);
+        if ('error' in target) return { ok: false, ...target };
+        const { from, to } = checkWindow(target.day);
+        const state: CheckState = {
+          rows: s.clockingsAround.all(target.employeeId, from, to) as ClockingRow[],
+          corrections: s.correctionsOfEmployee.all(
+            target.employeeId,
+            actor.companyId,
+            from,
+            to,
+          ) as CorrectionRow[],
+          closed: s.closed.get(target.employeeId, target.day.slice(0, 7)) !== undefined,
+        };
+        const checked = checkCorrection(request, state);
+        if ('error' in checked) return { ok: false, error: checked.error, notFound: false };
+        const c = checked.correction;
+        const id = Number(
+          s.insert.run({ ...c, companyId: actor.companyId, adminId: actor.adminId, at }).lastInsertRowid,
+        );
+        s.audit.run(
+          actor.companyId,
+          actor.adminId,
+          auditAction(request),
+          `correction:${id}`,
+          JSON.stringify(auditDetailOf(c)),
+          at,
+        );
+        return { ok: true, id, employeeId: c.employeeId, day: c.day };
+      })
+      .immediate();
+  }
+
+  private targetOf(
+    companyId: number,
+    request: CorrectionRequest,
+  ): { employeeId: number; day: string } | { error: string; notFound: boolean } {
+    const s = this.s;
+    switch (request.kind) {
+      case 'include':
+      case 'disregard': {
+        const r = s.recordOfCompany.get(request.recordId, companyId) as
+          { employeeId: number; day: string } | undefined;
+        return r ?? { error: T.errors.noClocking, notFound: true };
+      }
+      case 'restore': {
+        const r = s.correctionOfCompany.get(request.correctionId, companyId) as
+          { employeeId: number; day: string } | undefined;
+        return r ?? { error: T.errors.noCorrection, notFound: true };
+      }
+      case 'includeClocking':
+        if (!s.employeeOfCompany.get(request.employeeId, companyId))
+          return { error: T.errors.noEmployee, notFound: true };
+        if (!s.customerOfCompany.get(request.customerId, companyId))
+          return { error: T.errors.noCustomer, notFound: false };
+        return { employeeId: request.employeeId, day: request.entryAt.slice(0, 10) };
+    }
+  }
+}
