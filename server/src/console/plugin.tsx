@@ -13,6 +13,7 @@ import { CONSOLE_CSS, CONSOLE_JS } from './assets';
 import type { Actor, ConsoleStore, CustomerInput, SessionAdmin } from './console_store';
 import { correctionRoutes } from './hours/corrections_routes';
 import type { HoursStore } from './hours/hours_store';
+import { sheetRoutes, treatedSection } from './hours/sheet_routes';
 import { HOURS_TEXTS } from './hours/texts';
 import { dummyHash, hashSessionId, newSessionId, passwordTooLong, verifyPassword } from './passwords';
 import { AccountLock, type AccountLockSettings, DEFAULT_IDLE_MINUTES } from './sign_in_limit';
@@ -332,15 +333,18 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     idleMs,
   });
 
-  if (options.hours)
-    await correctionRoutes(app, {
-      hours: options.hours,
-      store,
-      signedIn: admin,
-      html,
-      notFound: () => new ConsoleNotFound(),
-      now,
-    });
+  const hoursContext = options.hours && {
+    hours: options.hours,
+    store,
+    signedIn: admin,
+    html,
+    notFound: () => new ConsoleNotFound(),
+    now,
+  };
+  if (hoursContext) {
+    await correctionRoutes(app, hoursContext);
+    await sheetRoutes(app, hoursContext);
+  }
 
   // --- sign-in and sign-out ---------------------------------------------------------------
 
@@ -708,7 +712,13 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
           csrf={reply.generateCsrf()}
           view={view}
           error={q.errors.join(' ') || undefined}
-        />,
+        >
+          {hoursContext &&
+            q.employee &&
+            q.period &&
+            q.errors.length === 0 &&
+            (await treatedSection(hoursContext, a.companyId, q.employee, q.period, q.day, noticeOf(request)))}
+        </TimesheetPage>,
       ),
       q.errors.length ? 400 : 200,
     );

@@ -683,6 +683,8 @@ export function TimesheetPage(props: {
   csrf: string;
   view: TimesheetView;
   error?: string;
+  /** Shown under the timesheet (its treated view). */
+  children?: ReactNode;
 }) {
   const t = TEXTS.timesheet;
   const v = props.view;
@@ -832,6 +834,7 @@ export function TimesheetPage(props: {
           </table>
         </div>
       )}
+      {props.children}
     </Layout>
   );
 }

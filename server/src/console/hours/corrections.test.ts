@@ -231,6 +231,49 @@ describe.each(kinds)('corrections on $name', (kind) => {
     ]);
   });
 
+  test('the timesheet shows the treated view beside the original, and its CSV both', async () => {
+    const res = await client.get(
+      `/console/folha?colaborador=${w.ana.employeeId}&periodo=mes&dia=2021-03-01&ok=corrected`,
+    );
+    expect(res.statusCode).toBe(200);
+    const treatedPart = res.body.split('data-testid="treated"')[1];
+    expect(treatedPart).toContain('Correção registrada.');
+    const day1 = treatedPart.split('data-day="2021-03-01"')[1].split('</tr>')[0];
+    expect(day1).toContain('08:00–em aberto'); // the original, as received
+    expect(day1).toContain('08:00 – 17:00 (incluída)');
+    expect(day1).toContain('incluída: Esqueceu de marcar a saída');
+    expect(day1).toContain('<td data-testid="treated.worked">09:00</td>');
+    const day4 = treatedPart.split('data-day="2021-03-04"')[1].split('</tr>')[0];
+    expect(day4).toContain(
+      `href="/console/correcoes/nova?acao=incluir-saida&amp;periodo=mes&amp;registro=${ids.open4}"`,
+    );
+    const day6 = treatedPart.split('data-day="2021-03-06"')[1].split('</tr>')[0];
+    expect(day6).toContain('22:00 (incluída) – 07/03 02:00 (incluída)');
+
+    const csv = await client.get(
+      `/console/folha-tratada.csv?colaborador=${w.ana.employeeId}&periodo=mes&dia=2021-03-01`,
+    );
+    expect(csv.statusCode).toBe(200);
+    expect(csv.headers['content-disposition']).toBe(
+      `attachment; filename="folha-tratada-colaborador-${w.ana.employeeId}-2021-03-01.csv"`,
+    );
+    const lines = csv.body.replace(/^\uFEFF/, '').split('\r\n');
+    const first = lines.find((l) => l.includes('2021-03-01 08:00:00'))!.split(';');
+    expect([first[0], first[4], first[12], first[14], first[15]]).toEqual([
+      'Ana Souza',
+      '',
+      '2021-03-01 17:00:00',
+      'incluída',
+      'Esqueceu de marcar a saída',
+    ]);
+    const all = await client.get('/console/folha-tratada.csv?colaborador=todos&periodo=mes&dia=2021-03-01');
+    expect(all.body).toContain('Ana Souza;Totais do período (folha tratada)');
+    expect(all.body).not.toContain('Caio Reis');
+    expect(
+      (await client.get(`/console/folha-tratada.csv?colaborador=${w.other.employeeId}`)).statusCode,
+    ).toBe(404);
+  });
+
   test.each<[string, () => Record<string, string>, number, string]>([
     [
       'a reason too short',

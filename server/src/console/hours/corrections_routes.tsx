@@ -6,7 +6,7 @@ import { BASE, page } from '../views';
 import type { HoursStore } from './hours_store';
 import { HOURS_TEXTS as T } from './texts';
 import { checkReason, type CorrectionRequest, type CorrectionRow, type Marking } from './treated';
-import { type CorrectionForm,CorrectionPage } from './views';
+import { type CorrectionForm, CorrectionPage } from './views';
 
 /** What the corrections' pages take from the console around them. */
 export interface HoursRoutesContext {

@@ -3,6 +3,8 @@
  * and the closed months. Each change writes its audit line in the same transaction, and every
  * method takes the company, so that no id reaches another company's rows.
  */
+import type { Holiday } from '../../domain/holidays';
+import type { WeekSchedule } from '../../domain/schedule';
 import type { Actor, ClockingRow } from '../console_store';
 import type { CorrectionRequest, CorrectionRow, NewCorrection } from './treated';
 
@@ -11,7 +13,18 @@ export type CorrectOutcome =
   /** `notFound`: the clocking, correction, employee or customer is not the company's. */
   | { ok: false; error: string; notFound: boolean };
 
+export interface Weeks {
+  /** The company's default, or null until one is set. */
+  company: WeekSchedule | null;
+  /** The employees' own weeks, where set. */
+  employees: Map<number, WeekSchedule>;
+}
+
 export interface HoursStore {
+  /** The contractual weeks of the company. */
+  weeks(companyId: number): Promise<Weeks>;
+  /** The company's own holidays on days in [from, to), by day. */
+  holidays(companyId: number, from: string, to: string): Promise<Holiday[]>;
   /** The corrections of clockings starting on days in [from, to), of one employee or (null) all. */
   corrections(
     companyId: number,

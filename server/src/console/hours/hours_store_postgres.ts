@@ -1,6 +1,15 @@
+import type { Holiday } from '../../domain/holidays';
+import type { WeekSchedule } from '../../domain/schedule';
 import type { PostgresStore, Sql } from '../../store/postgres/postgres_store';
 import type { Actor, ClockingRow } from '../console_store';
-import { auditAction, auditDetailOf, checkWindow, type CorrectOutcome, type HoursStore } from './hours_store';
+import {
+  auditAction,
+  auditDetailOf,
+  checkWindow,
+  type CorrectOutcome,
+  type HoursStore,
+  type Weeks,
+} from './hours_store';
 import { HOURS_TEXTS as T } from './texts';
 import { checkCorrection, type CheckState, type CorrectionRequest, type CorrectionRow } from './treated';
 
@@ -57,6 +66,29 @@ export class PostgresHoursStore implements HoursStore {
           [companyId, from, to],
         )
       : this.query<CorrectionRow>(CORRECTIONS_OF_EMPLOYEE, [employeeId, companyId, from, to]);
+  }
+
+  async weeks(companyId: number): Promise<Weeks> {
+    const [company] = await this.query<{ week: string }>(
+      'SELECT week FROM company_schedules WHERE company_id = $1',
+      [companyId],
+    );
+    const employees = await this.query<{ employeeId: number; week: string }>(
+      'SELECT employee_id AS "employeeId", week FROM employee_schedules WHERE company_id = $1',
+      [companyId],
+    );
+    return {
+      company: company ? (JSON.parse(company.week) as WeekSchedule) : null,
+      employees: new Map(employees.map((e) => [e.employeeId, JSON.parse(e.week) as WeekSchedule])),
+    };
+  }
+
+  holidays(companyId: number, from: string, to: string): Promise<Holiday[]> {
+    return this.query<Holiday>(
+      `SELECT day, name FROM holidays WHERE company_id = $1 AND day COLLATE "C" >= $2 AND day COLLATE "C" < $3
+        ORDER BY day COLLATE "C"`,
+      [companyId, from, to],
+    );
   }
 
   async clocking(companyId: number, recordId: number): Promise<ClockingRow | null> {

@@ -1,6 +1,15 @@
+import type { Holiday } from '../../domain/holidays';
+import type { WeekSchedule } from '../../domain/schedule';
 import type { Db } from '../../store/sqlite/db';
 import type { Actor, ClockingRow } from '../console_store';
-import { auditAction, auditDetailOf, checkWindow, type CorrectOutcome, type HoursStore } from './hours_store';
+import {
+  auditAction,
+  auditDetailOf,
+  checkWindow,
+  type CorrectOutcome,
+  type HoursStore,
+  type Weeks,
+} from './hours_store';
 import { HOURS_TEXTS as T } from './texts';
 import { checkCorrection, type CheckState, type CorrectionRequest, type CorrectionRow } from './treated';
 
@@ -61,6 +70,13 @@ function prepareAll(db: Db) {
        VALUES (@companyId, @employeeId, @day, @kind, @recordId, @marking, @entryAt, @exitAt,
                @customerId, @undoes, @reason, @adminId, @at)`,
     ),
+    companyWeek: db.prepare('SELECT week FROM company_schedules WHERE company_id = ?'),
+    employeeWeeks: db.prepare(
+      'SELECT employee_id AS employeeId, week FROM employee_schedules WHERE company_id = ?',
+    ),
+    holidays: db.prepare(
+      'SELECT day, name FROM holidays WHERE company_id = ? AND day >= ? AND day < ? ORDER BY day',
+    ),
     audit: db.prepare(
       'INSERT INTO audit_log (company_id, admin_id, action, target, detail, at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
@@ -101,6 +117,19 @@ export class SqliteHoursStore implements HoursStore {
         ? this.s.correctionsOfCompany.all(companyId, from, to)
         : this.s.correctionsOfEmployee.all(employeeId, companyId, from, to)
     ) as CorrectionRow[];
+  }
+
+  async weeks(companyId: number): Promise<Weeks> {
+    const company = this.s.companyWeek.get(companyId) as { week: string } | undefined;
+    const employees = this.s.employeeWeeks.all(companyId) as { employeeId: number; week: string }[];
+    return {
+      company: company ? (JSON.parse(company.week) as WeekSchedule) : null,
+      employees: new Map(employees.map((e) => [e.employeeId, JSON.parse(e.week) as WeekSchedule])),
+    };
+  }
+
+  async holidays(companyId: number, from: string, to: string): Promise<Holiday[]> {
+    return this.s.holidays.all(companyId, from, to) as Holiday[];
   }
 
   async clocking(companyId: number, recordId: number): Promise<ClockingRow | null> {

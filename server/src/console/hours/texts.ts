@@ -48,6 +48,9 @@ export const HOURS_TEXTS = {
     withinTolerance: 'dentro da tolerância',
     totals: 'Totais do período (folha tratada)',
     noCorrections: 'Nenhuma correção neste período.',
+    contract: 'Contrato',
+    remarks: 'Observações',
+    reducedShort: 'reduzida:',
   },
   csv: {
     originalEntry: 'Entrada original',
@@ -57,6 +60,7 @@ export const HOURS_TEXTS = {
     treatedWorked: 'Trabalhado (tratada)',
     correction: 'Correção',
     reason: 'Motivo da correção',
+    link: 'CSV com a folha original e a tratada',
   },
   errors: {
     reasonShort: (n: number) => `Informe o motivo da correção, com pelo menos ${n} caracteres.`,

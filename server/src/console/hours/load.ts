@@ -1,0 +1,68 @@
+import { localToday } from '../../datetime';
+import { nationalHolidays } from '../../domain/holidays';
+import { DEFAULT_WEEK, type WeekSchedule } from '../../domain/schedule';
+import type { ConsoleStore } from '../console_store';
+import type { HoursStore } from './hours_store';
+import { buildSheet, type EmployeeSheet } from './sheet';
+import { treat } from './treated';
+
+export interface SheetOf extends EmployeeSheet {
+  employeeId: number;
+}
+
+/** The company's holidays of the years the days [first, next) touch, national and its own. */
+export async function holidaysOf(
+  hours: HoursStore,
+  companyId: number,
+  first: string,
+  next: string,
+): Promise<Map<string, string>> {
+  const map = new Map<string, string>();
+  for (let y = Number(first.slice(0, 4)); y <= Number(next.slice(0, 4)); y++)
+    for (const h of nationalHolidays(y)) map.set(h.day, h.name);
+  for (const h of await hours.holidays(companyId, first, next)) map.set(h.day, h.name);
+  return map;
+}
+
+/**
+ * The treated sheets of one employee or (null) every employee with a clocking or correction in
+ * the period, in the order of the timesheet's CSV (by name).
+ */
+export async function sheetsOf(
+  hours: HoursStore,
+  store: ConsoleStore,
+  companyId: number,
+  employee: { id: number; name: string } | null,
+  first: string,
+  next: string,
+  now: Date,
+): Promise<SheetOf[]> {
+  const rows = await store.clockings(companyId, employee?.id ?? null, first, next);
+  const corrections = await hours.corrections(companyId, employee?.id ?? null, first, next);
+  const holidays = await holidaysOf(hours, companyId, first, next);
+  const weeks = await hours.weeks(companyId);
+  const weekOf = (employeeId: number): WeekSchedule =>
+    weeks.employees.get(employeeId) ?? weeks.company ?? DEFAULT_WEEK;
+  const names = new Map<number, string>();
+  if (employee) names.set(employee.id, employee.name);
+  for (const r of rows) names.set(r.employeeId, r.employeeName);
+  if (!employee)
+    for (const e of await store.employeeChoices(companyId))
+      if (corrections.some((c) => c.employeeId === e.id)) names.set(e.id, e.name);
+  const treated = treat(rows, corrections);
+  const today = localToday(now);
+  return [...names]
+    .sort(([ia, a], [ib, b]) => (a < b ? -1 : a > b ? 1 : ia - ib))
+    .map(([employeeId, employeeName]) => ({
+      employeeId,
+      employeeName,
+      sheet: buildSheet(
+        treated.filter((t) => t.employeeId === employeeId),
+        first,
+        next,
+        () => weekOf(employeeId),
+        holidays,
+        today,
+      ),
+    }));
+}
