@@ -13,6 +13,7 @@ import { CONSOLE_CSS, CONSOLE_JS } from './assets';
 import type { Actor, ConsoleStore, CustomerInput, SessionAdmin } from './console_store';
 import { correctionRoutes } from './hours/corrections_routes';
 import type { HoursStore } from './hours/hours_store';
+import { scheduleRoutes } from './hours/schedules_routes';
 import { sheetRoutes, treatedSection } from './hours/sheet_routes';
 import { HOURS_TEXTS } from './hours/texts';
 import { dummyHash, hashSessionId, newSessionId, passwordTooLong, verifyPassword } from './passwords';
@@ -344,6 +345,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   if (hoursContext) {
     await correctionRoutes(app, hoursContext);
     await sheetRoutes(app, hoursContext);
+    await scheduleRoutes(app, hoursContext);
   }
 
   // --- sign-in and sign-out ---------------------------------------------------------------

@@ -108,11 +108,13 @@ export async function correctionRoutes(app: FastifyInstance, ctx: HoursRoutesCon
     return { action, clocking, correction, employee, customers };
   }
 
-  function defaults(s: Subject, periodo: string): CorrectionForm {
+  async function defaults(a: SessionAdmin, s: Subject, periodo: string): Promise<CorrectionForm> {
     const day = s.clocking?.entry.slice(0, 10) ?? s.correction?.day ?? '';
     // The contract's end of that day as a starting point for a forgotten clock-out.
     const weekday = day ? new Date(`${day}T00:00:00Z`).getUTCDay() : 1;
-    const contract = DEFAULT_WEEK[weekday] ?? DEFAULT_WEEK[1]!;
+    const weeks = await hours.weeks(a.companyId);
+    const week = weeks.employees.get(s.employee.id) ?? weeks.company ?? DEFAULT_WEEK;
+    const contract = week[weekday] ?? DEFAULT_WEEK[1]!;
     const clock = (m: number) =>
       `${String(Math.floor(m / 60) % 24).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
     return {
@@ -163,7 +165,7 @@ export async function correctionRoutes(app: FastifyInstance, ctx: HoursRoutesCon
     if (!a) return reply;
     const q = request.query as Record<string, unknown>;
     const s = await subjectOf(a, q);
-    const form = defaults(s, periodoOf(q.periodo));
+    const form = await defaults(a, s, periodoOf(q.periodo));
     if (s.action === 'incluir' && typeof q.dia === 'string' && parseDay(q.dia)) {
       form.data = parseDay(q.dia)!;
       form.data_saida = form.data;

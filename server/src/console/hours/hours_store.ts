@@ -13,6 +13,10 @@ export type CorrectOutcome =
   /** `notFound`: the clocking, correction, employee or customer is not the company's. */
   | { ok: false; error: string; notFound: boolean };
 
+export interface LocalHoliday extends Holiday {
+  id: number;
+}
+
 export interface Weeks {
   /** The company's default, or null until one is set. */
   company: WeekSchedule | null;
@@ -24,7 +28,15 @@ export interface HoursStore {
   /** The contractual weeks of the company. */
   weeks(companyId: number): Promise<Weeks>;
   /** The company's own holidays on days in [from, to), by day. */
-  holidays(companyId: number, from: string, to: string): Promise<Holiday[]>;
+  holidays(companyId: number, from: string, to: string): Promise<LocalHoliday[]>;
+  /** Sets the company's default week. */
+  setCompanyWeek(actor: Actor, week: WeekSchedule, at: string): Promise<void>;
+  /** Sets an employee's own week, or (null) puts the employee back on the company's. false: not the company's. */
+  setEmployeeWeek(actor: Actor, employeeId: number, week: WeekSchedule | null, at: string): Promise<boolean>;
+  /** false when the company already has a holiday that day. */
+  addHoliday(actor: Actor, day: string, name: string, at: string): Promise<boolean>;
+  /** false when the holiday is not the company's. */
+  removeHoliday(actor: Actor, holidayId: number, at: string): Promise<boolean>;
   /** The corrections of clockings starting on days in [from, to), of one employee or (null) all. */
   corrections(
     companyId: number,

@@ -1,4 +1,3 @@
-import type { Holiday } from '../../domain/holidays';
 import type { WeekSchedule } from '../../domain/schedule';
 import type { PostgresStore, Sql } from '../../store/postgres/postgres_store';
 import type { Actor, ClockingRow } from '../console_store';
@@ -8,6 +7,7 @@ import {
   checkWindow,
   type CorrectOutcome,
   type HoursStore,
+  type LocalHoliday,
   type Weeks,
 } from './hours_store';
 import { HOURS_TEXTS as T } from './texts';
@@ -83,12 +83,78 @@ export class PostgresHoursStore implements HoursStore {
     };
   }
 
-  holidays(companyId: number, from: string, to: string): Promise<Holiday[]> {
-    return this.query<Holiday>(
-      `SELECT day, name FROM holidays WHERE company_id = $1 AND day COLLATE "C" >= $2 AND day COLLATE "C" < $3
+  holidays(companyId: number, from: string, to: string): Promise<LocalHoliday[]> {
+    return this.query<LocalHoliday>(
+      `SELECT id, day, name FROM holidays WHERE company_id = $1 AND day COLLATE "C" >= $2 AND day COLLATE "C" < $3
         ORDER BY day COLLATE "C"`,
       [companyId, from, to],
     );
+  }
+
+  private async audit(q: Query, actor: Actor, action: string, target: string, detail: unknown, at: string) {
+    await q(
+      'INSERT INTO audit_log (company_id, admin_id, action, target, detail, at) VALUES ($1, $2, $3, $4, $5, $6)',
+      [actor.companyId, actor.adminId, action, target, JSON.stringify(detail), at],
+    );
+  }
+
+  setCompanyWeek(actor: Actor, week: WeekSchedule, at: string): Promise<void> {
+    return this.transaction(async (q) => {
+      await q(
+        `INSERT INTO company_schedules (company_id, week, updated_at) VALUES ($1, $2, $3)
+           ON CONFLICT (company_id) DO UPDATE SET week = excluded.week, updated_at = excluded.updated_at`,
+        [actor.companyId, JSON.stringify(week), at],
+      );
+      await this.audit(q, actor, 'schedule.company', `company:${actor.companyId}`, { week }, at);
+    });
+  }
+
+  setEmployeeWeek(actor: Actor, employeeId: number, week: WeekSchedule | null, at: string): Promise<boolean> {
+    return this.transaction(async (q) => {
+      const [e] = await q('SELECT id FROM employees WHERE id = $1 AND company_id = $2 FOR UPDATE', [
+        employeeId,
+        actor.companyId,
+      ]);
+      if (!e) return false;
+      if (week === null)
+        await q('DELETE FROM employee_schedules WHERE employee_id = $1 AND company_id = $2', [
+          employeeId,
+          actor.companyId,
+        ]);
+      else
+        await q(
+          `INSERT INTO employee_schedules (employee_id, company_id, week, updated_at) VALUES ($1, $2, $3, $4)
+             ON CONFLICT (employee_id) DO UPDATE SET week = excluded.week, updated_at = excluded.updated_at`,
+          [employeeId, actor.companyId, JSON.stringify(week), at],
+        );
+      await this.audit(q, actor, 'schedule.employee', `employee:${employeeId}`, { week }, at);
+      return true;
+    });
+  }
+
+  addHoliday(actor: Actor, day: string, name: string, at: string): Promise<boolean> {
+    return this.transaction(async (q) => {
+      const [row] = await q<{ id: number }>(
+        `INSERT INTO holidays (company_id, day, name, created_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (company_id, day) DO NOTHING RETURNING id`,
+        [actor.companyId, day, name, at],
+      );
+      if (!row) return false;
+      await this.audit(q, actor, 'holiday.add', `holiday:${row.id}`, { day, name }, at);
+      return true;
+    });
+  }
+
+  removeHoliday(actor: Actor, holidayId: number, at: string): Promise<boolean> {
+    return this.transaction(async (q) => {
+      const [h] = await q<LocalHoliday>(
+        'DELETE FROM holidays WHERE id = $1 AND company_id = $2 RETURNING id, day, name',
+        [holidayId, actor.companyId],
+      );
+      if (!h) return false;
+      await this.audit(q, actor, 'holiday.remove', `holiday:${holidayId}`, { day: h.day, name: h.name }, at);
+      return true;
+    });
   }
 
   async clocking(companyId: number, recordId: number): Promise<ClockingRow | null> {

@@ -1,4 +1,3 @@
-import type { Holiday } from '../../domain/holidays';
 import type { WeekSchedule } from '../../domain/schedule';
 import type { Db } from '../../store/sqlite/db';
 import type { Actor, ClockingRow } from '../console_store';
@@ -8,6 +7,7 @@ import {
   checkWindow,
   type CorrectOutcome,
   type HoursStore,
+  type LocalHoliday,
   type Weeks,
 } from './hours_store';
 import { HOURS_TEXTS as T } from './texts';
@@ -75,8 +75,23 @@ function prepareAll(db: Db) {
       'SELECT employee_id AS employeeId, week FROM employee_schedules WHERE company_id = ?',
     ),
     holidays: db.prepare(
-      'SELECT day, name FROM holidays WHERE company_id = ? AND day >= ? AND day < ? ORDER BY day',
+      'SELECT id, day, name FROM holidays WHERE company_id = ? AND day >= ? AND day < ? ORDER BY day',
     ),
+    upsertCompanyWeek: db.prepare(
+      `INSERT INTO company_schedules (company_id, week, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (company_id) DO UPDATE SET week = excluded.week, updated_at = excluded.updated_at`,
+    ),
+    upsertEmployeeWeek: db.prepare(
+      `INSERT INTO employee_schedules (employee_id, company_id, week, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (employee_id) DO UPDATE SET week = excluded.week, updated_at = excluded.updated_at`,
+    ),
+    dropEmployeeWeek: db.prepare('DELETE FROM employee_schedules WHERE employee_id = ? AND company_id = ?'),
+    insertHoliday: db.prepare(
+      `INSERT INTO holidays (company_id, day, name, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (company_id, day) DO NOTHING`,
+    ),
+    holiday: db.prepare('SELECT id, day, name FROM holidays WHERE id = ? AND company_id = ?'),
+    deleteHoliday: db.prepare('DELETE FROM holidays WHERE id = ?'),
     audit: db.prepare(
       'INSERT INTO audit_log (company_id, admin_id, action, target, detail, at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
@@ -128,8 +143,53 @@ export class SqliteHoursStore implements HoursStore {
     };
   }
 
-  async holidays(companyId: number, from: string, to: string): Promise<Holiday[]> {
-    return this.s.holidays.all(companyId, from, to) as Holiday[];
+  async holidays(companyId: number, from: string, to: string): Promise<LocalHoliday[]> {
+    return this.s.holidays.all(companyId, from, to) as LocalHoliday[];
+  }
+
+  private audit(actor: Actor, action: string, target: string, detail: unknown, at: string): void {
+    this.s.audit.run(actor.companyId, actor.adminId, action, target, JSON.stringify(detail), at);
+  }
+
+  async setCompanyWeek(actor: Actor, week: WeekSchedule, at: string): Promise<void> {
+    this.db.transaction(() => {
+      this.s.upsertCompanyWeek.run(actor.companyId, JSON.stringify(week), at);
+      this.audit(actor, 'schedule.company', `company:${actor.companyId}`, { week }, at);
+    })();
+  }
+
+  async setEmployeeWeek(
+    actor: Actor,
+    employeeId: number,
+    week: WeekSchedule | null,
+    at: string,
+  ): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (!this.s.employeeOfCompany.get(employeeId, actor.companyId)) return false;
+      if (week === null) this.s.dropEmployeeWeek.run(employeeId, actor.companyId);
+      else this.s.upsertEmployeeWeek.run(employeeId, actor.companyId, JSON.stringify(week), at);
+      this.audit(actor, 'schedule.employee', `employee:${employeeId}`, { week }, at);
+      return true;
+    })();
+  }
+
+  async addHoliday(actor: Actor, day: string, name: string, at: string): Promise<boolean> {
+    return this.db.transaction(() => {
+      const r = this.s.insertHoliday.run(actor.companyId, day, name, at);
+      if (r.changes !== 1) return false;
+      this.audit(actor, 'holiday.add', `holiday:${Number(r.lastInsertRowid)}`, { day, name }, at);
+      return true;
+    })();
+  }
+
+  async removeHoliday(actor: Actor, holidayId: number, at: string): Promise<boolean> {
+    return this.db.transaction(() => {
+      const h = this.s.holiday.get(holidayId, actor.companyId) as LocalHoliday | undefined;
+      if (!h) return false;
+      this.s.deleteHoliday.run(holidayId);
+      this.audit(actor, 'holiday.remove', `holiday:${holidayId}`, { day: h.day, name: h.name }, at);
+      return true;
+    })();
   }
 
   async clocking(companyId: number, recordId: number): Promise<ClockingRow | null> {

@@ -7,7 +7,7 @@ import { formatDuration } from '../../datetime';
 import type { WeekSchedule, WorkDay } from '../../domain/schedule';
 import { type DayTotals, dayTotals, type PeriodTotals, periodTotals } from '../../domain/workday';
 import { TEXTS } from '../texts';
-import { csvCell, lineOf, timesheetCsv,type TimesheetLine } from '../timesheet';
+import { csvCell, lineOf, timesheetCsv, type TimesheetLine } from '../timesheet';
 import { shiftDay } from './hours_store';
 import { HOURS_TEXTS as T } from './texts';
 import type { CorrectionRow, TreatedClocking, TreatedMarking } from './treated';

@@ -74,7 +74,8 @@ export function TreatedSection(props: {
         )}
         <a href={csv} data-testid="treated.csv">
           {T.csv.link}
-        </a>
+        </a>{' '}
+        · <a href={`${BASE}/colaboradores/${props.employeeId}/jornada`}>{T.schedules.link}</a>
       </p>
       <div className="scroll" tabIndex={0} role="region" aria-labelledby="treated-title">
         <table className="timesheet" data-testid="treated.table">
