@@ -11,6 +11,7 @@ import type { AdminStore } from './admins/admin_store';
 import { adminRoutes } from './admins/routes';
 import { CONSOLE_CSS, CONSOLE_JS } from './assets';
 import type { Actor, ConsoleStore, CustomerInput, SessionAdmin } from './console_store';
+import { closingRoutes } from './hours/closing_routes';
 import { correctionRoutes } from './hours/corrections_routes';
 import type { HoursStore } from './hours/hours_store';
 import { scheduleRoutes } from './hours/schedules_routes';
@@ -346,6 +347,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     await correctionRoutes(app, hoursContext);
     await sheetRoutes(app, hoursContext);
     await scheduleRoutes(app, hoursContext);
+    await closingRoutes(app, hoursContext);
   }
 
   // --- sign-in and sign-out ---------------------------------------------------------------

@@ -17,6 +17,22 @@ export interface LocalHoliday extends Holiday {
   id: number;
 }
 
+export interface Closing {
+  id: number;
+  employeeId: number;
+  employeeName: string;
+  month: string;
+  closedBy: string;
+  closedAt: string;
+  reopenedBy: string | null;
+  reopenedAt: string | null;
+  reopenReason: string | null;
+}
+
+/** The correction version of a month: the latest correction's id, 0 for none. */
+export const versionOf = (corrections: { id: number }[]) =>
+  corrections.reduce((m, c) => Math.max(m, c.id), 0);
+
 export interface Weeks {
   /** The company's default, or null until one is set. */
   company: WeekSchedule | null;
@@ -44,6 +60,35 @@ export interface HoursStore {
     from: string,
     to: string,
   ): Promise<CorrectionRow[]>;
+  /**
+   * Closes the month for the employee with its espelho, unless the employee's corrections of the
+   * month are no longer `version` (the latest correction's id, 0 for none) when the employee is
+   * locked: then 'changed', and the espelho is to be made again.
+   */
+  closePeriod(
+    actor: Actor,
+    employeeId: number,
+    month: string,
+    pdf: Buffer,
+    version: number,
+    at: string,
+  ): Promise<'closed' | 'alreadyClosed' | 'changed' | 'notFound'>;
+  /** Ends a closing, with its reason. */
+  reopenPeriod(
+    actor: Actor,
+    closingId: number,
+    reason: string,
+    at: string,
+  ): Promise<'reopened' | 'alreadyReopened' | 'notFound'>;
+  /** The company's closings of a month, newest first. */
+  closings(companyId: number, month: string): Promise<Closing[]>;
+  /** The months of `months` closed for the employee, with when. */
+  closedMonths(companyId: number, employeeId: number, months: string[]): Promise<Map<string, string>>;
+  /** The espelho stored with a closing. */
+  closingPdf(
+    companyId: number,
+    closingId: number,
+  ): Promise<{ pdf: Buffer; employeeId: number; month: string } | null>;
   /** One received clocking of the company, or null. */
   clocking(companyId: number, recordId: number): Promise<ClockingRow | null>;
   /** One correction of the company, or null. */
@@ -64,6 +109,13 @@ export function shiftDay(day: string, days: number): string {
 /** The days read to check a correction on `day`: a shift of the day before may reach into it. */
 export function checkWindow(day: string): { from: string; to: string } {
   return { from: shiftDay(day, -1), to: shiftDay(day, 2) };
+}
+
+/** The days of a month "yyyy-mm": [from, to). */
+export function monthRange(month: string): { from: string; to: string } {
+  const [y, m] = month.split('-').map(Number);
+  const to = m === 12 ? `${y + 1}-01-01` : `${y}-${String(m + 1).padStart(2, '0')}-01`;
+  return { from: `${month}-01`, to };
 }
 
 export const auditAction = (r: CorrectionRequest) =>

@@ -5,9 +5,11 @@ import {
   auditAction,
   auditDetailOf,
   checkWindow,
+  type Closing,
   type CorrectOutcome,
   type HoursStore,
   type LocalHoliday,
+  monthRange,
   type Weeks,
 } from './hours_store';
 import { HOURS_TEXTS as T } from './texts';
@@ -155,6 +157,105 @@ export class PostgresHoursStore implements HoursStore {
       await this.audit(q, actor, 'holiday.remove', `holiday:${holidayId}`, { day: h.day, name: h.name }, at);
       return true;
     });
+  }
+
+  closePeriod(
+    actor: Actor,
+    employeeId: number,
+    month: string,
+    pdf: Buffer,
+    version: number,
+    at: string,
+  ): Promise<'closed' | 'alreadyClosed' | 'changed' | 'notFound'> {
+    return this.transaction(async (q) => {
+      // The same lock as a correction's: none slips in between the check and the closing.
+      const [e] = await q('SELECT id FROM employees WHERE id = $1 AND company_id = $2 FOR UPDATE', [
+        employeeId,
+        actor.companyId,
+      ]);
+      if (!e) return 'notFound' as const;
+      const open = await q(
+        'SELECT 1 FROM closed_periods WHERE employee_id = $1 AND month = $2 AND reopened_at IS NULL',
+        [employeeId, month],
+      );
+      if (open.length > 0) return 'alreadyClosed' as const;
+      const { from, to } = monthRange(month);
+      const [{ version: now }] = await q<{ version: number }>(
+        `SELECT COALESCE(MAX(id), 0)::int AS version FROM corrections
+          WHERE employee_id = $1 AND day COLLATE "C" >= $2 AND day COLLATE "C" < $3`,
+        [employeeId, from, to],
+      );
+      if (Number(now) !== version) return 'changed' as const;
+      const [{ id }] = await q<{ id: number }>(
+        `INSERT INTO closed_periods (company_id, employee_id, month, closed_by, closed_at, pdf)
+         VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+        [actor.companyId, employeeId, month, actor.adminId, at, pdf],
+      );
+      await this.audit(q, actor, 'period.close', `closing:${id}`, { employeeId, month }, at);
+      return 'closed' as const;
+    });
+  }
+
+  reopenPeriod(
+    actor: Actor,
+    closingId: number,
+    reason: string,
+    at: string,
+  ): Promise<'reopened' | 'alreadyReopened' | 'notFound'> {
+    return this.transaction(async (q) => {
+      const [c] = await q<{ employeeId: number; month: string; reopenedAt: string | null }>(
+        `SELECT employee_id AS "employeeId", month, reopened_at AS "reopenedAt" FROM closed_periods
+          WHERE id = $1 AND company_id = $2 FOR UPDATE`,
+        [closingId, actor.companyId],
+      );
+      if (!c) return 'notFound' as const;
+      if (c.reopenedAt !== null) return 'alreadyReopened' as const;
+      await q(
+        'UPDATE closed_periods SET reopened_by = $1, reopened_at = $2, reopen_reason = $3 WHERE id = $4',
+        [actor.adminId, at, reason, closingId],
+      );
+      await this.audit(
+        q,
+        actor,
+        'period.reopen',
+        `closing:${closingId}`,
+        { employeeId: c.employeeId, month: c.month, reason },
+        at,
+      );
+      return 'reopened' as const;
+    });
+  }
+
+  closings(companyId: number, month: string): Promise<Closing[]> {
+    return this.query<Closing>(
+      `SELECT p.id, p.employee_id AS "employeeId", e.name AS "employeeName", p.month, a.email AS "closedBy",
+              p.closed_at AS "closedAt", r.email AS "reopenedBy", p.reopened_at AS "reopenedAt",
+              p.reopen_reason AS "reopenReason"
+         FROM closed_periods p JOIN employees e ON e.id = p.employee_id JOIN admins a ON a.id = p.closed_by
+         LEFT JOIN admins r ON r.id = p.reopened_by
+        WHERE p.company_id = $1 AND p.month = $2 ORDER BY p.id DESC`,
+      [companyId, month],
+    );
+  }
+
+  async closedMonths(companyId: number, employeeId: number, months: string[]): Promise<Map<string, string>> {
+    const rows = await this.query<{ month: string; closedAt: string }>(
+      `SELECT month, closed_at AS "closedAt" FROM closed_periods
+        WHERE company_id = $1 AND employee_id = $2 AND reopened_at IS NULL`,
+      [companyId, employeeId],
+    );
+    return new Map(rows.filter((r) => months.includes(r.month)).map((r) => [r.month, r.closedAt]));
+  }
+
+  async closingPdf(
+    companyId: number,
+    closingId: number,
+  ): Promise<{ pdf: Buffer; employeeId: number; month: string } | null> {
+    const [row] = await this.query<{ pdf: Buffer; employeeId: number; month: string }>(
+      'SELECT pdf, employee_id AS "employeeId", month FROM closed_periods WHERE id = $1 AND company_id = $2',
+      [closingId, companyId],
+    );
+    return row ? { ...row, pdf: Buffer.from(row.pdf) } : null;
   }
 
   async clocking(companyId: number, recordId: number): Promise<ClockingRow | null> {

@@ -5,9 +5,11 @@ import {
   auditAction,
   auditDetailOf,
   checkWindow,
+  type Closing,
   type CorrectOutcome,
   type HoursStore,
   type LocalHoliday,
+  monthRange,
   type Weeks,
 } from './hours_store';
 import { HOURS_TEXTS as T } from './texts';
@@ -92,6 +94,34 @@ function prepareAll(db: Db) {
     ),
     holiday: db.prepare('SELECT id, day, name FROM holidays WHERE id = ? AND company_id = ?'),
     deleteHoliday: db.prepare('DELETE FROM holidays WHERE id = ?'),
+    lockForClosing: db.prepare(
+      `SELECT COALESCE(MAX(id), 0) AS version FROM corrections WHERE employee_id = ? AND day >= ? AND day < ?`,
+    ),
+    insertClosing: db.prepare(
+      `INSERT INTO closed_periods (company_id, employee_id, month, closed_by, closed_at, pdf)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    closing: db.prepare(
+      'SELECT id, employee_id AS employeeId, month, reopened_at AS reopenedAt FROM closed_periods WHERE id = ? AND company_id = ?',
+    ),
+    reopen: db.prepare(
+      `UPDATE closed_periods SET reopened_by = ?, reopened_at = ?, reopen_reason = ? WHERE id = ? AND reopened_at IS NULL`,
+    ),
+    closings: db.prepare(
+      `SELECT p.id, p.employee_id AS employeeId, e.name AS employeeName, p.month, a.email AS closedBy,
+              p.closed_at AS closedAt, r.email AS reopenedBy, p.reopened_at AS reopenedAt,
+              p.reopen_reason AS reopenReason
+         FROM closed_periods p JOIN employees e ON e.id = p.employee_id JOIN admins a ON a.id = p.closed_by
+         LEFT JOIN admins r ON r.id = p.reopened_by
+        WHERE p.company_id = ? AND p.month = ? ORDER BY p.id DESC`,
+    ),
+    closedOf: db.prepare(
+      `SELECT month, closed_at AS closedAt FROM closed_periods
+        WHERE company_id = ? AND employee_id = ? AND reopened_at IS NULL`,
+    ),
+    closingPdf: db.prepare(
+      'SELECT pdf, employee_id AS employeeId, month FROM closed_periods WHERE id = ? AND company_id = ?',
+    ),
     audit: db.prepare(
       'INSERT INTO audit_log (company_id, admin_id, action, target, detail, at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
@@ -190,6 +220,73 @@ export class SqliteHoursStore implements HoursStore {
       this.audit(actor, 'holiday.remove', `holiday:${holidayId}`, { day: h.day, name: h.name }, at);
       return true;
     })();
+  }
+
+  async closePeriod(
+    actor: Actor,
+    employeeId: number,
+    month: string,
+    pdf: Buffer,
+    version: number,
+    at: string,
+  ): Promise<'closed' | 'alreadyClosed' | 'changed' | 'notFound'> {
+    const s = this.s;
+    return this.db
+      .transaction(() => {
+        if (!s.employeeOfCompany.get(employeeId, actor.companyId)) return 'notFound' as const;
+        if (s.closed.get(employeeId, month)) return 'alreadyClosed' as const;
+        const { from, to } = monthRange(month);
+        if ((s.lockForClosing.get(employeeId, from, to) as { version: number }).version !== version)
+          return 'changed' as const;
+        const id = Number(
+          s.insertClosing.run(actor.companyId, employeeId, month, actor.adminId, at, pdf).lastInsertRowid,
+        );
+        this.audit(actor, 'period.close', `closing:${id}`, { employeeId, month }, at);
+        return 'closed' as const;
+      })
+      .immediate();
+  }
+
+  async reopenPeriod(
+    actor: Actor,
+    closingId: number,
+    reason: string,
+    at: string,
+  ): Promise<'reopened' | 'alreadyReopened' | 'notFound'> {
+    return this.db.transaction(() => {
+      const c = this.s.closing.get(closingId, actor.companyId) as
+        { employeeId: number; month: string; reopenedAt: string | null } | undefined;
+      if (!c) return 'notFound' as const;
+      if (this.s.reopen.run(actor.adminId, at, reason, closingId).changes === 0)
+        return 'alreadyReopened' as const;
+      this.audit(
+        actor,
+        'period.reopen',
+        `closing:${closingId}`,
+        { employeeId: c.employeeId, month: c.month, reason },
+        at,
+      );
+      return 'reopened' as const;
+    })();
+  }
+
+  async closings(companyId: number, month: string): Promise<Closing[]> {
+    return this.s.closings.all(companyId, month) as Closing[];
+  }
+
+  async closedMonths(companyId: number, employeeId: number, months: string[]): Promise<Map<string, string>> {
+    const rows = this.s.closedOf.all(companyId, employeeId) as { month: string; closedAt: string }[];
+    return new Map(rows.filter((r) => months.includes(r.month)).map((r) => [r.month, r.closedAt]));
+  }
+
+  async closingPdf(
+    companyId: number,
+    closingId: number,
+  ): Promise<{ pdf: Buffer; employeeId: number; month: string } | null> {
+    return (
+      (this.s.closingPdf.get(closingId, companyId) as { pdf: Buffer; employeeId: number; month: string }) ??
+      null
+    );
   }
 
   async clocking(companyId: number, recordId: number): Promise<ClockingRow | null> {

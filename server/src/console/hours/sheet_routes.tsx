@@ -5,6 +5,7 @@ import type { EmployeeChoice } from '../console_store';
 import { periodOf } from '../timesheet';
 import { ErrorPage, page } from '../views';
 import type { HoursRoutesContext } from './corrections_routes';
+import { shiftDay } from './hours_store';
 import { sheetsOf } from './load';
 import { treatedCsv } from './sheet';
 import { TreatedSection } from './sheet_views';
@@ -29,6 +30,8 @@ export async function treatedSection(
     period.next,
     ctx.now(),
   );
+  const months = [...new Set([period.first.slice(0, 7), shiftDay(period.next, -1).slice(0, 7)])];
+  const closed = await ctx.hours.closedMonths(companyId, employee.id, months);
   return (
     <TreatedSection
       employeeId={employee.id}
@@ -36,7 +39,8 @@ export async function treatedSection(
       periodo={period.kind === 'week' ? 'semana' : 'mes'}
       day={day}
       notice={notice}
-      editable
+      month={period.first.slice(0, 7)}
+      closedAt={[...closed.values()][0] ?? null}
     />
   );
 }

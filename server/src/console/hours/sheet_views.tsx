@@ -4,7 +4,7 @@ import type { Action } from './corrections_routes';
 import { markingText, minutesText, type Sheet, type SheetDay } from './sheet';
 import { brDate, HOURS_TEXTS as T } from './texts';
 import type { TreatedClocking } from './treated';
-import { ACTION_TITLES } from './views';
+import { ACTION_TITLES, brMoment } from './views';
 
 const t = T.treated;
 
@@ -50,18 +50,25 @@ export function TreatedSection(props: {
   periodo: string;
   day: string;
   notice?: string;
-  /** Corrections are offered (the month is not closed). */
-  editable: boolean;
+  month: string;
+  /** When the period's month was closed: corrections are then not offered. */
+  closedAt: string | null;
 }) {
   const { sheet, periodo } = props;
+  const editable = props.closedAt === null;
   const csv = `${BASE}/folha-tratada.csv?${new URLSearchParams({ colaborador: String(props.employeeId), periodo, dia: props.day })}`;
   const s = sheet.totals;
   return (
     <section className="treated" data-testid="treated">
       <h2 id="treated-title">{t.title}</h2>
       <Messages notice={props.notice} />
+      {props.closedAt && (
+        <p className="notice" data-testid="treated.closed">
+          {T.closing.closedBanner(brMoment(props.closedAt.replace('T', ' ')))}
+        </p>
+      )}
       <p className="no-print">
-        {props.editable && (
+        {editable && (
           <>
             <a
               href={actionUrl('incluir', { colaborador: props.employeeId, dia: props.day }, periodo)}
@@ -75,7 +82,10 @@ export function TreatedSection(props: {
         <a href={csv} data-testid="treated.csv">
           {T.csv.link}
         </a>{' '}
-        · <a href={`${BASE}/colaboradores/${props.employeeId}/jornada`}>{T.schedules.link}</a>
+        · <a href={`${BASE}/colaboradores/${props.employeeId}/jornada`}>{T.schedules.link}</a> ·{' '}
+        <a href={`${BASE}/fechamentos?mes=${props.month}`} data-testid="treated.closing">
+          {T.closing.link}
+        </a>
       </p>
       <div className="scroll" tabIndex={0} role="region" aria-labelledby="treated-title">
         <table className="timesheet" data-testid="treated.table">
@@ -115,7 +125,7 @@ export function TreatedSection(props: {
                   {d.clockings.map((c, i) => (
                     <div key={i}>
                       {markingText(c.entry, d.day)} – {markingText(c.exit, d.day)}
-                      {props.editable && (
+                      {editable && (
                         <span className="no-print">
                           {actionsOf(c).map(([action, params]) => (
                             <span key={action + JSON.stringify(params)}>
