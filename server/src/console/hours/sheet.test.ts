@@ -51,6 +51,8 @@ const rows = [
   row(4, '2021-03-04 08:00:00', null), // open, never fixed
   row(5, '2021-03-05 22:00:00', '2021-03-06 06:00:00'), // a night shift into Saturday
   row(6, '2021-03-08 07:00:00', '2021-03-08 08:00:00'), // made by mistake, disregarded
+  row(8, '2021-03-12 08:00:00', '2021-03-12 09:00:00'), // today, closed
+  row(9, '2021-03-12 10:00:00', null), // today, still open
 ];
 const corrections = [
   correction({ id: 1, recordId: 1, marking: 'exit', exitAt: '2021-03-01 17:00:00' }),
@@ -101,11 +103,25 @@ test.each<[string, string, Record<string, number | boolean> | null]>([
     '2021-03-10',
     { absent: true, missingMinutes: 0, expectedMinutes: 528 },
   ],
-  ['today is not counted yet', '2021-03-12', null],
+  ['today is not counted while a clocking is open', '2021-03-12', null],
 ])('%s', (_name, d, expected) => {
   const totals = day(d).totals;
   if (expected === null) expect(totals).toBeNull();
   else expect(totals).toMatchObject(expected);
+});
+
+test('today counts once its clockings are closed; a day to come never', () => {
+  const closed = buildSheet(
+    treat(rows.slice(0, -1), corrections),
+    '2021-03-12',
+    '2021-03-14',
+    () => DEFAULT_WEEK,
+    holidays,
+    '2021-03-12',
+  );
+  expect(closed.days.map((d) => d.totals?.workedMinutes ?? null)).toEqual([60, null]);
+  const empty = buildSheet([], '2021-03-12', '2021-03-13', () => DEFAULT_WEEK, holidays, '2021-03-12');
+  expect(empty.days[0].totals).toBeNull();
 });
 
 test('the period adds up the days counted', () => {
@@ -151,7 +167,7 @@ test('the CSV carries the received columns, then the treated ones with the corre
   expect([total[0], total[1], total[7], total[13], total[16], total[21]]).toEqual([
     'Ana Souza',
     'Totais do período (folha tratada)',
-    '21:48:00', // the received clockings: 3 h 57 + 4 h 51 + 4 h + 8 h + 1 h
+    '22:48:00', // the received clockings: 3 h 57 + 4 h 51 + 4 h + 8 h + 1 h + 1 h
     '29:48',
     '70:24',
     '2',

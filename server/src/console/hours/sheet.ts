@@ -29,8 +29,8 @@ export interface Sheet {
 }
 
 /**
- * The sheet of one employee's treated clockings for the days in [first, next). Days from `today`
- * on are shown but not counted yet: a day is counted once it is over.
+ * The sheet of one employee's treated clockings for the days in [first, next). Days after `today`
+ * are shown but not counted yet; today is counted once it has clockings and none is open.
  */
 export function buildSheet(
   treated: TreatedClocking[],
@@ -52,7 +52,13 @@ export function buildSheet(
     const schedule = weekOf(day)[new Date(`${day}T00:00:00Z`).getUTCDay()];
     const holiday = holidays.get(day) ?? null;
     const intervals = clockings.flatMap((t) => (t.interval ? [t.interval] : []));
-    let totals = day >= today ? null : dayTotals(intervals, schedule, holiday !== null);
+    // Today counts once it has clockings and none of them is still open.
+    const counted =
+      day < today ||
+      (day === today &&
+        clockings.length > 0 &&
+        !clockings.some((t) => t.entry.at !== null && t.exit.at === null));
+    let totals = counted ? dayTotals(intervals, schedule, holiday !== null) : null;
     // A day with clockings is no absence, even when none is complete: its time is missing instead.
     if (totals?.absent && clockings.length > 0)
       totals = { ...totals, absent: false, missingMinutes: totals.expectedMinutes };
