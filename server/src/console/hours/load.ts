@@ -49,7 +49,12 @@ export async function sheetsOf(
   if (!employee)
     for (const e of await store.employeeChoices(companyId))
       if (corrections.some((c) => c.employeeId === e.id)) names.set(e.id, e.name);
-  const treated = treat(rows, corrections);
+  const byEmployee = new Map<number, ReturnType<typeof treat>>();
+  for (const t of treat(rows, corrections)) {
+    const list = byEmployee.get(t.employeeId);
+    if (list) list.push(t);
+    else byEmployee.set(t.employeeId, [t]);
+  }
   const today = localToday(now);
   return [...names]
     .sort(([ia, a], [ib, b]) => (a < b ? -1 : a > b ? 1 : ia - ib))
@@ -57,7 +62,7 @@ export async function sheetsOf(
       employeeId,
       employeeName,
       sheet: buildSheet(
-        treated.filter((t) => t.employeeId === employeeId),
+        byEmployee.get(employeeId) ?? [],
         first,
         next,
         () => weekOf(employeeId),
