@@ -46,9 +46,10 @@ export async function sheetsOf(
   const names = new Map<number, string>();
   if (employee) names.set(employee.id, employee.name);
   for (const r of rows) names.set(r.employeeId, r.employeeName);
-  if (!employee)
-    for (const e of await store.employeeChoices(companyId))
-      if (corrections.some((c) => c.employeeId === e.id)) names.set(e.id, e.name);
+  if (!employee) {
+    const corrected = new Set(corrections.map((c) => c.employeeId));
+    for (const e of await store.employeeChoices(companyId)) if (corrected.has(e.id)) names.set(e.id, e.name);
+  }
   const byEmployee = new Map<number, ReturnType<typeof treat>>();
   for (const t of treat(rows, corrections)) {
     const list = byEmployee.get(t.employeeId);

@@ -7,7 +7,7 @@ import { formatDuration } from '../../datetime';
 import type { WeekSchedule, WorkDay } from '../../domain/schedule';
 import { type DayTotals, dayTotals, type PeriodTotals, periodTotals } from '../../domain/workday';
 import { TEXTS } from '../texts';
-import { csvCell, lineOf, timesheetCsv, type TimesheetLine } from '../timesheet';
+import { csvCell, csvLine, lineOf, timesheetCsv } from '../timesheet';
 import { shiftDay } from './hours_store';
 import { HOURS_TEXTS as T } from './texts';
 import type { CorrectionRow, TreatedClocking, TreatedMarking } from './treated';
@@ -47,9 +47,9 @@ export function buildSheet(
     byDay.set(t.day, list);
   }
   const days: SheetDay[] = [];
-  for (let day = first; day < next; day = shiftDay(day, 1)) {
+  for (const { day, weekday } of daysOf(first, next)) {
     const clockings = byDay.get(day) ?? [];
-    const schedule = weekOf(day)[new Date(`${day}T00:00:00Z`).getUTCDay()];
+    const schedule = weekOf(day)[weekday];
     const holiday = holidays.get(day) ?? null;
     const intervals = clockings.flatMap((t) => (t.interval ? [t.interval] : []));
     // Today counts once it has clockings and none of them is still open.
@@ -65,6 +65,22 @@ export function buildSheet(
     days.push({ day, clockings, schedule, holiday, totals });
   }
   return { days, totals: periodTotals(days.flatMap((d) => (d.totals ? [d.totals] : []))) };
+}
+
+const DAYS = new Map<string, Array<{ day: string; weekday: number }>>();
+
+/** The days in [first, next) with their weekdays; the sheets of every employee share one list. */
+function daysOf(first: string, next: string): Array<{ day: string; weekday: number }> {
+  const key = `${first}/${next}`;
+  let days = DAYS.get(key);
+  if (!days) {
+    days = [];
+    for (let day = first; day < next; day = shiftDay(day, 1))
+      days.push({ day, weekday: new Date(`${day}T00:00:00Z`).getUTCDay() });
+    if (DAYS.size > 64) DAYS.clear();
+    DAYS.set(key, days);
+  }
+  return days;
 }
 
 /** Minutes as "hh:mm" (a sum of a month may pass 99 hours). */
@@ -135,7 +151,7 @@ export function treatedCsv(sheets: EmployeeSheet[], now: Date): string {
     for (const d of sheet.days) {
       for (const t of d.clockings) {
         const original = t.row
-          ? originalLine(lineOf(t.row, now))
+          ? csvLine(lineOf(t.row, now))
           : cells([employeeName, t.day, t.customerName, ...Array(ORIGINAL_WIDTH - 3).fill(null)]);
         originalSeconds += t.row?.workedSeconds ?? 0;
         const corrections = correctionsInForce(t);
@@ -174,11 +190,4 @@ export function treatedCsv(sheets: EmployeeSheet[], now: Date): string {
     out.push(cells(total));
   }
   return out.join('\r\n') + '\r\n';
-}
-
-function originalLine(line: TimesheetLine): string {
-  // The timesheet's own line for the clocking, cell for cell.
-  return timesheetCsv([line])
-    .replace(/^\uFEFF/, '')
-    .split('\r\n')[1];
 }

@@ -103,9 +103,21 @@ export function wallMinutes(text: string): number {
   );
 }
 
+const MIDNIGHTS = new Map<string, number>();
+
+function midnightOf(day: string): number {
+  let m = MIDNIGHTS.get(day);
+  if (m === undefined) {
+    m = wallMinutes(`${day} 00:00:00`);
+    if (MIDNIGHTS.size > 4096) MIDNIGHTS.clear();
+    MIDNIGHTS.set(day, m);
+  }
+  return m;
+}
+
 function intervalOf(day: string, entry: string | null, exit: string | null): Interval | null {
   if (entry === null || exit === null) return null;
-  const midnight = wallMinutes(`${day} 00:00:00`);
+  const midnight = midnightOf(day);
   const start = Math.round(wallMinutes(entry) - midnight);
   const end = Math.round(wallMinutes(exit) - midnight);
   return end > start ? { start, end } : null;
@@ -201,11 +213,13 @@ export function treat(rows: ClockingRow[], corrections: CorrectionRow[]): Treate
     });
   }
   const startOf = (t: TreatedClocking) => t.entry.at ?? t.row?.entry ?? `${t.day} 00:00:00`;
+  // Texts of digits: compared as they stand, much faster than by locale.
+  const cmp = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
   return out.sort(
     (a, b) =>
       a.employeeId - b.employeeId ||
-      a.day.localeCompare(b.day) ||
-      startOf(a).localeCompare(startOf(b)) ||
+      cmp(a.day, b.day) ||
+      cmp(startOf(a), startOf(b)) ||
       (a.row?.id ?? Infinity) - (b.row?.id ?? Infinity) ||
       (a.inclusion?.id ?? 0) - (b.inclusion?.id ?? 0),
   );
