@@ -466,6 +466,20 @@ describe.each(kinds)('corrections on $name', (kind) => {
     await expect(w.db.query('DELETE FROM corrections')).rejects.toThrow(/append-only/);
   });
 
+  test('a whole inclusion is undone from the link the treated view offers, and its day is empty again', async () => {
+    const sheet = (
+      await client.get(`/console/folha?colaborador=${w.ana.employeeId}&periodo=mes&dia=2021-03-06`)
+    ).body;
+    const day6 = sheet.split('data-day="2021-03-06"')[1].split('</tr>')[0];
+    const href = /href="([^"]+)" data-testid="treated.restaurar"/.exec(day6)![1].replace(/&amp;/g, '&');
+    const form = await client.get(href);
+    expect(form.body).toContain('Restaurar: Ana Souza');
+    expect(form.body).toContain('Plantão noturno sem o celular');
+    const correcao = /name="correcao" value="(\d+)"/.exec(form.body)![1];
+    ok(await client.post('/console/correcoes', { acao: 'restaurar', correcao, motivo: 'Plantão não houve' }));
+    expect((await treated()).filter((t) => t.inclusion !== null)).toEqual([]);
+  });
+
   test('the received clockings are the same bytes after all these corrections', async () => {
     expect(await recordsSnapshot(w)).toBe(before);
   });

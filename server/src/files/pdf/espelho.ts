@@ -3,9 +3,19 @@
  * clockings, the corrections with their reasons, the totals, and a line for the employee's
  * signature. Made from the same data, the same bytes: the document's dates are the closing's.
  */
-import PDFDocument from 'pdfkit';
+import type PDFKitDocument from 'pdfkit';
 
 import { toLatin1 } from '../afd/text';
+
+/**
+ * pdfkit, loaded when the first espelho is drawn: its font code cannot load where the app's tests
+ * start this server, which never draws one there.
+ */
+function pdfkit(): typeof PDFKitDocument {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const m = require('pdfkit') as typeof PDFKitDocument | { default: typeof PDFKitDocument };
+  return 'default' in m ? m.default : m;
+}
 
 export const ESPELHO_TITLE = 'Espelho de ponto';
 
@@ -50,6 +60,7 @@ const COLUMNS: Array<[keyof EspelhoDay | 'label', string, number]> = [
 ];
 
 export function espelhoPdf(e: EspelhoData): Promise<Buffer> {
+  const PDFDocument = pdfkit();
   const doc = new PDFDocument({
     size: 'A4',
     layout: 'landscape',
