@@ -128,6 +128,19 @@ test('a forgotten clock-out is included with its reason, the month closed with i
     ]);
     expect(lines.find((l) => l.includes('Totais do período'))!.split(';')[13]).toBe(worked);
 
+    // The contract the day is measured against: the company's default until one is set.
+    await desk.getByRole('link', { name: 'Jornada e feriados' }).click();
+    await expect(desk.getByTestId('schedule.which')).toHaveText(
+      'Este colaborador segue a jornada padrão da empresa.',
+    );
+    await expect(desk.getByTestId('schedule.weekly')).toHaveText('Total semanal: 44:00');
+    await expectAccessible(desk, "the employee's week");
+    await desk.getByRole('link', { name: 'Jornadas e feriados' }).click();
+    await expect(desk.getByTestId('holidays.list')).toContainText('Paixão de Cristo');
+    await expectAccessible(desk, 'the weeks and holidays');
+    await desk.goBack();
+    await desk.goBack();
+
     // The month closed, its espelho downloaded.
     await desk.getByTestId('treated.closing').click();
     await desk.getByTestId('closing.employee').selectOption({ label: 'Ana Demonstração' });
