@@ -1,7 +1,8 @@
 // The treated timesheet on a year of clockings of 1,000 employees with 5 % of them corrected: one
 // employee's treated month as the server answers it, the month's treated CSV of every employee,
 // and the espelho PDF of one employee-month as closing makes it.
-// Run: npm run bench:hours (also part of npm run bench); SQLite.
+// Run: npm run bench:hours (also part of npm run bench); SQLite, then PostgreSQL on a throwaway
+// cluster where Debian's postgresql is installed, with the same rows.
 // As the server runs (see main.ts).
 import '../src/production';
 
@@ -9,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { buildServer } from '../src/app';
+import { buildServer, type ServerOptions } from '../src/app';
 import { hashCode } from '../src/codes';
 import { consoleStoreOf } from '../src/console/console_stores';
 import { espelhoOf } from '../src/console/hours/espelho_data';
@@ -17,8 +18,11 @@ import { hoursStoreOf } from '../src/console/hours/hours_stores';
 import { sheetsOf } from '../src/console/hours/load';
 import { hashPassword, hashSessionId, newSessionId } from '../src/console/passwords';
 import { espelhoPdf } from '../src/files/pdf/espelho';
+import { PostgresStore } from '../src/store/postgres/postgres_store';
 import { type Db, openDatabase } from '../src/store/sqlite/db';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
+import type { Store } from '../src/store/types';
+import { findServerPrograms, startRealCluster } from '../test/postgres_cluster';
 
 const EMPLOYEES = 1000;
 const PER_EMPLOYEE = 1000; // a year of about three clockings a working day
@@ -149,9 +153,134 @@ function fill(db: Db, adminHash: string): { companyId: number; adminId: number; 
   return { companyId, adminId, corrections };
 }
 
+interface Filled {
+  companyId: number;
+  adminId: number;
+  employee: { id: number; name: string };
+}
+
+/** Measures the three on one store, filled already; answers whether they met their goals. */
+async function measure(
+  name: string,
+  server: Pick<ServerOptions, 'dbFile' | 'databaseUrl'>,
+  store: Store,
+  { companyId, adminId, employee }: Filled,
+): Promise<boolean> {
+  const consoleStore = consoleStoreOf(store);
+  const hours = hoursStoreOf(store);
+  const session = newSessionId();
+  await consoleStore.createSession(
+    hashSessionId(session),
+    adminId,
+    new Date().toISOString(),
+    new Date(Date.now() + 3600_000).toISOString(),
+  );
+  const app = buildServer({ ...server, logger: false });
+  try {
+    await app.ready();
+    const headers = { cookie: `horavia_console=${session}` };
+    const get = async (url: string) => {
+      const res = await app.inject({ method: 'GET', url, headers });
+      if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode}`);
+      return res;
+    };
+    const pageUrl = `/console/folha?colaborador=${employee.id}&periodo=mes&dia=${MONTH.day}`;
+    const csvUrl = `/console/folha-tratada.csv?colaborador=todos&periodo=mes&dia=${MONTH.day}`;
+    const page = (await get(pageUrl)).body;
+    const days = page.split('data-testid="treated.day"').length - 1;
+    const corrected = page.split('(incluída)').length - 1;
+    const csv = (await get(csvUrl)).rawPayload;
+    const csvLines = csv.toString('utf8').split('\r\n').length - 2;
+
+    const pageMs = await timed(PAGE_RUNS, () => get(pageUrl));
+    const csvMs = await timed(CSV_RUNS, () => get(csvUrl));
+    // For comparison: the timesheet's own CSV (received clockings only) of the same month.
+    const plainMs = await timed(CSV_RUNS, () =>
+      get(`/console/folha.csv?colaborador=todos&periodo=mes&dia=${MONTH.day}`),
+    );
+    const now = new Date();
+    let pdfBytes = 0;
+    const pdfMs = await timed(PDF_RUNS, async () => {
+      const [sheet] = await sheetsOf(hours, consoleStore, companyId, employee, MONTH.first, MONTH.next, now);
+      const pdf = await espelhoPdf(
+        espelhoOf({
+          companyName: 'Bench',
+          employeeName: employee.name,
+          first: MONTH.first,
+          last: MONTH.last,
+          sheet: sheet.sheet,
+          closedBy: 'bench@bench.test',
+          closedAt: now.toISOString(),
+        }),
+      );
+      pdfBytes = pdf.length;
+    });
+
+    console.log(
+      `${name}: one employee's treated month (${days} days, ${corrected} clock-outs corrected): server page ${pageMs.toFixed(2)} ms (median of ${PAGE_RUNS})`,
+    );
+    console.log(
+      `${name}: treated CSV of every employee for the month (${csvLines} lines, ${(csv.length / 1024 / 1024).toFixed(1)} MiB): server ${csvMs.toFixed(0)} ms (median of ${CSV_RUNS}); the received clockings' CSV alone ${plainMs.toFixed(0)} ms`,
+    );
+    console.log(
+      `${name}: espelho PDF of one employee-month (${(pdfBytes / 1024).toFixed(1)} KiB), read and drawn: ${pdfMs.toFixed(1)} ms (median of ${PDF_RUNS})`,
+    );
+    const checks: [string, boolean][] = [
+      [
+        `${name}: treated month page ${pageMs.toFixed(2)} ms (goal < ${GOAL_PAGE_MS} ms)`,
+        pageMs < GOAL_PAGE_MS,
+      ],
+      [
+        `${name}: treated CSV of every employee ${csvMs.toFixed(0)} ms (goal < ${GOAL_CSV_MS} ms)`,
+        csvMs < GOAL_CSV_MS,
+      ],
+      [`${name}: espelho PDF ${pdfMs.toFixed(1)} ms (goal < ${GOAL_PDF_MS} ms)`, pdfMs < GOAL_PDF_MS],
+    ];
+    for (const [text, passed] of checks) console.log(`${passed ? 'PASS' : 'FAIL'}  ${text}`);
+    return checks.every(([, passed]) => passed);
+  } finally {
+    await app.close();
+  }
+}
+
+// Copied table by table, ids kept, in statements of fewer than 65535 parameters.
+const COPIED = [
+  'companies',
+  'admins',
+  'customers',
+  'employees',
+  'registration_codes',
+  'records',
+  'corrections',
+];
+
+async function copyToPostgres(db: Db, store: PostgresStore): Promise<void> {
+  for (const table of COPIED) {
+    const columns = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map(
+      (c) => c.name,
+    );
+    const batch = Math.floor(60_000 / columns.length);
+    const select = db.prepare(`SELECT * FROM ${table} WHERE id > ? ORDER BY id LIMIT ?`);
+    for (let last = 0; ;) {
+      const rows = select.all(last, batch) as Record<string, unknown>[];
+      if (rows.length === 0) break;
+      const values = rows
+        .map((_, r) => `(${columns.map((_c, c) => `$${r * columns.length + c + 1}`).join(', ')})`)
+        .join(', ');
+      await store.unsafe(
+        `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${values}`,
+        rows.flatMap((row) => columns.map((c) => row[c])),
+      );
+      last = rows[rows.length - 1].id as number;
+    }
+  }
+  await store.unsafe('ANALYZE');
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'horavia-bench-hours-'));
   const dbFile = join(dir, 'bench.db');
+  let ok = true;
   try {
     const db = openDatabase(dbFile);
     const started = Date.now();
@@ -166,94 +295,38 @@ async function main(): Promise<void> {
     const employee = db
       .prepare('SELECT id, name FROM employees WHERE company_id = ? ORDER BY id LIMIT 1 OFFSET 499')
       .get(companyId) as { id: number; name: string };
-    db.close();
+    const filled = { companyId, adminId, employee };
 
-    const store = new SqliteStore(dbFile);
-    await store.open();
-    const consoleStore = consoleStoreOf(store);
-    const hours = hoursStoreOf(store);
-    const session = newSessionId();
-    await consoleStore.createSession(
-      hashSessionId(session),
-      adminId,
-      new Date().toISOString(),
-      new Date(Date.now() + 3600_000).toISOString(),
-    );
-    const app = buildServer({ dbFile, logger: false });
+    const sqlite = new SqliteStore(dbFile);
+    await sqlite.open();
     try {
-      await app.ready();
-      const headers = { cookie: `horavia_console=${session}` };
-      const get = async (url: string) => {
-        const res = await app.inject({ method: 'GET', url, headers });
-        if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode}`);
-        return res;
-      };
-      const pageUrl = `/console/folha?colaborador=${employee.id}&periodo=mes&dia=${MONTH.day}`;
-      const csvUrl = `/console/folha-tratada.csv?colaborador=todos&periodo=mes&dia=${MONTH.day}`;
-      const page = (await get(pageUrl)).body;
-      const days = page.split('data-testid="treated.day"').length - 1;
-      const corrected = page.split('(incluída)').length - 1;
-      const csv = (await get(csvUrl)).rawPayload;
-      const csvLines = csv.toString('utf8').split('\r\n').length - 2;
-
-      const pageMs = await timed(PAGE_RUNS, () => get(pageUrl));
-      const csvMs = await timed(CSV_RUNS, () => get(csvUrl));
-      // For comparison: the timesheet's own CSV (received clockings only) of the same month.
-      const plainMs = await timed(CSV_RUNS, () =>
-        get(`/console/folha.csv?colaborador=todos&periodo=mes&dia=${MONTH.day}`),
-      );
-      const now = new Date();
-      let pdfBytes = 0;
-      const pdfMs = await timed(PDF_RUNS, async () => {
-        const [sheet] = await sheetsOf(
-          hours,
-          consoleStore,
-          companyId,
-          employee,
-          MONTH.first,
-          MONTH.next,
-          now,
-        );
-        const pdf = await espelhoPdf(
-          espelhoOf({
-            companyName: 'Bench',
-            employeeName: employee.name,
-            first: MONTH.first,
-            last: MONTH.last,
-            sheet: sheet.sheet,
-            closedBy: 'bench@bench.test',
-            closedAt: now.toISOString(),
-          }),
-        );
-        pdfBytes = pdf.length;
-      });
-
-      console.log(
-        `SQLite: one employee's treated month (${days} days, ${corrected} clock-outs corrected): server page ${pageMs.toFixed(2)} ms (median of ${PAGE_RUNS})`,
-      );
-      console.log(
-        `SQLite: treated CSV of every employee for the month (${csvLines} lines, ${(csv.length / 1024 / 1024).toFixed(1)} MiB): server ${csvMs.toFixed(0)} ms (median of ${CSV_RUNS}); the received clockings' CSV alone ${plainMs.toFixed(0)} ms`,
-      );
-      console.log(
-        `SQLite: espelho PDF of one employee-month (${(pdfBytes / 1024).toFixed(1)} KiB), read and drawn: ${pdfMs.toFixed(1)} ms (median of ${PDF_RUNS})`,
-      );
-      const checks: [string, boolean][] = [
-        [
-          `SQLite: treated month page ${pageMs.toFixed(2)} ms (goal < ${GOAL_PAGE_MS} ms)`,
-          pageMs < GOAL_PAGE_MS,
-        ],
-        [
-          `SQLite: treated CSV of every employee ${csvMs.toFixed(0)} ms (goal < ${GOAL_CSV_MS} ms)`,
-          csvMs < GOAL_CSV_MS,
-        ],
-        [`SQLite: espelho PDF ${pdfMs.toFixed(1)} ms (goal < ${GOAL_PDF_MS} ms)`, pdfMs < GOAL_PDF_MS],
-      ];
-      for (const [text, passed] of checks) console.log(`${passed ? 'PASS' : 'FAIL'}  ${text}`);
-      if (!checks.every(([, passed]) => passed)) process.exitCode = 1;
+      ok = (await measure('SQLite', { dbFile }, sqlite, filled)) && ok;
     } finally {
-      await app.close();
-      await store.close();
+      await sqlite.close();
     }
+
+    const bin = findServerPrograms();
+    if (!bin) {
+      console.log('PostgreSQL skipped: no PostgreSQL server programs here (apt-get install postgresql)');
+    } else {
+      // A real cluster with its defaults, as in production.
+      const cluster = await startRealCluster(bin);
+      const pg = new PostgresStore(cluster.adminUrl);
+      try {
+        await pg.open();
+        const copied = Date.now();
+        await copyToPostgres(db, pg);
+        console.log(
+          `${cluster.engine}: the same rows copied in ${((Date.now() - copied) / 1000).toFixed(1)} s`,
+        );
+        ok = (await measure('PostgreSQL', { databaseUrl: cluster.adminUrl }, pg, filled)) && ok;
+      } finally {
+        await pg.close();
+        await cluster.stop();
+      }
+    }
+    db.close();
+    if (!ok) process.exitCode = 1;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

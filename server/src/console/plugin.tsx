@@ -721,7 +721,15 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
             q.employee &&
             q.period &&
             q.errors.length === 0 &&
-            (await treatedSection(hoursContext, a.companyId, q.employee, q.period, q.day, noticeOf(request)))}
+            (await treatedSection(
+              hoursContext,
+              a.companyId,
+              q.employee,
+              q.period,
+              q.day,
+              noticeOf(request),
+              lines.map((l) => l.row),
+            ))}
         </TimesheetPage>,
       ),
       q.errors.length ? 400 : 200,

@@ -71,14 +71,13 @@ export class PostgresHoursStore implements HoursStore {
   }
 
   async weeks(companyId: number): Promise<Weeks> {
-    const [company] = await this.query<{ week: string }>(
-      'SELECT week FROM company_schedules WHERE company_id = $1',
-      [companyId],
-    );
-    const employees = await this.query<{ employeeId: number; week: string }>(
-      'SELECT employee_id AS "employeeId", week FROM employee_schedules WHERE company_id = $1',
-      [companyId],
-    );
+    const [[company], employees] = await Promise.all([
+      this.query<{ week: string }>('SELECT week FROM company_schedules WHERE company_id = $1', [companyId]),
+      this.query<{ employeeId: number; week: string }>(
+        'SELECT employee_id AS "employeeId", week FROM employee_schedules WHERE company_id = $1',
+        [companyId],
+      ),
+    ]);
     return {
       company: company ? (JSON.parse(company.week) as WeekSchedule) : null,
       employees: new Map(employees.map((e) => [e.employeeId, JSON.parse(e.week) as WeekSchedule])),

@@ -1,7 +1,7 @@
 import { localToday } from '../../datetime';
 import { nationalHolidays } from '../../domain/holidays';
 import { DEFAULT_WEEK, type WeekSchedule } from '../../domain/schedule';
-import type { ConsoleStore } from '../console_store';
+import type { ClockingRow, ConsoleStore } from '../console_store';
 import type { HoursStore } from './hours_store';
 import { buildSheet, type EmployeeSheet } from './sheet';
 import { treat } from './treated';
@@ -36,11 +36,16 @@ export async function sheetsOf(
   first: string,
   next: string,
   now: Date,
+  /** The received clockings of the same choice, when the caller has read them already. */
+  known?: ClockingRow[],
 ): Promise<SheetOf[]> {
-  const rows = await store.clockings(companyId, employee?.id ?? null, first, next);
-  const corrections = await hours.corrections(companyId, employee?.id ?? null, first, next);
-  const holidays = await holidaysOf(hours, companyId, first, next);
-  const weeks = await hours.weeks(companyId);
+  const who = employee?.id ?? null;
+  const [rows, corrections, holidays, weeks] = await Promise.all([
+    known ?? store.clockings(companyId, who, first, next),
+    hours.corrections(companyId, who, first, next),
+    holidaysOf(hours, companyId, first, next),
+    hours.weeks(companyId),
+  ]);
   const weekOf = (employeeId: number): WeekSchedule =>
     weeks.employees.get(employeeId) ?? weeks.company ?? DEFAULT_WEEK;
   const names = new Map<number, string>();

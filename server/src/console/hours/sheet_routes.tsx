@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { localToday } from '../../datetime';
-import type { EmployeeChoice } from '../console_store';
+import type { ClockingRow, EmployeeChoice } from '../console_store';
 import { periodOf } from '../timesheet';
 import { ErrorPage, page } from '../views';
 import type { HoursRoutesContext } from './corrections_routes';
@@ -20,18 +20,14 @@ export async function treatedSection(
   period: { kind: 'week' | 'month'; first: string; next: string },
   day: string,
   notice: string | undefined,
+  /** The period's received clockings of the employee, as the timesheet above read them. */
+  rows?: ClockingRow[],
 ) {
-  const [sheet] = await sheetsOf(
-    ctx.hours,
-    ctx.store,
-    companyId,
-    employee,
-    period.first,
-    period.next,
-    ctx.now(),
-  );
   const months = [...new Set([period.first.slice(0, 7), shiftDay(period.next, -1).slice(0, 7)])];
-  const closed = await ctx.hours.closedMonths(companyId, employee.id, months);
+  const [closed, [sheet]] = await Promise.all([
+    ctx.hours.closedMonths(companyId, employee.id, months),
+    sheetsOf(ctx.hours, ctx.store, companyId, employee, period.first, period.next, ctx.now(), rows),
+  ]);
   return (
     <TreatedSection
       employeeId={employee.id}
