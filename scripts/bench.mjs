@@ -45,6 +45,12 @@ const steps = [
     needs: path.join(ROOT, 'server', 'bench', 'bench_copy.ts'),
   },
   {
+    title: 'Treated timesheet',
+    cmd: 'npm',
+    args: ['run', '--silent', 'bench:hours'],
+    needs: path.join(ROOT, 'server', 'bench', 'bench_hours.ts'),
+  },
+  {
     title: 'Web app in Chromium',
     cmd: 'npx',
     args: ['playwright', 'test', '-c', 'e2e/bench/playwright.bench.config.ts'],

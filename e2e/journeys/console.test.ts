@@ -277,6 +277,7 @@ test('the employer sets up an employee in the console and sees the clocking of t
     expect(
       await desk
         .locator('.scroll')
+        .first()
         .evaluate(
           (el) => getComputedStyle(el).overflowX === 'auto' && el.getBoundingClientRect().right <= innerWidth,
         ),

@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 
 import { adminStoreOf } from './console/admins/admin_stores';
 import { consoleStoreOf } from './console/console_stores';
+import { hoursStoreOf } from './console/hours/hours_stores';
 import { consolePlugin } from './console/plugin';
 import type { AccountLockSettings } from './console/sign_in_limit';
 import { DEFAULT_FLAG_RULES, type FlagRules } from './console/timesheet';
@@ -328,6 +329,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       prefix: '/console',
       store: consoleStoreOf(store),
       admins: adminStoreOf(store),
+      hours: hoursStoreOf(store),
       ...(options.consoleAccountLock ? { accountLock: options.consoleAccountLock } : {}),
       ...(options.consoleIdleMinutes ? { idleMinutes: options.consoleIdleMinutes } : {}),
       unusedCodeDays: store.unusedCodeDays,

@@ -20,6 +20,12 @@ import { adminRoutes } from './admins/routes';
 import { CONSOLE_CSS, CONSOLE_JS } from './assets';
 import { HANDOFF_MS, openNewCode, sealNewCode } from './code_handoff';
 import type { Actor, ClockingRow, ConsoleStore, CustomerInput, SessionAdmin } from './console_store';
+import { closingRoutes } from './hours/closing_routes';
+import { correctionRoutes } from './hours/corrections_routes';
+import type { HoursStore } from './hours/hours_store';
+import { scheduleRoutes } from './hours/schedules_routes';
+import { sheetRoutes, treatedSection } from './hours/sheet_routes';
+import { HOURS_TEXTS } from './hours/texts';
 import { ImplausiblePage } from './implausible_page';
 import { dummyHash, hashSessionId, newSessionId, passwordTooLong, verifyPassword } from './passwords';
 import { AccountLock, type AccountLockSettings, DEFAULT_IDLE_MINUTES } from './sign_in_limit';
@@ -72,6 +78,8 @@ export interface ConsoleOptions {
   admins: AdminStore;
   /** Days a code that has registered no phone stays good (as the store checks it). */
   unusedCodeDays?: number;
+  /** The timesheet's corrections, contract and closed months. */
+  hours?: HoursStore;
   now?: () => Date;
 }
 
@@ -104,6 +112,7 @@ const NOTICES: Record<string, string> = {
   alreadyRevoked: TEXTS.employees.alreadyRevoked,
   customerCreated: 'Cliente criado.',
   saved: TEXTS.customers.saved,
+  corrected: HOURS_TEXTS.corrections.done,
 };
 
 function noticeOf(request: FastifyRequest): string | undefined {
@@ -369,6 +378,21 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     now,
     idleMs,
   });
+
+  const hoursContext = options.hours && {
+    hours: options.hours,
+    store,
+    signedIn: admin,
+    html,
+    notFound: () => new ConsoleNotFound(),
+    now,
+  };
+  if (hoursContext) {
+    await correctionRoutes(app, hoursContext);
+    await sheetRoutes(app, hoursContext);
+    await scheduleRoutes(app, hoursContext);
+    await closingRoutes(app, hoursContext);
+  }
 
   // --- sign-in and sign-out ---------------------------------------------------------------
 
@@ -948,7 +972,21 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
           csrf={reply.generateCsrf()}
           view={view}
           error={q.errors.join(' ') || undefined}
-        />,
+        >
+          {hoursContext &&
+            q.employee &&
+            q.period &&
+            q.errors.length === 0 &&
+            (await treatedSection(
+              hoursContext,
+              a.companyId,
+              q.employee,
+              q.period,
+              q.day,
+              noticeOf(request),
+              lines.map((l) => l.row),
+            ))}
+        </TimesheetPage>,
       ),
       q.errors.length ? 400 : 200,
     );

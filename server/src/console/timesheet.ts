@@ -140,6 +140,19 @@ export function lineOf(row: ClockingRow, now: Date, rules: FlagRules = DEFAULT_F
   };
 }
 
+/**
+ * Whether a clocking's phone times cannot be right (the same rule as the line's `implausible`),
+ * without building the whole line: for lists of many clockings.
+ */
+export function isImplausible(row: ClockingRow, now: Date): boolean {
+  const entrySeconds = wallSeconds(row.entry);
+  const received = instantWallSeconds(new Date(row.receivedAt));
+  return (
+    phoneTimeFlags(entrySeconds, received, row.workedSeconds).length > 0 ||
+    isAbsurdDay(row.entry.slice(0, 10), todayOf(now))
+  );
+}
+
 export function flagText(flag: Flag): string {
   const f = TEXTS.flags;
   const where = flag.at === 'entry' ? f.atEntry : flag.at === 'exit' ? f.atExit : '';

@@ -855,6 +855,8 @@ export function TimesheetPage(props: {
   csrf: string;
   view: TimesheetView;
   error?: string;
+  /** Shown under the timesheet (its treated view). */
+  children?: ReactNode;
 }) {
   const t = TEXTS.timesheet;
   const v = props.view;
@@ -1006,6 +1008,7 @@ export function TimesheetPage(props: {
           </table>
         </div>
       )}
+      {props.children}
     </Layout>
   );
 }

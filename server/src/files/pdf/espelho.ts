@@ -1,0 +1,159 @@
+/**
+ * An employee's "espelho de ponto" of a closed month, as a PDF: each day's received and treated
+ * clockings, the corrections with their reasons, the totals, and a line for the employee's
+ * signature. Made from the same data, the same bytes: the document's dates are the closing's.
+ */
+import type PDFKitDocument from 'pdfkit';
+
+import { toLatin1 } from '../afd/text';
+
+/**
+ * pdfkit, loaded when the first espelho is drawn: its font code cannot load where the app's tests
+ * start this server, which never draws one there.
+ */
+function pdfkit(): typeof PDFKitDocument {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const m = require('pdfkit') as typeof PDFKitDocument | { default: typeof PDFKitDocument };
+  return 'default' in m ? m.default : m;
+}
+
+export const ESPELHO_TITLE = 'Espelho de ponto';
+
+export interface EspelhoDay {
+  /** "dd/mm/aaaa ddd" */
+  date: string;
+  contract: string;
+  original: string[];
+  treated: string[];
+  worked: string;
+  overtime: string;
+  missing: string;
+  night: string;
+  remarks: string;
+}
+
+export interface EspelhoData {
+  companyName: string;
+  employeeName: string;
+  /** "01/03/2021 a 31/03/2021" */
+  period: string;
+  days: EspelhoDay[];
+  /** "dd/mm/aaaa: kind: reason (by whom, when)" */
+  corrections: string[];
+  totals: Array<[string, string]>;
+  /** "Fechado em ... por ..." */
+  closedNote: string;
+  /** The closing's time (ms): the document's own date. */
+  closedAtMs: number;
+}
+
+const COLUMNS: Array<[keyof EspelhoDay | 'label', string, number]> = [
+  ['date', 'Data', 62],
+  ['contract', 'Contrato', 92],
+  ['original', 'Original', 120],
+  ['treated', 'Tratada', 170],
+  ['worked', 'Trabalhado', 56],
+  ['overtime', 'Extras', 46],
+  ['missing', 'Atraso/saída', 56],
+  ['night', 'Noturno', 46],
+  ['remarks', 'Observações', 120],
+];
+
+export function espelhoPdf(e: EspelhoData): Promise<Buffer> {
+  const PDFDocument = pdfkit();
+  const doc = new PDFDocument({
+    size: 'A4',
+    layout: 'landscape',
+    margin: 32,
+    info: {
+      Title: `${ESPELHO_TITLE}: ${toLatin1(e.employeeName)}`,
+      Subject: toLatin1(e.period),
+      Creator: 'Horavia Max',
+      Producer: 'Horavia Max',
+      CreationDate: new Date(e.closedAtMs),
+      ModDate: new Date(e.closedAtMs),
+    },
+  });
+  const chunks: Buffer[] = [];
+  const done = new Promise<Buffer>((resolve, reject) => {
+    doc.on('data', (c: Buffer) => chunks.push(c));
+    doc.on('end', () => resolve(Buffer.concat(chunks)));
+    doc.on('error', reject);
+  });
+  const left = doc.page.margins.left;
+  const bottom = () => doc.page.height - doc.page.margins.bottom;
+  const text = (s: string) => toLatin1(s);
+
+  doc.font('Helvetica-Bold').fontSize(14).text(ESPELHO_TITLE, { paragraphGap: 6 });
+  doc.font('Helvetica').fontSize(10);
+  doc.text(text(`Empresa: ${e.companyName}`));
+  doc.text(text(`Colaborador: ${e.employeeName}`));
+  doc.text(text(`Período: ${e.period}`), { paragraphGap: 8 });
+
+  const header = () => {
+    let x = left;
+    const y = doc.y;
+    doc.font('Helvetica-Bold').fontSize(8);
+    for (const [, label, width] of COLUMNS) {
+      doc.text(text(label), x, y, { width: width - 4, lineBreak: false });
+      x += width;
+    }
+    doc
+      .moveTo(left, y + 11)
+      .lineTo(x, y + 11)
+      .lineWidth(0.5)
+      .stroke();
+    doc.y = y + 14;
+  };
+  header();
+  doc.font('Helvetica').fontSize(8);
+  for (const d of e.days) {
+    const lines = Math.max(1, d.original.length, d.treated.length);
+    const height = lines * 10 + 2;
+    if (doc.y + height > bottom()) {
+      doc.addPage();
+      header();
+      doc.font('Helvetica').fontSize(8);
+    }
+    const y = doc.y;
+    let x = left;
+    for (const [key, , width] of COLUMNS) {
+      const value = d[key as keyof EspelhoDay];
+      const cell = Array.isArray(value) ? value : [value];
+      cell.forEach((line, i) =>
+        doc.text(text(line), x, y + i * 10, { width: width - 4, lineBreak: false, ellipsis: true }),
+      );
+      x += width;
+    }
+    doc.y = y + height;
+  }
+
+  const block = (title: string, lines: string[]) => {
+    if (doc.y + 30 > bottom()) doc.addPage();
+    doc.x = left;
+    doc.moveDown(0.8);
+    doc.font('Helvetica-Bold').fontSize(10).text(text(title), left, doc.y, { paragraphGap: 3 });
+    doc.font('Helvetica').fontSize(9);
+    for (const line of lines) doc.text(text(line), left, doc.y, { width: doc.page.width - 2 * left });
+  };
+  block('Correções', e.corrections.length ? e.corrections : ['Nenhuma correção neste período.']);
+  block(
+    'Totais do período (folha tratada)',
+    e.totals.map(([label, value]) => `${label}: ${value}`),
+  );
+  block('Fechamento', [e.closedNote]);
+
+  if (doc.y + 70 > bottom()) doc.addPage();
+  const y = doc.y + 48;
+  doc
+    .moveTo(left, y)
+    .lineTo(left + 300, y)
+    .lineWidth(0.7)
+    .stroke();
+  doc
+    .font('Helvetica')
+    .fontSize(9)
+    .text(text(`Assinatura do colaborador: ${e.employeeName}`), left, y + 4);
+  doc.end();
+  return done;
+}
