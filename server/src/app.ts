@@ -12,7 +12,7 @@ import {
   httpServerOptions,
 } from './limits';
 import { ACCESS_MESSAGES, type AccessRefusal, MESSAGES } from './messages';
-import { createStore, type Store, StoreUnavailableError } from './store';
+import { createStore, type PostgresPoolSettings, type Store, StoreUnavailableError } from './store';
 import { uploadBodySchema, type UploadElement, uploadReplySchema } from './upload';
 
 export interface ServerOptions {
@@ -20,6 +20,8 @@ export interface ServerOptions {
   dbFile?: string;
   /** A postgres:// URL: the data is kept in that PostgreSQL database instead of a file. */
   databaseUrl?: string;
+  /** The PostgreSQL pool's size and waits; each one left out keeps its default. */
+  postgresPool?: Partial<PostgresPoolSettings>;
   /** Log requests (with the code and device values masked) as JSON lines. */
   logger?: boolean;
   /** Largest accepted request body in bytes. */
@@ -126,7 +128,10 @@ function refuse(reply: FastifyReply, refusal: AccessRefusal): FastifyReply {
 
 function storeOf(options: ServerOptions): Store {
   if (options.databaseUrl)
-    return createStore({ kind: 'postgres', url: options.databaseUrl }, { server: true });
+    return createStore(
+      { kind: 'postgres', url: options.databaseUrl, pool: options.postgresPool },
+      { server: true },
+    );
   if (options.dbFile) return createStore({ kind: 'sqlite', file: options.dbFile }, { server: true });
   throw new Error('the server needs a database: dbFile or databaseUrl');
 }

@@ -50,7 +50,9 @@ async function main(): Promise<void> {
   const database = storeSettings(env);
   const origins = (env.HORAVIA_CORS_ORIGIN ?? '*').trim();
   const app = buildServer({
-    ...(database.kind === 'postgres' ? { databaseUrl: database.url } : { dbFile: database.file }),
+    ...(database.kind === 'postgres'
+      ? { databaseUrl: database.url, postgresPool: database.pool }
+      : { dbFile: database.file }),
     logger: env.HORAVIA_LOG !== 'off',
     bodyLimit: bodyLimitFrom(env.HORAVIA_BODY_LIMIT),
     console: env.HORAVIA_CONSOLE !== 'off',
