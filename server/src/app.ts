@@ -1,6 +1,11 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 
 import { consoleStoreOf } from './console/console_stores';
 import { consolePlugin } from './console/plugin';
@@ -136,6 +141,9 @@ function storeOf(options: ServerOptions): Store {
   throw new Error('the server needs a database: dbFile or databaseUrl');
 }
 
+// The JSON text each request's body was parsed from.
+const jsonTexts = new WeakMap<FastifyRequest, string>();
+
 export function buildServer(options: ServerOptions): FastifyInstance {
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const limits = httpServerOptions({ ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits });
@@ -198,6 +206,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   // Uploads are JSON only; a text body is refused as such instead of failing the list check.
   app.removeContentTypeParser('text/plain');
+  // JSON parsed as Fastify does by default; its text is kept, for the writer thread to read.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
+    parseJson(request, body as string, (error, value) => {
+      if (!error) jsonTexts.set(request, body as string);
+      done(error, value);
+    }),
+  );
 
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, MESSAGES.notFound));
 
@@ -292,7 +309,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     async (request) => {
       const elements = request.body;
       if (elements.length === 0) return [];
-      return store.upload(request.params.token, request.params.myKey, elements);
+      return store.upload(request.params.token, request.params.myKey, elements, jsonTexts.get(request));
     },
   );
 

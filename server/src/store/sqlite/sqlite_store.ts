@@ -88,8 +88,13 @@ export class SqliteStore implements Store {
   recordsOfWeek = async (employeeId: number, firstDay: string, nextMonday: string) =>
     this.q.recordsOfWeek(employeeId, firstDay, nextMonday);
 
-  async upload(token: string, second: string, elements: UploadElement[]): Promise<ReplyElement[]> {
-    if (this.writer) return this.writer.upload(token, second, elements);
+  async upload(
+    token: string,
+    second: string,
+    elements: UploadElement[],
+    text?: string,
+  ): Promise<ReplyElement[]> {
+    if (this.writer) return this.writer.upload(token, second, elements, text);
     const q = this.q;
     return this.connection.transaction(() => storeUpload(q, token, second, elements)).immediate();
   }
