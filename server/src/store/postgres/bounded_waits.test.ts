@@ -156,6 +156,23 @@ onServer('waits on a real database', () => {
     expect((await store.listCompanies()).map((c) => c.name)).toEqual(['Empresa']);
   });
 
+  test('a connection of its own for raw work; one lost meanwhile is unavailable and replaced', async () => {
+    expect(await store.withClient(async (c) => (await c.query('SELECT 2 AS two')).rows)).toEqual([
+      { two: 2 },
+    ]);
+    const before = await backend();
+    await expect(
+      store.withClient((c) => c.query('SELECT pg_terminate_backend(pg_backend_pid())')),
+    ).rejects.toBeInstanceOf(StoreUnavailableError);
+    // The probe lets requests through again as soon as the database answers.
+    let after: number | null = null;
+    while (after === null) {
+      await new Promise((r) => setTimeout(r, 20));
+      after = await backend().catch(() => null);
+    }
+    expect(after).not.toBe(before);
+  });
+
   test('a statement error is the error itself, not unavailability, and undoes its transaction', async () => {
     const tx = store.withConnection((sql) =>
       sql.begin(async (t) => {

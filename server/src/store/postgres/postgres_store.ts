@@ -563,6 +563,28 @@ export class PostgresStore implements Store {
     return this.run(() => fn(this.sql));
   }
 
+  /**
+   * One connection of the pool, held for `fn`, for what the tagged templates do not cover (a COPY
+   * stream, say); it leaves the pool afterwards if `fn` failed on a lost or timed-out connection.
+   */
+  withClient<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return this.run(async () => {
+      const client = await this.pool.connect();
+      let lost: Error | undefined;
+      const onError = (error: Error) => (lost ??= error);
+      client.on('error', onError);
+      try {
+        return await fn(client);
+      } catch (error) {
+        if (faultOf(error) !== null) lost ??= error instanceof Error ? error : new Error(String(error));
+        throw error;
+      } finally {
+        client.off('error', onError);
+        client.release(lost);
+      }
+    });
+  }
+
   /** Runs raw SQL (tests, the benchmark): never with outside input. */
   unsafe<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
     return this.run(async () => [...(await this.sql.unsafe<T[]>(text, params))]);
