@@ -51,12 +51,23 @@ interface Outcome {
   at: number;
 }
 
+function tally(list: Outcome[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const o of list) counts[o.status] = (counts[o.status] ?? 0) + 1;
+  return counts;
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function waitFor(what: string, condition: () => boolean, limitMs = 30_000): Promise<void> {
+async function waitFor(
+  what: string,
+  condition: () => boolean,
+  limitMs = 30_000,
+  state: () => string = () => '',
+): Promise<void> {
   const until = Date.now() + limitMs;
   while (!condition()) {
-    if (Date.now() > until) throw new Error(`gave up waiting: ${what}`);
+    if (Date.now() > until) throw new Error(`gave up waiting: ${what}; ${state()}`);
     await sleep(20);
   }
 }
@@ -78,12 +89,17 @@ function element(phone: Phone, n: number, closed: boolean): Record<string, unkno
   };
 }
 
-/** The next upload of a phone: everything not yet acknowledged as it is now, and some new records. */
-function nextUpload(phone: Phone): Record<string, unknown>[] {
-  // Records acknowledged open are clocked out now.
-  for (const r of phone.records.values()) if (r.ackedOpen && !r.closed) r.closed = true;
-  for (let i = 0; i < NEW_PER_UPLOAD; i++) {
-    phone.records.set(phone.next++, { closed: false, ackedOpen: false, ackedClosed: false });
+/**
+ * The next upload of a phone: everything not yet acknowledged as it is now. After an acknowledged
+ * upload (or at first) the employee has clocked out of the records acknowledged open, and in to
+ * some new ones; after a refused one the same records go again, as a phone does.
+ */
+function nextUpload(phone: Phone, afterSuccess: boolean): Record<string, unknown>[] {
+  if (afterSuccess) {
+    for (const r of phone.records.values()) if (r.ackedOpen && !r.closed) r.closed = true;
+    for (let i = 0; i < NEW_PER_UPLOAD; i++) {
+      phone.records.set(phone.next++, { closed: false, ackedOpen: false, ackedClosed: false });
+    }
   }
   const body: Record<string, unknown>[] = [];
   for (const [n, r] of phone.records) {
@@ -171,10 +187,12 @@ describeOnServer('PostgreSQL faults under two servers and concurrent multi-recor
 
   async function phoneLoop(phone: Phone, index: number): Promise<void> {
     let server = index % 2;
+    let lastOk = true;
     while (loading) {
-      const outcome = await send(server, phone, nextUpload(phone));
+      const outcome = await send(server, phone, nextUpload(phone, lastOk));
       server = 1 - server;
-      if (outcome.status !== 200) await sleep(BACK_OFF_MS);
+      lastOk = outcome.status === 200;
+      if (!lastOk) await sleep(BACK_OFF_MS);
     }
   }
 
@@ -187,6 +205,12 @@ describeOnServer('PostgreSQL faults under two servers and concurrent multi-recor
           (s) => outcomes.filter((o) => o.server === s && o.status === 200 && o.at >= since).length >= 3,
         ),
       30_000,
+      () =>
+        JSON.stringify({
+          since: [0, 1].map((s) => tally(outcomes.filter((o) => o.server === s && o.at >= since))),
+          alive: servers.map((s) => s.child.exitCode ?? s.child.signalCode),
+          stderr: stderr.map((e) => e.slice(-3000)),
+        }),
     );
 
   async function adminQuery(text: string): Promise<void> {
@@ -243,7 +267,7 @@ describeOnServer('PostgreSQL faults under two servers and concurrent multi-recor
     // Once the database is back, every connection of each pool works: more uploads at once than
     // either pool has connections, all acknowledged.
     const burst = await Promise.all(
-      phones.flatMap((phone) => [0, 1].map((s) => send(s, phone, nextUpload(phone)))),
+      phones.flatMap((phone) => [0, 1].map((s) => send(s, phone, nextUpload(phone, s === 0)))),
     );
     expect(burst.map((o) => o.status)).toEqual(burst.map(() => 200));
 

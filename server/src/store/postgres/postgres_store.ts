@@ -28,7 +28,7 @@ import {
   StoreUnavailableError,
 } from '../types';
 import { checkDatabaseUrl, DEFAULT_POSTGRES_POOL, type PostgresPoolSettings } from './settings';
-import { faultOf, poolSql, type Sql, type TransactionSql } from './sql';
+import { faultOf, hold, poolSql, type Sql, type TransactionSql } from './sql';
 
 export const DATABASE_URL_SETTING = 'HORAVIA_DATABASE_URL';
 
@@ -569,18 +569,15 @@ export class PostgresStore implements Store {
    */
   withClient<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     return this.run(async () => {
-      const client = await this.pool.connect();
-      let lost: Error | undefined;
-      const onError = (error: Error) => (lost ??= error);
-      client.on('error', onError);
+      const held = await hold(this.pool);
+      let broken: Error | undefined;
       try {
-        return await fn(client);
+        return await fn(held.client);
       } catch (error) {
-        if (faultOf(error) !== null) lost ??= error instanceof Error ? error : new Error(String(error));
+        if (faultOf(error) !== null) broken = error instanceof Error ? error : new Error(String(error));
         throw error;
       } finally {
-        client.off('error', onError);
-        client.release(lost);
+        held.release(broken);
       }
     });
   }

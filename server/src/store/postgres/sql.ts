@@ -143,36 +143,72 @@ export function faultOf(error: unknown): Fault {
   return null;
 }
 
+/** A pool's connection, held: `lost()` is the error it broke with while held, if any. */
+export interface Held {
+  client: pg.PoolClient;
+  lost(): Error | undefined;
+  /** Gives it back to the pool, or out of it when it broke or `broken` says so. */
+  release(broken?: Error): void;
+}
+
+/**
+ * Takes a connection from the pool and listens for its errors at once, in the same turn: the
+ * driver may hand it over while reading its socket, and a message read next (a backend
+ * terminated, say) would otherwise be an error event that nothing listens to.
+ */
+export function hold(pool: pg.Pool): Promise<Held> {
+  return new Promise((resolve, reject) => {
+    pool.connect((error, client) => {
+      if (error || !client) return reject(error ?? new Error('no connection'));
+      let lost: Error | undefined;
+      const onError = (e: Error) => (lost ??= e);
+      client.on('error', onError);
+      resolve({
+        client,
+        lost: () => lost,
+        release: (broken) => {
+          client.off('error', onError);
+          client.release(lost ?? broken);
+        },
+      });
+    });
+  });
+}
+
 /** The statements of a pool, and its transactions, as `Sql`. */
 export function poolSql(pool: pg.Pool): Sql {
   const begin = async <T>(fn: (tx: Sql) => Promise<T>): Promise<T> => {
-    const client = await pool.connect();
-    // A connection lost while this transaction holds it; its pending statements fail with it.
-    let lost: Error | undefined;
-    const onError = (error: Error) => (lost ??= error);
-    client.on('error', onError);
+    const held = await hold(pool);
+    const client = held.client;
+    // One statement at a time on the connection, in the order they were made.
+    let last: Promise<unknown> = Promise.resolve();
     const tx = makeSql(
-      (text, values) => client.query({ text, values }),
+      (text, values) => {
+        const next = last.then(() => client.query({ text, values }));
+        last = next.catch(() => {});
+        return next;
+      },
       (inner) => inner(tx), // already in this transaction
     );
     let drop: Error | undefined;
     try {
       await client.query('BEGIN');
       const result = await fn(tx);
+      await last;
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      if (lost !== undefined || faultOf(error) !== null) {
+      await last;
+      if (held.lost() !== undefined || faultOf(error) !== null) {
         // Lost, or in an unknown state after a time-out: the connection leaves the pool and the
         // database undoes the transaction itself when it goes.
-        drop = lost ?? (error instanceof Error ? error : new Error(String(error)));
+        drop = error instanceof Error ? error : new Error(String(error));
       } else {
         await client.query('ROLLBACK').catch((e: Error) => (drop = e));
       }
       throw error;
     } finally {
-      client.off('error', onError);
-      client.release(drop ?? lost);
+      held.release(drop);
     }
   };
   return makeSql((text, values) => pool.query({ text, values }), begin);
