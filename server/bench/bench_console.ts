@@ -222,7 +222,13 @@ async function copyToPostgres(db: Db, store: PostgresStore): Promise<void> {
       for (let last = 0; ;) {
         const rows = select.all(last, batch) as Record<string, string | number | null>[];
         if (rows.length === 0) break;
-        await sql`INSERT INTO ${sql(table)} ${sql(rows, columns)}`;
+        const tuples = rows.map(
+          (_, r) => `(${columns.map((_, c) => `$${r * columns.length + c + 1}`).join(', ')})`,
+        );
+        await sql.unsafe(
+          `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${tuples.join(', ')}`,
+          rows.flatMap((row) => columns.map((c) => row[c])),
+        );
         last = rows[rows.length - 1].id as number;
       }
       await sql.unsafe(

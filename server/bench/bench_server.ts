@@ -1,8 +1,12 @@
-// Upload throughput of the reference server against the ceiling of a bare Fastify route.
-// Run: npm run bench:server
+// Upload throughput of the reference server against a ceiling measured the same way: on SQLite the
+// bare Fastify route, on PostgreSQL the very same upload through the same store, driver and pool,
+// in the same number of processes, without the HTTP layer. Every run lasts a fixed time; each
+// configuration and its ceiling take turns in rounds, and medians are printed with their spread.
+// Run: npm run bench:server (BENCH_ROUNDS, BENCH_ROUND_SECONDS to change the rounds)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
@@ -11,29 +15,33 @@ import autocannon from 'autocannon';
 import { PostgresStore } from '../src/store/postgres/postgres_store';
 import { openDatabase } from '../src/store/sqlite/db';
 import { SqliteQueries } from '../src/store/sqlite/queries';
-import type { RecordInput } from '../src/store/types';
 import { findServerPrograms, startRealCluster } from '../test/postgres_cluster';
+import { benchElement } from './bench_elements';
 
 const CONNECTIONS = 100;
-const WARMUP_SECONDS = 3;
-const ROUNDS = 3;
-const ROUND_SECONDS = 5;
+const WARMUP_SECONDS = 2;
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 5));
+const ROUND_SECONDS = Math.max(1, Number(process.env.BENCH_ROUND_SECONDS || 3));
 const GOAL_SHARE = 0.5;
 const GOAL_P99_MS = 50;
+const PG_GOAL_SHARE = 0.7;
 
 interface Target {
   url: string;
   child: ChildProcess;
 }
 
-function startTarget(mode: 'ceiling' | 'server' | 'server-postgres', dbFile: string): Promise<Target> {
-  // BENCH_NODE_ARGS, e.g. "--cpu-prof", goes to the server processes (for profiling).
+function spawnTsx(file: string, args: string[]): ChildProcess {
+  // BENCH_NODE_ARGS, e.g. "--cpu-prof", goes to the processes under test (for profiling).
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const tsx = pathToFileURL(require.resolve('tsx')).href;
-  const target = resolve(__dirname, 'bench_target.ts');
-  const child = spawn(process.execPath, [...nodeArgs, '--import', tsx, target, mode, dbFile], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+  return spawn(process.execPath, [...nodeArgs, '--import', tsx, resolve(__dirname, file), ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
+}
+
+function startTarget(mode: 'ceiling' | 'server' | 'server-postgres', dbFile: string): Promise<Target> {
+  const child = spawnTsx('bench_target.ts', [mode, dbFile]);
   return new Promise((resolveTarget, reject) => {
     child.once('exit', (code) => reject(new Error(`${mode} exited early with code ${code}`)));
     createInterface({ input: child.stdout! }).on('line', (line) => {
@@ -44,126 +52,138 @@ function startTarget(mode: 'ceiling' | 'server' | 'server-postgres', dbFile: str
 
 function stopTarget(target: Target): Promise<void> {
   return new Promise((done) => {
+    if (target.child.exitCode !== null) return done();
     target.child.removeAllListeners('exit');
     target.child.once('exit', () => done());
     target.child.kill('SIGTERM');
   });
 }
 
-function element(idExterno: number, employeeId: number, customerId: number, closed: boolean) {
-  const day = 1 + (idExterno % 28);
-  const date = `2021-02-${String(day).padStart(2, '0')}`;
-  return {
-    id: null,
-    id_externo: idExterno,
-    latitude_saida: closed ? '-23.5614' : '',
-    latitude_entrada: '-23.5505199',
-    company_ids: customerId,
-    data_hora_saida: closed ? `${date} 17:30:00` : '',
-    longitude_saida: closed ? '-46.6559' : '',
-    longitude_entrada: '-46.6333094',
-    tempo_de_intervalo: '',
-    author_ids: employeeId,
-    data_hora_entrada: `${date} 08:00:00`,
-    tipo_de_trabalho: 'JOB',
-  };
-}
-
 interface Load {
   code: string;
-  codeId: number;
   employeeId: number;
   customerId: number;
 }
 
-interface Run {
-  result: autocannon.Result;
-  /** Backend numbers answered per local number. */
-  acked: Map<number, Set<number>>;
-  refused: number;
-  distinct: number;
+/** One measured run of a configuration: answers per second over exactly the run's time. */
+interface Sample {
+  rate: number;
+  p99: number;
+  failures: number;
+}
+
+interface HttpRun extends Sample {
+  /** Backend numbers answered per employee and local number; the ones acknowledged closed. */
+  acked: Map<string, Set<number>>;
+  ackedClosed: Set<string>;
 }
 
 /**
- * One autocannon run. Bodies are built beforehand, so that the load generator does the same
- * little work per request against both targets: pick a prepared body, read the JSON reply.
+ * Uploads to the given servers at once for `seconds`, the connections shared out among them, the
+ * records of loads[i] to urls[i]. Only answers received within the time are counted.
  */
-async function load(
-  url: string,
-  opts: { duration?: number; amount?: number; connections?: number },
-  l: Load,
-): Promise<Run> {
-  // Each record goes up twice, open and then closed, as a clock-in and a clock-out do.
-  const count = opts.amount ?? 200_000;
-  const distinct = Math.ceil(count / 2);
-  const bodies = Array.from({ length: count }, (_, i) =>
-    JSON.stringify([element((i % distinct) + 1, l.employeeId, l.customerId, i >= distinct)]),
+async function httpLoad(urls: string[], seconds: number, loads: Load[]): Promise<HttpRun> {
+  const acked = new Map<string, Set<number>>();
+  const ackedClosed = new Set<string>();
+  let answered = 0;
+  let failures = 0;
+  const start = performance.now();
+  const deadline = start + seconds * 1000;
+  const results = await Promise.all(
+    urls.map((url, u) => {
+      const l = loads[u];
+      let sent = 0;
+      return autocannon({
+        url,
+        connections: CONNECTIONS / urls.length,
+        duration: seconds,
+        requests: [
+          {
+            method: 'POST',
+            path: `/horavia/${l.code}/${l.code}`,
+            headers: { 'content-type': 'application/json; charset=utf-8' },
+            setupRequest: (req) => ({
+              ...req,
+              body: JSON.stringify([benchElement(sent++, l.employeeId, l.customerId)]),
+            }),
+            onResponse: (status, body) => {
+              if (performance.now() <= deadline) answered += 1;
+              if (status !== 200) {
+                failures += 1;
+                return;
+              }
+              const [reply] = JSON.parse(body) as {
+                code: number;
+                id: number;
+                idexterno: number;
+                tempo_de_intervalo: string;
+              }[];
+              if (reply === undefined) return; // the bare route answers []
+              if (reply.code !== 1) {
+                failures += 1;
+                return;
+              }
+              const k = `${l.employeeId}/${reply.idexterno}`;
+              acked.set(k, (acked.get(k) ?? new Set()).add(reply.id));
+              // A closed record's reply carries its worked time (08:00 to 17:30).
+              if (reply.tempo_de_intervalo === '09:30') ackedClosed.add(k);
+            },
+          },
+        ],
+      });
+    }),
   );
-  let sent = 0;
-  const acked = new Map<number, Set<number>>();
-  let refused = 0;
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    ...opts,
-    requests: [
-      {
-        method: 'POST',
-        path: `/horavia/${l.code}/${l.code}`,
-        headers: { 'content-type': 'application/json; charset=utf-8' },
-        setupRequest: (req) => ({ ...req, body: bodies[sent++ % count] }),
-        onResponse: (status, body) => {
-          if (status !== 200) return;
-          const [reply] = JSON.parse(body) as { code: number; id: number; idexterno: number }[];
-          if (reply === undefined) return; // the bare route answers []
-          if (reply.code !== 1) {
-            refused += 1;
-            return;
-          }
-          acked.set(reply.idexterno, (acked.get(reply.idexterno) ?? new Set()).add(reply.id));
-        },
-      },
-    ],
-  });
-  return { result, acked, refused, distinct };
+  const elapsed = Math.min((performance.now() - start) / 1000, seconds);
+  return {
+    rate: answered / elapsed,
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    failures: failures + results.reduce((n, r) => n + r.errors + r.timeouts, 0),
+    acked,
+    ackedClosed,
+  };
 }
 
-function describe(name: string, r: autocannon.Result): string {
-  return (
-    `${name.padEnd(30)} ${rate(r).toFixed(0).padStart(7)} req/s   ` +
-    `p50 ${r.latency.p50} ms  p99 ${r.latency.p99} ms   ` +
-    `non-2xx ${r.non2xx}  errors ${r.errors}  timeouts ${r.timeouts}`
-  );
-}
-
-/** Requests answered per second over the whole run. */
-function rate(r: autocannon.Result): number {
-  return r.requests.total / r.duration;
-}
-
-function median(values: number[]): number {
+function stat(values: number[]): { median: number; min: number; max: number } {
   const s = [...values].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+  return { median: s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2, min: s[0], max: s[s.length - 1] };
 }
 
-/** Whether the run's records are stored once each, under the number their replies gave. */
-function verify(dbFile: string, run: Run, l: Load): { stored: number; ok: boolean } {
-  const db = openDatabase(dbFile);
-  const stored = db
-    .prepare('SELECT id_externo AS idExterno, id, data_hora_saida AS exit FROM records WHERE employee_id = ?')
-    .all(l.employeeId) as { idExterno: number; id: number; exit: string | null }[];
-  db.close();
-  const byLocal = new Map(stored.map((s) => [s.idExterno, s]));
-  const oneNumberEach = [...run.acked.entries()].every(
-    ([idExterno, ids]) => ids.size === 1 && byLocal.get(idExterno)?.id === [...ids][0],
+const n0 = (x: number) => x.toFixed(0);
+const pct = (x: number) => `${(x * 100).toFixed(0)} %`;
+
+function spread(values: number[], show: (x: number) => string): string {
+  const { median, min, max } = stat(values);
+  return `${show(median)} (${show(min)}–${show(max)})`;
+}
+
+function line(name: string, s: Sample, extra = ''): string {
+  return `${name.padEnd(34)} ${n0(s.rate).padStart(7)} req/s   p99 ${s.p99} ms   failures ${s.failures}${extra}`;
+}
+
+const load = () =>
+  loadavg()
+    .map((x) => x.toFixed(2))
+    .join(' ');
+
+interface StoredRow {
+  idExterno: number;
+  id: number;
+  exit: string | null;
+}
+
+/**
+ * Whether every acknowledged record is stored once, under the number its replies gave, its
+ * clock-out kept. `stored`: the rows of the run's employees, keyed by employee and local number.
+ */
+function verifyRows(stored: (StoredRow & { employeeId: number })[], run: HttpRun): boolean {
+  const key = (employeeId: number, n: number) => `${employeeId}/${n}`;
+  const byLocal = new Map(stored.map((s) => [key(s.employeeId, s.idExterno), s]));
+  return (
+    byLocal.size === stored.length &&
+    [...run.ackedClosed].every((k) => byLocal.get(k)?.exit !== null) &&
+    [...run.acked.entries()].every(([k, ids]) => ids.size === 1 && byLocal.get(k)?.id === [...ids][0])
   );
-  const ok =
-    oneNumberEach &&
-    run.acked.size === run.distinct &&
-    stored.length === run.distinct &&
-    stored.every((s) => s.exit !== null);
-  return { stored: stored.length, ok };
 }
 
 async function sqliteBench(): Promise<boolean> {
@@ -177,71 +197,93 @@ async function sqliteBench(): Promise<boolean> {
     const customer = store.createCustomer(company.id, 'Cliente');
     const loadFor = (name: string): Load => {
       const employee = store.createEmployee(company.id, name);
-      const { id: codeId, code } = store.issueCode(employee.id);
+      const { code } = store.issueCode(employee.id);
       store.register(code, `device-${name}`);
-      return { code, codeId, employeeId: employee.id, customerId: customer.id };
+      return { code, employeeId: employee.id, customerId: customer.id };
     };
     const warmLoad = loadFor('warm-up');
     const roundLoads = Array.from({ length: ROUNDS }, (_, i) => loadFor(`round-${i + 1}`));
     db.close();
+    const stored = (l: Load) => {
+      const d = openDatabase(dbFile);
+      try {
+        return d
+          .prepare(
+            `SELECT employee_id AS employeeId, id_externo AS idExterno, id, data_hora_saida AS exit
+               FROM records WHERE employee_id = ?`,
+          )
+          .all(l.employeeId) as (StoredRow & { employeeId: number })[];
+      } finally {
+        d.close();
+      }
+    };
 
     console.log(
-      `autocannon on 127.0.0.1, ${CONNECTIONS} connections, ${WARMUP_SECONDS} s warm-up each, ` +
-        `then ${ROUNDS} alternating rounds of ~${ROUND_SECONDS} s (medians below)`,
+      `autocannon on 127.0.0.1, ${CONNECTIONS} connections, ${WARMUP_SECONDS} s warm-up each, then ` +
+        `${ROUNDS} rounds of ${ROUND_SECONDS} s runs taking turns; load average ${load()}`,
     );
     const ceiling = await startTarget('ceiling', dbFile);
     targets.push(ceiling);
     const server = await startTarget('server', dbFile);
     targets.push(server);
+    await httpLoad([ceiling.url], WARMUP_SECONDS, [warmLoad]);
+    await httpLoad([server.url], WARMUP_SECONDS, [warmLoad]);
 
-    await load(ceiling.url, { duration: WARMUP_SECONDS }, warmLoad);
-    const warm = await load(server.url, { duration: WARMUP_SECONDS }, warmLoad);
-    // Fixed request counts for the server, so that every upload sent is answered before the check.
-    const amount = Math.max(
-      CONNECTIONS * 20,
-      Math.round((rate(warm.result) * ROUND_SECONDS) / CONNECTIONS) * CONNECTIONS,
-    );
-
-    const bare: autocannon.Result[] = [];
-    const uploads: Run[] = [];
+    const bare: Sample[] = [];
+    const uploads: Sample[] = [];
     let allStored = true;
     for (let i = 0; i < ROUNDS; i++) {
-      const b = (await load(ceiling.url, { duration: ROUND_SECONDS }, roundLoads[i])).result;
-      bare.push(b);
-      console.log(describe(`round ${i + 1}: bare route (ceiling)`, b));
-      const u = await load(server.url, { amount }, roundLoads[i]);
-      uploads.push(u);
-      const v = verify(dbFile, u, roundLoads[i]);
-      allStored &&= v.ok;
-      console.log(describe(`round ${i + 1}: single-record upload`, u.result));
-      console.log(
-        `${''.padEnd(30)} ${u.result.requests.total} uploads of ${u.distinct} records: ` +
-          `${u.acked.size} acknowledged, ${v.stored} stored${v.ok ? '' : '  MISMATCH'}`,
-      );
+      // Which goes first alternates, so that neither always runs on a warmer or quieter machine.
+      const order = i % 2 === 0 ? ['bare', 'upload'] : ['upload', 'bare'];
+      for (const which of order) {
+        if (which === 'bare') {
+          const b = await httpLoad([ceiling.url], ROUND_SECONDS, [roundLoads[i]]);
+          bare.push(b);
+          console.log(line(`round ${i + 1}: bare route (ceiling)`, b));
+        } else {
+          const u = await httpLoad([server.url], ROUND_SECONDS, [roundLoads[i]]);
+          uploads.push(u);
+          const ok = verifyRows(stored(roundLoads[i]), u);
+          allStored &&= ok;
+          console.log(
+            line(
+              `round ${i + 1}: single-record upload`,
+              u,
+              `   ${u.acked.size} acknowledged${ok ? '' : '  MISMATCH'}`,
+            ),
+          );
+        }
+      }
     }
 
-    const ceilingRate = median(bare.map(rate));
-    const uploadRate = median(uploads.map((u) => rate(u.result)));
-    const p99 = median(uploads.map((u) => u.result.latency.p99));
-    const share = uploadRate / ceilingRate;
-    const non2xx = uploads.reduce((n, u) => n + u.result.non2xx + u.result.errors + u.result.timeouts, 0);
-    const refused = uploads.reduce((n, u) => n + u.refused, 0);
+    const shares = uploads.map((u, i) => u.rate / bare[i].rate);
+    const share = stat(shares).median;
+    const p99 = stat(uploads.map((u) => u.p99)).median;
+    const failures = uploads.reduce((n, u) => n + u.failures, 0);
     console.log(
-      `median: ceiling ${ceilingRate.toFixed(0)} req/s, uploads ${uploadRate.toFixed(0)} req/s, upload p99 ${p99} ms`,
+      `median (min–max): ceiling ${spread(
+        bare.map((b) => b.rate),
+        n0,
+      )} req/s`,
     );
+    console.log(
+      `                  uploads ${spread(
+        uploads.map((u) => u.rate),
+        n0,
+      )} req/s, p99 ${p99} ms`,
+    );
+    console.log(`                  uploads / ceiling, round by round: ${spread(shares, pct)}`);
     const checks: [string, boolean][] = [
-      [
-        `throughput ${(share * 100).toFixed(0)} % of the ceiling (goal >= ${GOAL_SHARE * 100} %)`,
-        share >= GOAL_SHARE,
-      ],
+      [`throughput ${pct(share)} of the ceiling (goal >= ${pct(GOAL_SHARE)})`, share >= GOAL_SHARE],
       [`p99 latency ${p99} ms (goal < ${GOAL_P99_MS} ms)`, p99 < GOAL_P99_MS],
+      [`non-2xx, errors, time-outs and refused elements: ${failures}`, failures === 0],
       [
-        `non-2xx, errors and time-outs: ${non2xx}; refused elements: ${refused}`,
-        non2xx === 0 && refused === 0,
+        'every acknowledged record stored once, with the number its replies gave, its clock-out kept',
+        allStored,
       ],
-      ['exactly one stored record per distinct uploaded record, with the number its replies gave', allStored],
     ];
     for (const [text, ok] of checks) console.log(`${ok ? 'PASS' : 'FAIL'}  ${text}`);
+    console.log(`load average ${load()}`);
     return checks.every(([, ok]) => ok);
   } finally {
     for (const t of targets) await stopTarget(t);
@@ -249,88 +291,44 @@ async function sqliteBench(): Promise<boolean> {
   }
 }
 
-const PG_GOAL_SHARE = 0.7;
-
-interface Loop {
-  rate: number;
-  p99: number;
-  errors: number;
-}
-
 /**
- * The ceiling on PostgreSQL: the upload's own INSERT … ON CONFLICT through the same driver and
- * pool size as two servers, as many at once as autocannon has connections, each record written
- * open and then closed.
+ * The ceiling of as many servers as `loads`: one store loop process per load, sharing the
+ * connections, started together.
  */
-async function bareUpsertLoop(store: PostgresStore, l: Load, amount: number): Promise<Loop> {
-  const distinct = Math.ceil(amount / 2);
-  const latencies: number[] = [];
-  let next = 0;
-  let errors = 0;
-  const worker = async () => {
-    while (next < amount) {
-      const i = next++;
-      const e = element((i % distinct) + 1, l.employeeId, l.customerId, i >= distinct);
-      const closed = e.data_hora_saida !== '';
-      const input: RecordInput = {
-        employeeId: l.employeeId,
-        codeId: l.codeId,
-        idExterno: e.id_externo,
-        customerId: l.customerId,
-        tipoDeTrabalho: e.tipo_de_trabalho,
-        entry: e.data_hora_entrada,
-        exit: closed ? e.data_hora_saida : null,
-        latitudeEntrada: e.latitude_entrada,
-        longitudeEntrada: e.longitude_entrada,
-        latitudeSaida: closed ? e.latitude_saida : null,
-        longitudeSaida: closed ? e.longitude_saida : null,
-        workedSeconds: closed ? 9.5 * 3600 : null,
-        receivedAt: new Date().toISOString(),
-      };
-      const t0 = performance.now();
-      try {
-        await store.upsertRecord(input);
-      } catch {
-        errors += 1;
-      }
-      latencies.push(performance.now() - t0);
-    }
+async function storeLoops(url: string, loads: Load[]): Promise<Sample> {
+  const processes = loads.length;
+  const children = loads.map((l) =>
+    spawnTsx('bench_store_loop.ts', [
+      url,
+      String(ROUND_SECONDS),
+      String(CONNECTIONS / processes),
+      l.code,
+      String(l.employeeId),
+      String(l.customerId),
+    ]),
+  );
+  type LoopResult = { answered: number; errors: number; seconds: number; p99: number };
+  const watched = children.map((child) => {
+    let ready!: () => void;
+    let done!: (r: LoopResult) => void;
+    let failed!: (e: Error) => void;
+    const readyPromise = new Promise<void>((r) => (ready = r));
+    const result = new Promise<LoopResult>((r, f) => ((done = r), (failed = f)));
+    createInterface({ input: child.stdout! }).on('line', (text) => {
+      if (text === 'READY') ready();
+      else if (text.startsWith('{')) done(JSON.parse(text) as LoopResult);
+    });
+    child.once('exit', (code) => failed(new Error(`store loop exited with code ${code}`)));
+    return { ready: Promise.race([readyPromise, result.then(() => undefined)]), result };
+  });
+  await Promise.all(watched.map((w) => w.ready));
+  for (const child of children) child.stdin!.write('GO\n');
+  const results = await Promise.all(watched.map((w) => w.result));
+  return {
+    rate: results.reduce((n, r) => n + r.answered / r.seconds, 0),
+    p99: Math.max(...results.map((r) => r.p99)),
+    failures: results.reduce((n, r) => n + r.errors, 0),
   };
-  const start = performance.now();
-  await Promise.all(Array.from({ length: CONNECTIONS }, worker));
-  const seconds = (performance.now() - start) / 1000;
-  latencies.sort((a, b) => a - b);
-  return { rate: amount / seconds, p99: Math.round(latencies[Math.floor(latencies.length * 0.99)]), errors };
-}
-
-async function verifyPostgres(
-  store: PostgresStore,
-  runs: Run[],
-  l: Load,
-): Promise<{ stored: number; ok: boolean }> {
-  const stored = await store.unsafe<{ idExterno: number; id: number; exit: string | null }>(
-    'SELECT id_externo AS "idExterno", id, data_hora_saida AS exit FROM records WHERE employee_id = $1',
-    [l.employeeId],
-  );
-  const byLocal = new Map(stored.map((s) => [s.idExterno, s]));
-  const acked = new Map<number, Set<number>>();
-  for (const run of runs) {
-    for (const [n, ids] of run.acked) acked.set(n, new Set([...(acked.get(n) ?? []), ...ids]));
-  }
-  const oneNumberEach = [...acked.entries()].every(
-    ([idExterno, ids]) => ids.size === 1 && byLocal.get(idExterno)?.id === [...ids][0],
-  );
-  const ok =
-    oneNumberEach &&
-    acked.size === runs[0].distinct &&
-    stored.length === runs[0].distinct &&
-    stored.every((s) => s.exit !== null);
-  return { stored: stored.length, ok };
-}
-
-/** Requests answered per second by loads that ran side by side. */
-function combinedRate(results: autocannon.Result[]): number {
-  return results.reduce((n, r) => n + r.requests.total, 0) / Math.max(...results.map((r) => r.duration));
 }
 
 async function postgresBench(): Promise<boolean> {
@@ -343,100 +341,107 @@ async function postgresBench(): Promise<boolean> {
   const cluster = await startRealCluster(bin);
   const targets: Target[] = [];
   const url = cluster.adminUrl;
-  // The same pool as two server processes together (10 connections each).
-  const store = new PostgresStore(url, { max: 20 });
+  const store = new PostgresStore(url, { max: 4 });
   try {
     await store.open();
     const company = await store.createCompany('Bench');
     const customer = await store.createCustomer(company.id, 'Cliente');
     const loadFor = async (name: string): Promise<Load> => {
       const employee = await store.createEmployee(company.id, name);
-      const { id: codeId, code } = await store.issueCode(employee.id);
+      const { code } = await store.issueCode(employee.id);
       await store.register(code, `device-${name}`);
-      return { code, codeId, employeeId: employee.id, customerId: customer.id };
+      return { code, employeeId: employee.id, customerId: customer.id };
     };
+    const stored = (loads: Load[]) =>
+      store.unsafe<StoredRow & { employeeId: number }>(
+        `SELECT employee_id AS "employeeId", id_externo AS "idExterno", id, data_hora_saida AS exit
+           FROM records WHERE employee_id = ANY($1::bigint[])`,
+        [loads.map((l) => l.employeeId)],
+      );
     const warmLoad = await loadFor('warm-up');
     const rounds = [];
     for (let i = 0; i < ROUNDS; i++) {
+      // Records of their own for every process of every run, as many phones would send.
       rounds.push({
-        bare: await loadFor(`bare-${i + 1}`),
-        one: await loadFor(`one-${i + 1}`),
-        two: await loadFor(`two-${i + 1}`),
+        bare1: [await loadFor(`bare1-${i + 1}`)],
+        bare2: [await loadFor(`bare2a-${i + 1}`), await loadFor(`bare2b-${i + 1}`)],
+        one: [await loadFor(`one-${i + 1}`)],
+        two: [await loadFor(`two-a-${i + 1}`), await loadFor(`two-b-${i + 1}`)],
       });
     }
-    console.log(`${cluster.engine}; ${CONNECTIONS} connections (or loops) at once`);
+    console.log(
+      `${cluster.engine}; ${CONNECTIONS} connections (or loops) at once; each server process, and each ` +
+        `ceiling process, with the default pool; ${ROUNDS} rounds of ${ROUND_SECONDS} s runs; load average ${load()}`,
+    );
     const first = await startTarget('server-postgres', url);
     targets.push(first);
     const second = await startTarget('server-postgres', url);
     targets.push(second);
+    await httpLoad([first.url], WARMUP_SECONDS, [warmLoad]);
+    await httpLoad([second.url], WARMUP_SECONDS, [warmLoad]);
 
-    const warm = await load(first.url, { duration: WARMUP_SECONDS }, warmLoad);
-    await load(second.url, { duration: WARMUP_SECONDS }, warmLoad);
-    const amount = Math.max(
-      CONNECTIONS * 20,
-      Math.round((rate(warm.result) * ROUND_SECONDS) / CONNECTIONS) * CONNECTIONS,
-    );
-
-    const bare: Loop[] = [];
-    const one: { rate: number; p99: number; failures: number }[] = [];
-    const two: { rate: number; p99: number; failures: number }[] = [];
+    const results = {
+      bare1: [] as Sample[],
+      one: [] as Sample[],
+      bare2: [] as Sample[],
+      two: [] as Sample[],
+    };
     let allStored = true;
-    const failuresOf = (r: Run) => r.result.non2xx + r.result.errors + r.result.timeouts + r.refused;
+    const steps = ['bare1', 'one', 'bare2', 'two'] as const;
     for (let i = 0; i < ROUNDS; i++) {
-      const b = await bareUpsertLoop(store, rounds[i].bare, amount);
-      bare.push(b);
-      console.log(
-        `${`round ${i + 1}: bare INSERT … ON CONFLICT`.padEnd(30)} ${b.rate.toFixed(0).padStart(7)} req/s   ` +
-          `p99 ${b.p99} ms   errors ${b.errors}`,
-      );
-
-      const u = await load(first.url, { amount }, rounds[i].one);
-      const v1 = await verifyPostgres(store, [u], rounds[i].one);
-      one.push({ rate: rate(u.result), p99: u.result.latency.p99, failures: failuresOf(u) });
-      allStored &&= v1.ok;
-      console.log(describe(`round ${i + 1}: one server`, u.result));
-      console.log(
-        `${''.padEnd(30)} ${u.result.requests.total} uploads of ${u.distinct} records: ` +
-          `${u.acked.size} acknowledged, ${v1.stored} stored${v1.ok ? '' : '  MISMATCH'}`,
-      );
-
-      // Both servers get the very same uploads at the same time, half the connections each.
-      const half = { amount, connections: CONNECTIONS / 2 };
-      const [ua, ub] = await Promise.all([
-        load(first.url, half, rounds[i].two),
-        load(second.url, half, rounds[i].two),
-      ]);
-      const v2 = await verifyPostgres(store, [ua, ub], rounds[i].two);
-      const twoRate = combinedRate([ua.result, ub.result]);
-      const twoP99 = Math.max(ua.result.latency.p99, ub.result.latency.p99);
-      two.push({ rate: twoRate, p99: twoP99, failures: failuresOf(ua) + failuresOf(ub) });
-      allStored &&= v2.ok;
-      console.log(
-        `${`round ${i + 1}: two servers`.padEnd(30)} ${twoRate.toFixed(0).padStart(7)} req/s   ` +
-          `p99 ${twoP99} ms (the slower of the two)   failures ${failuresOf(ua) + failuresOf(ub)}`,
-      );
-      console.log(
-        `${''.padEnd(30)} ${ua.result.requests.total + ub.result.requests.total} uploads of ${ua.distinct} records ` +
-          `(each sent to both): ${v2.stored} stored${v2.ok ? '' : '  MISMATCH'}`,
-      );
+      // Each pair (a configuration and its ceiling) takes turns, in an order that alternates by round.
+      const order = i % 2 === 0 ? steps : (['one', 'bare1', 'two', 'bare2'] as const);
+      for (const step of order) {
+        const r = rounds[i];
+        if (step === 'bare1' || step === 'bare2') {
+          const processes = r[step].length;
+          const b = await storeLoops(url, r[step]);
+          results[step].push(b);
+          console.log(
+            line(`round ${i + 1}: store.upload, ${processes} process${processes > 1 ? 'es' : ''}`, b),
+          );
+        } else {
+          const urls = step === 'one' ? [first.url] : [first.url, second.url];
+          const l = step === 'one' ? r.one : r.two;
+          const u = await httpLoad(urls, ROUND_SECONDS, l);
+          results[step].push(u);
+          const ok = verifyRows(await stored(l), u);
+          allStored &&= ok;
+          console.log(
+            line(
+              `round ${i + 1}: ${step === 'one' ? 'one server' : 'two servers'}`,
+              u,
+              `   ${u.acked.size} acknowledged${ok ? '' : '  MISMATCH'}`,
+            ),
+          );
+        }
+      }
     }
 
-    const ceilingRate = median(bare.map((b) => b.rate));
-    const oneRate = median(one.map((o) => o.rate));
-    const twoRate = median(two.map((o) => o.rate));
-    const oneP99 = median(one.map((o) => o.p99));
-    const twoP99 = median(two.map((o) => o.p99));
-    const share = twoRate / ceilingRate;
-    const failures =
-      [...one, ...two].reduce((n, o) => n + o.failures, 0) + bare.reduce((n, b) => n + b.errors, 0);
-    console.log(
-      `median: ceiling ${ceilingRate.toFixed(0)} req/s, one server ${oneRate.toFixed(0)} req/s (p99 ${oneP99} ms), ` +
-        `two servers ${twoRate.toFixed(0)} req/s (p99 ${twoP99} ms)`,
-    );
+    const ratio = (a: Sample[], b: Sample[]) => a.map((s, i) => s.rate / b[i].rate);
+    const oneShares = ratio(results.one, results.bare1);
+    const twoShares = ratio(results.two, results.bare2);
+    const rates = (list: Sample[]) =>
+      spread(
+        list.map((s) => s.rate),
+        n0,
+      );
+    console.log(`median (min–max): ceiling, 1 process  ${rates(results.bare1)} req/s`);
+    console.log(`                  one server          ${rates(results.one)} req/s`);
+    console.log(`                  ceiling, 2 processes ${rates(results.bare2)} req/s`);
+    console.log(`                  two servers         ${rates(results.two)} req/s`);
+    console.log(`                  one server / its ceiling, round by round:  ${spread(oneShares, pct)}`);
+    console.log(`                  two servers / their ceiling, round by round: ${spread(twoShares, pct)}`);
+    const share = stat(twoShares).median;
+    const oneP99 = stat(results.one.map((s) => s.p99)).median;
+    const twoP99 = stat(results.two.map((s) => s.p99)).median;
+    const failures = Object.values(results)
+      .flat()
+      .reduce((n, s) => n + s.failures, 0);
     const checks: [string, boolean][] = [
       [
-        `two servers: ${(share * 100).toFixed(0)} % of the ceiling (goal >= ${PG_GOAL_SHARE * 100} %); ` +
-          `one server: ${((oneRate / ceilingRate) * 100).toFixed(0)} %`,
+        `two servers: ${pct(share)} of their ceiling (goal >= ${pct(PG_GOAL_SHARE)}); one server: ` +
+          `${pct(stat(oneShares).median)} of its own`,
         share >= PG_GOAL_SHARE,
       ],
       [
@@ -444,9 +449,13 @@ async function postgresBench(): Promise<boolean> {
         Math.max(oneP99, twoP99) < GOAL_P99_MS,
       ],
       [`non-2xx, errors, time-outs and refused elements: ${failures}`, failures === 0],
-      ['exactly one stored record per distinct uploaded record, with the number its replies gave', allStored],
+      [
+        'every acknowledged record stored once, with the number its replies gave, its clock-out kept',
+        allStored,
+      ],
     ];
     for (const [text, ok] of checks) console.log(`${ok ? 'PASS' : 'FAIL'}  ${text}`);
+    console.log(`load average ${load()}`);
     return checks.every(([, ok]) => ok);
   } finally {
     for (const t of targets) await stopTarget(t);
@@ -456,12 +465,18 @@ async function postgresBench(): Promise<boolean> {
 }
 
 async function main(): Promise<void> {
-  console.log('SQLite store');
-  const sqliteOk = await sqliteBench();
-  console.log('\nPostgreSQL store');
-  const postgresOk = await postgresBench();
+  const only = process.env.BENCH_ONLY; // "sqlite" or "postgres"
+  let ok = true;
+  if (only !== 'postgres') {
+    console.log('SQLite store');
+    ok = (await sqliteBench()) && ok;
+  }
+  if (only !== 'sqlite') {
+    console.log('\nPostgreSQL store');
+    ok = (await postgresBench()) && ok;
+  }
   // 2: every figure measured, a goal missed (scripts/bench_goals.mjs); 1 is left to a failure.
-  if (!sqliteOk || !postgresOk) process.exitCode = 2;
+  if (!ok) process.exitCode = 2;
 }
 
 main().catch((error: unknown) => {

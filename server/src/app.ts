@@ -1,6 +1,11 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 
 import { adminStoreOf } from './console/admins/admin_stores';
 import { consoleStoreOf } from './console/console_stores';
@@ -17,7 +22,7 @@ import {
 import { ACCESS_MESSAGES, type AccessRefusal, MESSAGES } from './messages';
 import { installOps } from './ops';
 import type { TrustProxy } from './ops/proxy';
-import { createStore, type Store, StoreUnavailableError } from './store';
+import { createStore, type PostgresPoolSettings, type Store, StoreUnavailableError } from './store';
 import { uploadBodySchema, type UploadElement, uploadReplySchema } from './upload';
 
 export interface ServerOptions {
@@ -25,6 +30,8 @@ export interface ServerOptions {
   dbFile?: string;
   /** A postgres:// URL: the data is kept in that PostgreSQL database instead of a file. */
   databaseUrl?: string;
+  /** The PostgreSQL pool's size and waits; each one left out keeps its default. */
+  postgresPool?: Partial<PostgresPoolSettings>;
   /** Log requests (with the code and device values masked) as JSON lines. */
   logger?: boolean;
   /** Largest accepted request body in bytes. */
@@ -146,10 +153,14 @@ function refuse(reply: FastifyReply, refusal: AccessRefusal): FastifyReply {
 
 function storeOf(options: ServerOptions): Store {
   const how = { server: true, unusedCodeDays: options.unusedCodeDays };
-  if (options.databaseUrl) return createStore({ kind: 'postgres', url: options.databaseUrl }, how);
+  if (options.databaseUrl)
+    return createStore({ kind: 'postgres', url: options.databaseUrl, pool: options.postgresPool }, how);
   if (options.dbFile) return createStore({ kind: 'sqlite', file: options.dbFile }, how);
   throw new Error('the server needs a database: dbFile or databaseUrl');
 }
+
+// The JSON text each request's body was parsed from.
+const jsonTexts = new WeakMap<FastifyRequest, string>();
 
 export function buildServer(options: ServerOptions): FastifyInstance {
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
@@ -224,6 +235,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   // Uploads are JSON only; a text body is refused as such instead of failing the list check.
   app.removeContentTypeParser('text/plain');
+  // JSON parsed as Fastify does by default; its text is kept, for the writer thread to read.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
+    parseJson(request, body as string, (error, value) => {
+      if (!error) jsonTexts.set(request, body as string);
+      done(error, value);
+    }),
+  );
 
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, MESSAGES.notFound));
 
@@ -318,7 +338,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     async (request) => {
       const elements = request.body;
       if (elements.length === 0) return [];
-      const replies = await store.upload(request.params.token, request.params.myKey, elements);
+      const replies = await store.upload(
+        request.params.token,
+        request.params.myKey,
+        elements,
+        jsonTexts.get(request),
+      );
       ops.uploaded(elements, replies);
       return replies;
     },

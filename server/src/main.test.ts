@@ -279,7 +279,8 @@ describe('stopped by a signal to its process group', () => {
 
         process.kill(-groupId!, 'SIGTERM');
         await groupEnds(groupId!, DEADLINE + EXIT_GRACE + 3000);
-        expect(server.output()).toContain(`requests still open after ${DEADLINE} ms`);
+        // The processes may have ended before the test has read the last of their output.
+        await server.printed(`requests still open after ${DEADLINE} ms`);
         expect(server.output()).not.toContain('exiting');
         await client.closed;
         expect(recordCount()).toBe(0);

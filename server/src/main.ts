@@ -55,7 +55,9 @@ async function main(): Promise<void> {
   const origins = (env.HORAVIA_CORS_ORIGIN ?? '*').trim();
   const metrics = metricsFrom(env, port);
   const app = buildServer({
-    ...(database.kind === 'postgres' ? { databaseUrl: database.url } : { dbFile: database.file }),
+    ...(database.kind === 'postgres'
+      ? { databaseUrl: database.url, postgresPool: database.pool }
+      : { dbFile: database.file }),
     logger: env.HORAVIA_LOG !== 'off',
     bodyLimit: bodyLimitFrom(env.HORAVIA_BODY_LIMIT),
     console: env.HORAVIA_CONSOLE !== 'off',

@@ -18,6 +18,10 @@ export interface Cluster {
   /** Takes the database server down, data kept, and brings it back on the same port. */
   pause(): Promise<void>;
   resume(): Promise<void>;
+  /** Restarts the database server as an operator would (a fast shutdown, then a start). */
+  restart(): Promise<void>;
+  /** Where its server writes its log, when it has one. */
+  logFile?: string;
 }
 
 /** The newest installed server programs, e.g. /usr/lib/postgresql/15/bin; null when absent. */
@@ -54,6 +58,24 @@ function runAs(program: string, args: string[], owner: { uid: number; gid: numbe
       `${program} ${args.join(' ')} failed (${result.status}): ${result.stderr || result.stdout}`,
     );
   }
+}
+
+// The same, without blocking this process: the load a test puts on its servers goes on meanwhile.
+function runAsInBackground(
+  program: string,
+  args: string[],
+  owner: { uid: number; gid: number } | null,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { ...(owner ?? {}), env: { ...process.env, LC_ALL: 'C' } });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${program} ${args.join(' ')} failed (${code}): ${output}`)),
+    );
+  });
 }
 
 export async function startRealCluster(bin: string, settings: string[] = []): Promise<Cluster> {
@@ -94,8 +116,20 @@ export async function startRealCluster(bin: string, settings: string[] = []): Pr
       adminUrl: `postgres://horavia@127.0.0.1:${port}/postgres`,
       engine: `PostgreSQL ${version} (throwaway cluster in ${dir})`,
       stop,
-      pause: async () => runAs(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop'], owner),
-      resume: async () => start(),
+      pause: () => runAsInBackground(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop'], owner),
+      resume: () =>
+        runAsInBackground(
+          join(bin, 'pg_ctl'),
+          ['-D', data, '-l', join(dir, 'server.log'), '-w', '-o', options, 'start'],
+          owner,
+        ),
+      restart: () =>
+        runAsInBackground(
+          join(bin, 'pg_ctl'),
+          ['-D', data, '-l', join(dir, 'server.log'), '-m', 'fast', '-w', '-o', options, 'restart'],
+          owner,
+        ),
+      logFile: join(dir, 'server.log'),
     };
   } catch (error) {
     await stop();
@@ -125,6 +159,10 @@ export async function startPglite(): Promise<Cluster> {
     },
     pause: end,
     resume: async () => {
+      child = await spawnPglite(port, dir);
+    },
+    restart: async () => {
+      await end();
       child = await spawnPglite(port, dir);
     },
   };

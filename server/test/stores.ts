@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import postgres from 'postgres';
+import pg from 'pg';
 
 import type { ServerOptions } from '../src/app';
 import type { Migration } from '../src/store/migrations';
@@ -92,7 +92,7 @@ function postgresKind(): StoreKind {
   const stores: PostgresStore[] = [];
   const made: string[] = [];
   let pglite: Promise<Cluster> | null = null;
-  let admin: postgres.Sql | null = null;
+  let admin: pg.Pool | null = null;
   const serverUrl =
     process.env.HORAVIA_TEST_PG_ENGINE === 'server' ? process.env.HORAVIA_TEST_PG_ADMIN_URL : undefined;
 
@@ -106,16 +106,16 @@ function postgresKind(): StoreKind {
     name: 'postgres',
     async fresh({ migrate = true } = {}) {
       const base = await adminUrl();
-      admin ??= postgres(base, { max: 1, onnotice: () => {} });
+      admin ??= new pg.Pool({ connectionString: base, max: 1 });
       let url: string;
       if (serverUrl) {
         // A generated name, never outside input.
         const name = `horavia_test_${process.pid}_${++counter}`;
-        await admin.unsafe(`CREATE DATABASE ${name}`);
+        await admin.query(`CREATE DATABASE ${name}`);
         made.push(name);
         url = withDatabase(base, name);
       } else {
-        await admin.unsafe('DROP SCHEMA IF EXISTS public CASCADE; CREATE SCHEMA public').simple();
+        await admin.query('DROP SCHEMA IF EXISTS public CASCADE; CREATE SCHEMA public');
         url = base;
       }
       const newStore = (migrations?: Migration[]) => {
@@ -143,7 +143,7 @@ function postgresKind(): StoreKind {
     },
     async cleanup() {
       for (const s of stores.splice(0)) await s.close();
-      for (const name of made.splice(0)) await admin?.unsafe(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      for (const name of made.splice(0)) await admin?.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await admin?.end();
       admin = null;
       if (pglite) await (await pglite).stop();

@@ -1,6 +1,4 @@
-import type postgres from 'postgres';
-
-import type { PostgresStore, Sql } from '../store/postgres/postgres_store';
+import type { PostgresStore, Sql, TransactionSql } from '../store/postgres/postgres_store';
 import type {
   Actor,
   AdminAccount,
@@ -15,7 +13,7 @@ import type {
   SessionAdmin,
 } from './console_store';
 
-type Q = Sql | postgres.TransactionSql;
+type Q = Sql | TransactionSql;
 
 // Times are ISO texts and names sort as in SQLite: byte by byte (COLLATE "C"), whatever the
 // database's own collation.

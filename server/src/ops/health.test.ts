@@ -101,7 +101,7 @@ describe('/readyz while PostgreSQL goes down and comes back', () => {
     const down = await getJson(`${base}/readyz`);
     expect(down.status).toBe(503);
     expect(down.body.status).toBe('unavailable');
-    expect(String(down.body.reason)).toMatch(/PostgreSQL unreachable/);
+    expect(String(down.body.reason)).toMatch(/PostgreSQL unavailable/);
     // The process itself still answers.
     expect((await getJson(`${base}/healthz`)).status).toBe(200);
     await getJson(`${base}/readyz`);

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import postgres from 'postgres';
+import pg from 'pg';
 
 import { findServerPrograms } from '../../test/postgres_cluster';
 import { storeKinds, type TestDatabase } from '../../test/stores';
@@ -40,19 +40,20 @@ withPrograms('pg_dump and pg_restore', () => {
   const dir = mkdtempSync(join(tmpdir(), 'horavia-pgdump-'));
   let db: TestDatabase;
   let restoredUrl: string;
-  let admin: postgres.Sql;
+  let admin: pg.Client;
   const restoredName = `horavia_restored_${process.pid}`;
 
   beforeAll(async () => {
     db = await kinds[1].fresh();
-    admin = postgres(adminUrl!, { max: 1, onnotice: () => {} });
-    await admin.unsafe(`CREATE DATABASE ${restoredName}`);
+    admin = new pg.Client({ connectionString: adminUrl! });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${restoredName}`);
     const u = new URL(adminUrl!);
     u.pathname = `/${restoredName}`;
     restoredUrl = u.toString();
   });
   afterAll(async () => {
-    await admin?.unsafe(`DROP DATABASE IF EXISTS ${restoredName} WITH (FORCE)`);
+    await admin?.query(`DROP DATABASE IF EXISTS ${restoredName} WITH (FORCE)`);
     await admin?.end();
     for (const k of kinds) await k.cleanup();
     rmSync(dir, { recursive: true, force: true });

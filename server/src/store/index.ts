@@ -1,9 +1,11 @@
 import { DATABASE_URL_SETTING, isPostgresUrl, PostgresStore } from './postgres/postgres_store';
+import { checkDatabaseUrl, postgresPoolFrom, type PostgresPoolSettings } from './postgres/settings';
 import { DEFAULT_DB_FILE } from './sqlite/db';
 import { SqliteStore } from './sqlite/sqlite_store';
 import type { Store } from './types';
 
-export type StoreSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+export type StoreSettings =
+  { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; pool?: Partial<PostgresPoolSettings> };
 
 /**
  * The one setting that picks the store: HORAVIA_DATABASE_URL=postgres://… selects PostgreSQL;
@@ -12,14 +14,18 @@ export type StoreSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres
  */
 export function storeSettings(env: Record<string, string | undefined>, explicit?: string): StoreSettings {
   const chosen = explicit?.trim() || undefined;
-  if (chosen !== undefined)
-    return isPostgresUrl(chosen) ? { kind: 'postgres', url: chosen } : { kind: 'sqlite', file: chosen };
+  if (chosen !== undefined) {
+    if (!isPostgresUrl(chosen)) return { kind: 'sqlite', file: chosen };
+    checkDatabaseUrl(chosen, '--db');
+    return { kind: 'postgres', url: chosen, pool: postgresPoolFrom(env) };
+  }
   const url = env[DATABASE_URL_SETTING]?.trim();
   if (url) {
     if (!isPostgresUrl(url)) {
       throw new Error(`${DATABASE_URL_SETTING} must start with postgres:// or postgresql://`);
     }
-    return { kind: 'postgres', url };
+    checkDatabaseUrl(url, DATABASE_URL_SETTING);
+    return { kind: 'postgres', url, pool: postgresPoolFrom(env) };
   }
   return { kind: 'sqlite', file: env.HORAVIA_DB || DEFAULT_DB_FILE };
 }
@@ -31,9 +37,10 @@ export function createStore(
 ): Store {
   const { unusedCodeDays } = options;
   return settings.kind === 'postgres'
-    ? new PostgresStore(settings.url, { unusedCodeDays })
+    ? new PostgresStore(settings.url, { ...settings.pool, unusedCodeDays })
     : new SqliteStore(settings.file, { writerThread: options.server ?? false, unusedCodeDays });
 }
 
 export { DATABASE_URL_SETTING, DEFAULT_DB_FILE };
+export type { PostgresPoolSettings };
 export * from './types';

@@ -153,7 +153,8 @@ export interface Store {
   authorize(code: string, second: string, allowCodeTwice: boolean): Promise<AccessResult>;
 
   /** Checks and stores one upload; answers once every accepted record is durably stored. */
-  upload(token: string, second: string, elements: UploadElement[]): Promise<ReplyElement[]>;
+  /** `text`, when given, is the JSON text `elements` were parsed from (a store may read that instead). */
+  upload(token: string, second: string, elements: UploadElement[], text?: string): Promise<ReplyElement[]>;
   /** Inserts or updates the one row of this record; answers its number and its worked time. */
   upsertRecord(input: RecordInput): Promise<{ id: number; workedSeconds: number | null }>;
   recordsOfWeek(employeeId: number, firstDay: string, nextMonday: string): Promise<StoredRecord[]>;

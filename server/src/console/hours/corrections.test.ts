@@ -463,6 +463,9 @@ describe.each(kinds)('corrections on $name', (kind) => {
   });
 
   test('the table of corrections refuses any change or deletion', async () => {
+    // SQLite's triggers fire per row: the corrections made above must be there to be refused.
+    const [{ n }] = await w.db.query('SELECT COUNT(*) AS n FROM corrections');
+    expect(Number(n)).toBeGreaterThan(0);
     await expect(w.db.query("UPDATE corrections SET reason = 'outro motivo'")).rejects.toThrow(/append-only/);
     await expect(w.db.query('DELETE FROM corrections')).rejects.toThrow(/append-only/);
   });

@@ -1,4 +1,4 @@
-import postgres from 'postgres';
+import pg from 'pg';
 
 import { codeHint, DEFAULT_UNUSED_CODE_DAYS, generateCode, hashCode, isExpiredUnused } from '../../codes';
 import { nowIso } from '../../datetime';
@@ -30,20 +30,21 @@ import {
   type StoreStats,
   StoreUnavailableError,
 } from '../types';
+import { checkDatabaseUrl, DEFAULT_POSTGRES_POOL, type PostgresPoolSettings } from './settings';
+import { faultOf, hold, poolSql, type Sql, type TransactionSql } from './sql';
 
 export const DATABASE_URL_SETTING = 'HORAVIA_DATABASE_URL';
 
-export interface PostgresStoreOptions {
-  /** Connections in the pool. */
-  max?: number;
+export interface PostgresStoreOptions extends Partial<PostgresPoolSettings> {
   migrations?: Migration[];
   /** Days an unused registration code stays good (30). */
   unusedCodeDays?: number;
+  /** How often a database known to be down is tried again, in ms. */
+  probeIntervalMs?: number;
 }
 
-export type Sql = postgres.Sql;
-type Tx = postgres.TransactionSql;
-type Q = Sql | Tx;
+export type { Sql, TransactionSql };
+type Q = Sql | TransactionSql;
 
 interface CodeRow {
   id: number;
@@ -55,6 +56,14 @@ interface CodeRow {
   company_id: number;
   company_name: string;
 }
+
+// Numbers here stay below 2^53: int8 comes back as a JS number, not a string.
+const TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? Number
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
 
 /** The connection URL as it may be printed: the password, if any, becomes ***. */
 export function maskDatabaseUrl(url: string): string {
@@ -72,76 +81,129 @@ export function isPostgresUrl(value: string | undefined): value is string {
   return value !== undefined && /^postgres(ql)?:\/\//i.test(value.trim());
 }
 
-// Errors that mean "the database is not there right now", as opposed to a fault of the request.
-const UNAVAILABLE_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ETIMEDOUT',
-  'EPIPE',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'CONNECTION_CLOSED',
-  'CONNECTION_ENDED',
-  'CONNECTION_DESTROYED',
-  'CONNECT_TIMEOUT',
-  '53300', // too many connections
-  '57P01', // the server is shutting down
-  '57P02',
-  '57P03', // the server is starting up
-]);
-
-function isUnavailable(error: unknown): boolean {
-  // Not instanceof Error: errors of Node's own sockets may come from another realm (a test sandbox).
-  if (typeof error !== 'object' || error === null) return false;
-  const code = (error as { code?: unknown }).code;
-  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
-  const errors = (error as { errors?: unknown }).errors; // AggregateError of several addresses
-  return Array.isArray(errors) && errors.some(isUnavailable);
-}
-
 // One number for every server on the database, so that two servers starting together migrate in turn.
 const MIGRATION_LOCK = 'SELECT pg_advisory_xact_lock(7240914)';
 
-/** The store on a PostgreSQL database shared by any number of server processes. */
+/**
+ * The store on a PostgreSQL database shared by any number of server processes. Every wait on the
+ * database is bounded (a free connection, a statement, a lock); a lost or timed-out connection
+ * leaves the pool. Once the database is seen down, requests fail at once, without queueing for a
+ * connection, while a probe tries it again every probeIntervalMs and lets them through as soon as
+ * it answers.
+ */
 export class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
   readonly location: string;
   readonly unusedCodeDays: number;
+  readonly settings: PostgresPoolSettings;
+  private readonly pool: pg.Pool;
   private readonly sql: Sql;
   private readonly migrations: Migration[];
-  private readonly max: number;
+  private readonly url: string;
+  private readonly probeIntervalMs: number;
+  private downSince: number | null = null;
+  private lastFault = '';
+  private probeTimer: NodeJS.Timeout | null = null;
+  private closed = false;
   private inFlight = 0;
 
   constructor(url: string, options: PostgresStoreOptions = {}) {
+    checkDatabaseUrl(url, DATABASE_URL_SETTING);
+    this.url = url;
     this.location = maskDatabaseUrl(url);
     this.unusedCodeDays = options.unusedCodeDays ?? DEFAULT_UNUSED_CODE_DAYS;
     this.migrations = options.migrations ?? loadMigrations('postgres');
-    this.max = options.max ?? 10;
-    this.sql = postgres(url, {
-      max: this.max,
-      onnotice: () => {},
-      connect_timeout: 10,
-      // Numbers here stay below 2^53; int8 comes back as a JS number, not a string.
-      types: {
-        bigint: { to: 20, from: [20], serialize: (x: number) => String(x), parse: (x: string) => Number(x) },
-      },
+    this.probeIntervalMs = options.probeIntervalMs ?? 250;
+    const pick = <K extends keyof PostgresPoolSettings>(k: K) => options[k] ?? DEFAULT_POSTGRES_POOL[k];
+    this.settings = {
+      max: pick('max'),
+      acquireTimeoutMs: pick('acquireTimeoutMs'),
+      statementTimeoutMs: pick('statementTimeoutMs'),
+      lockTimeoutMs: pick('lockTimeoutMs'),
+    };
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: this.settings.max,
+      // Waiting for a free connection and opening a new one, together.
+      connectionTimeoutMillis: this.settings.acquireTimeoutMs,
+      idleTimeoutMillis: 30_000,
+      statement_timeout: this.settings.statementTimeoutMs,
+      lock_timeout: this.settings.lockTimeoutMs,
+      // A connection that stops answering altogether (no error, no close) is given up on as well.
+      query_timeout: this.settings.statementTimeoutMs + 2_000,
+      keepAlive: true,
+      application_name: 'horavia',
+      types: TYPES,
     });
+    // An idle connection that breaks is dropped by the pool; the error itself needs no more.
+    this.pool.on('error', (error) => this.noteFault(error));
+    this.sql = poolSql(this.pool);
+  }
+
+  /** False while the database is known to be down (between a lost connection and a good probe). */
+  get reachable(): boolean {
+    return this.downSince === null;
+  }
+
+  private unavailable(detail: string, cause?: unknown): StoreUnavailableError {
+    return new StoreUnavailableError(
+      `PostgreSQL unavailable (${DATABASE_URL_SETTING}=${this.location}): ${detail}`,
+      { cause },
+    );
+  }
+
+  private noteFault(error: unknown): void {
+    if (faultOf(error) === 'down') this.markDown(error);
+  }
+
+  private markDown(error: unknown): void {
+    this.lastFault = String((error as Error)?.message ?? error);
+    if (this.downSince !== null || this.closed) return;
+    this.downSince = Date.now();
+    this.scheduleProbe(0);
+  }
+
+  private scheduleProbe(delay: number): void {
+    this.probeTimer = setTimeout(() => void this.probe(), delay);
+    this.probeTimer.unref();
+  }
+
+  /** One connection of its own, outside the pool: when it answers, the database is back. */
+  private async probe(): Promise<void> {
+    this.probeTimer = null;
+    if (this.closed) return;
+    const client = new pg.Client({
+      connectionString: this.url,
+      connectionTimeoutMillis: Math.max(this.probeIntervalMs, 1_000),
+      statement_timeout: this.settings.statementTimeoutMs,
+      application_name: 'horavia probe',
+    });
+    client.on('error', () => {}); // its failure is the answer
+    try {
+      await client.connect();
+      await client.query('SELECT 1');
+      this.downSince = null;
+    } catch (error) {
+      this.lastFault = String((error as Error)?.message ?? error);
+    } finally {
+      client.end().catch(() => {});
+    }
+    if (this.downSince !== null && !this.closed) this.scheduleProbe(this.probeIntervalMs);
   }
 
   private async run<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.downSince !== null) {
+      const seconds = Math.round((Date.now() - this.downSince) / 1000);
+      throw this.unavailable(`down for ${seconds} s (${this.lastFault})`);
+    }
     this.inFlight += 1;
     try {
       return await fn();
     } catch (error) {
-      if (isUnavailable(error)) {
-        throw new StoreUnavailableError(
-          `PostgreSQL unreachable (${DATABASE_URL_SETTING}=${this.location}): ${String((error as Error).message)}`,
-          { cause: error },
-        );
-      }
-      throw error;
+      const fault = faultOf(error);
+      if (fault === null) throw error;
+      if (fault === 'down') this.markDown(error);
+      throw this.unavailable(String((error as Error)?.message ?? error), error);
     } finally {
       this.inFlight -= 1;
     }
@@ -192,13 +254,16 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
-    await this.sql.end({ timeout: 5 });
+    this.closed = true;
+    if (this.probeTimer) clearTimeout(this.probeTimer);
+    await this.pool.end();
   }
 
   async readiness(): Promise<Readiness> {
     try {
       const [{ v }] = await this.run(
-        () => this.sql<{ v: number }[]>`SELECT COALESCE(MAX(version), 0)::int AS v FROM schema_migrations`,
+        async () =>
+          await this.sql<{ v: number }[]>`SELECT COALESCE(MAX(version), 0)::int AS v FROM schema_migrations`,
       );
       const latest = this.migrations.length;
       if (v !== latest) return { ok: false, reason: `schema at version ${v}, this server expects ${latest}` };
@@ -209,7 +274,7 @@ export class PostgresStore implements Store {
   }
 
   stats(): StoreStats {
-    return { poolMax: this.max, queriesInFlight: this.inFlight };
+    return { poolMax: this.settings.max, queriesInFlight: this.inFlight };
   }
 
   // --- administration -------------------------------------------------------------------------
@@ -556,11 +621,28 @@ export class PostgresStore implements Store {
     return this.run(() => fn(this.sql));
   }
 
+  /**
+   * One connection of the pool, held for `fn`, for what the tagged templates do not cover (a COPY
+   * stream, say); it leaves the pool afterwards if `fn` failed on a lost or timed-out connection.
+   */
+  withClient<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return this.run(async () => {
+      const held = await hold(this.pool);
+      let broken: Error | undefined;
+      try {
+        return await fn(held.client);
+      } catch (error) {
+        if (faultOf(error) !== null) broken = error instanceof Error ? error : new Error(String(error));
+        throw error;
+      } finally {
+        held.release(broken);
+      }
+    });
+  }
+
   /** Runs raw SQL (tests, the benchmark): never with outside input. */
   unsafe<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
-    return this.run(async () => [
-      ...((await this.sql.unsafe(text, params as postgres.ParameterOrJSON<never>[])) as unknown as T[]),
-    ]);
+    return this.run(async () => [...(await this.sql.unsafe<T[]>(text, params))]);
   }
 }
 

@@ -3,7 +3,7 @@
 // while one commit is being flushed go together into the next.
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { storeUpload } from '../../upload';
+import { storeUpload, type UploadElement } from '../../upload';
 import { CommitBatcher } from './commit_batcher';
 import { openDatabase } from './db';
 import { SqliteQueries } from './queries';
@@ -27,7 +27,9 @@ port.on('message', (message: WorkerRequest) => {
   }
   const outcomes = message.jobs.map((job) =>
     batcher
-      .run(() => storeUpload(store, job.token, job.second, job.elements))
+      .run(() =>
+        storeUpload(store, job.token, job.second, job.elements ?? (JSON.parse(job.text!) as UploadElement[])),
+      )
       .then(
         (replies): JobOutcome => ({ id: job.id, replies }),
         (error: unknown): JobOutcome => ({ id: job.id, error: describeError(error) }),

@@ -62,6 +62,19 @@ test('close lets the uploads in flight commit and answer first', async () => {
   await expect(writer.upload(code, code, [element(4)])).rejects.toThrow('closed');
 });
 
+test('an upload handed over as its JSON text is stored and answered as its parsed list is', async () => {
+  const writer = new RecordWriter(dbFile);
+  await writer.start();
+  const bad = { ...element(3), data_hora_entrada: 'ontem' };
+  const list = [element(1), element(2), bad];
+  const asText = await writer.upload(code, code, list, JSON.stringify(list));
+  const asList = await writer.upload(code, code, list);
+  expect(asText).toEqual(asList);
+  expect(asText.map((r) => r.code)).toEqual([1, 1, 3]); // the third refused for its entry time
+  expect(count()).toBe(2);
+  await writer.close();
+});
+
 test('a writer thread that dies fails what was in flight; the next upload starts a new one', async () => {
   const writer = new RecordWriter(dbFile);
   await writer.start();

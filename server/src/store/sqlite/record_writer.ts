@@ -3,11 +3,13 @@ import { Worker } from 'node:worker_threads';
 
 import type { ReplyElement, UploadElement } from '../../upload';
 
+/** An upload for the writer thread: its elements, or the JSON text they were parsed from. */
 export interface UploadJob {
   id: number;
   token: string;
   second: string;
-  elements: UploadElement[];
+  elements?: UploadElement[];
+  text?: string;
 }
 
 export type JobOutcome = { id: number; replies: ReplyElement[] } | { id: number; error: string };
@@ -97,7 +99,11 @@ export class RecordWriter {
     if (jobs.length > 0) this.worker?.postMessage({ type: 'uploads', jobs } satisfies WorkerRequest);
   };
 
-  upload(token: string, second: string, elements: UploadElement[]): Promise<ReplyElement[]> {
+  /**
+   * `text`, when given, is the JSON text `elements` were parsed from: a string crosses to the
+   * thread for a fraction of what copying the parsed list costs this event loop.
+   */
+  upload(token: string, second: string, elements: UploadElement[], text?: string): Promise<ReplyElement[]> {
     if (this.closed) return Promise.reject(new Error('the record writer is closed'));
     // Counted as in flight from the call on, so that close() waits for it even while the thread starts.
     const result = this.start().then(
@@ -106,7 +112,9 @@ export class RecordWriter {
           if (!this.worker) throw new Error('the writer thread stopped');
           const id = this.nextId++;
           this.pending.set(id, { resolve, reject });
-          if (this.outbox.push({ id, token, second, elements }) === 1) setImmediate(this.send);
+          const job: UploadJob =
+            text === undefined ? { id, token, second, elements } : { id, token, second, text };
+          if (this.outbox.push(job) === 1) setImmediate(this.send);
         }),
     );
     this.inFlight.add(result);

@@ -118,8 +118,13 @@ export class SqliteStore implements Store {
     return { writerQueue: this.writer?.queued ?? 0 };
   }
 
-  async upload(token: string, second: string, elements: UploadElement[]): Promise<ReplyElement[]> {
-    if (this.writer) return this.writer.upload(token, second, elements);
+  async upload(
+    token: string,
+    second: string,
+    elements: UploadElement[],
+    text?: string,
+  ): Promise<ReplyElement[]> {
+    if (this.writer) return this.writer.upload(token, second, elements, text);
     const q = this.q;
     return this.connection.transaction(() => storeUpload(q, token, second, elements)).immediate();
   }
