@@ -466,8 +466,17 @@ describe.each(kinds)('corrections on $name', (kind) => {
     // SQLite's triggers fire per row: the corrections made above must be there to be refused.
     const [{ n }] = await w.db.query('SELECT COUNT(*) AS n FROM corrections');
     expect(Number(n)).toBeGreaterThan(0);
-    await expect(w.db.query("UPDATE corrections SET reason = 'outro motivo'")).rejects.toThrow(/append-only/);
-    await expect(w.db.query('DELETE FROM corrections')).rejects.toThrow(/append-only/);
+    // The driver's error may come from another realm than the test's (its native module is loaded
+    // once per worker), so its message is compared, not its class.
+    const refusal = (p: Promise<unknown>) =>
+      p.then(
+        () => 'accepted',
+        (e: unknown) => String((e as Error).message),
+      );
+    expect(await refusal(w.db.query("UPDATE corrections SET reason = 'outro motivo'"))).toMatch(
+      /append-only/,
+    );
+    expect(await refusal(w.db.query('DELETE FROM corrections'))).toMatch(/append-only/);
   });
 
   test('a whole inclusion is undone from the link the treated view offers, and its day is empty again', async () => {
