@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { type Browser, chromium } from '@playwright/test';
+import { type Browser, chromium, type Locator } from '@playwright/test';
 
 import { nationalHolidays } from '../../server/src/domain/holidays';
 import { CHROMIUM_ARGS, chromiumPath, expect, test } from '../fixtures';
@@ -9,6 +9,12 @@ import { expectAccessible } from '../helpers/a11y';
 import { clockButton, clockIn, readyPhone } from '../helpers/flows';
 
 const REASON = 'Esqueceu de marcar a saída';
+
+/** Picks the option that names the employee (the list adds a number to tell namesakes apart). */
+async function selectEmployee(select: Locator, name: string): Promise<void> {
+  const value = await select.locator('option', { hasText: name }).first().getAttribute('value');
+  await select.selectOption(value!);
+}
 
 /** A wall-clock text ("yyyy-MM-dd HH:mm:ss") moved by some minutes, seconds dropped. */
 function plusMinutes(text: string, minutes: number): string {
@@ -77,7 +83,7 @@ test('a forgotten clock-out is included with its reason, the month closed with i
 
     // The month's timesheet of the employee: the open clocking offers its clock-out.
     await desk.getByTestId('console.nav.timesheet').click();
-    await desk.getByTestId('timesheet.employee').selectOption({ label: 'Ana Demonstração' });
+    await selectEmployee(desk.getByTestId('timesheet.employee'), 'Ana Demonstração');
     await desk.getByTestId('timesheet.period').selectOption('mes');
     await desk.getByTestId('console.field.dia').fill(day);
     await desk.getByTestId('timesheet.show').click();
@@ -115,18 +121,20 @@ test('a forgotten clock-out is included with its reason, the month closed with i
     const lines = readFileSync(csvFile, 'utf8')
       .replace(/^\uFEFF/, '')
       .split('\r\n');
+    // The treated columns come after every received one.
+    const t = lines[0].split(';').indexOf('Entrada tratada');
     const cells = lines.find((l) => l.includes(entry))!.split(';');
-    expect([cells[0], cells[3], cells[4], cells[11], cells[12], cells[13], cells[14], cells[15]]).toEqual([
-      'Ana Demonstração',
-      entry,
-      '',
-      entry,
-      exit,
-      worked,
-      'incluída',
-      REASON,
-    ]);
-    expect(lines.find((l) => l.includes('Totais do período'))!.split(';')[13]).toBe(worked);
+    expect([
+      cells[0],
+      cells[3],
+      cells[4],
+      cells[t],
+      cells[t + 1],
+      cells[t + 2],
+      cells[t + 3],
+      cells[t + 4],
+    ]).toEqual(['Ana Demonstração', entry, '', entry, exit, worked, 'incluída', REASON]);
+    expect(lines.find((l) => l.includes('Totais do período'))!.split(';')[t + 2]).toBe(worked);
 
     // The contract the day is measured against: the company's default until one is set.
     await desk.getByRole('link', { name: 'Jornada e feriados' }).click();
@@ -143,7 +151,7 @@ test('a forgotten clock-out is included with its reason, the month closed with i
 
     // The month closed, its espelho downloaded.
     await desk.getByTestId('treated.closing').click();
-    await desk.getByTestId('closing.employee').selectOption({ label: 'Ana Demonstração' });
+    await selectEmployee(desk.getByTestId('closing.employee'), 'Ana Demonstração');
     await desk.getByTestId('closing.close').click();
     await expect(desk.getByTestId('console.notice')).toHaveText('Período fechado para 1 colaborador.');
     await expectAccessible(desk, 'the closed periods');
