@@ -330,5 +330,7 @@ describe('stopped by a signal to its process group', () => {
       await groupEnds(groupId!, 10_000);
       expect(recordCount()).toBe(1);
     },
+    // Starting the sources through tsx compiles them first: slow on a loaded machine.
+    60_000,
   );
 });

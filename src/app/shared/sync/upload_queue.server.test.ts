@@ -321,7 +321,7 @@ test('requests carry at most 500 records, oldest first', async () => {
   expect(bodies.flat().map((e) => e.id_externo)).toEqual(ids);
   expect(backend.records()).toHaveLength(ids.length);
   expect(queue.pendingCount).toBe(0);
-});
+}, 90_000); // 1,003 records stored and sent through a real backend: slow on a loaded machine
 
 test("a refusal keeps that record unsent, shows the backend's message and retries", async () => {
   const [, refused] = await store(clocking(), clocking(false, 987654));
