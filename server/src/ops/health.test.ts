@@ -107,8 +107,13 @@ describe('/readyz while PostgreSQL goes down and comes back', () => {
     await getJson(`${base}/readyz`);
     await cluster.resume();
     // The pool may hold a connection the stop closed: the answer may take a probe more.
+    // The store tries the database again every 250 ms: wait for that, within a bound.
+    const until = Date.now() + 20_000;
     let back = await getJson(`${base}/readyz`);
-    for (let i = 0; back.status !== 200 && i < 50; i++) back = await getJson(`${base}/readyz`);
+    while (back.status !== 200 && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 100));
+      back = await getJson(`${base}/readyz`);
+    }
     expect(back.status).toBe(200);
     // Each change is said once, not once per probe.
     const changes = lines.map((l) => JSON.parse(l) as { msg: string }).filter((l) => /ready/.test(l.msg));

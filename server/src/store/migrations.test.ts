@@ -43,7 +43,8 @@ describe.each(kinds)('on $name', (kind) => {
   test('servers starting together on a new database migrate it once', async () => {
     const db = await kind.fresh({ migrate: false });
     const outcomes = await Promise.all([db.store, db.newStore(), db.newStore()].map((s) => s.open()));
-    expect(outcomes.flatMap((o) => o.applied)).toEqual(migrations().map((m) => m.name));
+    // Each migration applied once, by one of them (they take turns, a migration at a time).
+    expect(outcomes.flatMap((o) => o.applied).sort()).toEqual(migrations().map((m) => m.name));
     expect(await versions(db)).toHaveLength(LATEST);
   });
 

@@ -24,7 +24,7 @@ test('on PGlite, stores on several connections migrate once and upload the same 
   });
   const outcomes = await Promise.all([a.open(), b.open()]);
   // Each migration applied once, by one of the two.
-  expect(outcomes.flatMap((o) => o.applied)).toEqual(loadMigrations('postgres').map((m) => m.name));
+  expect(outcomes.flatMap((o) => o.applied).sort()).toEqual(loadMigrations('postgres').map((m) => m.name));
   const s = await seed(a);
   const uploads = [];
   for (let n = 1; n <= 10; n++) {
