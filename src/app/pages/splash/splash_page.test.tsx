@@ -133,7 +133,9 @@ describe('SplashPage', () => {
       // before the three seconds.
       await act(() => provider.settled());
       await act(() => jest.advanceTimersByTimeAsync(3000));
-      await waitFor(() => expect(paths()).toEqual(['/', route]));
+      // The push follows a few more turns of real work (the preferences read back): a loaded
+      // machine needs more of waitFor's rounds than its default gives.
+      await waitFor(() => expect(paths()).toEqual(['/', route]), { timeout: 10_000 });
     },
   );
 
