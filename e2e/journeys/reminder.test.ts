@@ -89,6 +89,13 @@ test.describe('the reminder of a clocking left open', () => {
     await setNotificationPermission(phone, 'prompt');
     await page.clock.install();
     await readyPhone(phone, demo.code);
+    // The packaged headless Chromium (153) keeps notifications refused when told "prompt", so the
+    // app rightly never asks there; the refused case below runs on every browser.
+    const permission = await page.evaluate(() => Notification.permission);
+    test.skip(
+      permission !== 'default',
+      `this Chromium reports notifications as "${permission}" after "prompt"`,
+    );
 
     // The first clock-in explains why the app asks, then asks.
     let scheduled = count(phone, SCHEDULED);
