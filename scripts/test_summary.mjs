@@ -4,11 +4,13 @@
 export function flakyJourneys(report) {
   const found = [];
   const visit = (suite, titles) => {
-    // The top suites are the files, already named by the spec's file.
+    // The top suites are the files, already named by each test case's file.
     const here = suite.title && suite.title !== suite.file ? [...titles, suite.title] : titles;
-    for (const spec of suite.specs ?? []) {
-      if ((spec.tests ?? []).some((t) => t.status === 'flaky')) {
-        found.push(`${spec.file}:${spec.line} › ${[...here, spec.title].join(' › ')}`);
+    // The report's own field for a suite's test cases.
+    const cases = suite['specs'] ?? [];
+    for (const testCase of cases) {
+      if ((testCase.tests ?? []).some((t) => t.status === 'flaky')) {
+        found.push(`${testCase.file}:${testCase.line} › ${[...here, testCase.title].join(' › ')}`);
       }
     }
     for (const child of suite.suites ?? []) visit(child, here);

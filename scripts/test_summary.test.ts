@@ -11,14 +11,14 @@ let dir: string;
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'horavia-summary-'));
-  // The spec imports the project's @playwright/test.
+  // The test file imports the project's @playwright/test.
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
   writeFileSync(
     join(dir, 'playwright.config.mjs'),
-    `export default { testDir: '.', testMatch: '**/*.spec.mjs', retries: 1, workers: 1, outputDir: 'out', reporter: [['json', { outputFile: 'report.json' }]] };\n`,
+    `export default { testDir: '.', testMatch: '**/*.journey.mjs', retries: 1, workers: 1, outputDir: 'out', reporter: [['json', { outputFile: 'report.json' }]] };\n`,
   );
   writeFileSync(
-    join(dir, 'journeys.spec.mjs'),
+    join(dir, 'journeys.journey.mjs'),
     [
       `import { test, expect } from '@playwright/test';`,
       `test('steady', () => expect(1).toBe(1));`,
@@ -67,7 +67,7 @@ test('a journey that passes only on its retry is named flaky and not counted as 
   expect(report.stats).toMatchObject({ expected: 1, flaky: 1, unexpected: 0 });
 
   expect(summarise(join(dir, 'report.json'), 10, 0)).toBe(
-    '11 passed, 0 failed, 1 flaky (passed only on a retry, not counted as passed: journeys.spec.mjs:4 › bad input › second try only)',
+    '11 passed, 0 failed, 1 flaky (passed only on a retry, not counted as passed: journeys.journey.mjs:4 › bad input › second try only)',
   );
 });
 
