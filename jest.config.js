@@ -37,7 +37,7 @@ function phoneProject(name, preset) {
       '^react-native-quick-crypto$': '<rootDir>/test/support/native/quick_crypto.ts',
     },
     transformIgnorePatterns,
-    setupFiles: ['<rootDir>/src/platform/testing/phone_native_modules.ts'],
+    setupFiles: ['<rootDir>/test/support/platform/phone_native_modules.ts'],
   };
 }
 

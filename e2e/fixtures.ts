@@ -9,8 +9,8 @@ import {
   test as base,
 } from '@playwright/test';
 
+import { chromiumPath } from '../test/support/chromium';
 import { Backend, type DemoCode } from './helpers/backend';
-import { chromiumPath } from './helpers/chromium';
 import { writeQrVideo } from './helpers/fake_camera';
 
 export { chromiumPath, expect };

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { FullConfig } from '@playwright/test';
 
-import { describeChromium } from './helpers/chromium';
+import { describeChromium } from '../test/support/chromium';
 import { reservePort } from './helpers/ports';
 
 export const ROOT = path.resolve(__dirname, '..');

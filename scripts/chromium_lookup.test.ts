@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromiumVersion, systemChromium } from '../e2e/helpers/chromium';
+import { chromiumVersion, systemChromium } from '../test/support/chromium';
 
 let dir: string;
 beforeAll(() => {

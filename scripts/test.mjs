@@ -33,7 +33,7 @@ let failed = 0;
 const flaky = [];
 
 // The browser both the Jest browser tests and the journeys use; unpacked here if it is the packaged one.
-run(path.join('node_modules', '.bin', 'tsx'), [path.join('e2e', 'helpers', 'chromium.ts')]);
+run(path.join('node_modules', '.bin', 'tsx'), [path.join('test', 'support', 'chromium.ts')]);
 
 let status = run('npx', ['jest', '--json', `--outputFile=${JEST_JSON}`, ...process.argv.slice(2)]);
 const jest = readJson(JEST_JSON);

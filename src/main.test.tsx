@@ -1,10 +1,10 @@
 import { useTempDatabase } from '@test/support/database_testing';
+import { captureDebugLog } from '@test/support/platform/debug_log';
+import { FakeSystemUi } from '@test/support/platform/system_ui';
 import { testServices } from '@test/support/test_root';
 
 import { AppModule } from './app/app_module';
 import { startUp } from './main';
-import { captureDebugLog } from './platform/testing/debug_log';
-import { FakeSystemUi } from './platform/testing/system_ui';
 
 let db: ReturnType<typeof useTempDatabase>;
 beforeEach(() => {

@@ -6,11 +6,11 @@ import { Platform, Text } from 'react-native';
 
 import { AppServices } from '@/app/services';
 import { loopbackFetch } from '@test/support/loopback_fetch';
+import { FakeLocation } from '@test/support/platform/location';
 import { renderApp, setUpDevice } from '@test/support/screen_harness';
 import { startScriptedServer } from '@test/support/scripted_server';
 import { homeStoreDeps, testUploadQueue } from '@test/support/test_root';
 
-import { FakeLocation } from '../platform/testing/location';
 import { bind, type ModuleDef } from './core';
 import { HomePage } from './modules/home/home_page';
 import { HomeStore } from './modules/home/home_store';

@@ -1,10 +1,10 @@
 import { Customer } from '@/app/shared/models/customer_model';
 import { Record } from '@/app/shared/models/record_model';
 import { BACKGROUND_UPLOAD_TASK } from '@/app/shared/sync/background_task';
-import { FakeBackgroundTasks } from '@/platform/testing/background_task';
-import { captureDebugLog } from '@/platform/testing/debug_log';
 import { useTempDatabase } from '@test/support/database_testing';
 import { loopbackFetch } from '@test/support/loopback_fetch';
+import { FakeBackgroundTasks } from '@test/support/platform/background_task';
+import { captureDebugLog } from '@test/support/platform/debug_log';
 import { type ReferenceBackend, startReferenceBackend } from '@test/support/reference_server';
 import { type TestServices, testServices } from '@test/support/test_root';
 

@@ -3,8 +3,8 @@
  */
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 
-import { bundleForBrowser, launchChromium, type PageServer, servePage } from './testing/browser';
-import type { BrowserServices } from './testing/browser_entry';
+import { bundleForBrowser, launchChromium, type PageServer, servePage } from '@test/support/platform/browser';
+import type { BrowserServices } from '@test/support/platform/browser_entry';
 
 // The web services in real Chromium: IndexedDB, localStorage, WebAuthn, geolocation.
 jest.setTimeout(60_000);
@@ -16,7 +16,7 @@ let server: PageServer;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  const bundle = bundleForBrowser('src/platform/testing/browser_entry.ts', [
+  const bundle = bundleForBrowser('test/support/platform/browser_entry.ts', [
     'expo-image-picker',
     'expo-image-manipulator',
   ]);

@@ -12,7 +12,7 @@ import { CustomerRepository } from '@/app/shared/repositories/customer_repositor
 import { RecordRepository } from '@/app/shared/repositories/record_repository';
 import { setDebugLogSink } from '@/platform/debug_log';
 import { DEFAULT_LOCATION_TIMEOUT_MS } from '@/platform/location/types';
-import { FakeLocation } from '@/platform/testing/location';
+import { FakeLocation } from '@test/support/platform/location';
 
 import { useTempDatabase } from '../support/database_testing';
 import { loopbackFetch } from '../support/loopback_fetch';

@@ -4,7 +4,7 @@
  * bound). Real timers, the fake platform behind the real fix selection.
  */
 import { DEFAULT_LOCATION_TIMEOUT_MS } from '@/platform/location/types';
-import { FakeLocation } from '@/platform/testing/location';
+import { FakeLocation } from '@test/support/platform/location';
 
 function ms(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1e6;

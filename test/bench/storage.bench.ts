@@ -4,9 +4,9 @@ import path from 'path';
 import { DatabaseHelper } from '@/app/database/database_helper';
 import { Record } from '@/app/shared/models/record_model';
 import { RECORD_STATEMENTS, RecordRepository } from '@/app/shared/repositories/record_repository';
-import { captureDebugLog } from '@/platform/testing/debug_log';
-import { fakeDocuments } from '@/platform/testing/documents';
-import { betterSqliteConnection, makeTempDir } from '@/platform/testing/sqlite';
+import { captureDebugLog } from '@test/support/platform/debug_log';
+import { fakeDocuments } from '@test/support/platform/documents';
+import { betterSqliteConnection, makeTempDir } from '@test/support/platform/sqlite';
 
 /*
  * 100,000 records (eight a day, about 34 years of a heavy user), the newest three still unsent.

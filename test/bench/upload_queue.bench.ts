@@ -9,10 +9,10 @@ import { RecordRepository } from '@/app/shared/repositories/record_repository';
 import { systemTimers, type Timers } from '@/app/shared/sync/timers';
 import { UploadQueue } from '@/app/shared/sync/upload_queue';
 import { setDebugLogSink } from '@/platform/debug_log';
-import { FakeAppForeground } from '@/platform/testing/app_state';
-import { FakeNetworkStatus } from '@/platform/testing/network_status';
 import { useTempDatabase } from '@test/support/database_testing';
 import { loopbackFetch } from '@test/support/loopback_fetch';
+import { FakeAppForeground } from '@test/support/platform/app_state';
+import { FakeNetworkStatus } from '@test/support/platform/network_status';
 import { startReferenceBackend } from '@test/support/reference_server';
 
 const RUNS = 7;

@@ -3,8 +3,9 @@ import path from 'path';
 import { DatabaseHelper } from '@/app/database/database_helper';
 import type { Documents } from '@/platform/documents/types';
 import type { SqlConnection, SqliteOpener, SqlValue } from '@/platform/sqlite/types';
-import { fakeDocuments } from '@/platform/testing/documents';
-import { betterSqliteOpener, makeTempDir } from '@/platform/testing/sqlite';
+
+import { fakeDocuments } from './platform/documents';
+import { betterSqliteOpener, makeTempDir } from './platform/sqlite';
 
 export interface TempDatabase {
   helper: DatabaseHelper;

@@ -16,17 +16,17 @@ import { User } from '@/app/shared/models/user_model';
 import type { UserProvider } from '@/app/shared/providers/user_provider';
 import { UserProviderScope } from '@/app/shared/providers/user_provider_scope';
 import { appTheme } from '@/app/shared/theme';
-import { FakeCodeScanner } from '@/platform/testing/code_scanner';
-import { captureDebugLog } from '@/platform/testing/debug_log';
-import { FakeDeviceId } from '@/platform/testing/device_id';
-import { FakeImagePicker } from '@/platform/testing/image_picker';
-import { FakeSealer } from '@/platform/testing/key_store';
-import { FakeOwnerAuth } from '@/platform/testing/owner_auth';
-import { FakePasswordHasher } from '@/platform/testing/password_hash';
-import { FakePreferences } from '@/platform/testing/preferences';
-import { FakeSystemUi } from '@/platform/testing/system_ui';
 
 import { useTempDatabase } from './database_testing';
+import { FakeCodeScanner } from './platform/code_scanner';
+import { captureDebugLog } from './platform/debug_log';
+import { FakeDeviceId } from './platform/device_id';
+import { FakeImagePicker } from './platform/image_picker';
+import { FakeSealer } from './platform/key_store';
+import { FakeOwnerAuth } from './platform/owner_auth';
+import { FakePasswordHasher } from './platform/password_hash';
+import { FakePreferences } from './platform/preferences';
+import { FakeSystemUi } from './platform/system_ui';
 import { testServices } from './test_root';
 
 export interface Fakes {

@@ -4,22 +4,22 @@ import { AppServices, type PlatformServices, type ServicesOptions } from '@/app/
 import type { IApiRepository } from '@/app/shared/repositories/api_repository_interface';
 import type { IRecordRepository } from '@/app/shared/repositories/record_repository_interface';
 import { UploadQueue, type UploadQueueDeps } from '@/app/shared/sync/upload_queue';
-import { FakeAppForeground } from '@/platform/testing/app_state';
-import { FakeBackgroundTasks } from '@/platform/testing/background_task';
-import { FakeCodeScanner } from '@/platform/testing/code_scanner';
-import { FakeDeviceId } from '@/platform/testing/device_id';
-import { FakeImagePicker } from '@/platform/testing/image_picker';
-import { FakeSealer } from '@/platform/testing/key_store';
-import { FakeLocation } from '@/platform/testing/location';
-import { FakeNetworkStatus } from '@/platform/testing/network_status';
-import { FakeNotifications } from '@/platform/testing/notifications';
-import { FakeOwnerAuth } from '@/platform/testing/owner_auth';
-import { FakePasswordHasher } from '@/platform/testing/password_hash';
-import { FakePreferences } from '@/platform/testing/preferences';
-import { FakeSystemUi } from '@/platform/testing/system_ui';
 
 import type { TempDatabase } from './database_testing';
 import { FakeTimers } from './fake_timers';
+import { FakeAppForeground } from './platform/app_state';
+import { FakeBackgroundTasks } from './platform/background_task';
+import { FakeCodeScanner } from './platform/code_scanner';
+import { FakeDeviceId } from './platform/device_id';
+import { FakeImagePicker } from './platform/image_picker';
+import { FakeSealer } from './platform/key_store';
+import { FakeLocation } from './platform/location';
+import { FakeNetworkStatus } from './platform/network_status';
+import { FakeNotifications } from './platform/notifications';
+import { FakeOwnerAuth } from './platform/owner_auth';
+import { FakePasswordHasher } from './platform/password_hash';
+import { FakePreferences } from './platform/preferences';
+import { FakeSystemUi } from './platform/system_ui';
 
 /** The fakes of every device service, open for a test to script and inspect. */
 export interface FakePlatform extends PlatformServices {

@@ -10,18 +10,18 @@ import { CustomerRepository } from '@/app/shared/repositories/customer_repositor
 import { EmployeeRepository } from '@/app/shared/repositories/employee_repository';
 import { UserRepository } from '@/app/shared/repositories/user_repository';
 import type { PasswordHasher } from '@/platform/password_hash/types';
-import { FakeCodeScanner } from '@/platform/testing/code_scanner';
-import { FakeDeviceId } from '@/platform/testing/device_id';
-import { FakeImagePicker } from '@/platform/testing/image_picker';
-import { FakeSealer } from '@/platform/testing/key_store';
-import { FakeOwnerAuth } from '@/platform/testing/owner_auth';
-import { FakePasswordHasher } from '@/platform/testing/password_hash';
-import { FakePreferences } from '@/platform/testing/preferences';
 
 import { buildServer } from '../../server/src/app';
 import { openDatabase as openBackendDatabase } from '../../server/src/store/sqlite/db';
 import { SqliteQueries } from '../../server/src/store/sqlite/queries';
 import { loopbackFetch } from './loopback_fetch';
+import { FakeCodeScanner } from './platform/code_scanner';
+import { FakeDeviceId } from './platform/device_id';
+import { FakeImagePicker } from './platform/image_picker';
+import { FakeSealer } from './platform/key_store';
+import { FakeOwnerAuth } from './platform/owner_auth';
+import { FakePasswordHasher } from './platform/password_hash';
+import { FakePreferences } from './platform/preferences';
 
 /** For tests: the reference backend on 127.0.0.1 over its own temporary database. */
 export interface TestBackend {

@@ -5,11 +5,11 @@ import path from 'path';
 import { AppServices, type PlatformServices } from '@/app/services';
 import { Record } from '@/app/shared/models/record_model';
 import { RecordRepository } from '@/app/shared/repositories/record_repository';
+import { captureDebugLog } from '@test/support/platform/debug_log';
+import { fakeDocuments } from '@test/support/platform/documents';
+import { betterSqliteOpener, makeTempDir } from '@test/support/platform/sqlite';
 
 import type { SqliteOpener } from '../../platform/sqlite/types';
-import { captureDebugLog } from '../../platform/testing/debug_log';
-import { fakeDocuments } from '../../platform/testing/documents';
-import { betterSqliteOpener, makeTempDir } from '../../platform/testing/sqlite';
 import { CREATE_STATEMENTS, DatabaseHelper } from './database_helper';
 
 const TABLES = ['customers', 'employees', 'messages', 'records', 'supports', 'tasks', 'users'];

@@ -1,4 +1,5 @@
-import { captureDebugLog } from '../testing/debug_log';
+import { captureDebugLog } from '@test/support/platform/debug_log';
+
 import { debugLog, defaultLogLevel, logger, type LogLevel, parseLogLevel, setDebugLogSink } from '.';
 
 describe('the level shown', () => {

@@ -1,5 +1,6 @@
+import { FakeLocation } from '@test/support/platform/location';
+
 import { PlatformFailure } from '../platform_failure';
-import { FakeLocation } from '../testing/location';
 import { decideFix, fixAgeMs, type FixSituation, FixTracker, isCurrentFix } from './current_fix';
 import type { Fix } from './types';
 

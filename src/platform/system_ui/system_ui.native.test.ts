@@ -7,7 +7,7 @@ import { Platform, StatusBar } from 'react-native';
 import { PlatformFailure } from '../platform_failure';
 import { systemUi } from './index';
 
-// The phone projects' stand-in for the navigation bar's native module (see testing/phone_native_modules).
+// The phone projects' stand-in for the navigation bar's native module (see test/support/platform/phone_native_modules).
 const navigationBar = (
   globalThis as unknown as { expo: { modules: { ExpoNavigationBar: { setHidden: jest.Mock } } } }
 ).expo.modules.ExpoNavigationBar;

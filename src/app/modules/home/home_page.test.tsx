@@ -14,12 +14,12 @@ import { AppServices } from '@/app/services';
 import { CustomerRefresh } from '@/app/shared/sync/customer_refresh';
 import { appTheme } from '@/app/shared/theme';
 import { loopbackFetch } from '@test/support/loopback_fetch';
+import { FakeLocation } from '@test/support/platform/location';
 import { renderApp, settleAnimations, setUpDevice } from '@test/support/screen_harness';
 import { type Script, startScriptedServer } from '@test/support/scripted_server';
 import { homeStoreDeps, testUploadQueue } from '@test/support/test_root';
 
 import { PlatformFailure } from '../../../platform/platform_failure';
-import { FakeLocation } from '../../../platform/testing/location';
 import { bind, type ModuleDef } from '../../core';
 import { Customer } from '../../shared/models/customer_model';
 import { Record } from '../../shared/models/record_model';

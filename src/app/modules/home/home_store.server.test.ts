@@ -1,10 +1,10 @@
 import { useTempDatabase } from '@test/support/database_testing';
 import { loopbackFetch } from '@test/support/loopback_fetch';
+import { captureDebugLog } from '@test/support/platform/debug_log';
+import { FakeLocation } from '@test/support/platform/location';
 import { type ReferenceBackend, startReferenceBackend } from '@test/support/reference_server';
 import { testUploadQueue } from '@test/support/test_root';
 
-import { captureDebugLog } from '../../../platform/testing/debug_log';
-import { FakeLocation } from '../../../platform/testing/location';
 import { Customer } from '../../shared/models/customer_model';
 import { User } from '../../shared/models/user_model';
 import { ApiRepository } from '../../shared/repositories/api_repository';

@@ -8,12 +8,12 @@ import type { UploadQueue } from '@/app/shared/sync/upload_queue';
 import { NOT_REGISTERED } from '@/app/shared/texts';
 import { brokenDatabase, useTempDatabase } from '@test/support/database_testing';
 import { loopbackFetch } from '@test/support/loopback_fetch';
+import { captureDebugLog } from '@test/support/platform/debug_log';
+import { FakeLocation } from '@test/support/platform/location';
 import { reply, type Script, startScriptedServer } from '@test/support/scripted_server';
 import { testServices, testUploadQueue } from '@test/support/test_root';
 
 import { PlatformFailure } from '../../../platform/platform_failure';
-import { captureDebugLog } from '../../../platform/testing/debug_log';
-import { FakeLocation } from '../../../platform/testing/location';
 import { Customer } from '../../shared/models/customer_model';
 import { Record } from '../../shared/models/record_model';
 import { User } from '../../shared/models/user_model';

@@ -2,10 +2,10 @@ import Database from 'better-sqlite3';
 import { getDebugName, isAction, isObservableProp, reaction } from 'mobx';
 
 import { useTempDatabase } from '@test/support/database_testing';
+import { captureDebugLog } from '@test/support/platform/debug_log';
+import { FakeSealer } from '@test/support/platform/key_store';
 
 import type { ImagePicker } from '../../../platform/image_picker/types';
-import { captureDebugLog } from '../../../platform/testing/debug_log';
-import { FakeSealer } from '../../../platform/testing/key_store';
 import { User } from '../../shared/models/user_model';
 import { UserRepository } from '../../shared/repositories/user_repository';
 import { UserStore } from '../../shared/stores/user_store';

@@ -1,13 +1,13 @@
 import { useTempDatabase } from '@test/support/database_testing';
 import { FakeTimers } from '@test/support/fake_timers';
 import { loopbackFetch } from '@test/support/loopback_fetch';
+import { FakeAppForeground } from '@test/support/platform/app_state';
+import { captureDebugLog } from '@test/support/platform/debug_log';
+import { FakeSealer } from '@test/support/platform/key_store';
+import { FakeNetworkStatus } from '@test/support/platform/network_status';
+import { FakePreferences } from '@test/support/platform/preferences';
 import { reply, type Script, startScriptedServer } from '@test/support/scripted_server';
 
-import { FakeAppForeground } from '../../../platform/testing/app_state';
-import { captureDebugLog } from '../../../platform/testing/debug_log';
-import { FakeSealer } from '../../../platform/testing/key_store';
-import { FakeNetworkStatus } from '../../../platform/testing/network_status';
-import { FakePreferences } from '../../../platform/testing/preferences';
 import { Record } from '../../shared/models/record_model';
 import { ApiRepository } from '../../shared/repositories/api_repository';
 import { RecordRepository } from '../../shared/repositories/record_repository';

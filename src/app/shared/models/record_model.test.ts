@@ -1,4 +1,5 @@
-import { captureDebugLog } from '../../../platform/testing/debug_log';
+import { captureDebugLog } from '@test/support/platform/debug_log';
+
 import { Record } from './record_model';
 
 const ROW = {

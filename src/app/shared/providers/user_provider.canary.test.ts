@@ -2,6 +2,9 @@ import Database from 'better-sqlite3';
 import fs from 'fs';
 
 import { useTempDatabase } from '@test/support/database_testing';
+import { FakeCodeScanner } from '@test/support/platform/code_scanner';
+import { captureDebugLog } from '@test/support/platform/debug_log';
+import { FakePreferences } from '@test/support/platform/preferences';
 import {
   providerFrom,
   startTestBackend,
@@ -10,9 +13,6 @@ import {
 } from '@test/support/user_provider_testing';
 
 import { passwordHasher } from '../../../platform/password_hash/index.web';
-import { FakeCodeScanner } from '../../../platform/testing/code_scanner';
-import { captureDebugLog } from '../../../platform/testing/debug_log';
-import { FakePreferences } from '../../../platform/testing/preferences';
 import { User } from '../models/user_model';
 
 // A whole account's life at the real hashing parameters: registration, sign-up, sign-in, password

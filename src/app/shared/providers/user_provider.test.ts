@@ -2,9 +2,14 @@ import Database from 'better-sqlite3';
 import { reaction } from 'mobx';
 
 import { PERMISSION_DENIED } from '@/platform/code_scanner/scanner_host';
-import { FakeSealer } from '@/platform/testing/key_store';
 import { brokenDatabase, useTempDatabase } from '@test/support/database_testing';
 import { loopbackFetch } from '@test/support/loopback_fetch';
+import { FakeCodeScanner } from '@test/support/platform/code_scanner';
+import { captureDebugLog } from '@test/support/platform/debug_log';
+import { FakeDeviceId } from '@test/support/platform/device_id';
+import { FakeSealer } from '@test/support/platform/key_store';
+import { FakeOwnerAuth } from '@test/support/platform/owner_auth';
+import { FakePreferences } from '@test/support/platform/preferences';
 import { reply, type Script, startScriptedServer } from '@test/support/scripted_server';
 import {
   callbacks,
@@ -16,11 +21,6 @@ import {
 } from '@test/support/user_provider_testing';
 
 import { PlatformFailure } from '../../../platform/platform_failure';
-import { FakeCodeScanner } from '../../../platform/testing/code_scanner';
-import { captureDebugLog } from '../../../platform/testing/debug_log';
-import { FakeDeviceId } from '../../../platform/testing/device_id';
-import { FakeOwnerAuth } from '../../../platform/testing/owner_auth';
-import { FakePreferences } from '../../../platform/testing/preferences';
 import { Customer } from '../models/customer_model';
 import { User } from '../models/user_model';
 import { ApiRepository } from '../repositories/api_repository';

@@ -4,9 +4,9 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { useTempDatabase } from '@test/support/database_testing';
+import { captureDebugLog } from '@test/support/platform/debug_log';
 import { providerFrom, testProviderParts } from '@test/support/user_provider_testing';
 
-import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { UserProviderScope, useUserProvider } from './user_provider_scope';
 
 const Photo = observer(function Photo() {

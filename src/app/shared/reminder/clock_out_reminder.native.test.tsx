@@ -13,10 +13,6 @@ import { Customer } from '@/app/shared/models/customer_model';
 import { User } from '@/app/shared/models/user_model';
 import { appTheme } from '@/app/shared/theme';
 import { createLocalNotifications } from '@/platform/notifications';
-import { FakeAppForeground } from '@/platform/testing/app_state';
-import { captureDebugLog } from '@/platform/testing/debug_log';
-import { FakeLocation } from '@/platform/testing/location';
-import { FakePreferences } from '@/platform/testing/preferences';
 import { useTempDatabase } from '@test/support/database_testing';
 import { FakeTimers } from '@test/support/fake_timers';
 import {
@@ -25,6 +21,10 @@ import {
   nativeScheduler,
   scriptNativeNotifications,
 } from '@test/support/native_notifications';
+import { FakeAppForeground } from '@test/support/platform/app_state';
+import { captureDebugLog } from '@test/support/platform/debug_log';
+import { FakeLocation } from '@test/support/platform/location';
+import { FakePreferences } from '@test/support/platform/preferences';
 import { fakePlatform, testUploadQueue } from '@test/support/test_root';
 
 import { REMINDER } from '../texts';

@@ -1,6 +1,6 @@
-import { FakeNotifications } from '@/platform/testing/notifications';
-import { FakePreferences } from '@/platform/testing/preferences';
 import { FakeTimers } from '@test/support/fake_timers';
+import { FakeNotifications } from '@test/support/platform/notifications';
+import { FakePreferences } from '@test/support/platform/preferences';
 
 import { SettingsError } from '../../settings';
 import { Record } from '../models/record_model';

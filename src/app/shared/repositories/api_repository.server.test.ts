@@ -1,7 +1,7 @@
 import { loopbackFetch } from '@test/support/loopback_fetch';
+import { captureDebugLog } from '@test/support/platform/debug_log';
 import { type ReferenceBackend, startReferenceBackend } from '@test/support/reference_server';
 
-import { captureDebugLog } from '../../../platform/testing/debug_log';
 import type { RecordBackendJson } from '../models/record_model';
 import { ApiRepository } from './api_repository';
 

@@ -1,8 +1,8 @@
 import { restoreEnv } from '@test/support/env';
 import { loopbackFetch } from '@test/support/loopback_fetch';
+import { captureDebugLog } from '@test/support/platform/debug_log';
 import { reply, startScriptedServer } from '@test/support/scripted_server';
 
-import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { Customer } from '../models/customer_model';
 import { Employee } from '../models/employee_model';
 import { SECRET_MASK } from '../models/json_fields';

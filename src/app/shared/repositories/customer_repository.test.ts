@@ -1,6 +1,6 @@
 import { brokenDatabase, recordingDatabase, useTempDatabase } from '@test/support/database_testing';
+import { captureDebugLog } from '@test/support/platform/debug_log';
 
-import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { Customer } from '../models/customer_model';
 import { CustomerRepository } from './customer_repository';
 

@@ -1,6 +1,6 @@
 import { brokenDatabase, recordingDatabase, useTempDatabase } from '@test/support/database_testing';
+import { captureDebugLog } from '@test/support/platform/debug_log';
 
-import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { Employee } from '../models/employee_model';
 import { EmployeeRepository } from './employee_repository';
 

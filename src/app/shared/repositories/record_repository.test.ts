@@ -1,7 +1,7 @@
 import { brokenDatabase, useTempDatabase } from '@test/support/database_testing';
+import { captureDebugLog } from '@test/support/platform/debug_log';
 
 import type { SqlConnection } from '../../../platform/sqlite/types';
-import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { Record } from '../models/record_model';
 import { RecordRepository } from './record_repository';
 

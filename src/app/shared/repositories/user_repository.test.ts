@@ -1,10 +1,10 @@
 import { brokenDatabase, recordingDatabase, useTempDatabase } from '@test/support/database_testing';
+import { captureDebugLog } from '@test/support/platform/debug_log';
+import { FakeSealer } from '@test/support/platform/key_store';
 import { testServices } from '@test/support/test_root';
 
 import { KeyStoreUnavailableError, type Sealer, SealError } from '../../../platform/key_store/types';
 import type { SqlConnection } from '../../../platform/sqlite/types';
-import { captureDebugLog } from '../../../platform/testing/debug_log';
-import { FakeSealer } from '../../../platform/testing/key_store';
 import { User } from '../models/user_model';
 import { UserStore } from '../stores/user_store';
 import { UserRepository } from './user_repository';

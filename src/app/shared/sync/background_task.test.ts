@@ -1,5 +1,6 @@
-import { FakeBackgroundTasks } from '../../../platform/testing/background_task';
-import { captureDebugLog } from '../../../platform/testing/debug_log';
+import { FakeBackgroundTasks } from '@test/support/platform/background_task';
+import { captureDebugLog } from '@test/support/platform/debug_log';
+
 import {
   BACKGROUND_UPLOAD_MINUTES,
   BACKGROUND_UPLOAD_TASK,

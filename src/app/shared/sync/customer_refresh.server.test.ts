@@ -1,9 +1,9 @@
 import { useTempDatabase } from '@test/support/database_testing';
 import { loopbackFetch } from '@test/support/loopback_fetch';
+import { captureDebugLog } from '@test/support/platform/debug_log';
 import { type ReferenceBackend, startReferenceBackend } from '@test/support/reference_server';
 import { reply, startScriptedServer } from '@test/support/scripted_server';
 
-import { captureDebugLog } from '../../../platform/testing/debug_log';
 import { Customer } from '../models/customer_model';
 import { Record } from '../models/record_model';
 import { ApiRepository } from '../repositories/api_repository';

@@ -4,13 +4,13 @@ import type { AddressInfo } from 'net';
 import { useTempDatabase } from '@test/support/database_testing';
 import { FakeTimers } from '@test/support/fake_timers';
 import { loopbackFetch } from '@test/support/loopback_fetch';
+import { FakeAppForeground } from '@test/support/platform/app_state';
+import { captureDebugLog } from '@test/support/platform/debug_log';
+import { FakeNetworkStatus } from '@test/support/platform/network_status';
 import { type ReferenceBackend, startReferenceBackend } from '@test/support/reference_server';
 import { reply, startScriptedServer } from '@test/support/scripted_server';
 
 import { MESSAGES } from '../../../../server/src/messages';
-import { FakeAppForeground } from '../../../platform/testing/app_state';
-import { captureDebugLog } from '../../../platform/testing/debug_log';
-import { FakeNetworkStatus } from '../../../platform/testing/network_status';
 import { Record } from '../models/record_model';
 import { ApiRepository } from '../repositories/api_repository';
 import { RecordRepository } from '../repositories/record_repository';

@@ -3,10 +3,10 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { AppServices } from '@/app/services';
+import type { FakeNotifications } from '@test/support/platform/notifications';
 import { renderApp, settleAnimations, setUpDevice } from '@test/support/screen_harness';
 import { homeStoreDeps, testUploadQueue } from '@test/support/test_root';
 
-import type { FakeNotifications } from '../../../../../platform/testing/notifications';
 import { bind, type ModuleDef } from '../../../../core';
 import { Customer } from '../../../../shared/models/customer_model';
 import type { UserProvider } from '../../../../shared/providers/user_provider';

@@ -1,5 +1,5 @@
-import type { DeviceIdService, DevicePlatform } from '../device_id/types';
-import type { PlatformFailure } from '../platform_failure';
+import type { DeviceIdService, DevicePlatform } from '@/platform/device_id/types';
+import type { PlatformFailure } from '@/platform/platform_failure';
 
 /** A device of the given platform whose identifier is `id`, or that fails with `id` when it is a PlatformFailure. */
 export class FakeDeviceId implements DeviceIdService {

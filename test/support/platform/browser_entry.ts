@@ -1,12 +1,12 @@
 // What the browser tests reach in the page: the web implementations, as the web build loads them,
 // and a few probes that look under them.
-import { appForeground } from '../app_state/index.web';
-import { deviceIdService } from '../device_id/index.web';
-import { browserDisplayUri, keepPictureInBrowser } from '../image_picker/index.web';
-import { sealer } from '../key_store/index.web';
-import { createLocationService, locationService } from '../location/index.web';
-import { networkStatus } from '../network_status/index.web';
-import { ownerAuth } from '../owner_auth/index.web';
+import { appForeground } from '@/platform/app_state/index.web';
+import { deviceIdService } from '@/platform/device_id/index.web';
+import { browserDisplayUri, keepPictureInBrowser } from '@/platform/image_picker/index.web';
+import { sealer } from '@/platform/key_store/index.web';
+import { createLocationService, locationService } from '@/platform/location/index.web';
+import { networkStatus } from '@/platform/network_status/index.web';
+import { ownerAuth } from '@/platform/owner_auth/index.web';
 
 function request<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {

@@ -1,4 +1,4 @@
-import type { LocalNotice, LocalNotifications, NotificationPermission } from '../notifications/types';
+import type { LocalNotice, LocalNotifications, NotificationPermission } from '@/platform/notifications/types';
 
 /**
  * Local notifications in memory. `state` is the permission; with 'prompt', requestPermission "asks"

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'net';
 import os from 'os';
 import path from 'path';
 
-import { chromiumPath } from '../../../e2e/helpers/chromium';
+import { chromiumPath } from '../chromium';
 
 /*
  * Runs web implementations of the device services in Chromium (the one the journeys use): the entry module is bundled

@@ -1,4 +1,4 @@
-import { setDebugLogSink } from '../debug_log';
+import { setDebugLogSink } from '@/platform/debug_log';
 
 /** Collects every debug log line until `restore` puts the previous sink back. */
 export function captureDebugLog(): { lines: string[]; restore: () => void } {

@@ -1,6 +1,6 @@
-import { webCryptoPbkdf2, webRandomBytes } from '../password_hash/index.web';
-import { createPbkdf2Hasher } from '../password_hash/pbkdf2_format';
-import type { PasswordHasher } from '../password_hash/types';
+import { webCryptoPbkdf2, webRandomBytes } from '@/platform/password_hash/index.web';
+import { createPbkdf2Hasher } from '@/platform/password_hash/pbkdf2_format';
+import type { PasswordHasher } from '@/platform/password_hash/types';
 
 export const FAKE_HASH_ITERATIONS = 1000;
 

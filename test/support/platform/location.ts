@@ -1,11 +1,11 @@
-import { type FixSource, FixTracker, type RawFix } from '../location/current_fix';
+import { type FixSource, FixTracker, type RawFix } from '@/platform/location/current_fix';
 import {
   DEFAULT_LOCATION_TIMEOUT_MS,
   type FixResult,
   type LocationService,
   type Position,
-} from '../location/types';
-import type { PlatformFailure } from '../platform_failure';
+} from '@/platform/location/types';
+import type { PlatformFailure } from '@/platform/platform_failure';
 
 /** What the watch reports: a fix of a given age and accuracy. */
 export interface FakeWatchFix {

@@ -1,5 +1,5 @@
-import type { OwnerAuth, OwnerAuthOptions } from '../owner_auth/types';
-import type { PlatformFailure } from '../platform_failure';
+import type { OwnerAuth, OwnerAuthOptions } from '@/platform/owner_auth/types';
+import type { PlatformFailure } from '@/platform/platform_failure';
 
 /**
  * Answers each authentication with the next scripted result: true (authenticated), false (refused or

@@ -1,5 +1,5 @@
-import type { CodeScanner } from '../code_scanner/types';
-import { PlatformFailure } from '../platform_failure';
+import type { CodeScanner } from '@/platform/code_scanner/types';
+import { PlatformFailure } from '@/platform/platform_failure';
 
 /**
  * Answers each scan with the next scripted result: a text resolves, a PlatformFailure rejects. With the

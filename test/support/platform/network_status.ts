@@ -1,4 +1,5 @@
-import type { NetworkStatus } from '../network_status/types';
+import type { NetworkStatus } from '@/platform/network_status/types';
+
 import { FakeSwitch } from './switch';
 
 /** A network the test switches with `set`. */

@@ -1,4 +1,4 @@
-import type { BackgroundTasks } from '../background_task/types';
+import type { BackgroundTasks } from '@/platform/background_task/types';
 
 /** Keeps what was registered; the test runs the work as the system would, with `run`. */
 export class FakeBackgroundTasks implements BackgroundTasks {

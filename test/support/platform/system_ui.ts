@@ -1,4 +1,4 @@
-import type { SystemUi } from '../system_ui/types';
+import type { SystemUi } from '@/platform/system_ui/types';
 
 /**
  * Records the calls in order. `lockGate`, when set, holds lockPortrait until it settles (to check

@@ -1,5 +1,5 @@
-import type { ImagePicker } from '../image_picker/types';
-import type { PlatformFailure } from '../platform_failure';
+import type { ImagePicker } from '@/platform/image_picker/types';
+import type { PlatformFailure } from '@/platform/platform_failure';
 
 /**
  * Picks follow the script: a URI is picked, null is a cancel, a PlatformFailure rejects; with the script

@@ -1,4 +1,4 @@
-import type { Preferences } from '../preferences/types';
+import type { Preferences } from '@/platform/preferences/types';
 
 /**
  * Preferences in a Map. `values` holds what is stored (seed it or read it back), `writes` lists every

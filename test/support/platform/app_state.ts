@@ -1,4 +1,5 @@
-import type { AppForeground } from '../app_state/types';
+import type { AppForeground } from '@/platform/app_state/types';
+
 import { FakeSwitch } from './switch';
 
 /** An app the test sends to the background and back with `set`. */

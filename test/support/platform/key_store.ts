@@ -1,5 +1,5 @@
-import { createWebCryptoSealer, generateSealingKey } from '../key_store/index.web';
-import { KeyStoreUnavailableError, type Sealer } from '../key_store/types';
+import { createWebCryptoSealer, generateSealingKey } from '@/platform/key_store/index.web';
+import { KeyStoreUnavailableError, type Sealer } from '@/platform/key_store/types';
 
 /**
  * The web sealer's AES-256-GCM in the same "v1:" text form, under a key held in memory.

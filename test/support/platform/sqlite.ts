@@ -3,7 +3,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import type { SqlConnection, SqliteOpener, SqlValue } from '../sqlite/types';
+import type { SqlConnection, SqliteOpener, SqlValue } from '@/platform/sqlite/types';
 
 /**
  * The native addon is loaded once per process, so its error class may come from another test file's

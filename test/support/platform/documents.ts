@@ -1,6 +1,6 @@
 import path from 'path';
 
-import type { Documents } from '../documents/types';
+import type { Documents } from '@/platform/documents/types';
 
 /** A documents directory at a folder of the test's choosing. */
 export function fakeDocuments(dir: string): Documents {
