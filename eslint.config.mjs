@@ -58,4 +58,58 @@ export default tseslint.config(
     files: ['**/*.mjs', '**/*.cjs'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  // Test code stays out of the app and the server. Relative paths are read as written: neither src/
+  // nor server/src/ has a folder named test or e2e, so a path that climbs into one has left them.
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(@test|(\\.\\./)+(server/)?(test|e2e))(/|$)',
+              message:
+                'Code under src/ and server/src/ must not import test code (test/, server/test/, e2e/); only its *.test.ts(x) files may import test/support.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(@test/(?!support/)|(\\.\\./)+(test/(?!support/)|server/test/|e2e(/|$)))',
+              message:
+                'Tests under src/ may import test/support only, not the journeys (e2e/), the benches (test/bench/) or server/test/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(@test/(?!support/)|(\\.\\./)+(test/bench/|e2e(/|$)))',
+              message:
+                'Tests under server/src/ may import server/test/ and test/support, not the journeys (e2e/) or the benches (test/bench/).',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );
