@@ -1,5 +1,6 @@
-import type { SessionAdmin } from '../console_store';
-import { BASE, Csrf, Field, Layout, Messages } from '../views';
+import { page } from '../page';
+import { PATHS } from '../paths';
+import { Back, Field, Messages, None, PostButton, PostForm, Table } from '../ui';
 import type { AdminSummary } from './admin_store';
 import { ADMIN_TEXTS as T } from './texts';
 
@@ -9,32 +10,20 @@ export interface AdminsForm {
   email?: string;
 }
 
-export function AdminsPage(props: {
-  admin: SessionAdmin;
-  csrf: string;
+export const AdminsPage = page<{
   admins: AdminSummary[];
   form?: AdminsForm;
   error?: string;
   notice?: string;
-}) {
-  return (
-    <Layout title={T.title} admin={props.admin} csrf={props.csrf} section="admins">
+}>({ title: T.title, section: 'admins' }, (props) => (
+    <>
       <h1>{T.title}</h1>
       <Messages error={props.error} notice={props.notice} />
       <section className="card">
         {props.admins.length === 0 ? (
-          <p className="muted">{T.none}</p>
+          <None text={T.none} />
         ) : (
-          <table data-testid="admins.list">
-            <thead>
-              <tr>
-                <th>{T.email}</th>
-                <th>{T.status}</th>
-                <th>{T.createdAt}</th>
-                <th>{T.lastSeen}</th>
-                <th>{T.sessions}</th>
-              </tr>
-            </thead>
+          <Table head={[T.email, T.status, T.createdAt, T.lastSeen, T.sessions]} testId="admins.list">
             <tbody>
               {props.admins.map((a) => (
                 <tr
@@ -43,7 +32,7 @@ export function AdminsPage(props: {
                   data-testid={`admins.row.${a.id}`}
                 >
                   <td>
-                    <a href={`${BASE}/administradores/${a.id}`}>{a.email}</a>
+                    <a href={PATHS.admin.to({ id: a.id })}>{a.email}</a>
                     {a.id === props.admin.adminId && <> {T.you}</>}
                   </td>
                   <td>{a.active ? T.active : T.inactive}</td>
@@ -53,14 +42,13 @@ export function AdminsPage(props: {
                 </tr>
               ))}
             </tbody>
-          </table>
+          </Table>
         )}
       </section>
       <section className="card">
         <h2>{T.create}</h2>
         <p className="muted">{T.createNote}</p>
-        <form method="post" action={`${BASE}/administradores`}>
-          <Csrf token={props.csrf} />
+        <PostForm action={PATHS.admins.to()} csrf={props.csrf}>
           <Field
             label={T.email}
             name="email"
@@ -76,27 +64,25 @@ export function AdminsPage(props: {
           <button type="submit" data-testid="admins.create">
             {T.createSubmit}
           </button>
-        </form>
+        </PostForm>
       </section>
-    </Layout>
-  );
-}
+    </>
+  ),
+);
 
-export function AdminPage(props: {
-  admin: SessionAdmin;
-  csrf: string;
+export const AdminPage = page<{
   target: AdminSummary;
   error?: string;
   notice?: string;
-}) {
+}>(
+  (p) => ({ title: p.target.email, section: 'admins' }),
+  (props) => {
   const t = props.target;
   const self = t.id === props.admin.adminId;
-  const base = `${BASE}/administradores/${t.id}`;
+  const id = { id: t.id };
   return (
-    <Layout title={t.email} admin={props.admin} csrf={props.csrf} section="admins">
-      <p>
-        <a href={`${BASE}/administradores`}>{T.back}</a>
-      </p>
+    <>
+      <Back href={PATHS.admins.to()} text={T.back} />
       <h1 data-testid="admin.email">
         {t.email}
         {self && <> {T.you}</>}
@@ -110,8 +96,7 @@ export function AdminPage(props: {
       <section className="card">
         <h2>{self ? T.ownPassword : T.resetPassword}</h2>
         <p className="muted">{self ? T.ownPasswordNote : T.resetPasswordNote}</p>
-        <form method="post" action={`${base}/senha`}>
-          <Csrf token={props.csrf} />
+        <PostForm action={PATHS.adminPassword.to(id)} csrf={props.csrf}>
           {self && (
             <Field
               label={T.current}
@@ -126,22 +111,20 @@ export function AdminPage(props: {
           <button type="submit" data-testid="admin.password">
             {self ? T.ownPasswordSubmit : T.resetPasswordSubmit}
           </button>
-        </form>
+        </PostForm>
       </section>
       <section className="card">
         <h2>{T.endSessions}</h2>
-        <form method="post" action={`${base}/sessoes`}>
-          <Csrf token={props.csrf} />
+        <PostForm action={PATHS.adminSessions.to(id)} csrf={props.csrf}>
           <p className="muted">{self ? T.endOwnSessionsNote : T.endSessionsNote}</p>
           <button type="submit" data-testid="admin.end_sessions">
             {self ? T.endOwnSessionsSubmit : T.endSessionsSubmit}
           </button>
-        </form>
+        </PostForm>
       </section>
       <section className="card">
         {t.active ? (
-          <form method="post" action={`${base}/desativar`}>
-            <Csrf token={props.csrf} />
+          <PostForm action={PATHS.adminDisable.to(id)} csrf={props.csrf}>
             <p className="muted">{T.disableNote}</p>
             <label className="check">
               <input type="checkbox" name="confirm" value="1" required data-testid="admin.disable_confirm" />{' '}
@@ -150,16 +133,12 @@ export function AdminPage(props: {
             <button type="submit" className="danger" data-testid="admin.disable">
               {T.disable}
             </button>
-          </form>
+          </PostForm>
         ) : (
-          <form method="post" action={`${base}/reativar`}>
-            <Csrf token={props.csrf} />
-            <button type="submit" data-testid="admin.enable">
-              {T.enable}
-            </button>
-          </form>
+          <PostButton action={PATHS.adminEnable.to(id)} csrf={props.csrf} label={T.enable} testId="admin.enable" />
         )}
       </section>
-    </Layout>
+    </>
   );
-}
+  },
+);
