@@ -25,10 +25,9 @@ export function formSchema<const N extends string>(...names: N[]): FormSchema<N>
     },
     read(body, shown = false) {
       const value = (n: N) => body?.[n] ?? '';
-      return Object.fromEntries(names.map((n) => [n, shown ? withoutControls(value(n)) : value(n)])) as Record<
-        N,
-        string
-      >;
+      return Object.fromEntries(
+        names.map((n) => [n, shown ? withoutControls(value(n)) : value(n)]),
+      ) as Record<N, string>;
     },
   };
 }

@@ -20,7 +20,10 @@ export interface Page<P> {
 }
 
 /** A page of the signed-in console. */
-export function page<P>(frame: Frame | ((props: P) => Frame), body: (props: P & Chrome) => ReactNode): Page<P> {
+export function page<P>(
+  frame: Frame | ((props: P) => Frame),
+  body: (props: P & Chrome) => ReactNode,
+): Page<P> {
   return { frame: typeof frame === 'function' ? frame : () => frame, body };
 }
 

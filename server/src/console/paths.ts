@@ -19,7 +19,9 @@ export type Query = Record<string, string | number>;
 
 export interface ConsolePath<T extends string> {
   readonly route: T;
-  to(...args: [ParamNames<T>] extends [never] ? [query?: Query] : [params: ParamsOf<T>, query?: Query]): string;
+  to(
+    ...args: [ParamNames<T>] extends [never] ? [query?: Query] : [params: ParamsOf<T>, query?: Query]
+  ): string;
 }
 
 function queryText(query: Query | undefined): string {

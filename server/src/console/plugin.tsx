@@ -15,8 +15,8 @@ import type { HoursStore } from './hours/hours_store';
 import { sendPage } from './page';
 import { hashSessionId } from './passwords';
 import { BASE, PATHS } from './paths';
-import { AccountLock, type AccountLockSettings, DEFAULT_IDLE_MINUTES } from './sign_in_limit';
 import { signInPage, signInRoutes } from './sign_in/routes';
+import { AccountLock, type AccountLockSettings, DEFAULT_IDLE_MINUTES } from './sign_in_limit';
 import { TEXTS } from './texts';
 import { DEFAULT_FLAG_RULES, type FlagRules } from './timesheet';
 

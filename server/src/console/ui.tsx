@@ -68,7 +68,12 @@ export function SelectField(props: {
   return (
     <label className="field">
       <span>{props.label}</span>
-      <select name={props.name} defaultValue={props.value} required={props.required} data-testid={props.testId}>
+      <select
+        name={props.name}
+        defaultValue={props.value}
+        required={props.required}
+        data-testid={props.testId}
+      >
         {props.options.map(([value, text]) => (
           <option key={value} value={value}>
             {text}

@@ -3,7 +3,13 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SessionAdmin } from '../console_store';
 import { adminOf, type ConsoleArea, ConsoleNotFound, type Form, idParam, SESSION_COOKIE } from '../context';
 import { formSchema } from '../forms';
-import { hashPassword, hashSessionId, MIN_PASSWORD_LENGTH, passwordTooLong, verifyPassword } from '../passwords';
+import {
+  hashPassword,
+  hashSessionId,
+  MIN_PASSWORD_LENGTH,
+  passwordTooLong,
+  verifyPassword,
+} from '../passwords';
 import { PATHS } from '../paths';
 import type { AdminSummary } from './admin_store';
 import { ADMIN_TEXTS as T } from './texts';
@@ -106,30 +112,34 @@ export const adminRoutes: ConsoleArea = async (app, ctx) => {
     return detailPage(reply, a, idParam(request), { notice: noticeOf(request) });
   });
 
-  app.post<{ Body: Form }>(PATHS.adminPassword.route, { schema: PASSWORD_FORM.schema }, async (request, reply) => {
-    const a = adminOf(request);
-    const id = idParam(request);
-    await targetOf(a, id);
-    const form = PASSWORD_FORM.read(request.body);
-    const self = id === a.adminId;
-    if (self) {
-      const locked = ctx.accountLock.lockedFor(a.email);
-      if (locked > 0)
-        return detailPage(reply, a, id, { error: T.errors.locked(Math.ceil(locked / 60_000)) }, 429);
-      const current = form.current;
-      const hash = await admins.passwordHashOf(a.companyId, id);
-      if (passwordTooLong(current) || hash === null || !(await verifyPassword(current, hash))) {
-        ctx.accountLock.fail(a.email);
-        return detailPage(reply, a, id, { error: T.errors.current }, 400);
+  app.post<{ Body: Form }>(
+    PATHS.adminPassword.route,
+    { schema: PASSWORD_FORM.schema },
+    async (request, reply) => {
+      const a = adminOf(request);
+      const id = idParam(request);
+      await targetOf(a, id);
+      const form = PASSWORD_FORM.read(request.body);
+      const self = id === a.adminId;
+      if (self) {
+        const locked = ctx.accountLock.lockedFor(a.email);
+        if (locked > 0)
+          return detailPage(reply, a, id, { error: T.errors.locked(Math.ceil(locked / 60_000)) }, 429);
+        const current = form.current;
+        const hash = await admins.passwordHashOf(a.companyId, id);
+        if (passwordTooLong(current) || hash === null || !(await verifyPassword(current, hash))) {
+          ctx.accountLock.fail(a.email);
+          return detailPage(reply, a, id, { error: T.errors.current }, 400);
+        }
       }
-    }
-    const problem = newPasswordError(form.password, form.repeat);
-    if (problem) return detailPage(reply, a, id, { error: problem }, 400);
-    const keep = self ? sessionOf(request) : null;
-    if (!(await admins.setPassword(by(a), a.companyId, id, await hashPassword(form.password), keep, at())))
-      throw new ConsoleNotFound();
-    return reply.redirect(PATHS.admin.to({ id }, { ok: self ? 'ownPassword' : 'password' }), 303);
-  });
+      const problem = newPasswordError(form.password, form.repeat);
+      if (problem) return detailPage(reply, a, id, { error: problem }, 400);
+      const keep = self ? sessionOf(request) : null;
+      if (!(await admins.setPassword(by(a), a.companyId, id, await hashPassword(form.password), keep, at())))
+        throw new ConsoleNotFound();
+      return reply.redirect(PATHS.admin.to({ id }, { ok: self ? 'ownPassword' : 'password' }), 303);
+    },
+  );
 
   app.post(PATHS.adminSessions.route, async (request, reply) => {
     const a = adminOf(request);
@@ -140,19 +150,24 @@ export const adminRoutes: ConsoleArea = async (app, ctx) => {
     return reply.redirect(PATHS.admin.to({ id }, { ended }), 303);
   });
 
-  app.post<{ Body: Form }>(PATHS.adminDisable.route, { schema: DISABLE_FORM.schema }, async (request, reply) => {
-    const a = adminOf(request);
-    const id = idParam(request);
-    await targetOf(a, id);
-    if (DISABLE_FORM.read(request.body).confirm !== '1') return detailPage(reply, a, id, { error: T.errors.confirm }, 400);
-    const outcome = await admins.setActive(by(a), a.companyId, id, false, at());
-    if (outcome === 'notFound') throw new ConsoleNotFound();
-    if (outcome === 'lastActive') return detailPage(reply, a, id, { error: T.errors.lastActive }, 409);
-    if (outcome === 'unchanged') return detailPage(reply, a, id, { error: T.errors.alreadyInactive }, 409);
-    // Disabling oneself ends this session too.
-    if (id === a.adminId) return reply.redirect(PATHS.signIn.to(), 303);
-    return reply.redirect(PATHS.admin.to({ id }, { ok: 'disabled' }), 303);
-  });
+  app.post<{ Body: Form }>(
+    PATHS.adminDisable.route,
+    { schema: DISABLE_FORM.schema },
+    async (request, reply) => {
+      const a = adminOf(request);
+      const id = idParam(request);
+      await targetOf(a, id);
+      if (DISABLE_FORM.read(request.body).confirm !== '1')
+        return detailPage(reply, a, id, { error: T.errors.confirm }, 400);
+      const outcome = await admins.setActive(by(a), a.companyId, id, false, at());
+      if (outcome === 'notFound') throw new ConsoleNotFound();
+      if (outcome === 'lastActive') return detailPage(reply, a, id, { error: T.errors.lastActive }, 409);
+      if (outcome === 'unchanged') return detailPage(reply, a, id, { error: T.errors.alreadyInactive }, 409);
+      // Disabling oneself ends this session too.
+      if (id === a.adminId) return reply.redirect(PATHS.signIn.to(), 303);
+      return reply.redirect(PATHS.admin.to({ id }, { ok: 'disabled' }), 303);
+    },
+  );
 
   app.post(PATHS.adminEnable.route, async (request, reply) => {
     const a = adminOf(request);

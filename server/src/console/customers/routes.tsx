@@ -17,7 +17,8 @@ export const customerRoutes: ConsoleArea = async (app, { store, now }) => {
     form: CustomerForm,
     said: { error?: string; notice?: string },
     status = 200,
-  ) => reply.page(CustomersPage, { customers: await store.listCustomers(a.companyId), form, ...said }, status);
+  ) =>
+    reply.page(CustomersPage, { customers: await store.listCustomers(a.companyId), form, ...said }, status);
 
   app.get(PATHS.customers.route, async (request, reply) =>
     listPage(reply, adminOf(request), customerForm(), { notice: noticeOf(request) }),
@@ -52,7 +53,11 @@ export const customerRoutes: ConsoleArea = async (app, { store, now }) => {
     const checked = checkCustomer(CUSTOMER_FORM.read(request.body));
     if (!checked.ok) {
       const form = CUSTOMER_FORM.read(request.body, true);
-      return reply.page(CustomerPage, { customerId: id, title: customer.displayName, form, error: checked.error }, 400);
+      return reply.page(
+        CustomerPage,
+        { customerId: id, title: customer.displayName, form, error: checked.error },
+        400,
+      );
     }
     if (!(await store.updateCustomer(actorOf(a), id, checked.value, at()))) throw new ConsoleNotFound();
     return reply.redirect(PATHS.customer.to({ id }, { ok: 'saved' }), 303);

@@ -242,7 +242,10 @@ export const UnusedCodesPage = page<{ codes: CompanyCode[]; now: Date; unusedCod
             <None text={tu.none} />
           ) : (
             <form method="get" action={PATHS.revokeCodes.to()}>
-              <Table head={[actionsHead, tu.employee, t.codeEnd, t.issuedAt, t.codeStatus]} testId="codes.unused">
+              <Table
+                head={[actionsHead, tu.employee, t.codeEnd, t.issuedAt, t.codeStatus]}
+                testId="codes.unused"
+              >
                 <tbody>
                   {props.codes.map((c) => (
                     <tr key={c.id} data-testid={`codes.code.${c.id}`}>
@@ -256,7 +259,9 @@ export const UnusedCodesPage = page<{ codes: CompanyCode[]; now: Date; unusedCod
                         />
                       </td>
                       <td>
-                        <a href={PATHS.employee.to({ id: c.employeeId })}>{t.numbered(c.employeeName, c.employeeId)}</a>
+                        <a href={PATHS.employee.to({ id: c.employeeId })}>
+                          {t.numbered(c.employeeName, c.employeeId)}
+                        </a>
                       </td>
                       <td className="mono">…{c.hint}</td>
                       <td>{issued(c)}</td>

@@ -4,7 +4,15 @@ import QRCode from 'qrcode';
 import { codeHint, generateCode, hashCode, isExpiredUnused, unusedCodeExpiry } from '../../codes';
 import { HANDOFF_MS, openNewCode, sealNewCode } from '../code_handoff';
 import type { SessionAdmin } from '../console_store';
-import { actorOf, adminOf, type ConsoleArea, ConsoleNotFound, type Form, idParam, SESSION_COOKIE } from '../context';
+import {
+  actorOf,
+  adminOf,
+  type ConsoleArea,
+  ConsoleNotFound,
+  type Form,
+  idParam,
+  SESSION_COOKIE,
+} from '../context';
 import { formSchema } from '../forms';
 import { checkName } from '../names';
 import { noticeOf } from '../notices';
@@ -109,7 +117,8 @@ export const employeeRoutes: ConsoleArea = async (app, { store, now, unusedCodeD
     const id = idParam(request);
     const employee = await store.getEmployee(a.companyId, id);
     if (!employee) throw new ConsoleNotFound();
-    if (!employee.active) return employeePage(reply, a, id, { error: TEXTS.validation.employeeInactive }, 400);
+    if (!employee.active)
+      return employeePage(reply, a, id, { error: TEXTS.validation.employeeInactive }, 400);
     const code = generateCode();
     const codeId = await store.issueCode(actorOf(a), id, hashCode(code), codeHint(code), at());
     if (codeId === null) throw new ConsoleNotFound();

@@ -156,75 +156,79 @@ export const correctionRoutes = hoursArea(async (app, ctx) => {
     return formPage(reply, s, form);
   });
 
-  app.post<{ Body: Form }>(PATHS.corrections.route, { schema: CORRECTION_FORM.schema }, async (request, reply) => {
-    const a = adminOf(request);
-    const body = CORRECTION_FORM.read(request.body);
-    const s = await subjectOf(a, body);
-    const v = (k: keyof CorrectionForm) => body[k].trim();
-    const form: CorrectionForm = {
-      acao: s.action,
-      periodo: periodoOf(body.periodo),
-      data: v('data'),
-      hora: v('hora'),
-      data_saida: v('data_saida'),
-      hora_saida: v('hora_saida'),
-      cliente: v('cliente'),
-      motivo: body.motivo.slice(0, 2000),
-    };
-    const refuse = (error: string, status = 400) => formPage(reply, s, form, error, status);
-    const moment = (dayText: string, timeText: string): string | { error: string } => {
-      const day = parseDay(dayText);
-      if (!day) return { error: T.errors.badDate };
-      const time = parseTime(timeText);
-      if (!time) return { error: T.errors.badTime };
-      return `${day} ${time}`;
-    };
+  app.post<{ Body: Form }>(
+    PATHS.corrections.route,
+    { schema: CORRECTION_FORM.schema },
+    async (request, reply) => {
+      const a = adminOf(request);
+      const body = CORRECTION_FORM.read(request.body);
+      const s = await subjectOf(a, body);
+      const v = (k: keyof CorrectionForm) => body[k].trim();
+      const form: CorrectionForm = {
+        acao: s.action,
+        periodo: periodoOf(body.periodo),
+        data: v('data'),
+        hora: v('hora'),
+        data_saida: v('data_saida'),
+        hora_saida: v('hora_saida'),
+        cliente: v('cliente'),
+        motivo: body.motivo.slice(0, 2000),
+      };
+      const refuse = (error: string, status = 400) => formPage(reply, s, form, error, status);
+      const moment = (dayText: string, timeText: string): string | { error: string } => {
+        const day = parseDay(dayText);
+        if (!day) return { error: T.errors.badDate };
+        const time = parseTime(timeText);
+        if (!time) return { error: T.errors.badTime };
+        return `${day} ${time}`;
+      };
 
-    const checked = checkReason(form.motivo);
-    if ('error' in checked) return refuse(checked.error);
-    let req: CorrectionRequest;
-    const reason = form.motivo;
-    switch (s.action) {
-      case 'incluir-saida':
-      case 'incluir-entrada': {
-        const at = moment(form.data, form.hora);
-        if (typeof at !== 'string') return refuse(at.error);
-        req = { kind: 'include', recordId: s.clocking!.id, marking: markingOf(s.action), at, reason };
-        break;
+      const checked = checkReason(form.motivo);
+      if ('error' in checked) return refuse(checked.error);
+      let req: CorrectionRequest;
+      const reason = form.motivo;
+      switch (s.action) {
+        case 'incluir-saida':
+        case 'incluir-entrada': {
+          const at = moment(form.data, form.hora);
+          if (typeof at !== 'string') return refuse(at.error);
+          req = { kind: 'include', recordId: s.clocking!.id, marking: markingOf(s.action), at, reason };
+          break;
+        }
+        case 'incluir': {
+          const entryAt = moment(form.data, form.hora);
+          if (typeof entryAt !== 'string') return refuse(entryAt.error);
+          const exitAt = moment(form.data_saida || form.data, form.hora_saida);
+          if (typeof exitAt !== 'string') return refuse(exitAt.error);
+          if (!ID.test(form.cliente)) return refuse(T.errors.noCustomer);
+          req = {
+            kind: 'includeClocking',
+            employeeId: s.employee.id,
+            customerId: Number(form.cliente),
+            entryAt,
+            exitAt,
+            reason,
+          };
+          break;
+        }
+        case 'desconsiderar-entrada':
+        case 'desconsiderar-saida':
+          req = { kind: 'disregard', recordId: s.clocking!.id, marking: markingOf(s.action), reason };
+          break;
+        case 'restaurar':
+          req = { kind: 'restore', correctionId: s.correction!.id, reason };
+          break;
       }
-      case 'incluir': {
-        const entryAt = moment(form.data, form.hora);
-        if (typeof entryAt !== 'string') return refuse(entryAt.error);
-        const exitAt = moment(form.data_saida || form.data, form.hora_saida);
-        if (typeof exitAt !== 'string') return refuse(exitAt.error);
-        if (!ID.test(form.cliente)) return refuse(T.errors.noCustomer);
-        req = {
-          kind: 'includeClocking',
-          employeeId: s.employee.id,
-          customerId: Number(form.cliente),
-          entryAt,
-          exitAt,
-          reason,
-        };
-        break;
+      const outcome = await hours.correct(
+        { adminId: a.adminId, companyId: a.companyId },
+        req,
+        ctx.now().toISOString(),
+      );
+      if (!outcome.ok) {
+        if (outcome.notFound) throw new ConsoleNotFound();
+        return refuse(outcome.error, 409);
       }
-      case 'desconsiderar-entrada':
-      case 'desconsiderar-saida':
-        req = { kind: 'disregard', recordId: s.clocking!.id, marking: markingOf(s.action), reason };
-        break;
-      case 'restaurar':
-        req = { kind: 'restore', correctionId: s.correction!.id, reason };
-        break;
-    }
-    const outcome = await hours.correct(
-      { adminId: a.adminId, companyId: a.companyId },
-      req,
-      ctx.now().toISOString(),
-    );
-    if (!outcome.ok) {
-      if (outcome.notFound) throw new ConsoleNotFound();
-      return refuse(outcome.error, 409);
-    }
-    return reply.redirect(timesheetUrl(outcome.employeeId, outcome.day, form.periodo, 'corrected'), 303);
-  });
+      return reply.redirect(timesheetUrl(outcome.employeeId, outcome.day, form.periodo, 'corrected'), 303);
+    },
+  );
 });

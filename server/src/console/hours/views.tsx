@@ -79,7 +79,9 @@ export const CorrectionPage = page<{
           <PostForm action={PATHS.corrections.to()} csrf={props.csrf} testId="correction.form">
             <input type="hidden" name="acao" value={action} />
             <input type="hidden" name="periodo" value={form.periodo} />
-            {clocking && action !== 'restaurar' && <input type="hidden" name="registro" value={clocking.id} />}
+            {clocking && action !== 'restaurar' && (
+              <input type="hidden" name="registro" value={clocking.id} />
+            )}
             {correction && <input type="hidden" name="correcao" value={correction.id} />}
             {action === 'incluir' && <input type="hidden" name="colaborador" value={props.employee.id} />}
             {(action === 'incluir-saida' || action === 'incluir-entrada' || action === 'incluir') && (
@@ -103,7 +105,10 @@ export const CorrectionPage = page<{
                   name="cliente"
                   value={form.cliente}
                   required
-                  options={[['', DASH], ...props.customers.map((k): [number, string] => [k.id, k.displayName])]}
+                  options={[
+                    ['', DASH],
+                    ...props.customers.map((k): [number, string] => [k.id, k.displayName]),
+                  ]}
                   testId="console.field.cliente"
                 />
               </>

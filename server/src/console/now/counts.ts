@@ -51,7 +51,9 @@ export function nowData(
   return {
     open: openLines,
     last: plausible(rows.last),
-    late: [...late.values()].sort((x, y) => y.count - x.count || x.employeeName.localeCompare(y.employeeName)),
+    late: [...late.values()].sort(
+      (x, y) => y.count - x.count || x.employeeName.localeCompare(y.employeeName),
+    ),
     flagCounts,
   };
 }

@@ -24,7 +24,8 @@ const KINDS: [FlagKind, string][] = [
 /** The columns of a list of received clockings (the last received, the implausible ones). */
 const CLOCKING_HEAD = [tt.employeeColumn, tt.customer, tt.entry, tt.exit, tt.worked, tt.received, tt.flags];
 
-const worked = (l: TimesheetLine) => (l.row.workedSeconds === null ? DASH : formatDuration(l.row.workedSeconds));
+const worked = (l: TimesheetLine) =>
+  l.row.workedSeconds === null ? DASH : formatDuration(l.row.workedSeconds);
 
 function TimesheetLink({ line, children }: { line: TimesheetLine; children: ReactNode }) {
   const q = { colaborador: line.row.employeeId, periodo: 'semana', dia: line.day };

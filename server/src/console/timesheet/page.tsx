@@ -70,7 +70,9 @@ export const TimesheetPage = page<{
       </form>
       {v.period && (
         <p className="period">
-          <strong data-testid="timesheet.range">{t.range(brDate(v.period.first), brDate(v.period.last))}</strong>
+          <strong data-testid="timesheet.range">
+            {t.range(brDate(v.period.first), brDate(v.period.last))}
+          </strong>
           <span className="no-print">
             {' '}
             · <a href={PATHS.timesheet.to(query(v.period.previousDay, who))}>{t.previous}</a> ·{' '}

@@ -49,10 +49,11 @@ export const timesheetRoutes: ConsoleArea = async (app, ctx) => {
     const a = adminOf(request);
     const q = await timesheetQuery(ctx, request, a, false);
     const t = now();
-    const shown = q.employee && q.period && q.errors.length === 0 ? { employee: q.employee, period: q.period } : null;
+    const shown =
+      q.employee && q.period && q.errors.length === 0 ? { employee: q.employee, period: q.period } : null;
     const lines = shown
-      ? (await store.clockings(a.companyId, shown.employee.id, shown.period.first, shown.period.next)).map((r) =>
-          lineOf(r, t, rules),
+      ? (await store.clockings(a.companyId, shown.employee.id, shown.period.first, shown.period.next)).map(
+          (r) => lineOf(r, t, rules),
         )
       : [];
     const grouped = groupByDay(lines);
@@ -93,7 +94,12 @@ export const timesheetRoutes: ConsoleArea = async (app, ctx) => {
     if (q.errors.length || !q.period || (!q.employee && !q.everyone))
       return reply.page(ErrorPage, { message: q.errors.join(' ') || TEXTS.timesheet.chooseEmployee }, 400);
     const t = now();
-    const rows = await store.clockings(a.companyId, q.everyone ? null : q.employee!.id, q.period.first, q.period.next);
+    const rows = await store.clockings(
+      a.companyId,
+      q.everyone ? null : q.employee!.id,
+      q.period.first,
+      q.period.next,
+    );
     const csv = timesheetCsv(rows.map((r) => lineOf(r, t, rules)));
     const who = q.everyone ? 'todos' : `colaborador-${q.employee!.id}`;
     return reply
