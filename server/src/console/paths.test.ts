@@ -60,7 +60,7 @@ describe('console paths', () => {
         .join('; ');
       const token = /name="_csrf" value="([^"]+)"/.exec(await form.text())![1];
       const url = `${base}/console${route.replace(/:[a-z]+/g, '1')}`;
-      const seen: unknown[] = [];
+      const seen: unknown[][] = [];
       if (app.hasRoute({ method: 'GET', url: `/console${route}` })) {
         const res = await fetch(url, { redirect: 'manual' });
         seen.push(['GET', res.status, res.headers.get('location')]);

@@ -179,3 +179,19 @@ export function Back({ href, text, className }: { href: string; text: string; cl
     </p>
   );
 }
+
+/** A table of `rows`, one row each, or the text saying there are none. */
+export function TableOrNone<T>(props: {
+  rows: T[];
+  none: string;
+  head: ReactNode[];
+  testId: string;
+  row: (item: T) => ReactNode;
+}) {
+  if (props.rows.length === 0) return <None text={props.none} />;
+  return (
+    <Table head={props.head} testId={props.testId}>
+      <tbody>{props.rows.map(props.row)}</tbody>
+    </Table>
+  );
+}

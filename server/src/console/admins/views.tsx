@@ -1,6 +1,6 @@
 import { page } from '../page';
 import { PATHS } from '../paths';
-import { Back, Field, Messages, None, PostButton, PostForm, Table } from '../ui';
+import { Back, Field, Messages, PostButton, PostForm, TableOrNone } from '../ui';
 import type { AdminSummary } from './admin_store';
 import { ADMIN_TEXTS as T } from './texts';
 
@@ -20,26 +20,24 @@ export const AdminsPage = page<{
     <h1>{T.title}</h1>
     <Messages error={props.error} notice={props.notice} />
     <section className="card">
-      {props.admins.length === 0 ? (
-        <None text={T.none} />
-      ) : (
-        <Table head={[T.email, T.status, T.createdAt, T.lastSeen, T.sessions]} testId="admins.list">
-          <tbody>
-            {props.admins.map((a) => (
-              <tr key={a.id} className={a.active ? undefined : 'inactive'} data-testid={`admins.row.${a.id}`}>
-                <td>
-                  <a href={PATHS.admin.to({ id: a.id })}>{a.email}</a>
-                  {a.id === props.admin.adminId && <> {T.you}</>}
-                </td>
-                <td>{a.active ? T.active : T.inactive}</td>
-                <td>{when(a.createdAt)}</td>
-                <td>{when(a.lastSeenAt)}</td>
-                <td>{a.openSessions}</td>
-              </tr>
-            ))}
-          </tbody>
-        </Table>
-      )}
+      <TableOrNone
+        rows={props.admins}
+        none={T.none}
+        head={[T.email, T.status, T.createdAt, T.lastSeen, T.sessions]}
+        testId="admins.list"
+        row={(a) => (
+          <tr key={a.id} className={a.active ? undefined : 'inactive'} data-testid={`admins.row.${a.id}`}>
+            <td>
+              <a href={PATHS.admin.to({ id: a.id })}>{a.email}</a>
+              {a.id === props.admin.adminId && <> {T.you}</>}
+            </td>
+            <td>{a.active ? T.active : T.inactive}</td>
+            <td>{when(a.createdAt)}</td>
+            <td>{when(a.lastSeenAt)}</td>
+            <td>{a.openSessions}</td>
+          </tr>
+        )}
+      />
     </section>
     <section className="card">
       <h2>{T.create}</h2>

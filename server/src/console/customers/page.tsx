@@ -2,7 +2,7 @@ import type { CustomerRow } from '../console_store';
 import { page } from '../page';
 import { PATHS } from '../paths';
 import { TEXTS } from '../texts';
-import { Back, Csrf, DASH, Field, Messages, None, SelectField, Table } from '../ui';
+import { Back, Csrf, DASH, Field, Messages, SelectField, TableOrNone } from '../ui';
 import type { CustomerForm } from './customer_form';
 
 const t = TEXTS.customers;
@@ -58,30 +58,28 @@ export const CustomersPage = page<{ customers: CustomerRow[]; form: CustomerForm
       <h1>{t.title}</h1>
       <Messages error={props.error} notice={props.notice} />
       <section className="card">
-        {props.customers.length === 0 ? (
-          <None text={t.none} />
-        ) : (
-          <Table head={[t.displayName, t.status, t.address, t.site]} testId="customers.list">
-            <tbody>
-              {props.customers.map((c) => (
-                <tr key={c.id} className={c.status === 'ATIV' ? undefined : 'inactive'}>
-                  <td>
-                    <a href={PATHS.customer.to({ id: c.id })}>{c.displayName}</a>
-                    {c.displayName !== c.name && <small className="muted"> ({c.name})</small>}
-                    <small className="muted"> {TEXTS.employees.numberOf(c.id)}</small>
-                  </td>
-                  <td>{c.status === 'ATIV' ? t.statusActive : t.statusInactive}</td>
-                  <td>{c.address ?? DASH}</td>
-                  <td>
-                    {c.latitude === null || c.longitude === null
-                      ? t.noSite
-                      : `${c.latitude}, ${c.longitude} (${c.radiusM} m)`}
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </Table>
-        )}
+        <TableOrNone
+          rows={props.customers}
+          none={t.none}
+          head={[t.displayName, t.status, t.address, t.site]}
+          testId="customers.list"
+          row={(c) => (
+            <tr key={c.id} className={c.status === 'ATIV' ? undefined : 'inactive'}>
+              <td>
+                <a href={PATHS.customer.to({ id: c.id })}>{c.displayName}</a>
+                {c.displayName !== c.name && <small className="muted"> ({c.name})</small>}
+                <small className="muted"> {TEXTS.employees.numberOf(c.id)}</small>
+              </td>
+              <td>{c.status === 'ATIV' ? t.statusActive : t.statusInactive}</td>
+              <td>{c.address ?? DASH}</td>
+              <td>
+                {c.latitude === null || c.longitude === null
+                  ? t.noSite
+                  : `${c.latitude}, ${c.longitude} (${c.radiusM} m)`}
+              </td>
+            </tr>
+          )}
+        />
       </section>
       <section className="card">
         <h2>{t.create}</h2>

@@ -7,7 +7,7 @@ import { page } from '../page';
 import { PATHS } from '../paths';
 import { TEXTS } from '../texts';
 import { localText } from '../timesheet';
-import { Back, Field, Messages, None, PostButton, PostForm, Table } from '../ui';
+import { Back, Field, Messages, None, PostButton, PostForm, Table, TableOrNone } from '../ui';
 
 const t = TEXTS.employees;
 
@@ -50,26 +50,24 @@ export const EmployeesPage = page<{ employees: EmployeeSummary[]; name?: string 
         </PostForm>
       </section>
       <section className="card">
-        {props.employees.length === 0 ? (
-          <None text={t.none} />
-        ) : (
-          <Table head={[t.name, t.status, t.codes]} testId="employees.list">
-            <tbody>
-              {props.employees.map((e) => (
-                <tr key={e.id} className={e.active ? undefined : 'inactive'}>
-                  <td>
-                    <a href={PATHS.employee.to({ id: e.id })}>{e.name}</a>
-                    <small className="muted"> {t.numberOf(e.id)}</small>
-                  </td>
-                  <td>{e.active ? t.active : t.inactive}</td>
-                  <td>
-                    {e.activeCodes} {t.codeActive}, {e.boundCodes} {t.boundYes}
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </Table>
-        )}
+        <TableOrNone
+          rows={props.employees}
+          none={t.none}
+          head={[t.name, t.status, t.codes]}
+          testId="employees.list"
+          row={(e) => (
+            <tr key={e.id} className={e.active ? undefined : 'inactive'}>
+              <td>
+                <a href={PATHS.employee.to({ id: e.id })}>{e.name}</a>
+                <small className="muted"> {t.numberOf(e.id)}</small>
+              </td>
+              <td>{e.active ? t.active : t.inactive}</td>
+              <td>
+                {e.activeCodes} {t.codeActive}, {e.boundCodes} {t.boundYes}
+              </td>
+            </tr>
+          )}
+        />
       </section>
     </>
   ),
@@ -103,32 +101,30 @@ export const EmployeePage = page<
           ) : (
             <None text={t.inactiveNoCode} />
           )}
-          {props.codes.length === 0 ? (
-            <None text={t.noCodes} />
-          ) : (
-            <Table head={[t.codeEnd, t.bound, t.codeStatus, t.issuedAt, actionsHead]} testId="employee.codes">
-              <tbody>
-                {props.codes.map((c) => (
-                  <tr key={c.id} data-testid={`employee.code.${c.id}`}>
-                    <td className="mono">…{c.hint}</td>
-                    <td>{c.bound ? t.boundYes : t.boundNo}</td>
-                    <td>{codeState(c, props.now, props.unusedCodeDays)}</td>
-                    <td>{issued(c)}</td>
-                    <td>
-                      {c.status === 'active' && (
-                        // Asks first: the confirmation page holds the form that revokes.
-                        <form method="get" action={PATHS.revokeCode.to({ id: c.id })} className="inline">
-                          <button type="submit" className="danger" data-testid={`employee.revoke.${c.id}`}>
-                            {t.revoke}
-                          </button>
-                        </form>
-                      )}
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </Table>
-          )}
+          <TableOrNone
+            rows={props.codes}
+            none={t.noCodes}
+            head={[t.codeEnd, t.bound, t.codeStatus, t.issuedAt, actionsHead]}
+            testId="employee.codes"
+            row={(c) => (
+              <tr key={c.id} data-testid={`employee.code.${c.id}`}>
+                <td className="mono">…{c.hint}</td>
+                <td>{c.bound ? t.boundYes : t.boundNo}</td>
+                <td>{codeState(c, props.now, props.unusedCodeDays)}</td>
+                <td>{issued(c)}</td>
+                <td>
+                  {c.status === 'active' && (
+                    // Asks first: the confirmation page holds the form that revokes.
+                    <form method="get" action={PATHS.revokeCode.to({ id: c.id })} className="inline">
+                      <button type="submit" className="danger" data-testid={`employee.revoke.${c.id}`}>
+                        {t.revoke}
+                      </button>
+                    </form>
+                  )}
+                </td>
+              </tr>
+            )}
+          />
         </section>
         <section className="card">
           <h2>{t.rename}</h2>

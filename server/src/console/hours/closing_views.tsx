@@ -1,7 +1,7 @@
 import type { EmployeeChoice } from '../console_store';
 import { page } from '../page';
 import { PATHS } from '../paths';
-import { Messages, None, PostForm, SelectField, Table } from '../ui';
+import { Messages, PostForm, SelectField, TableOrNone } from '../ui';
 import type { Closing } from './hours_store';
 import { HOURS_TEXTS as T } from './texts';
 import { brMoment } from './views';
@@ -45,50 +45,48 @@ export const ClosingPage = page<{
     </section>
     <section className="card">
       <h2>{c.list(monthText(props.month))}</h2>
-      {props.closings.length === 0 ? (
-        <None text={c.none} />
-      ) : (
-        <Table head={[c.employee, c.closedAt, c.by, c.status, c.pdf, c.reopen]} testId="closing.list">
-          <tbody>
-            {props.closings.map((k) => (
-              <tr key={k.id} data-testid={`closing.row.${k.id}`}>
-                <td>{k.employeeName}</td>
-                <td>{when(k.closedAt)}</td>
-                <td>{k.closedBy}</td>
-                <td>
-                  {k.reopenedAt === null
-                    ? c.open
-                    : c.reopened(when(k.reopenedAt), k.reopenedBy ?? '', k.reopenReason ?? '')}
-                </td>
-                <td>
-                  <a href={PATHS.closingPdf.to({ id: k.id })} data-testid="closing.pdf">
-                    {c.pdf}
-                  </a>
-                </td>
-                <td>
-                  {k.reopenedAt === null && (
-                    <PostForm action={PATHS.reopenClosing.to({ id: k.id })} csrf={props.csrf} className="row">
-                      <label className="field">
-                        <span>{c.reopenReason}</span>
-                        <input
-                          name="motivo"
-                          required
-                          minLength={5}
-                          maxLength={500}
-                          data-testid="closing.reason"
-                        />
-                      </label>
-                      <button type="submit" data-testid="closing.reopen">
-                        {c.reopen}
-                      </button>
-                    </PostForm>
-                  )}
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </Table>
-      )}
+      <TableOrNone
+        rows={props.closings}
+        none={c.none}
+        head={[c.employee, c.closedAt, c.by, c.status, c.pdf, c.reopen]}
+        testId="closing.list"
+        row={(k) => (
+          <tr key={k.id} data-testid={`closing.row.${k.id}`}>
+            <td>{k.employeeName}</td>
+            <td>{when(k.closedAt)}</td>
+            <td>{k.closedBy}</td>
+            <td>
+              {k.reopenedAt === null
+                ? c.open
+                : c.reopened(when(k.reopenedAt), k.reopenedBy ?? '', k.reopenReason ?? '')}
+            </td>
+            <td>
+              <a href={PATHS.closingPdf.to({ id: k.id })} data-testid="closing.pdf">
+                {c.pdf}
+              </a>
+            </td>
+            <td>
+              {k.reopenedAt === null && (
+                <PostForm action={PATHS.reopenClosing.to({ id: k.id })} csrf={props.csrf} className="row">
+                  <label className="field">
+                    <span>{c.reopenReason}</span>
+                    <input
+                      name="motivo"
+                      required
+                      minLength={5}
+                      maxLength={500}
+                      data-testid="closing.reason"
+                    />
+                  </label>
+                  <button type="submit" data-testid="closing.reopen">
+                    {c.reopen}
+                  </button>
+                </PostForm>
+              )}
+            </td>
+          </tr>
+        )}
+      />
     </section>
   </>
 ));

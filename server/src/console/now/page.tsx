@@ -6,7 +6,7 @@ import { page } from '../page';
 import { PATHS } from '../paths';
 import { TEXTS } from '../texts';
 import type { FlagKind, TimesheetLine } from '../timesheet';
-import { DASH, FlagList, None, Scroll, Table } from '../ui';
+import { DASH, FlagList, None, Scroll, Table, TableOrNone } from '../ui';
 import type { NowData } from './counts';
 
 const t = TEXTS.now;
@@ -55,52 +55,48 @@ export const NowPage = page<{ data: NowData }>(
       </section>
       <section className="card">
         <h2>{t.atWork}</h2>
-        {data.open.length === 0 ? (
-          <None text={t.nobodyAtWork} />
-        ) : (
-          <Table head={[tt.employeeColumn, tt.customer, t.since, tt.flags]} testId="now.at_work">
-            <tbody>
-              {data.open.map((l) => (
-                <tr key={l.row.id}>
-                  <td>
-                    <TimesheetLink line={l}>{l.row.employeeName}</TimesheetLink>
-                  </td>
-                  <td>{l.row.customerName}</td>
-                  <td>{brDate(l.row.entry)}</td>
-                  <td>
-                    <FlagList flags={l.flags} />
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </Table>
-        )}
+        <TableOrNone
+          rows={data.open}
+          none={t.nobodyAtWork}
+          head={[tt.employeeColumn, tt.customer, t.since, tt.flags]}
+          testId="now.at_work"
+          row={(l) => (
+            <tr key={l.row.id}>
+              <td>
+                <TimesheetLink line={l}>{l.row.employeeName}</TimesheetLink>
+              </td>
+              <td>{l.row.customerName}</td>
+              <td>{brDate(l.row.entry)}</td>
+              <td>
+                <FlagList flags={l.flags} />
+              </td>
+            </tr>
+          )}
+        />
       </section>
       <section className="card">
         <h2>{t.lastReceived}</h2>
-        {data.last.length === 0 ? (
-          <None text={t.noneReceived} />
-        ) : (
-          <Table head={CLOCKING_HEAD} testId="now.last_received">
-            <tbody>
-              {data.last.map((l) => (
-                <tr key={l.row.id}>
-                  <td>
-                    <TimesheetLink line={l}>{l.row.employeeName}</TimesheetLink>
-                  </td>
-                  <td>{l.row.customerName}</td>
-                  <td>{brDate(l.row.entry)}</td>
-                  <td>{l.row.exit === null ? tt.open : brDate(l.row.exit)}</td>
-                  <td>{worked(l)}</td>
-                  <td>{brDate(l.exitReceived ?? l.entryReceived)}</td>
-                  <td>
-                    <FlagList flags={l.flags} />
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </Table>
-        )}
+        <TableOrNone
+          rows={data.last}
+          none={t.noneReceived}
+          head={CLOCKING_HEAD}
+          testId="now.last_received"
+          row={(l) => (
+            <tr key={l.row.id}>
+              <td>
+                <TimesheetLink line={l}>{l.row.employeeName}</TimesheetLink>
+              </td>
+              <td>{l.row.customerName}</td>
+              <td>{brDate(l.row.entry)}</td>
+              <td>{l.row.exit === null ? tt.open : brDate(l.row.exit)}</td>
+              <td>{worked(l)}</td>
+              <td>{brDate(l.exitReceived ?? l.entryReceived)}</td>
+              <td>
+                <FlagList flags={l.flags} />
+              </td>
+            </tr>
+          )}
+        />
       </section>
       <section className="card">
         <h2>{t.late}</h2>
