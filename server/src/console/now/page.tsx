@@ -32,6 +32,19 @@ function TimesheetLink({ line, children }: { line: TimesheetLine; children: Reac
   return <a href={PATHS.timesheet.to(q)}>{children}</a>;
 }
 
+/** Who clocked in (a link to their week), where, and when. */
+function WhoWhereWhen({ line }: { line: TimesheetLine }) {
+  return (
+    <>
+      <td>
+        <TimesheetLink line={line}>{line.row.employeeName}</TimesheetLink>
+      </td>
+      <td>{line.row.customerName}</td>
+      <td>{brDate(line.row.entry)}</td>
+    </>
+  );
+}
+
 export const NowPage = page<{ data: NowData }>(
   { title: t.title, section: 'now', refresh: true },
   ({ data }) => (
@@ -62,11 +75,7 @@ export const NowPage = page<{ data: NowData }>(
           testId="now.at_work"
           row={(l) => (
             <tr key={l.row.id}>
-              <td>
-                <TimesheetLink line={l}>{l.row.employeeName}</TimesheetLink>
-              </td>
-              <td>{l.row.customerName}</td>
-              <td>{brDate(l.row.entry)}</td>
+              <WhoWhereWhen line={l} />
               <td>
                 <FlagList flags={l.flags} />
               </td>
@@ -83,11 +92,7 @@ export const NowPage = page<{ data: NowData }>(
           testId="now.last_received"
           row={(l) => (
             <tr key={l.row.id}>
-              <td>
-                <TimesheetLink line={l}>{l.row.employeeName}</TimesheetLink>
-              </td>
-              <td>{l.row.customerName}</td>
-              <td>{brDate(l.row.entry)}</td>
+              <WhoWhereWhen line={l} />
               <td>{l.row.exit === null ? tt.open : brDate(l.row.exit)}</td>
               <td>{worked(l)}</td>
               <td>{brDate(l.exitReceived ?? l.entryReceived)}</td>
