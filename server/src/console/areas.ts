@@ -12,6 +12,11 @@ import { timesheetRoutes } from './timesheet/routes';
 /**
  * The areas of the signed-in console, in one list: the plugin registers each inside the scope
  * that checks the session (and the CSRF token of every POST) before any of their handlers.
+ *
+ * A new page: its path in paths.ts; its page in <area>/page.tsx, made with page(frame, body)
+ * from page.tsx out of the pieces of ui.tsx; its route in <area>/routes.tsx, a ConsoleArea that
+ * reads its administrator with adminOf(request) and answers reply.page(ThePage, props). A new
+ * area's routes function goes in this list; a new menu entry in layout.tsx.
  */
 export const SIGNED_IN_AREAS: readonly ConsoleArea[] = [
   nowRoutes,
