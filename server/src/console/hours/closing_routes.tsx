@@ -4,6 +4,7 @@ import { localToday } from '../../datetime';
 import { espelhoPdf } from '../../files/pdf/espelho';
 import type { EmployeeChoice, SessionAdmin } from '../console_store';
 import { actorOf, adminOf, ConsoleNotFound, type Form, ID, idParam } from '../context';
+import { formSchema } from '../forms';
 import { PATHS } from '../paths';
 import { ClosingPage } from './closing_views';
 import { hoursArea } from './corrections_routes';
@@ -15,6 +16,9 @@ import { checkReason } from './treated';
 
 const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
 const c = T.closing;
+
+const CLOSE_FORM = formSchema('mes', 'colaborador');
+const REOPEN_FORM = formSchema('motivo');
 
 export const closingRoutes = hoursArea(async (app, ctx) => {
   const { hours, store } = ctx;
@@ -64,13 +68,13 @@ export const closingRoutes = hoursArea(async (app, ctx) => {
     return closingPage(reply, a, month, { notice });
   });
 
-  app.post<{ Body: Form }>(PATHS.closings.route, async (request, reply) => {
+  app.post<{ Body: Form }>(PATHS.closings.route, { schema: CLOSE_FORM.schema }, async (request, reply) => {
     const a = adminOf(request);
-    const body = request.body ?? {};
-    const month = typeof body.mes === 'string' ? body.mes.trim() : '';
+    const body = CLOSE_FORM.read(request.body);
+    const month = body.mes.trim();
     if (!MONTH.test(month)) return closingPage(reply, a, thisMonth(), { error: c.badMonth }, 400);
     if (month > thisMonth()) return closingPage(reply, a, month, { error: c.futureMonth }, 400);
-    const who = typeof body.colaborador === 'string' ? body.colaborador : '';
+    const who = body.colaborador;
     let employees: EmployeeChoice[];
     if (who === 'todos') {
       const { from, to } = monthRange(month);
@@ -114,17 +118,21 @@ export const closingRoutes = hoursArea(async (app, ctx) => {
       .send(found.pdf);
   });
 
-  app.post<{ Body: Form }>(PATHS.reopenClosing.route, async (request, reply) => {
-    const a = adminOf(request);
-    const id = idParam(request);
-    const found = await hours.closingPdf(a.companyId, id);
-    if (!found) throw new ConsoleNotFound();
-    const reason = checkReason(typeof request.body?.motivo === 'string' ? request.body.motivo : '');
-    if ('error' in reason) return closingPage(reply, a, found.month, { error: reason.error }, 400);
-    const outcome = await hours.reopenPeriod(actorOf(a), id, reason.reason, ctx.now().toISOString());
-    if (outcome === 'notFound') throw new ConsoleNotFound();
-    if (outcome === 'alreadyReopened')
-      return closingPage(reply, a, found.month, { error: c.alreadyReopened }, 409);
-    return reply.redirect(PATHS.closings.to({ mes: found.month, ok: 'reopened' }), 303);
-  });
+  app.post<{ Body: Form }>(
+    PATHS.reopenClosing.route,
+    { schema: REOPEN_FORM.schema },
+    async (request, reply) => {
+      const a = adminOf(request);
+      const id = idParam(request);
+      const found = await hours.closingPdf(a.companyId, id);
+      if (!found) throw new ConsoleNotFound();
+      const reason = checkReason(REOPEN_FORM.read(request.body).motivo);
+      if ('error' in reason) return closingPage(reply, a, found.month, { error: reason.error }, 400);
+      const outcome = await hours.reopenPeriod(actorOf(a), id, reason.reason, ctx.now().toISOString());
+      if (outcome === 'notFound') throw new ConsoleNotFound();
+      if (outcome === 'alreadyReopened')
+        return closingPage(reply, a, found.month, { error: c.alreadyReopened }, 409);
+      return reply.redirect(PATHS.closings.to({ mes: found.month, ok: 'reopened' }), 303);
+    },
+  );
 });

@@ -2,9 +2,10 @@ import type { FastifyReply } from 'fastify';
 
 import { localToday } from '../../datetime';
 import { nationalHolidays } from '../../domain/holidays';
-import { DEFAULT_WEEK, weeklyMinutes, type WeekSchedule } from '../../domain/schedule';
+import { DEFAULT_WEEK, WEEKDAY_NAMES, weeklyMinutes, type WeekSchedule } from '../../domain/schedule';
 import type { SessionAdmin } from '../console_store';
 import { actorOf, adminOf, ConsoleNotFound, type Form, idParam } from '../context';
+import { formSchema } from '../forms';
 import { PATHS } from '../paths';
 import { hoursArea, parseDay } from './corrections_routes';
 import { EmployeeSchedulePage, SchedulesPage } from './schedules_views';
@@ -13,6 +14,11 @@ import { HOURS_TEXTS as T } from './texts';
 import { parseWeek, readWeekForm, type WeekForm, weekFormOf } from './week_form';
 
 const s = T.schedules;
+
+const WEEK_FORM = formSchema(
+  ...WEEKDAY_NAMES.flatMap((_, i) => [`inicio_${i}`, `fim_${i}`, `intervalo_${i}`, `folga_${i}`]),
+);
+const HOLIDAY_FORM = formSchema('data', 'nome');
 
 const NOTICES: Record<string, string> = {
   saved: s.saved,
@@ -70,7 +76,7 @@ export const scheduleRoutes = hoursArea(async (app, ctx) => {
     return schedulesPage(reply, a, { year, notice: notice(q) });
   });
 
-  app.post<{ Body: Form }>(PATHS.schedules.route, async (request, reply) => {
+  app.post<{ Body: Form }>(PATHS.schedules.route, { schema: WEEK_FORM.schema }, async (request, reply) => {
     const a = adminOf(request);
     const form = readWeekForm(request.body ?? {});
     const parsed = parseWeek(form);
@@ -79,11 +85,11 @@ export const scheduleRoutes = hoursArea(async (app, ctx) => {
     return reply.redirect(PATHS.schedules.to({ ok: 'saved' }), 303);
   });
 
-  app.post<{ Body: Form }>(PATHS.holidays.route, async (request, reply) => {
+  app.post<{ Body: Form }>(PATHS.holidays.route, { schema: HOLIDAY_FORM.schema }, async (request, reply) => {
     const a = adminOf(request);
-    const body = request.body ?? {};
-    const dayText = typeof body.data === 'string' ? body.data : '';
-    const name = (typeof body.nome === 'string' ? body.nome : '').replace(/\s+/g, ' ').trim();
+    const body = HOLIDAY_FORM.read(request.body);
+    const dayText = body.data;
+    const name = body.nome.replace(/\s+/g, ' ').trim();
     const holidayForm = { day: dayText.slice(0, 10), name: name.slice(0, 80) };
     const day = parseDay(dayText);
     const year = day ? Number(day.slice(0, 4)) : undefined;
@@ -133,15 +139,19 @@ export const scheduleRoutes = hoursArea(async (app, ctx) => {
     return employeePage(reply, a, idParam(request), { notice: notice(request.query) });
   });
 
-  app.post<{ Body: Form }>(PATHS.employeeSchedule.route, async (request, reply) => {
-    const a = adminOf(request);
-    const id = idParam(request);
-    const form = readWeekForm(request.body ?? {});
-    const parsed = parseWeek(form);
-    if ('error' in parsed) return employeePage(reply, a, id, { form, error: parsed.error }, 400);
-    if (!(await hours.setEmployeeWeek(actorOf(a), id, parsed.week, at()))) throw new ConsoleNotFound();
-    return reply.redirect(PATHS.employeeSchedule.to({ id }, { ok: 'saved' }), 303);
-  });
+  app.post<{ Body: Form }>(
+    PATHS.employeeSchedule.route,
+    { schema: WEEK_FORM.schema },
+    async (request, reply) => {
+      const a = adminOf(request);
+      const id = idParam(request);
+      const form = readWeekForm(request.body ?? {});
+      const parsed = parseWeek(form);
+      if ('error' in parsed) return employeePage(reply, a, id, { form, error: parsed.error }, 400);
+      if (!(await hours.setEmployeeWeek(actorOf(a), id, parsed.week, at()))) throw new ConsoleNotFound();
+      return reply.redirect(PATHS.employeeSchedule.to({ id }, { ok: 'saved' }), 303);
+    },
+  );
 
   app.post(PATHS.employeeScheduleDefault.route, async (request, reply) => {
     const a = adminOf(request);

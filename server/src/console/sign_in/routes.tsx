@@ -1,11 +1,14 @@
 import type { FastifyReply } from 'fastify';
 
 import { type ConsoleArea, type Form, SESSION_COOKIE } from '../context';
+import { formSchema } from '../forms';
 import { dummyHash, hashSessionId, newSessionId, passwordTooLong, verifyPassword } from '../passwords';
 import { BASE, PATHS } from '../paths';
 import { hasControlCharacter, withoutControls } from '../text_rules';
 import { TEXTS } from '../texts';
 import { SignInPage } from './page';
+
+const SIGN_IN_FORM = formSchema('email', 'password');
 
 export const signInPage = (reply: FastifyReply, error?: string, email?: string, status = 200) =>
   reply.page(SignInPage, { error, email }, status);
@@ -27,11 +30,13 @@ export const signInRoutes: ConsoleArea = async (app, ctx) => {
     PATHS.signIn.route,
     {
       preHandler: app.csrfProtection,
+      schema: SIGN_IN_FORM.schema,
       config: { rateLimit: { max: ctx.signInAttemptsPerMinute, timeWindow: 60_000 } },
     },
     async (request, reply) => {
-      const email = (request.body.email ?? '').trim().toLowerCase();
-      const password = request.body.password ?? '';
+      const form = SIGN_IN_FORM.read(request.body);
+      const email = form.email.trim().toLowerCase();
+      const password = form.password;
       if (email === '' || password === '') return signInPage(reply, TEXTS.signIn.missing, email, 400);
       const locked = accountLock.lockedFor(email);
       if (locked > 0) return signInPage(reply, TEXTS.signIn.locked(Math.ceil(locked / 60_000)), email, 429);
