@@ -72,6 +72,7 @@ export const TEXTS = {
     revoke: 'Revogar',
     actions: 'Ações',
     created: (name: string) => `Colaborador "${name}" criado.`,
+    createdNotice: 'Colaborador criado.',
     renamed: 'Nome salvo.',
     deactivated: 'Colaborador desativado e seus códigos revogados.',
     activated: 'Colaborador reativado.',
@@ -145,6 +146,7 @@ export const TEXTS = {
     createSubmit: 'Criar cliente',
     saveSubmit: 'Salvar',
     created: (name: string) => `Cliente "${name}" criado.`,
+    createdNotice: 'Cliente criado.',
     saved: 'Cliente salvo.',
     back: 'Voltar aos clientes',
   },
@@ -216,6 +218,7 @@ export const TEXTS = {
     day: 'Informe o dia no formato aaaa-mm-dd.',
     employeeInactive: 'Este colaborador está desativado.',
     dayRange: 'Escolha um dia entre os anos 1000 e 9999.',
+    validDay: 'Informe um dia válido.',
     control: (field: string) =>
       `O campo "${field}" tinha caracteres de controle (invisíveis, como os de um texto colado): eles foram retirados. Confira o texto e envie de novo.`,
   },

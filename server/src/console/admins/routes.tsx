@@ -1,32 +1,20 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { SessionAdmin } from '../console_store';
-import { hashPassword, MIN_PASSWORD_LENGTH, passwordTooLong, verifyPassword } from '../passwords';
-import type { AccountLock } from '../sign_in_limit';
-import { BASE, page } from '../views';
-import type { AdminStore, AdminSummary } from './admin_store';
+import { adminOf, type ConsoleArea, ConsoleNotFound, type Form, idParam, SESSION_COOKIE } from '../context';
+import { formSchema } from '../forms';
+import {
+  hashPassword,
+  hashSessionId,
+  MIN_PASSWORD_LENGTH,
+  passwordTooLong,
+  verifyPassword,
+} from '../passwords';
+import { PATHS } from '../paths';
+import type { AdminSummary } from './admin_store';
 import { ADMIN_TEXTS as T } from './texts';
 import { AdminPage, AdminsPage } from './views';
 
-/** What the administrators' pages take from the console around them. */
-export interface AdminRoutesContext {
-  admins: AdminStore;
-  /** The signed-in admin; without one the reply goes to the sign-in page and this answers null. */
-  signedIn(request: FastifyRequest, reply: FastifyReply): SessionAdmin | null;
-  html(reply: FastifyReply, body: string, status?: number): FastifyReply;
-  /** The console's "not found" error, thrown to get its page. */
-  notFound(): Error;
-  /** The hash of the request's session id. */
-  sessionOf(request: FastifyRequest): string | null;
-  /** Failed sign-ins per e-mail; a wrong current password counts as one. */
-  accountLock: AccountLock;
-  now(): Date;
-  idleMs: number;
-}
-
-type Form = Record<string, string>;
-
-const ID = /^[1-9]\d{0,14}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const NOTICES: Record<string, string> = {
@@ -45,21 +33,24 @@ export function newPasswordError(password: string, repeat: string): string | nul
   return null;
 }
 
-export async function adminRoutes(app: FastifyInstance, ctx: AdminRoutesContext): Promise<void> {
-  const { admins, html } = ctx;
-  const guarded = { preHandler: app.csrfProtection };
+const NEW_ADMIN_FORM = formSchema('email', 'password', 'repeat');
+const PASSWORD_FORM = formSchema('current', 'password', 'repeat');
+const DISABLE_FORM = formSchema('confirm');
+
+/** The hash of the request's session id. */
+function sessionOf(request: FastifyRequest): string | null {
+  const id = request.cookies[SESSION_COOKIE];
+  return id ? hashSessionId(id) : null;
+}
+
+export const adminRoutes: ConsoleArea = async (app, ctx) => {
+  const { admins } = ctx;
   const at = () => ctx.now().toISOString();
   const live = () => {
     const t = ctx.now();
     return { now: t.toISOString(), idleSince: new Date(t.getTime() - ctx.idleMs).toISOString() };
   };
   const by = (a: SessionAdmin) => ({ adminId: a.adminId });
-
-  function idOf(request: FastifyRequest): number {
-    const v = (request.params as Record<string, string>).id;
-    if (!ID.test(v)) throw ctx.notFound();
-    return Number(v);
-  }
 
   function noticeOf(request: FastifyRequest): string | undefined {
     const q = request.query as Record<string, unknown>;
@@ -73,24 +64,20 @@ export async function adminRoutes(app: FastifyInstance, ctx: AdminRoutesContext)
     extra: { error?: string; notice?: string; email?: string },
     status = 200,
   ) =>
-    html(
-      reply,
-      page(
-        <AdminsPage
-          admin={a}
-          csrf={reply.generateCsrf()}
-          admins={await admins.listAdmins(a.companyId, live())}
-          form={{ email: extra.email }}
-          error={extra.error}
-          notice={extra.notice}
-        />,
-      ),
+    reply.page(
+      AdminsPage,
+      {
+        admins: await admins.listAdmins(a.companyId, live()),
+        form: { email: extra.email },
+        error: extra.error,
+        notice: extra.notice,
+      },
       status,
     );
 
   async function targetOf(a: SessionAdmin, id: number): Promise<AdminSummary> {
     const target = (await admins.listAdmins(a.companyId, live())).find((x) => x.id === id);
-    if (!target) throw ctx.notFound();
+    if (!target) throw new ConsoleNotFound();
     return target;
   }
 
@@ -100,97 +87,94 @@ export async function adminRoutes(app: FastifyInstance, ctx: AdminRoutesContext)
     id: number,
     extra: { error?: string; notice?: string },
     status = 200,
-  ) =>
-    html(
-      reply,
-      page(<AdminPage admin={a} csrf={reply.generateCsrf()} target={await targetOf(a, id)} {...extra} />),
-      status,
-    );
+  ) => reply.page(AdminPage, { target: await targetOf(a, id), ...extra }, status);
 
-  app.get('/administradores', async (request, reply) => {
-    const a = ctx.signedIn(request, reply);
-    if (!a) return reply;
+  app.get(PATHS.admins.route, async (request, reply) => {
+    const a = adminOf(request);
     return listPage(reply, a, { notice: noticeOf(request) });
   });
 
-  app.post<{ Body: Form }>('/administradores', guarded, async (request, reply) => {
-    const a = ctx.signedIn(request, reply);
-    if (!a) return reply;
-    const form = request.body;
-    const email = (form.email ?? '').trim().toLowerCase();
+  app.post<{ Body: Form }>(PATHS.admins.route, { schema: NEW_ADMIN_FORM.schema }, async (request, reply) => {
+    const a = adminOf(request);
+    const form = NEW_ADMIN_FORM.read(request.body);
+    const email = form.email.trim().toLowerCase();
     if (email.length > 254 || !EMAIL.test(email))
-      return listPage(reply, a, { error: T.errors.email, email: form.email ?? '' }, 400);
-    const problem = newPasswordError(form.password ?? '', form.repeat ?? '');
+      return listPage(reply, a, { error: T.errors.email, email: form.email }, 400);
+    const problem = newPasswordError(form.password, form.repeat);
     if (problem) return listPage(reply, a, { error: problem, email }, 400);
     const id = await admins.createAdmin(by(a), a.companyId, email, await hashPassword(form.password), at());
     if (id === null) return listPage(reply, a, { error: T.errors.emailTaken, email }, 409);
-    return reply.redirect(`${BASE}/administradores/${id}?ok=created`, 303);
+    return reply.redirect(PATHS.admin.to({ id }, { ok: 'created' }), 303);
   });
 
-  app.get('/administradores/:id', async (request, reply) => {
-    const a = ctx.signedIn(request, reply);
-    if (!a) return reply;
-    return detailPage(reply, a, idOf(request), { notice: noticeOf(request) });
+  app.get(PATHS.admin.route, async (request, reply) => {
+    const a = adminOf(request);
+    return detailPage(reply, a, idParam(request), { notice: noticeOf(request) });
   });
 
-  app.post<{ Body: Form }>('/administradores/:id/senha', guarded, async (request, reply) => {
-    const a = ctx.signedIn(request, reply);
-    if (!a) return reply;
-    const id = idOf(request);
-    await targetOf(a, id);
-    const form = request.body;
-    const self = id === a.adminId;
-    if (self) {
-      const locked = ctx.accountLock.lockedFor(a.email);
-      if (locked > 0)
-        return detailPage(reply, a, id, { error: T.errors.locked(Math.ceil(locked / 60_000)) }, 429);
-      const current = form.current ?? '';
-      const hash = await admins.passwordHashOf(a.companyId, id);
-      if (passwordTooLong(current) || hash === null || !(await verifyPassword(current, hash))) {
-        ctx.accountLock.fail(a.email);
-        return detailPage(reply, a, id, { error: T.errors.current }, 400);
+  app.post<{ Body: Form }>(
+    PATHS.adminPassword.route,
+    { schema: PASSWORD_FORM.schema },
+    async (request, reply) => {
+      const a = adminOf(request);
+      const id = idParam(request);
+      await targetOf(a, id);
+      const form = PASSWORD_FORM.read(request.body);
+      const self = id === a.adminId;
+      if (self) {
+        const locked = ctx.accountLock.lockedFor(a.email);
+        if (locked > 0)
+          return detailPage(reply, a, id, { error: T.errors.locked(Math.ceil(locked / 60_000)) }, 429);
+        const current = form.current;
+        const hash = await admins.passwordHashOf(a.companyId, id);
+        if (passwordTooLong(current) || hash === null || !(await verifyPassword(current, hash))) {
+          ctx.accountLock.fail(a.email);
+          return detailPage(reply, a, id, { error: T.errors.current }, 400);
+        }
       }
-    }
-    const problem = newPasswordError(form.password ?? '', form.repeat ?? '');
-    if (problem) return detailPage(reply, a, id, { error: problem }, 400);
-    const keep = self ? ctx.sessionOf(request) : null;
-    if (!(await admins.setPassword(by(a), a.companyId, id, await hashPassword(form.password), keep, at())))
-      throw ctx.notFound();
-    return reply.redirect(`${BASE}/administradores/${id}?ok=${self ? 'ownPassword' : 'password'}`, 303);
-  });
+      const problem = newPasswordError(form.password, form.repeat);
+      if (problem) return detailPage(reply, a, id, { error: problem }, 400);
+      const keep = self ? sessionOf(request) : null;
+      if (!(await admins.setPassword(by(a), a.companyId, id, await hashPassword(form.password), keep, at())))
+        throw new ConsoleNotFound();
+      return reply.redirect(PATHS.admin.to({ id }, { ok: self ? 'ownPassword' : 'password' }), 303);
+    },
+  );
 
-  app.post('/administradores/:id/sessoes', guarded, async (request, reply) => {
-    const a = ctx.signedIn(request, reply);
-    if (!a) return reply;
-    const id = idOf(request);
-    const keep = id === a.adminId ? ctx.sessionOf(request) : null;
+  app.post(PATHS.adminSessions.route, async (request, reply) => {
+    const a = adminOf(request);
+    const id = idParam(request);
+    const keep = id === a.adminId ? sessionOf(request) : null;
     const ended = await admins.endSessions(by(a), a.companyId, id, keep, at());
-    if (ended === null) throw ctx.notFound();
-    return reply.redirect(`${BASE}/administradores/${id}?ended=${ended}`, 303);
+    if (ended === null) throw new ConsoleNotFound();
+    return reply.redirect(PATHS.admin.to({ id }, { ended }), 303);
   });
 
-  app.post<{ Body: Form }>('/administradores/:id/desativar', guarded, async (request, reply) => {
-    const a = ctx.signedIn(request, reply);
-    if (!a) return reply;
-    const id = idOf(request);
-    await targetOf(a, id);
-    if (request.body.confirm !== '1') return detailPage(reply, a, id, { error: T.errors.confirm }, 400);
-    const outcome = await admins.setActive(by(a), a.companyId, id, false, at());
-    if (outcome === 'notFound') throw ctx.notFound();
-    if (outcome === 'lastActive') return detailPage(reply, a, id, { error: T.errors.lastActive }, 409);
-    if (outcome === 'unchanged') return detailPage(reply, a, id, { error: T.errors.alreadyInactive }, 409);
-    // Disabling oneself ends this session too.
-    if (id === a.adminId) return reply.redirect(`${BASE}/entrar`, 303);
-    return reply.redirect(`${BASE}/administradores/${id}?ok=disabled`, 303);
-  });
+  app.post<{ Body: Form }>(
+    PATHS.adminDisable.route,
+    { schema: DISABLE_FORM.schema },
+    async (request, reply) => {
+      const a = adminOf(request);
+      const id = idParam(request);
+      await targetOf(a, id);
+      if (DISABLE_FORM.read(request.body).confirm !== '1')
+        return detailPage(reply, a, id, { error: T.errors.confirm }, 400);
+      const outcome = await admins.setActive(by(a), a.companyId, id, false, at());
+      if (outcome === 'notFound') throw new ConsoleNotFound();
+      if (outcome === 'lastActive') return detailPage(reply, a, id, { error: T.errors.lastActive }, 409);
+      if (outcome === 'unchanged') return detailPage(reply, a, id, { error: T.errors.alreadyInactive }, 409);
+      // Disabling oneself ends this session too.
+      if (id === a.adminId) return reply.redirect(PATHS.signIn.to(), 303);
+      return reply.redirect(PATHS.admin.to({ id }, { ok: 'disabled' }), 303);
+    },
+  );
 
-  app.post('/administradores/:id/reativar', guarded, async (request, reply) => {
-    const a = ctx.signedIn(request, reply);
-    if (!a) return reply;
-    const id = idOf(request);
+  app.post(PATHS.adminEnable.route, async (request, reply) => {
+    const a = adminOf(request);
+    const id = idParam(request);
     const outcome = await admins.setActive(by(a), a.companyId, id, true, at());
-    if (outcome === 'notFound') throw ctx.notFound();
+    if (outcome === 'notFound') throw new ConsoleNotFound();
     if (outcome !== 'done') return detailPage(reply, a, id, { error: T.errors.alreadyActive }, 409);
-    return reply.redirect(`${BASE}/administradores/${id}?ok=enabled`, 303);
+    return reply.redirect(PATHS.admin.to({ id }, { ok: 'enabled' }), 303);
   });
-}
+};

@@ -1,27 +1,27 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 
 import { localToday } from '../../datetime';
 import { espelhoPdf } from '../../files/pdf/espelho';
 import type { EmployeeChoice, SessionAdmin } from '../console_store';
-import { BASE, page } from '../views';
+import { actorOf, adminOf, ConsoleNotFound, type Form, ID, idParam } from '../context';
+import { formSchema } from '../forms';
+import { PATHS } from '../paths';
 import { ClosingPage } from './closing_views';
-import type { HoursRoutesContext } from './corrections_routes';
+import { hoursArea } from './corrections_routes';
 import { espelhoOf } from './espelho_data';
 import { monthRange, shiftDay, versionOf } from './hours_store';
 import { sheetsOf } from './load';
 import { HOURS_TEXTS as T } from './texts';
 import { checkReason } from './treated';
 
-type Form = Record<string, string>;
-
-const ID = /^[1-9]\d{0,14}$/;
 const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
 const c = T.closing;
 
-export async function closingRoutes(app: FastifyInstance, ctx: HoursRoutesContext): Promise<void> {
-  const { hours, store, html } = ctx;
-  const guarded = { preHandler: app.csrfProtection };
-  const actor = (a: SessionAdmin) => ({ adminId: a.adminId, companyId: a.companyId });
+const CLOSE_FORM = formSchema('mes', 'colaborador');
+const REOPEN_FORM = formSchema('motivo');
+
+export const closingRoutes = hoursArea(async (app, ctx) => {
+  const { hours, store } = ctx;
   const thisMonth = () => localToday(ctx.now()).slice(0, 7);
 
   async function closingPage(
@@ -31,20 +31,9 @@ export async function closingRoutes(app: FastifyInstance, ctx: HoursRoutesContex
     extra: { error?: string; notice?: string },
     status = 200,
   ) {
-    return html(
-      reply,
-      page(
-        <ClosingPage
-          admin={a}
-          csrf={reply.generateCsrf()}
-          month={month}
-          employees={await store.employeeChoices(a.companyId)}
-          closings={await hours.closings(a.companyId, month)}
-          {...extra}
-        />,
-      ),
-      status,
-    );
+    const employees = await store.employeeChoices(a.companyId);
+    const closings = await hours.closings(a.companyId, month);
+    return reply.page(ClosingPage, { month, employees, closings, ...extra }, status);
   }
 
   /** Makes the employee's espelho and closes the month with it; made again if a correction slipped in. */
@@ -65,14 +54,13 @@ export async function closingRoutes(app: FastifyInstance, ctx: HoursRoutesContex
           closedAt: at,
         }),
       );
-      const outcome = await hours.closePeriod(actor(a), employee.id, month, pdf, version, at);
+      const outcome = await hours.closePeriod(actorOf(a), employee.id, month, pdf, version, at);
       if (outcome !== 'changed' || attempt === 4) return outcome;
     }
   }
 
-  app.get('/fechamentos', async (request, reply) => {
-    const a = ctx.signedIn(request, reply);
-    if (!a) return reply;
+  app.get(PATHS.closings.route, async (request, reply) => {
+    const a = adminOf(request);
     const q = request.query as Record<string, unknown>;
     const month = typeof q.mes === 'string' && MONTH.test(q.mes) ? q.mes : thisMonth();
     const n = typeof q.fechados === 'string' && /^\d{1,6}$/.test(q.fechados) ? Number(q.fechados) : null;
@@ -80,14 +68,13 @@ export async function closingRoutes(app: FastifyInstance, ctx: HoursRoutesContex
     return closingPage(reply, a, month, { notice });
   });
 
-  app.post<{ Body: Form }>('/fechamentos', guarded, async (request, reply) => {
-    const a = ctx.signedIn(request, reply);
-    if (!a) return reply;
-    const body = request.body ?? {};
-    const month = typeof body.mes === 'string' ? body.mes.trim() : '';
+  app.post<{ Body: Form }>(PATHS.closings.route, { schema: CLOSE_FORM.schema }, async (request, reply) => {
+    const a = adminOf(request);
+    const body = CLOSE_FORM.read(request.body);
+    const month = body.mes.trim();
     if (!MONTH.test(month)) return closingPage(reply, a, thisMonth(), { error: c.badMonth }, 400);
     if (month > thisMonth()) return closingPage(reply, a, month, { error: c.futureMonth }, 400);
-    const who = typeof body.colaborador === 'string' ? body.colaborador : '';
+    const who = body.colaborador;
     let employees: EmployeeChoice[];
     if (who === 'todos') {
       const { from, to } = monthRange(month);
@@ -95,9 +82,9 @@ export async function closingRoutes(app: FastifyInstance, ctx: HoursRoutesContex
       for (const k of await hours.corrections(a.companyId, null, from, to)) withTime.add(k.employeeId);
       employees = (await store.employeeChoices(a.companyId)).filter((e) => e.active || withTime.has(e.id));
     } else {
-      if (!ID.test(who)) throw ctx.notFound();
+      if (!ID.test(who)) throw new ConsoleNotFound();
       const employee = await store.getEmployee(a.companyId, Number(who));
-      if (!employee) throw ctx.notFound();
+      if (!employee) throw new ConsoleNotFound();
       employees = [employee];
     }
     let count = 0;
@@ -115,16 +102,13 @@ export async function closingRoutes(app: FastifyInstance, ctx: HoursRoutesContex
         { error: employees.length === 1 ? c.alreadyClosed : c.nothingToClose },
         409,
       );
-    return reply.redirect(`${BASE}/fechamentos?mes=${month}&fechados=${count}`, 303);
+    return reply.redirect(PATHS.closings.to({ mes: month, fechados: count }), 303);
   });
 
-  app.get('/fechamentos/:id/espelho.pdf', async (request, reply) => {
-    const a = ctx.signedIn(request, reply);
-    if (!a) return reply;
-    const id = (request.params as Record<string, string>).id;
-    if (!ID.test(id)) throw ctx.notFound();
-    const found = await hours.closingPdf(a.companyId, Number(id));
-    if (!found) throw ctx.notFound();
+  app.get(PATHS.closingPdf.route, async (request, reply) => {
+    const a = adminOf(request);
+    const found = await hours.closingPdf(a.companyId, idParam(request));
+    if (!found) throw new ConsoleNotFound();
     return reply
       .type('application/pdf')
       .header(
@@ -134,19 +118,21 @@ export async function closingRoutes(app: FastifyInstance, ctx: HoursRoutesContex
       .send(found.pdf);
   });
 
-  app.post<{ Body: Form }>('/fechamentos/:id/reabrir', guarded, async (request, reply) => {
-    const a = ctx.signedIn(request, reply);
-    if (!a) return reply;
-    const id = (request.params as Record<string, string>).id;
-    if (!ID.test(id)) throw ctx.notFound();
-    const found = await hours.closingPdf(a.companyId, Number(id));
-    if (!found) throw ctx.notFound();
-    const reason = checkReason(typeof request.body?.motivo === 'string' ? request.body.motivo : '');
-    if ('error' in reason) return closingPage(reply, a, found.month, { error: reason.error }, 400);
-    const outcome = await hours.reopenPeriod(actor(a), Number(id), reason.reason, ctx.now().toISOString());
-    if (outcome === 'notFound') throw ctx.notFound();
-    if (outcome === 'alreadyReopened')
-      return closingPage(reply, a, found.month, { error: c.alreadyReopened }, 409);
-    return reply.redirect(`${BASE}/fechamentos?mes=${found.month}&ok=reopened`, 303);
-  });
-}
+  app.post<{ Body: Form }>(
+    PATHS.reopenClosing.route,
+    { schema: REOPEN_FORM.schema },
+    async (request, reply) => {
+      const a = adminOf(request);
+      const id = idParam(request);
+      const found = await hours.closingPdf(a.companyId, id);
+      if (!found) throw new ConsoleNotFound();
+      const reason = checkReason(REOPEN_FORM.read(request.body).motivo);
+      if ('error' in reason) return closingPage(reply, a, found.month, { error: reason.error }, 400);
+      const outcome = await hours.reopenPeriod(actorOf(a), id, reason.reason, ctx.now().toISOString());
+      if (outcome === 'notFound') throw new ConsoleNotFound();
+      if (outcome === 'alreadyReopened')
+        return closingPage(reply, a, found.month, { error: c.alreadyReopened }, 409);
+      return reply.redirect(PATHS.closings.to({ mes: found.month, ok: 'reopened' }), 303);
+    },
+  );
+});

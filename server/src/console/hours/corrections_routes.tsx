@@ -1,28 +1,38 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 
 import { DEFAULT_WEEK } from '../../domain/schedule';
-import type { ClockingRow, ConsoleStore, CustomerRow, SessionAdmin } from '../console_store';
-import { BASE, page } from '../views';
+import type { ClockingRow, CustomerRow, SessionAdmin } from '../console_store';
+import { adminOf, type ConsoleArea, type ConsoleContext, ConsoleNotFound, type Form, ID } from '../context';
+import { formSchema } from '../forms';
+import { PATHS } from '../paths';
 import type { HoursStore } from './hours_store';
 import { HOURS_TEXTS as T } from './texts';
 import { checkReason, type CorrectionRequest, type CorrectionRow, type Marking } from './treated';
 import { type CorrectionForm, CorrectionPage } from './views';
 
-/** What the corrections' pages take from the console around them. */
-export interface HoursRoutesContext {
-  hours: HoursStore;
-  store: ConsoleStore;
-  /** The signed-in admin; without one the reply goes to the sign-in page and this answers null. */
-  signedIn(request: FastifyRequest, reply: FastifyReply): SessionAdmin | null;
-  html(reply: FastifyReply, body: string, status?: number): FastifyReply;
-  /** The console's "not found" error, thrown to get its page. */
-  notFound(): Error;
-  now(): Date;
-}
+/** The console's context where the store keeps the hours (corrections, contract, closed months). */
+export type HoursRoutesContext = ConsoleContext & { hours: HoursStore };
 
-type Form = Record<string, string>;
+/** An area of the hours: registered only where the store keeps them. */
+export const hoursArea =
+  (area: (app: Parameters<ConsoleArea>[0], ctx: HoursRoutesContext) => Promise<void>): ConsoleArea =>
+  async (app, ctx) => {
+    if (ctx.hours) await area(app, { ...ctx, hours: ctx.hours });
+  };
 
-const ID = /^[1-9]\d{0,14}$/;
+const CORRECTION_FORM = formSchema(
+  'acao',
+  'periodo',
+  'registro',
+  'correcao',
+  'colaborador',
+  'data',
+  'hora',
+  'data_saida',
+  'hora_saida',
+  'cliente',
+  'motivo',
+);
 
 export const ACTIONS = [
   'incluir-saida',
@@ -58,16 +68,13 @@ const markingOf = (action: Action): Marking => (action.endsWith('entrada') ? 'en
 
 /** The timesheet's page for the clocking's employee and day, where the employer came from. */
 export function timesheetUrl(employeeId: number, day: string, periodo: string, ok?: string): string {
-  const p = new URLSearchParams({ colaborador: String(employeeId), periodo, dia: day });
-  if (ok) p.set('ok', ok);
-  return `${BASE}/folha?${p}`;
+  return PATHS.timesheet.to({ colaborador: employeeId, periodo, dia: day, ...(ok ? { ok } : {}) });
 }
 
 const periodoOf = (v: unknown) => (v === 'semana' ? 'semana' : 'mes');
 
-export async function correctionRoutes(app: FastifyInstance, ctx: HoursRoutesContext): Promise<void> {
-  const { hours, store, html } = ctx;
-  const guarded = { preHandler: app.csrfProtection };
+export const correctionRoutes = hoursArea(async (app, ctx) => {
+  const { hours, store } = ctx;
 
   interface Subject {
     action: Action;
@@ -81,10 +88,10 @@ export async function correctionRoutes(app: FastifyInstance, ctx: HoursRoutesCon
   async function subjectOf(a: SessionAdmin, values: Record<string, unknown>): Promise<Subject> {
     const text = (k: string) => (typeof values[k] === 'string' ? (values[k] as string).trim() : '');
     const action = text('acao');
-    if (!isAction(action)) throw ctx.notFound();
+    if (!isAction(action)) throw new ConsoleNotFound();
     const idOf = (k: string) => {
       const v = text(k);
-      if (!ID.test(v)) throw ctx.notFound();
+      if (!ID.test(v)) throw new ConsoleNotFound();
       return Number(v);
     };
     let clocking: ClockingRow | null = null;
@@ -92,18 +99,18 @@ export async function correctionRoutes(app: FastifyInstance, ctx: HoursRoutesCon
     let employeeId: number;
     if (action === 'restaurar') {
       correction = await hours.correction(a.companyId, idOf('correcao'));
-      if (!correction || correction.kind === 'restore') throw ctx.notFound();
+      if (!correction || correction.kind === 'restore') throw new ConsoleNotFound();
       if (correction.recordId !== null) clocking = await hours.clocking(a.companyId, correction.recordId);
       employeeId = correction.employeeId;
     } else if (action === 'incluir') {
       employeeId = idOf('colaborador');
     } else {
       clocking = await hours.clocking(a.companyId, idOf('registro'));
-      if (!clocking) throw ctx.notFound();
+      if (!clocking) throw new ConsoleNotFound();
       employeeId = clocking.employeeId;
     }
     const employee = await store.getEmployee(a.companyId, employeeId);
-    if (!employee) throw ctx.notFound();
+    if (!employee) throw new ConsoleNotFound();
     const customers = action === 'incluir' ? await store.listCustomers(a.companyId) : [];
     return { action, clocking, correction, employee, customers };
   }
@@ -134,35 +141,11 @@ export async function correctionRoutes(app: FastifyInstance, ctx: HoursRoutesCon
     };
   }
 
-  const formPage = (
-    reply: FastifyReply,
-    a: SessionAdmin,
-    s: Subject,
-    form: CorrectionForm,
-    error?: string,
-    status = 200,
-  ) =>
-    html(
-      reply,
-      page(
-        <CorrectionPage
-          admin={a}
-          csrf={reply.generateCsrf()}
-          action={s.action}
-          employee={s.employee}
-          clocking={s.clocking}
-          correction={s.correction}
-          customers={s.customers}
-          form={form}
-          error={error}
-        />,
-      ),
-      status,
-    );
+  const formPage = (reply: FastifyReply, s: Subject, form: CorrectionForm, error?: string, status = 200) =>
+    reply.page(CorrectionPage, { ...s, form, error }, status);
 
-  app.get('/correcoes/nova', async (request, reply) => {
-    const a = ctx.signedIn(request, reply);
-    if (!a) return reply;
+  app.get(PATHS.newCorrection.route, async (request, reply) => {
+    const a = adminOf(request);
     const q = request.query as Record<string, unknown>;
     const s = await subjectOf(a, q);
     const form = await defaults(a, s, periodoOf(q.periodo));
@@ -170,79 +153,82 @@ export async function correctionRoutes(app: FastifyInstance, ctx: HoursRoutesCon
       form.data = parseDay(q.dia)!;
       form.data_saida = form.data;
     }
-    return formPage(reply, a, s, form);
+    return formPage(reply, s, form);
   });
 
-  app.post<{ Body: Form }>('/correcoes', guarded, async (request, reply) => {
-    const a = ctx.signedIn(request, reply);
-    if (!a) return reply;
-    const body = request.body ?? {};
-    const s = await subjectOf(a, body);
-    const v = (k: keyof CorrectionForm) => (typeof body[k] === 'string' ? body[k].trim() : '');
-    const form: CorrectionForm = {
-      acao: s.action,
-      periodo: periodoOf(body.periodo),
-      data: v('data'),
-      hora: v('hora'),
-      data_saida: v('data_saida'),
-      hora_saida: v('hora_saida'),
-      cliente: v('cliente'),
-      motivo: typeof body.motivo === 'string' ? body.motivo.slice(0, 2000) : '',
-    };
-    const refuse = (error: string, status = 400) => formPage(reply, a, s, form, error, status);
-    const moment = (dayText: string, timeText: string): string | { error: string } => {
-      const day = parseDay(dayText);
-      if (!day) return { error: T.errors.badDate };
-      const time = parseTime(timeText);
-      if (!time) return { error: T.errors.badTime };
-      return `${day} ${time}`;
-    };
+  app.post<{ Body: Form }>(
+    PATHS.corrections.route,
+    { schema: CORRECTION_FORM.schema },
+    async (request, reply) => {
+      const a = adminOf(request);
+      const body = CORRECTION_FORM.read(request.body);
+      const s = await subjectOf(a, body);
+      const v = (k: keyof CorrectionForm) => body[k].trim();
+      const form: CorrectionForm = {
+        acao: s.action,
+        periodo: periodoOf(body.periodo),
+        data: v('data'),
+        hora: v('hora'),
+        data_saida: v('data_saida'),
+        hora_saida: v('hora_saida'),
+        cliente: v('cliente'),
+        motivo: body.motivo.slice(0, 2000),
+      };
+      const refuse = (error: string, status = 400) => formPage(reply, s, form, error, status);
+      const moment = (dayText: string, timeText: string): string | { error: string } => {
+        const day = parseDay(dayText);
+        if (!day) return { error: T.errors.badDate };
+        const time = parseTime(timeText);
+        if (!time) return { error: T.errors.badTime };
+        return `${day} ${time}`;
+      };
 
-    const checked = checkReason(form.motivo);
-    if ('error' in checked) return refuse(checked.error);
-    let req: CorrectionRequest;
-    const reason = form.motivo;
-    switch (s.action) {
-      case 'incluir-saida':
-      case 'incluir-entrada': {
-        const at = moment(form.data, form.hora);
-        if (typeof at !== 'string') return refuse(at.error);
-        req = { kind: 'include', recordId: s.clocking!.id, marking: markingOf(s.action), at, reason };
-        break;
+      const checked = checkReason(form.motivo);
+      if ('error' in checked) return refuse(checked.error);
+      let req: CorrectionRequest;
+      const reason = form.motivo;
+      switch (s.action) {
+        case 'incluir-saida':
+        case 'incluir-entrada': {
+          const at = moment(form.data, form.hora);
+          if (typeof at !== 'string') return refuse(at.error);
+          req = { kind: 'include', recordId: s.clocking!.id, marking: markingOf(s.action), at, reason };
+          break;
+        }
+        case 'incluir': {
+          const entryAt = moment(form.data, form.hora);
+          if (typeof entryAt !== 'string') return refuse(entryAt.error);
+          const exitAt = moment(form.data_saida || form.data, form.hora_saida);
+          if (typeof exitAt !== 'string') return refuse(exitAt.error);
+          if (!ID.test(form.cliente)) return refuse(T.errors.noCustomer);
+          req = {
+            kind: 'includeClocking',
+            employeeId: s.employee.id,
+            customerId: Number(form.cliente),
+            entryAt,
+            exitAt,
+            reason,
+          };
+          break;
+        }
+        case 'desconsiderar-entrada':
+        case 'desconsiderar-saida':
+          req = { kind: 'disregard', recordId: s.clocking!.id, marking: markingOf(s.action), reason };
+          break;
+        case 'restaurar':
+          req = { kind: 'restore', correctionId: s.correction!.id, reason };
+          break;
       }
-      case 'incluir': {
-        const entryAt = moment(form.data, form.hora);
-        if (typeof entryAt !== 'string') return refuse(entryAt.error);
-        const exitAt = moment(form.data_saida || form.data, form.hora_saida);
-        if (typeof exitAt !== 'string') return refuse(exitAt.error);
-        if (!ID.test(form.cliente)) return refuse(T.errors.noCustomer);
-        req = {
-          kind: 'includeClocking',
-          employeeId: s.employee.id,
-          customerId: Number(form.cliente),
-          entryAt,
-          exitAt,
-          reason,
-        };
-        break;
+      const outcome = await hours.correct(
+        { adminId: a.adminId, companyId: a.companyId },
+        req,
+        ctx.now().toISOString(),
+      );
+      if (!outcome.ok) {
+        if (outcome.notFound) throw new ConsoleNotFound();
+        return refuse(outcome.error, 409);
       }
-      case 'desconsiderar-entrada':
-      case 'desconsiderar-saida':
-        req = { kind: 'disregard', recordId: s.clocking!.id, marking: markingOf(s.action), reason };
-        break;
-      case 'restaurar':
-        req = { kind: 'restore', correctionId: s.correction!.id, reason };
-        break;
-    }
-    const outcome = await hours.correct(
-      { adminId: a.adminId, companyId: a.companyId },
-      req,
-      ctx.now().toISOString(),
-    );
-    if (!outcome.ok) {
-      if (outcome.notFound) throw ctx.notFound();
-      return refuse(outcome.error, 409);
-    }
-    return reply.redirect(timesheetUrl(outcome.employeeId, outcome.day, form.periodo, 'corrected'), 303);
-  });
-}
+      return reply.redirect(timesheetUrl(outcome.employeeId, outcome.day, form.periodo, 'corrected'), 303);
+    },
+  );
+});

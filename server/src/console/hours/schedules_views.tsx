@@ -1,7 +1,8 @@
 import { type Holiday } from '../../domain/holidays';
 import { WEEKDAY_NAMES } from '../../domain/schedule';
-import type { SessionAdmin } from '../console_store';
-import { BASE, Csrf, Field, Layout, Messages } from '../views';
+import { page } from '../page';
+import { PATHS } from '../paths';
+import { Field, Messages, PostButton, PostForm } from '../ui';
 import type { LocalHoliday } from './hours_store';
 import { brDate, HOURS_TEXTS as T } from './texts';
 import type { WeekForm } from './week_form';
@@ -20,8 +21,7 @@ function WeekFields({
   weekly: string | null;
 }) {
   return (
-    <form method="post" action={action} data-testid="schedule.form">
-      <Csrf token={csrf} />
+    <PostForm action={action} csrf={csrf} testId="schedule.form">
       <table>
         <thead>
           <tr>
@@ -86,13 +86,11 @@ function WeekFields({
       <button type="submit" data-testid="schedule.save">
         {s.save}
       </button>
-    </form>
+    </PostForm>
   );
 }
 
-export function SchedulesPage(props: {
-  admin: SessionAdmin;
-  csrf: string;
+export const SchedulesPage = page<{
   form: WeekForm;
   weekly: string | null;
   year: number;
@@ -101,23 +99,23 @@ export function SchedulesPage(props: {
   holidayForm: { day: string; name: string };
   error?: string;
   notice?: string;
-}) {
+}>({ title: s.title, section: 'timesheet' }, (props) => {
   const rows = [
     ...props.national.map((h) => ({ ...h, id: null as number | null, kind: s.national })),
     ...props.local.map((h) => ({ ...h, kind: s.local })),
   ].sort((a, b) => a.day.localeCompare(b.day));
   return (
-    <Layout title={s.title} admin={props.admin} csrf={props.csrf} section="timesheet">
+    <>
       <h1>{s.title}</h1>
       <Messages error={props.error} notice={props.notice} />
       <section className="card">
         <h2>{s.companyWeek}</h2>
         <p className="muted">{s.companyNote}</p>
-        <WeekFields form={props.form} action={`${BASE}/jornadas`} csrf={props.csrf} weekly={props.weekly} />
+        <WeekFields form={props.form} action={PATHS.schedules.to()} csrf={props.csrf} weekly={props.weekly} />
       </section>
       <section className="card">
         <h2>{s.holidays(props.year)}</h2>
-        <form method="get" action={`${BASE}/jornadas`} className="row">
+        <form method="get" action={PATHS.schedules.to()} className="row">
           <Field label={s.year} name="ano" value={String(props.year)} inputMode="numeric" maxLength={4} />
           <button type="submit">{s.show}</button>
         </form>
@@ -130,12 +128,14 @@ export function SchedulesPage(props: {
                 <td>{h.kind}</td>
                 <td>
                   {h.id !== null && (
-                    <form method="post" action={`${BASE}/feriados/${h.id}/remover`} className="inline">
-                      <Csrf token={props.csrf} />
-                      <button type="submit" className="link" data-testid={`holidays.remove.${h.day}`}>
-                        {s.remove}
-                      </button>
-                    </form>
+                    <PostButton
+                      action={PATHS.removeHoliday.to({ id: h.id })}
+                      csrf={props.csrf}
+                      label={s.remove}
+                      formClass="inline"
+                      buttonClass="link"
+                      testId={`holidays.remove.${h.day}`}
+                    />
                   )}
                 </td>
               </tr>
@@ -143,54 +143,52 @@ export function SchedulesPage(props: {
           </tbody>
         </table>
         <h3>{s.addHoliday}</h3>
-        <form method="post" action={`${BASE}/feriados`} className="row" data-testid="holidays.form">
-          <Csrf token={props.csrf} />
+        <PostForm action={PATHS.holidays.to()} csrf={props.csrf} className="row" testId="holidays.form">
           <Field label={s.holidayDay} name="data" type="date" value={props.holidayForm.day} required />
           <Field label={s.holidayName} name="nome" value={props.holidayForm.name} required maxLength={80} />
           <button type="submit" data-testid="holidays.add">
             {s.add}
           </button>
-        </form>
+        </PostForm>
       </section>
-    </Layout>
+    </>
   );
-}
+});
 
-export function EmployeeSchedulePage(props: {
-  admin: SessionAdmin;
-  csrf: string;
+export const EmployeeSchedulePage = page<{
   employee: { id: number; name: string };
   own: boolean;
   form: WeekForm;
   weekly: string | null;
   error?: string;
   notice?: string;
-}) {
-  const title = s.employeeWeek(props.employee.name);
-  return (
-    <Layout title={title} admin={props.admin} csrf={props.csrf} section="employees">
-      <h1>{title}</h1>
+}>(
+  (p) => ({ title: s.employeeWeek(p.employee.name), section: 'employees' }),
+  (props) => (
+    <>
+      <h1>{s.employeeWeek(props.employee.name)}</h1>
       <Messages error={props.error} notice={props.notice} />
       <section className="card">
         <p data-testid="schedule.which">{props.own ? s.ownWeek : s.usesDefault}</p>
         <WeekFields
           form={props.form}
-          action={`${BASE}/colaboradores/${props.employee.id}/jornada`}
+          action={PATHS.employeeSchedule.to({ id: props.employee.id })}
           csrf={props.csrf}
           weekly={props.weekly}
         />
         {props.own && (
-          <form method="post" action={`${BASE}/colaboradores/${props.employee.id}/jornada/padrao`}>
-            <Csrf token={props.csrf} />
-            <button type="submit" className="link" data-testid="schedule.default">
-              {s.backToDefault}
-            </button>
-          </form>
+          <PostButton
+            action={PATHS.employeeScheduleDefault.to({ id: props.employee.id })}
+            csrf={props.csrf}
+            label={s.backToDefault}
+            buttonClass="link"
+            testId="schedule.default"
+          />
         )}
         <p>
-          <a href={`${BASE}/jornadas`}>{s.title}</a>
+          <a href={PATHS.schedules.to()}>{s.title}</a>
         </p>
       </section>
-    </Layout>
-  );
-}
+    </>
+  ),
+);

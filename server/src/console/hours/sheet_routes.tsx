@@ -1,16 +1,15 @@
-import type { FastifyInstance } from 'fastify';
-
 import { localToday } from '../../datetime';
 import type { ClockingRow, EmployeeChoice } from '../console_store';
+import { adminOf, ConsoleNotFound, ID, queryText } from '../context';
+import { ErrorPage } from '../error_pages';
+import { PATHS } from '../paths';
+import { TEXTS } from '../texts';
 import { periodOf } from '../timesheet';
-import { ErrorPage, page } from '../views';
-import type { HoursRoutesContext } from './corrections_routes';
+import { hoursArea, type HoursRoutesContext } from './corrections_routes';
 import { shiftDay } from './hours_store';
 import { sheetsOf } from './load';
 import { treatedCsv } from './sheet';
 import { TreatedSection } from './sheet_views';
-
-const ID = /^[1-9]\d{0,14}$/;
 
 /** The treated view under the timesheet of one employee's period. */
 export async function treatedSection(
@@ -41,28 +40,21 @@ export async function treatedSection(
   );
 }
 
-export async function sheetRoutes(app: FastifyInstance, ctx: HoursRoutesContext): Promise<void> {
+export const sheetRoutes = hoursArea(async (app, ctx) => {
   // The CSV of the treated timesheet: the received clockings' columns and the treated ones.
-  app.get('/folha-tratada.csv', async (request, reply) => {
-    const a = ctx.signedIn(request, reply);
-    if (!a) return reply;
-    const q = request.query as Record<string, unknown>;
-    const text = (k: string) => (typeof q[k] === 'string' ? (q[k] as string).trim() : '');
+  app.get(PATHS.treatedCsv.route, async (request, reply) => {
+    const a = adminOf(request);
+    const text = (k: string) => queryText(request, k);
     const kind = text('periodo') === 'semana' ? 'week' : 'month';
     const period = periodOf(kind, text('dia') || localToday(ctx.now()));
     const who = text('colaborador');
     let employee: EmployeeChoice | null = null;
     if (who !== 'todos') {
-      if (!ID.test(who)) throw ctx.notFound();
+      if (!ID.test(who)) throw new ConsoleNotFound();
       employee = await ctx.store.getEmployee(a.companyId, Number(who));
-      if (!employee) throw ctx.notFound();
+      if (!employee) throw new ConsoleNotFound();
     }
-    if (!period)
-      return ctx.html(
-        reply,
-        page(<ErrorPage message="Informe um dia válido." admin={a} csrf={reply.generateCsrf()} />),
-        400,
-      );
+    if (!period) return reply.page(ErrorPage, { message: TEXTS.validation.validDay }, 400);
     const now = ctx.now();
     const sheets = await sheetsOf(
       ctx.hours,
@@ -79,4 +71,4 @@ export async function sheetRoutes(app: FastifyInstance, ctx: HoursRoutesContext)
       .header('Content-Disposition', `attachment; filename="folha-tratada-${name}-${period.first}.csv"`)
       .send(treatedCsv(sheets, now));
   });
-}
+});

@@ -1,5 +1,6 @@
 import { clockText } from '../../domain/schedule';
-import { BASE, Messages } from '../views';
+import { PATHS, type Query } from '../paths';
+import { DASH, Messages, Scroll, Table } from '../ui';
 import type { Action } from './corrections_routes';
 import { markingText, minutesText, type Sheet, type SheetDay } from './sheet';
 import { brDate, HOURS_TEXTS as T } from './texts';
@@ -9,9 +10,9 @@ import { ACTION_TITLES, brMoment } from './views';
 const t = T.treated;
 
 function actionUrl(action: Action, params: Record<string, string | number>, periodo: string): string {
-  const q = new URLSearchParams({ acao: action, periodo });
-  for (const [k, v] of Object.entries(params)) q.set(k, String(v));
-  return `${BASE}/correcoes/nova?${q}`;
+  const q: Query = { acao: action, periodo };
+  for (const [k, v] of Object.entries(params)) q[k] = v;
+  return PATHS.newCorrection.to(q);
 }
 
 /** The corrections a treated clocking offers, as [action, params, test id]. */
@@ -42,8 +43,6 @@ function remarks(d: SheetDay): string {
   return d.totals.withinTolerance ? t.withinTolerance : '';
 }
 
-const dash = '–';
-
 export function TreatedSection(props: {
   employeeId: number;
   sheet: Sheet;
@@ -56,7 +55,7 @@ export function TreatedSection(props: {
 }) {
   const { sheet, periodo } = props;
   const editable = props.closedAt === null;
-  const csv = `${BASE}/folha-tratada.csv?${new URLSearchParams({ colaborador: String(props.employeeId), periodo, dia: props.day })}`;
+  const csv = PATHS.treatedCsv.to({ colaborador: props.employeeId, periodo, dia: props.day });
   const s = sheet.totals;
   return (
     <section className="treated" data-testid="treated">
@@ -82,28 +81,29 @@ export function TreatedSection(props: {
         <a href={csv} data-testid="treated.csv">
           {T.csv.link}
         </a>{' '}
-        · <a href={`${BASE}/colaboradores/${props.employeeId}/jornada`}>{T.schedules.link}</a> ·{' '}
-        <a href={`${BASE}/fechamentos?mes=${props.month}`} data-testid="treated.closing">
+        · <a href={PATHS.employeeSchedule.to({ id: props.employeeId })}>{T.schedules.link}</a> ·{' '}
+        <a href={PATHS.closings.to({ mes: props.month })} data-testid="treated.closing">
           {T.closing.link}
         </a>
       </p>
-      <div className="scroll" tabIndex={0} role="region" aria-labelledby="treated-title">
-        <table className="timesheet" data-testid="treated.table">
-          <thead>
-            <tr>
-              <th>{T.corrections.date}</th>
-              <th>{t.contract}</th>
-              <th>{t.original}</th>
-              <th>{t.treatedView}</th>
-              <th>{t.corrections}</th>
-              <th>{t.worked}</th>
-              <th>{t.expected}</th>
-              <th>{t.overtime}</th>
-              <th>{t.missingTime}</th>
-              <th>{t.night}</th>
-              <th>{t.remarks}</th>
-            </tr>
-          </thead>
+      <Scroll labelledBy="treated-title">
+        <Table
+          className="timesheet"
+          testId="treated.table"
+          head={[
+            T.corrections.date,
+            t.contract,
+            t.original,
+            t.treatedView,
+            t.corrections,
+            t.worked,
+            t.expected,
+            t.overtime,
+            t.missingTime,
+            t.night,
+            t.remarks,
+          ]}
+        >
           <tbody>
             {sheet.days.map((d) => (
               <tr key={d.day} data-testid="treated.day" data-day={d.day}>
@@ -151,11 +151,11 @@ export function TreatedSection(props: {
                     )),
                   )}
                 </td>
-                <td data-testid="treated.worked">{d.totals ? minutesText(d.totals.workedMinutes) : dash}</td>
-                <td>{d.totals ? minutesText(d.totals.expectedMinutes) : dash}</td>
-                <td>{d.totals ? minutesText(d.totals.overtimeMinutes) : dash}</td>
-                <td>{d.totals ? minutesText(d.totals.missingMinutes) : dash}</td>
-                <td>{d.totals ? minutesText(d.totals.nightMinutes) : dash}</td>
+                <td data-testid="treated.worked">{d.totals ? minutesText(d.totals.workedMinutes) : DASH}</td>
+                <td>{d.totals ? minutesText(d.totals.expectedMinutes) : DASH}</td>
+                <td>{d.totals ? minutesText(d.totals.overtimeMinutes) : DASH}</td>
+                <td>{d.totals ? minutesText(d.totals.missingMinutes) : DASH}</td>
+                <td>{d.totals ? minutesText(d.totals.nightMinutes) : DASH}</td>
                 <td>{remarks(d)}</td>
               </tr>
             ))}
@@ -175,8 +175,8 @@ export function TreatedSection(props: {
               </td>
             </tr>
           </tfoot>
-        </table>
-      </div>
+        </Table>
+      </Scroll>
     </section>
   );
 }

@@ -1,5 +1,7 @@
-import type { ClockingRow, CustomerRow, SessionAdmin } from '../console_store';
-import { BASE, Csrf, Field, Layout, Messages } from '../views';
+import type { ClockingRow, CustomerRow } from '../console_store';
+import { page } from '../page';
+import { PATHS } from '../paths';
+import { DASH, Field, Messages, PostForm, SelectField } from '../ui';
 import type { Action } from './corrections_routes';
 import { brDate, HOURS_TEXTS as T } from './texts';
 import type { CorrectionRow } from './treated';
@@ -28,7 +30,7 @@ export const ACTION_TITLES: Record<Action, string> = {
 
 /** "2026-03-05 08:00:00" → "05/03/2026 08:00". */
 export const brMoment = (text: string | null) =>
-  text === null ? '–' : `${brDate(text.slice(0, 10))} ${text.slice(11, 16)}`;
+  text === null ? DASH : `${brDate(text.slice(0, 10))} ${text.slice(11, 16)}`;
 
 export function correctionSummary(k: CorrectionRow): string {
   const what =
@@ -46,9 +48,7 @@ export function correctionSummary(k: CorrectionRow): string {
   return `${what} — ${k.reason} (${c.by(k.adminEmail, brMoment(k.createdAt.replace('T', ' ')))})`;
 }
 
-export function CorrectionPage(props: {
-  admin: SessionAdmin;
-  csrf: string;
+export const CorrectionPage = page<{
   action: Action;
   employee: { id: number; name: string };
   clocking: ClockingRow | null;
@@ -56,84 +56,83 @@ export function CorrectionPage(props: {
   customers: CustomerRow[];
   form: CorrectionForm;
   error?: string;
-}) {
-  const { action, clocking, correction, form } = props;
-  const title = ACTION_TITLES[action];
-  const backDay = clocking?.entry.slice(0, 10) ?? correction?.day ?? form.data;
-  const back = `${BASE}/folha?${new URLSearchParams({ colaborador: String(props.employee.id), periodo: form.periodo, dia: backDay })}`;
-  return (
-    <Layout title={title} admin={props.admin} csrf={props.csrf} section="timesheet">
-      <h1>
-        {title}: {props.employee.name}
-      </h1>
-      <Messages error={props.error} />
-      <section className="card narrow">
-        {clocking && (
-          <p data-testid="correction.clocking">
-            {c.clocking}: {clocking.customerName}, {brMoment(clocking.entry)} – {brMoment(clocking.exit)}
-          </p>
-        )}
-        {correction && <p data-testid="correction.target">{correctionSummary(correction)}</p>}
-        <form method="post" action={`${BASE}/correcoes`} data-testid="correction.form">
-          <Csrf token={props.csrf} />
-          <input type="hidden" name="acao" value={action} />
-          <input type="hidden" name="periodo" value={form.periodo} />
-          {clocking && action !== 'restaurar' && <input type="hidden" name="registro" value={clocking.id} />}
-          {correction && <input type="hidden" name="correcao" value={correction.id} />}
-          {action === 'incluir' && <input type="hidden" name="colaborador" value={props.employee.id} />}
-          {(action === 'incluir-saida' || action === 'incluir-entrada' || action === 'incluir') && (
-            <>
-              <Field label={c.date} name="data" type="date" value={form.data} required />
-              <Field
-                label={action === 'incluir' ? c.entryTime : c.time}
-                name="hora"
-                type="time"
-                value={form.hora}
-                required
-              />
-            </>
+}>(
+  (p) => ({ title: ACTION_TITLES[p.action], section: 'timesheet' }),
+  (props) => {
+    const { action, clocking, correction, form } = props;
+    const title = ACTION_TITLES[action];
+    const backDay = clocking?.entry.slice(0, 10) ?? correction?.day ?? form.data;
+    const back = PATHS.timesheet.to({ colaborador: props.employee.id, periodo: form.periodo, dia: backDay });
+    return (
+      <>
+        <h1>
+          {title}: {props.employee.name}
+        </h1>
+        <Messages error={props.error} />
+        <section className="card narrow">
+          {clocking && (
+            <p data-testid="correction.clocking">
+              {c.clocking}: {clocking.customerName}, {brMoment(clocking.entry)} – {brMoment(clocking.exit)}
+            </p>
           )}
-          {action === 'incluir' && (
-            <>
-              <Field label={c.exitDate} name="data_saida" type="date" value={form.data_saida} required />
-              <Field label={c.exitTime} name="hora_saida" type="time" value={form.hora_saida} required />
-              <label className="field">
-                <span>{c.customer}</span>
-                <select
-                  name="cliente"
-                  defaultValue={form.cliente}
+          {correction && <p data-testid="correction.target">{correctionSummary(correction)}</p>}
+          <PostForm action={PATHS.corrections.to()} csrf={props.csrf} testId="correction.form">
+            <input type="hidden" name="acao" value={action} />
+            <input type="hidden" name="periodo" value={form.periodo} />
+            {clocking && action !== 'restaurar' && (
+              <input type="hidden" name="registro" value={clocking.id} />
+            )}
+            {correction && <input type="hidden" name="correcao" value={correction.id} />}
+            {action === 'incluir' && <input type="hidden" name="colaborador" value={props.employee.id} />}
+            {(action === 'incluir-saida' || action === 'incluir-entrada' || action === 'incluir') && (
+              <>
+                <Field label={c.date} name="data" type="date" value={form.data} required />
+                <Field
+                  label={action === 'incluir' ? c.entryTime : c.time}
+                  name="hora"
+                  type="time"
+                  value={form.hora}
                   required
-                  data-testid="console.field.cliente"
-                >
-                  <option value="">–</option>
-                  {props.customers.map((k) => (
-                    <option key={k.id} value={k.id}>
-                      {k.displayName}
-                    </option>
-                  ))}
-                </select>
-              </label>
-            </>
-          )}
-          <label className="field">
-            <span>{c.reason}</span>
-            <textarea
-              name="motivo"
-              defaultValue={form.motivo}
-              required
-              minLength={5}
-              maxLength={500}
-              rows={3}
-              data-testid="console.field.motivo"
-            />
-            <small>{c.reasonHint}</small>
-          </label>
-          <button type="submit" data-testid="correction.submit">
-            {c.submit}
-          </button>{' '}
-          <a href={back}>{c.cancel}</a>
-        </form>
-      </section>
-    </Layout>
-  );
-}
+                />
+              </>
+            )}
+            {action === 'incluir' && (
+              <>
+                <Field label={c.exitDate} name="data_saida" type="date" value={form.data_saida} required />
+                <Field label={c.exitTime} name="hora_saida" type="time" value={form.hora_saida} required />
+                <SelectField
+                  label={c.customer}
+                  name="cliente"
+                  value={form.cliente}
+                  required
+                  options={[
+                    ['', DASH],
+                    ...props.customers.map((k): [number, string] => [k.id, k.displayName]),
+                  ]}
+                  testId="console.field.cliente"
+                />
+              </>
+            )}
+            <label className="field">
+              <span>{c.reason}</span>
+              <textarea
+                name="motivo"
+                defaultValue={form.motivo}
+                required
+                minLength={5}
+                maxLength={500}
+                rows={3}
+                data-testid="console.field.motivo"
+              />
+              <small>{c.reasonHint}</small>
+            </label>
+            <button type="submit" data-testid="correction.submit">
+              {c.submit}
+            </button>{' '}
+            <a href={back}>{c.cancel}</a>
+          </PostForm>
+        </section>
+      </>
+    );
+  },
+);
