@@ -1,6 +1,6 @@
 import { hasControlCharacters } from '../domain/control_characters';
 import { ACCESS_MESSAGES, type AccessRefusal } from '../messages';
-import type { ReplyElement, UploadElement } from '../upload';
+import type { ReplyElement, UploadElement } from '../protocol/upload';
 
 export interface Company {
   id: number;

@@ -1,0 +1,2 @@
+export * from './date_text';
+export * from './upload';
