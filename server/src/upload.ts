@@ -1,4 +1,5 @@
 import { nowIso } from './datetime';
+import { uploadsForOwnEmployee } from './domain/access';
 import { hasControlCharacters } from './domain/control_characters';
 import { ACCESS_MESSAGES, type AccessRefusal, MESSAGES } from './messages';
 import { formatDuration, parseAppDateTime } from './protocol/date_text';
@@ -61,7 +62,7 @@ export function prepareElement(
   if (idExterno === null || idExterno < 1) {
     return { reply: refusal(element, REPLY_CODES.invalidData, MESSAGES.badLocalNumber) };
   }
-  if (element.author_ids !== null && element.author_ids !== access.employeeId) {
+  if (!uploadsForOwnEmployee(access, element.author_ids)) {
     return { reply: refusal(element, REPLY_CODES.otherEmployee, MESSAGES.otherEmployee) };
   }
   // Refused element by element: one bad text never fails the rest of the upload.

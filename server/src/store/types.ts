@@ -1,5 +1,6 @@
+import type { Access, AccessResult } from '../domain/access';
 import { hasControlCharacters } from '../domain/control_characters';
-import { ACCESS_MESSAGES, type AccessRefusal } from '../messages';
+import { ACCESS_MESSAGES } from '../messages';
 import type { ReplyElement, UploadElement } from '../protocol/upload';
 
 export interface Company {
@@ -34,16 +35,7 @@ export interface RegistrationCode {
   revokedAt: string | null;
 }
 
-/** Who a registration code speaks for, once it has been accepted. */
-export interface Access {
-  codeId: number;
-  employeeId: number;
-  employeeName: string;
-  companyId: number;
-  companyName: string;
-}
-
-export type AccessResult = { ok: true; access: Access } | { ok: false; refusal: AccessRefusal };
+export type { Access, AccessResult };
 
 export interface RecordInput {
   employeeId: number;
