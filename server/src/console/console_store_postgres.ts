@@ -1,4 +1,16 @@
-import type { PostgresStore, Sql, TransactionSql } from '../store/postgres/postgres_store';
+import * as audit from '../domain/audit';
+import type { Sql, TransactionSql } from '../store/postgres/postgres_store';
+import {
+  CLOCKING_COLUMNS,
+  CLOCKING_FROM,
+  CODE_SUMMARY_COLUMNS,
+  COMPANY_CODE_COLUMNS,
+  CUSTOMER_ROW_COLUMNS as CUSTOMER_COLUMNS,
+  EMPLOYEE_SUMMARY_COLUMNS as EMPLOYEE_COLUMNS,
+  type EmployeeSummaryRow as EmployeeDbRow,
+  toEmployeeSummary as toEmployee,
+} from '../store/rows';
+import type { PostgresConnections } from '../store/types';
 import type {
   Actor,
   AdminAccount,
@@ -17,48 +29,14 @@ type Q = Sql | TransactionSql;
 
 // Times are ISO texts and names sort as in SQLite: byte by byte (COLLATE "C"), whatever the
 // database's own collation.
-const CLOCKING_COLUMNS = `
-  r.id, r.employee_id AS "employeeId", e.name AS "employeeName", r.customer_id AS "customerId",
-  c.display_name AS "customerName", r.data_hora_entrada AS entry, r.data_hora_saida AS exit,
-  r.latitude_entrada AS "latitudeEntrada", r.longitude_entrada AS "longitudeEntrada",
-  r.latitude_saida AS "latitudeSaida", r.longitude_saida AS "longitudeSaida",
-  r.worked_seconds AS "workedSeconds", r.received_at AS "receivedAt", r.exit_received_at AS "exitReceivedAt",
-  c.latitude AS "siteLatitude", c.longitude AS "siteLongitude", c.radius_m AS "radiusM",
-  r.customer_inactive AS "customerInactive",
-  (SELECT COUNT(*) FROM record_conflicts k WHERE k.record_id = r.id) AS conflicts`;
-
-const CLOCKING_FROM = `records r JOIN employees e ON e.id = r.employee_id JOIN customers c ON c.id = r.customer_id`;
-
 const RECEIVED = `(COALESCE(r.exit_received_at, r.received_at) COLLATE "C")`;
-
-const CUSTOMER_COLUMNS = `id, name, display_name AS "displayName", status, address, latitude, longitude,
-  radius_m AS "radiusM"`;
-
-const EMPLOYEE_COLUMNS = `e.id, e.name, e.active,
-  (SELECT COUNT(*) FROM registration_codes k WHERE k.employee_id = e.id AND k.status = 'active') AS "activeCodes",
-  (SELECT COUNT(*) FROM registration_codes k
-    WHERE k.employee_id = e.id AND k.status = 'active' AND k.device_id IS NOT NULL) AS "boundCodes"`;
-
-const COMPANY_CODE_COLUMNS = `k.id, k.code_hint AS hint, k.device_id IS NOT NULL AS bound, k.status,
-  k.created_at AS "createdAt", k.bound_at AS "boundAt", k.revoked_at AS "revokedAt", k.employee_id AS "employeeId",
-  e.name AS "employeeName"`;
-
-type EmployeeDbRow = Omit<EmployeeSummary, 'active'> & { active: number };
-
-const toEmployee = (r: EmployeeDbRow): EmployeeSummary => ({
-  id: r.id,
-  name: r.name,
-  active: r.active === 1,
-  activeCodes: r.activeCodes,
-  boundCodes: r.boundCodes,
-});
 
 /** Plain objects, as the SQLite store gives: the driver's rows carry extra fields. */
 const plain = <T>(rows: readonly T[]): T[] => rows.map((r) => ({ ...r }));
 
 /** The console's queries on a PostgreSQL store's pool; each change and its audit line commit together. */
 export class PostgresConsoleStore implements ConsoleStore {
-  constructor(private readonly store: PostgresStore) {}
+  constructor(private readonly store: PostgresConnections) {}
 
   private q<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
     return this.store.withConnection(fn);
@@ -68,17 +46,10 @@ export class PostgresConsoleStore implements ConsoleStore {
     return this.q((sql) => sql.begin((tx) => fn(tx)) as Promise<T>);
   }
 
-  private async audit(
-    tx: Q,
-    actor: Actor,
-    action: string,
-    target: string,
-    detail: unknown,
-    at: string,
-  ): Promise<void> {
-    const text = detail === undefined ? null : JSON.stringify(detail);
+  private async audit(tx: Q, actor: Actor, line: audit.AuditLine, at: string): Promise<void> {
     await tx`INSERT INTO audit_log (company_id, admin_id, action, target, detail, at)
-             VALUES (${actor.companyId}, ${actor.adminId}, ${action}, ${target}, ${text}::text, ${at})`;
+             VALUES (${actor.companyId}, ${actor.adminId}, ${line.action}, ${line.target},
+                     ${audit.auditDetail(line.detail)}::text, ${at})`;
   }
 
   private employeeRow(q: Q, companyId: number, employeeId: number) {
@@ -174,7 +145,7 @@ export class PostgresConsoleStore implements ConsoleStore {
       const [{ id }] = await tx<{ id: number }[]>`
         INSERT INTO employees (company_id, name, created_at) VALUES (${actor.companyId}, ${name}, ${at})
         RETURNING id`;
-      await this.audit(tx, actor, 'employee.create', `employee:${id}`, { name }, at);
+      await this.audit(tx, actor, audit.employeeCreated(id, name), at);
       return id;
     });
   }
@@ -185,14 +156,7 @@ export class PostgresConsoleStore implements ConsoleStore {
         SELECT name FROM employees WHERE id = ${employeeId} AND company_id = ${actor.companyId} FOR UPDATE`;
       if (!before) return false;
       await tx`UPDATE employees SET name = ${name} WHERE id = ${employeeId} AND company_id = ${actor.companyId}`;
-      await this.audit(
-        tx,
-        actor,
-        'employee.rename',
-        `employee:${employeeId}`,
-        { from: before.name, to: name },
-        at,
-      );
+      await this.audit(tx, actor, audit.employeeRenamed(employeeId, before.name, name), at);
       return true;
     });
   }
@@ -208,14 +172,7 @@ export class PostgresConsoleStore implements ConsoleStore {
             await tx`UPDATE registration_codes SET status = 'revoked', revoked_at = ${at}
                       WHERE employee_id = ${employeeId} AND status = 'active'`
           ).count;
-      await this.audit(
-        tx,
-        actor,
-        active ? 'employee.activate' : 'employee.deactivate',
-        `employee:${employeeId}`,
-        active ? undefined : { revokedCodes: revoked },
-        at,
-      );
+      await this.audit(tx, actor, audit.employeeActiveSet(employeeId, active, revoked), at);
       return true;
     });
   }
@@ -224,8 +181,7 @@ export class PostgresConsoleStore implements ConsoleStore {
     return this.q(async (sql) =>
       plain(
         await sql<CodeSummary[]>`
-          SELECT k.id, k.code_hint AS hint, k.device_id IS NOT NULL AS bound, k.status,
-                 k.created_at AS "createdAt", k.bound_at AS "boundAt", k.revoked_at AS "revokedAt"
+          SELECT ${sql.unsafe(CODE_SUMMARY_COLUMNS)}
             FROM registration_codes k JOIN employees e ON e.id = k.employee_id
            WHERE e.company_id = ${companyId} AND k.employee_id = ${employeeId} ORDER BY k.id DESC`,
       ),
@@ -247,7 +203,7 @@ export class PostgresConsoleStore implements ConsoleStore {
       const [{ id }] = await tx<{ id: number }[]>`
         INSERT INTO registration_codes (employee_id, code_hash, code_hint, created_at)
         VALUES (${employeeId}, ${codeHash}, ${hint}, ${at}) RETURNING id`;
-      await this.audit(tx, actor, 'code.issue', `code:${id}`, { employeeId, hint }, at);
+      await this.audit(tx, actor, audit.codeIssued(id, employeeId, hint), at);
       return id;
     });
   }
@@ -284,8 +240,7 @@ export class PostgresConsoleStore implements ConsoleStore {
           RETURNING k.employee_id AS "employeeId", k.code_hint AS hint`;
         if (!code) continue;
         revoked += 1;
-        const detail = { employeeId: code.employeeId, hint: code.hint, bulk: true };
-        await this.audit(tx, actor, 'code.revoke', `code:${codeId}`, detail, at);
+        await this.audit(tx, actor, audit.codeRevoked(codeId, code, true), at);
       }
       return revoked;
     });
@@ -306,15 +261,7 @@ export class PostgresConsoleStore implements ConsoleStore {
           await tx`UPDATE registration_codes SET status = 'revoked', revoked_at = ${at}
                     WHERE id = ${codeId} AND status = 'active'`
         ).count === 1;
-      if (revoked)
-        await this.audit(
-          tx,
-          actor,
-          'code.revoke',
-          `code:${codeId}`,
-          { employeeId: code.employeeId, hint: code.hint },
-          at,
-        );
+      if (revoked) await this.audit(tx, actor, audit.codeRevoked(codeId, code), at);
       return { employeeId: code.employeeId, revoked };
     });
   }
@@ -343,7 +290,7 @@ export class PostgresConsoleStore implements ConsoleStore {
         VALUES (${actor.companyId}, ${input.name}, ${input.displayName}, ${input.status}, ${input.address}::text,
                 ${input.latitude}::double precision, ${input.longitude}::double precision, ${input.radiusM}, ${at})
         RETURNING id`;
-      await this.audit(tx, actor, 'customer.create', `customer:${id}`, input, at);
+      await this.audit(tx, actor, audit.customerCreated(id, input), at);
       return id;
     });
   }
@@ -358,8 +305,7 @@ export class PostgresConsoleStore implements ConsoleStore {
                       latitude = ${input.latitude}::double precision, longitude = ${input.longitude}::double precision,
                       radius_m = ${input.radiusM}
                 WHERE id = ${customerId} AND company_id = ${actor.companyId}`;
-      const { id: _id, ...was } = before;
-      await this.audit(tx, actor, 'customer.update', `customer:${customerId}`, { from: was, to: input }, at);
+      await this.audit(tx, actor, audit.customerUpdated(customerId, before, input), at);
       return true;
     });
   }

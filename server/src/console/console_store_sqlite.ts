@@ -1,3 +1,14 @@
+import * as audit from '../domain/audit';
+import {
+  CLOCKING_COLUMNS,
+  CODE_SUMMARY_COLUMNS,
+  COMPANY_CODE_COLUMNS,
+  CUSTOMER_ROW_COLUMNS as CUSTOMER_COLUMNS,
+  EMPLOYEE_SUMMARY_COLUMNS as EMPLOYEE_COLUMNS,
+  type EmployeeSummaryRow as EmployeeDbRow,
+  toEmployeeSummary as toEmployee,
+  withBound,
+} from '../store/rows';
 import type { Db } from '../store/sqlite/db';
 import type {
   Actor,
@@ -13,33 +24,8 @@ import type {
   SessionAdmin,
 } from './console_store';
 
-const CLOCKING_COLUMNS = `
-  r.id, r.employee_id AS employeeId, e.name AS employeeName, r.customer_id AS customerId,
-  c.display_name AS customerName, r.data_hora_entrada AS entry, r.data_hora_saida AS exit,
-  r.latitude_entrada AS latitudeEntrada, r.longitude_entrada AS longitudeEntrada,
-  r.latitude_saida AS latitudeSaida, r.longitude_saida AS longitudeSaida,
-  r.worked_seconds AS workedSeconds, r.received_at AS receivedAt, r.exit_received_at AS exitReceivedAt,
-  c.latitude AS siteLatitude, c.longitude AS siteLongitude, c.radius_m AS radiusM,
-  r.customer_inactive AS customerInactive,
-  (SELECT COUNT(*) FROM record_conflicts k WHERE k.record_id = r.id) AS conflicts`;
-
-const CUSTOMER_COLUMNS = `id, name, display_name AS displayName, status, address, latitude, longitude,
-  radius_m AS radiusM`;
-
-const EMPLOYEE_COLUMNS = `e.id, e.name, e.active,
-  (SELECT COUNT(*) FROM registration_codes k WHERE k.employee_id = e.id AND k.status = 'active') AS activeCodes,
-  (SELECT COUNT(*) FROM registration_codes k
-    WHERE k.employee_id = e.id AND k.status = 'active' AND k.device_id IS NOT NULL) AS boundCodes`;
-
-const COMPANY_CODE_COLUMNS = `k.id, k.code_hint AS hint, k.device_id IS NOT NULL AS bound, k.status,
-  k.created_at AS createdAt, k.bound_at AS boundAt, k.revoked_at AS revokedAt, k.employee_id AS employeeId,
-  e.name AS employeeName`;
-
-type EmployeeDbRow = Omit<EmployeeSummary, 'active'> & { active: number };
 type CodeDbRow = Omit<CodeSummary, 'bound'> & { bound: number };
 type CompanyCodeDbRow = Omit<CompanyCode, 'bound'> & { bound: number };
-
-const toEmployee = (r: EmployeeDbRow): EmployeeSummary => ({ ...r, active: r.active === 1 });
 
 function prepareAll(db: Db) {
   return {
@@ -75,14 +61,14 @@ function prepareAll(db: Db) {
     ),
     employee: db.prepare(`SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.company_id = ? AND e.id = ?`),
     insertEmployee: db.prepare('INSERT INTO employees (company_id, name, created_at) VALUES (?, ?, ?)'),
+    employeeName: db.prepare('SELECT name FROM employees WHERE id = ? AND company_id = ?'),
     renameEmployee: db.prepare('UPDATE employees SET name = ? WHERE id = ? AND company_id = ?'),
     setActive: db.prepare('UPDATE employees SET active = ? WHERE id = ? AND company_id = ?'),
     revokeAllCodes: db.prepare(
       `UPDATE registration_codes SET status = 'revoked', revoked_at = ? WHERE employee_id = ? AND status = 'active'`,
     ),
     codes: db.prepare(
-      `SELECT k.id, k.code_hint AS hint, k.device_id IS NOT NULL AS bound, k.status, k.created_at AS createdAt,
-                k.bound_at AS boundAt, k.revoked_at AS revokedAt
+      `SELECT ${CODE_SUMMARY_COLUMNS}
            FROM registration_codes k JOIN employees e ON e.id = k.employee_id
           WHERE e.company_id = ? AND k.employee_id = ? ORDER BY k.id DESC`,
     ),
@@ -179,13 +165,13 @@ export class SqliteConsoleStore implements ConsoleStore {
     return this.statements;
   }
 
-  private audit(actor: Actor, action: string, target: string, detail: unknown, at: string): void {
+  private audit(actor: Actor, line: audit.AuditLine, at: string): void {
     this.s.audit.run(
       actor.companyId,
       actor.adminId,
-      action,
-      target,
-      detail === undefined ? null : JSON.stringify(detail),
+      line.action,
+      line.target,
+      audit.auditDetail(line.detail),
       at,
     );
   }
@@ -250,17 +236,17 @@ export class SqliteConsoleStore implements ConsoleStore {
   async createEmployee(actor: Actor, name: string, at: string): Promise<number> {
     return this.db.transaction(() => {
       const id = Number(this.s.insertEmployee.run(actor.companyId, name, at).lastInsertRowid);
-      this.audit(actor, 'employee.create', `employee:${id}`, { name }, at);
+      this.audit(actor, audit.employeeCreated(id, name), at);
       return id;
     })();
   }
 
   async renameEmployee(actor: Actor, employeeId: number, name: string, at: string): Promise<boolean> {
     return this.db.transaction(() => {
-      const before = this.s.employee.get(actor.companyId, employeeId) as EmployeeDbRow | undefined;
+      const before = this.s.employeeName.get(employeeId, actor.companyId) as { name: string } | undefined;
       if (!before) return false;
       this.s.renameEmployee.run(name, employeeId, actor.companyId);
-      this.audit(actor, 'employee.rename', `employee:${employeeId}`, { from: before.name, to: name }, at);
+      this.audit(actor, audit.employeeRenamed(employeeId, before.name, name), at);
       return true;
     })();
   }
@@ -269,22 +255,13 @@ export class SqliteConsoleStore implements ConsoleStore {
     return this.db.transaction(() => {
       if (this.s.setActive.run(active ? 1 : 0, employeeId, actor.companyId).changes === 0) return false;
       const revoked = active ? 0 : this.s.revokeAllCodes.run(at, employeeId).changes;
-      this.audit(
-        actor,
-        active ? 'employee.activate' : 'employee.deactivate',
-        `employee:${employeeId}`,
-        active ? undefined : { revokedCodes: revoked },
-        at,
-      );
+      this.audit(actor, audit.employeeActiveSet(employeeId, active, revoked), at);
       return true;
     })();
   }
 
   async listCodes(companyId: number, employeeId: number): Promise<CodeSummary[]> {
-    return (this.s.codes.all(companyId, employeeId) as CodeDbRow[]).map((r) => ({
-      ...r,
-      bound: r.bound === 1,
-    }));
+    return (this.s.codes.all(companyId, employeeId) as CodeDbRow[]).map(withBound);
   }
 
   async issueCode(
@@ -298,21 +275,18 @@ export class SqliteConsoleStore implements ConsoleStore {
       const employee = this.s.employee.get(actor.companyId, employeeId) as EmployeeDbRow | undefined;
       if (!employee || employee.active !== 1) return null;
       const id = Number(this.s.insertCode.run(employeeId, codeHash, hint, at).lastInsertRowid);
-      this.audit(actor, 'code.issue', `code:${id}`, { employeeId, hint }, at);
+      this.audit(actor, audit.codeIssued(id, employeeId, hint), at);
       return id;
     })();
   }
 
   async getCode(companyId: number, codeId: number): Promise<CompanyCode | null> {
     const r = this.s.codeWithEmployee.get(companyId, codeId) as CompanyCodeDbRow | undefined;
-    return r ? { ...r, bound: r.bound === 1 } : null;
+    return r ? withBound(r) : null;
   }
 
   async unusedCodes(companyId: number): Promise<CompanyCode[]> {
-    return (this.s.unusedCodes.all(companyId) as CompanyCodeDbRow[]).map((r) => ({
-      ...r,
-      bound: r.bound === 1,
-    }));
+    return (this.s.unusedCodes.all(companyId) as CompanyCodeDbRow[]).map(withBound);
   }
 
   async revokeCodes(actor: Actor, codeIds: number[], at: string): Promise<number> {
@@ -323,13 +297,7 @@ export class SqliteConsoleStore implements ConsoleStore {
           { id: number; employeeId: number; hint: string } | undefined;
         if (!code || this.s.revokeCode.run(at, codeId).changes !== 1) continue;
         revoked += 1;
-        this.audit(
-          actor,
-          'code.revoke',
-          `code:${codeId}`,
-          { employeeId: code.employeeId, hint: code.hint, bulk: true },
-          at,
-        );
+        this.audit(actor, audit.codeRevoked(codeId, code, true), at);
       }
       return revoked;
     })();
@@ -345,14 +313,7 @@ export class SqliteConsoleStore implements ConsoleStore {
         { id: number; employeeId: number; hint: string } | undefined;
       if (!code) return null;
       const revoked = this.s.revokeCode.run(at, codeId).changes === 1;
-      if (revoked)
-        this.audit(
-          actor,
-          'code.revoke',
-          `code:${codeId}`,
-          { employeeId: code.employeeId, hint: code.hint },
-          at,
-        );
+      if (revoked) this.audit(actor, audit.codeRevoked(codeId, code), at);
       return { employeeId: code.employeeId, revoked };
     })();
   }
@@ -370,7 +331,7 @@ export class SqliteConsoleStore implements ConsoleStore {
       const id = Number(
         this.s.insertCustomer.run({ ...input, companyId: actor.companyId, at }).lastInsertRowid,
       );
-      this.audit(actor, 'customer.create', `customer:${id}`, input, at);
+      this.audit(actor, audit.customerCreated(id, input), at);
       return id;
     })();
   }
@@ -380,8 +341,7 @@ export class SqliteConsoleStore implements ConsoleStore {
       const before = this.s.customer.get(actor.companyId, customerId) as CustomerRow | undefined;
       if (!before) return false;
       this.s.updateCustomer.run({ ...input, id: customerId, companyId: actor.companyId });
-      const { id: _id, ...was } = before;
-      this.audit(actor, 'customer.update', `customer:${customerId}`, { from: was, to: input }, at);
+      this.audit(actor, audit.customerUpdated(customerId, before, input), at);
       return true;
     })();
   }

@@ -97,3 +97,60 @@ WHERE records.data_hora_saida IS NULL
             OR (records.data_hora_saida = excluded.data_hora_saida
                 AND records.latitude_saida IS NOT DISTINCT FROM excluded.latitude_saida
                 AND records.longitude_saida IS NOT DISTINCT FROM excluded.longitude_saida)))`;
+
+// --- the console's reads ---------------------------------------------------------------------
+
+/** A yes/no column: SQLite answers 0 or 1, PostgreSQL 0 or 1 or a boolean (`x IS NOT NULL`). */
+export const isSet = (value: unknown): boolean => value === 1 || value === true;
+
+/** ClockingRow (console/console_store.ts), over CLOCKING_FROM. */
+export const CLOCKING_COLUMNS = `
+  r.id, r.employee_id AS "employeeId", e.name AS "employeeName", r.customer_id AS "customerId",
+  c.display_name AS "customerName", r.data_hora_entrada AS entry, r.data_hora_saida AS exit,
+  r.latitude_entrada AS "latitudeEntrada", r.longitude_entrada AS "longitudeEntrada",
+  r.latitude_saida AS "latitudeSaida", r.longitude_saida AS "longitudeSaida",
+  r.worked_seconds AS "workedSeconds", r.received_at AS "receivedAt", r.exit_received_at AS "exitReceivedAt",
+  c.latitude AS "siteLatitude", c.longitude AS "siteLongitude", c.radius_m AS "radiusM",
+  r.customer_inactive AS "customerInactive",
+  (SELECT COUNT(*) FROM record_conflicts k WHERE k.record_id = r.id) AS conflicts`;
+
+export const CLOCKING_FROM = `records r JOIN employees e ON e.id = r.employee_id JOIN customers c ON c.id = r.customer_id`;
+
+/** CustomerRow (console/console_store.ts), over customers. */
+export const CUSTOMER_ROW_COLUMNS = `id, name, display_name AS "displayName", status, address, latitude, longitude,
+  radius_m AS "radiusM"`;
+
+/** EmployeeSummary (console/console_store.ts) but `active` (see toEmployeeSummary), over employees e. */
+export const EMPLOYEE_SUMMARY_COLUMNS = `e.id, e.name, e.active,
+  (SELECT COUNT(*) FROM registration_codes k WHERE k.employee_id = e.id AND k.status = 'active') AS "activeCodes",
+  (SELECT COUNT(*) FROM registration_codes k
+    WHERE k.employee_id = e.id AND k.status = 'active' AND k.device_id IS NOT NULL) AS "boundCodes"`;
+
+export interface EmployeeSummaryRow {
+  id: number;
+  name: string;
+  active: number;
+  activeCodes: number;
+  boundCodes: number;
+}
+
+export const toEmployeeSummary = (r: EmployeeSummaryRow) => ({
+  id: r.id,
+  name: r.name,
+  active: r.active === 1,
+  activeCodes: Number(r.activeCodes),
+  boundCodes: Number(r.boundCodes),
+});
+
+/** CodeSummary (console/console_store.ts) but `bound` (see withBound), over registration_codes k. */
+export const CODE_SUMMARY_COLUMNS = `k.id, k.code_hint AS hint, k.device_id IS NOT NULL AS bound, k.status,
+  k.created_at AS "createdAt", k.bound_at AS "boundAt", k.revoked_at AS "revokedAt"`;
+
+/** CompanyCode: CodeSummary with its employee, over registration_codes k JOIN employees e. */
+export const COMPANY_CODE_COLUMNS = `${CODE_SUMMARY_COLUMNS}, k.employee_id AS "employeeId", e.name AS "employeeName"`;
+
+/** A code row with `bound` as a boolean, whichever kind the database answered. */
+export const withBound = <T extends { bound: unknown }>(r: T): T & { bound: boolean } => ({
+  ...r,
+  bound: isSet(r.bound),
+});

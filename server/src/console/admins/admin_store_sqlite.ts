@@ -1,10 +1,17 @@
+import {
+  adminActiveSet,
+  adminCreated,
+  adminPasswordSet,
+  adminSessionsEnded,
+  auditDetail,
+  type AuditLine,
+} from '../../domain/audit';
 import type { Db } from '../../store/sqlite/db';
 import {
   type ActiveOutcome,
   type AdminStore,
   type AdminSummary,
   auditActor,
-  auditDetail,
   type By,
   COMMAND_LINE,
   type LiveAt,
@@ -68,9 +75,9 @@ export class SqliteAdminStore implements AdminStore {
     return this.statements;
   }
 
-  private audit(by: By, companyId: number, action: string, target: string, detail: unknown, at: string) {
+  private audit(by: By, companyId: number, line: AuditLine, at: string) {
     const { adminId, actor } = auditActor(by);
-    this.s.audit.run(companyId, adminId, actor, action, target, auditDetail(detail), at);
+    this.s.audit.run(companyId, adminId, actor, line.action, line.target, auditDetail(line.detail), at);
   }
 
   private adminOf(companyId: number, adminId: number): { id: number; active: number } | undefined {
@@ -99,7 +106,7 @@ export class SqliteAdminStore implements AdminStore {
       const r = this.s.insertAdmin.run(companyId, email, passwordHash, at);
       if (r.changes !== 1) return null;
       const id = Number(r.lastInsertRowid);
-      this.audit(by, companyId, 'admin.create', `admin:${id}`, { email }, at);
+      this.audit(by, companyId, adminCreated(id, email), at);
       return id;
     })();
   }
@@ -116,7 +123,7 @@ export class SqliteAdminStore implements AdminStore {
       if (!this.adminOf(companyId, adminId)) return false;
       this.s.setPassword.run(passwordHash, adminId);
       const ended = this.s.endSessions.run(adminId, keepSession).changes;
-      this.audit(by, companyId, 'admin.password', `admin:${adminId}`, { endedSessions: ended }, at);
+      this.audit(by, companyId, adminPasswordSet(adminId, ended), at);
       return true;
     })();
   }
@@ -137,14 +144,7 @@ export class SqliteAdminStore implements AdminStore {
           return 'lastActive';
         this.s.setActive.run(active ? 1 : 0, adminId);
         const ended = active ? 0 : this.s.endSessions.run(adminId, null).changes;
-        this.audit(
-          by,
-          companyId,
-          active ? 'admin.enable' : 'admin.disable',
-          `admin:${adminId}`,
-          active ? undefined : { endedSessions: ended },
-          at,
-        );
+        this.audit(by, companyId, adminActiveSet(adminId, active, ended), at);
         return 'done';
       })
       .immediate();
@@ -160,7 +160,7 @@ export class SqliteAdminStore implements AdminStore {
     return this.db.transaction(() => {
       if (!this.adminOf(companyId, adminId)) return null;
       const ended = this.s.endSessions.run(adminId, keepSession).changes;
-      this.audit(by, companyId, 'admin.sessions.end', `admin:${adminId}`, { endedSessions: ended }, at);
+      this.audit(by, companyId, adminSessionsEnded(adminId, ended), at);
       return ended;
     })();
   }
@@ -172,7 +172,7 @@ export class SqliteAdminStore implements AdminStore {
     detail: unknown,
     at: string,
   ): Promise<void> {
-    this.audit(COMMAND_LINE, companyId, action, target, detail, at);
+    this.audit(COMMAND_LINE, companyId, { action, target, detail }, at);
   }
 
   async companyOfCode(codeId: number): Promise<number | null> {

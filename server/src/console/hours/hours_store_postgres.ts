@@ -1,5 +1,6 @@
 import type { WeekSchedule } from '../../domain/schedule';
-import type { PostgresStore, Sql } from '../../store/postgres/postgres_store';
+import type { Sql } from '../../store/postgres/postgres_store';
+import type { PostgresConnections } from '../../store/types';
 import type { Actor, ClockingRow } from '../console_store';
 import {
   auditAction,
@@ -45,7 +46,7 @@ const CORRECTIONS_OF_EMPLOYEE = `SELECT ${CORRECTION_COLUMNS} FROM ${CORRECTION_
 
 /** The treatment's queries on a PostgreSQL store's pool. */
 export class PostgresHoursStore implements HoursStore {
-  constructor(private readonly store: PostgresStore) {}
+  constructor(private readonly store: PostgresConnections) {}
 
   private query<T>(text: string, params: unknown[]): Promise<T[]> {
     return this.store.withConnection((sql) => queryOn(sql)<T>(text, params));

@@ -28,6 +28,7 @@ import {
   type Access,
   type AccessResult,
   AdminError,
+  type AreaQueries,
   type Company,
   type Customer,
   type Employee,
@@ -585,6 +586,10 @@ export class PostgresStore implements Store {
          WHERE r.employee_id = ${employeeId} AND r.data_hora_entrada >= ${firstDay} AND r.data_hora_entrada < ${nextMonday}
          ORDER BY r.data_hora_entrada, r.id`),
     ]);
+  }
+
+  queriesFor<T>(area: AreaQueries<T>): T {
+    return area.postgres(this);
   }
 
   /** Queries of another module (the console) on this store's pool, with its unavailability errors. */
