@@ -11,7 +11,7 @@ import {
   type ReplyElement,
   type UploadElement,
 } from '../../upload';
-import { loadMigrations, type Migration, newerThanCodeError } from '../migrations';
+import { loadMigrations, type Migration, type MigrationAdapter, runMigrations } from '../migrations';
 import {
   CODE_ROW_COLUMNS,
   CODE_ROW_FROM,
@@ -224,36 +224,35 @@ export class PostgresStore implements Store {
     }
   }
 
+  /** The runner of ../migrations.ts, each migration in a transaction holding the advisory lock. */
   private migrate(): Promise<MigrationOutcome> {
-    return this.run(async () => {
-      const latest = this.migrations.length;
-      await this.sql.begin(async (tx) => {
+    const version = async (q: Q) =>
+      (await q<{ v: number }[]>`SELECT COALESCE(MAX(version), 0)::int AS v FROM schema_migrations`)[0].v;
+    const locked = <T>(fn: (tx: TransactionSql) => Promise<T>) =>
+      this.sql.begin(async (tx) => {
         await tx.unsafe(MIGRATION_LOCK);
-        await tx`CREATE TABLE IF NOT EXISTS schema_migrations (
-          version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`;
+        return fn(tx);
       });
-      const applied: string[] = [];
-      for (const migration of this.migrations) {
-        const done = await this.sql.begin(async (tx) => {
-          await tx.unsafe(MIGRATION_LOCK);
-          const [{ v }] = await tx<
-            { v: number }[]
-          >`SELECT COALESCE(MAX(version), 0)::int AS v FROM schema_migrations`;
-          if (v > latest) throw newerThanCodeError(v, latest);
-          if (v >= migration.version) return false;
-          await tx.unsafe(migration.sql).simple();
-          await tx`INSERT INTO schema_migrations (version, name, applied_at)
-                   VALUES (${migration.version}, ${migration.name}, ${nowIso()})`;
-          return true;
-        });
-        if (done) applied.push(migration.name);
-      }
-      const [{ v }] = await this.sql<
-        { v: number }[]
-      >`SELECT COALESCE(MAX(version), 0)::int AS v FROM schema_migrations`;
-      if (v > latest) throw newerThanCodeError(v, latest);
-      return { version: v, applied };
-    });
+    const adapter: MigrationAdapter = {
+      createTable: () =>
+        locked(async (tx) => {
+          await tx`CREATE TABLE IF NOT EXISTS schema_migrations (
+            version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`;
+        }),
+      locked: (fn) =>
+        locked(async (tx) =>
+          fn({
+            version: () => version(tx),
+            apply: async (migration) => {
+              await tx.unsafe(migration.sql).simple();
+              await tx`INSERT INTO schema_migrations (version, name, applied_at)
+                       VALUES (${migration.version}, ${migration.name}, ${nowIso()})`;
+            },
+          }),
+        ),
+      version: () => version(this.sql),
+    };
+    return this.run(async () => runMigrations(adapter, this.migrations));
   }
 
   async close(): Promise<void> {
