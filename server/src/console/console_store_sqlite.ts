@@ -10,6 +10,7 @@ import {
   withBound,
 } from '../store/rows';
 import type { Db } from '../store/sqlite/db';
+import { Prepared } from '../store/sqlite/prepared';
 import type {
   Actor,
   AdminAccount,
@@ -146,23 +147,19 @@ function prepareAll(db: Db) {
 }
 
 export class SqliteConsoleStore implements ConsoleStore {
-  private statements: ReturnType<typeof prepareAll> | null = null;
-  private preparedOn: Db | null = null;
+  private readonly prepared: Prepared<ReturnType<typeof prepareAll>>;
 
-  /** `db` may be a getter: the server's store opens its file only once the server starts. */
-  constructor(private readonly source: Db | (() => Db)) {}
+  /** `source` may be a getter: the server's store opens its file only once the server starts. */
+  constructor(source: Db | (() => Db)) {
+    this.prepared = new Prepared(source, prepareAll);
+  }
 
   private get db(): Db {
-    return typeof this.source === 'function' ? this.source() : this.source;
+    return this.prepared.db;
   }
 
   private get s(): ReturnType<typeof prepareAll> {
-    const db = this.db;
-    if (!this.statements || this.preparedOn !== db) {
-      this.statements = prepareAll(db);
-      this.preparedOn = db;
-    }
-    return this.statements;
+    return this.prepared.s;
   }
 
   private audit(actor: Actor, line: audit.AuditLine, at: string): void {

@@ -103,14 +103,17 @@ WHERE records.data_hora_saida IS NULL
 /** A yes/no column: SQLite answers 0 or 1, PostgreSQL 0 or 1 or a boolean (`x IS NOT NULL`). */
 export const isSet = (value: unknown): boolean => value === 1 || value === true;
 
-/** ClockingRow (console/console_store.ts), over CLOCKING_FROM. */
-export const CLOCKING_COLUMNS = `
+/** A clocking with its employee and customer site, over CLOCKING_FROM (the timesheet's reads). */
+export const CLOCKING_SITE_COLUMNS = `
   r.id, r.employee_id AS "employeeId", e.name AS "employeeName", r.customer_id AS "customerId",
   c.display_name AS "customerName", r.data_hora_entrada AS entry, r.data_hora_saida AS exit,
   r.latitude_entrada AS "latitudeEntrada", r.longitude_entrada AS "longitudeEntrada",
   r.latitude_saida AS "latitudeSaida", r.longitude_saida AS "longitudeSaida",
   r.worked_seconds AS "workedSeconds", r.received_at AS "receivedAt", r.exit_received_at AS "exitReceivedAt",
-  c.latitude AS "siteLatitude", c.longitude AS "siteLongitude", c.radius_m AS "radiusM",
+  c.latitude AS "siteLatitude", c.longitude AS "siteLongitude", c.radius_m AS "radiusM"`;
+
+/** ClockingRow (console/console_store.ts): with its flags, over CLOCKING_FROM. */
+export const CLOCKING_COLUMNS = `${CLOCKING_SITE_COLUMNS},
   r.customer_inactive AS "customerInactive",
   (SELECT COUNT(*) FROM record_conflicts k WHERE k.record_id = r.id) AS conflicts`;
 
@@ -154,3 +157,11 @@ export const withBound = <T extends { bound: unknown }>(r: T): T & { bound: bool
   ...r,
   bound: isSet(r.bound),
 });
+
+/** CorrectionRow (console/hours/treated.ts), over CORRECTION_FROM. */
+export const CORRECTION_COLUMNS = `k.id, k.employee_id AS "employeeId", k.day, k.kind, k.record_id AS "recordId",
+  k.marking, k.entry_at AS "entryAt", k.exit_at AS "exitAt", k.customer_id AS "customerId",
+  c.display_name AS "customerName", k.undoes, k.reason, a.email AS "adminEmail", k.created_at AS "createdAt"`;
+
+export const CORRECTION_FROM = `corrections k JOIN admins a ON a.id = k.admin_id
+  LEFT JOIN customers c ON c.id = k.customer_id`;

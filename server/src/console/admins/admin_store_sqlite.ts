@@ -7,6 +7,7 @@ import {
   type AuditLine,
 } from '../../domain/audit';
 import type { Db } from '../../store/sqlite/db';
+import { Prepared } from '../../store/sqlite/prepared';
 import {
   type ActiveOutcome,
   type AdminStore,
@@ -56,23 +57,19 @@ function prepareAll(db: Db) {
 
 /** The administrators on the server's SQLite file. */
 export class SqliteAdminStore implements AdminStore {
-  private statements: ReturnType<typeof prepareAll> | null = null;
-  private preparedOn: Db | null = null;
+  private readonly prepared: Prepared<ReturnType<typeof prepareAll>>;
 
   /** `source` may be a getter: the server's store opens its file only once the server starts. */
-  constructor(private readonly source: Db | (() => Db)) {}
+  constructor(source: Db | (() => Db)) {
+    this.prepared = new Prepared(source, prepareAll);
+  }
 
   private get db(): Db {
-    return typeof this.source === 'function' ? this.source() : this.source;
+    return this.prepared.db;
   }
 
   private get s(): ReturnType<typeof prepareAll> {
-    const db = this.db;
-    if (!this.statements || this.preparedOn !== db) {
-      this.statements = prepareAll(db);
-      this.preparedOn = db;
-    }
-    return this.statements;
+    return this.prepared.s;
   }
 
   private audit(by: By, companyId: number, line: AuditLine, at: string) {
