@@ -1,15 +1,6 @@
 import * as audit from '../domain/audit';
 import type { Sql, TransactionSql } from '../store/postgres/postgres_store';
-import {
-  CLOCKING_COLUMNS,
-  CLOCKING_FROM,
-  CODE_SUMMARY_COLUMNS,
-  COMPANY_CODE_COLUMNS,
-  CUSTOMER_ROW_COLUMNS as CUSTOMER_COLUMNS,
-  EMPLOYEE_SUMMARY_COLUMNS as EMPLOYEE_COLUMNS,
-  type EmployeeSummaryRow as EmployeeDbRow,
-  toEmployeeSummary as toEmployee,
-} from '../store/rows';
+import * as rows from '../store/rows';
 import type { PostgresConnections } from '../store/types';
 import type {
   Actor,
@@ -53,12 +44,12 @@ export class PostgresConsoleStore implements ConsoleStore {
   }
 
   private employeeRow(q: Q, companyId: number, employeeId: number) {
-    return q<EmployeeDbRow[]>`SELECT ${q.unsafe(EMPLOYEE_COLUMNS)} FROM employees e
+    return q<rows.EmployeeSummaryRow[]>`SELECT ${q.unsafe(rows.EMPLOYEE_SUMMARY_COLUMNS)} FROM employees e
                                WHERE e.company_id = ${companyId} AND e.id = ${employeeId}`;
   }
 
   private customerRow(q: Q, companyId: number, customerId: number) {
-    return q<CustomerRow[]>`SELECT ${q.unsafe(CUSTOMER_COLUMNS)} FROM customers
+    return q<CustomerRow[]>`SELECT ${q.unsafe(rows.CUSTOMER_ROW_COLUMNS)} FROM customers
                              WHERE company_id = ${companyId} AND id = ${customerId}`;
   }
 
@@ -117,9 +108,11 @@ export class PostgresConsoleStore implements ConsoleStore {
   listEmployees(companyId: number): Promise<EmployeeSummary[]> {
     return this.q(async (sql) =>
       (
-        await sql<EmployeeDbRow[]>`SELECT ${sql.unsafe(EMPLOYEE_COLUMNS)} FROM employees e
+        await sql<
+          rows.EmployeeSummaryRow[]
+        >`SELECT ${sql.unsafe(rows.EMPLOYEE_SUMMARY_COLUMNS)} FROM employees e
           WHERE e.company_id = ${companyId} ORDER BY e.active DESC, e.name COLLATE "C", e.id`
-      ).map(toEmployee),
+      ).map(rows.toEmployeeSummary),
     );
   }
 
@@ -136,7 +129,7 @@ export class PostgresConsoleStore implements ConsoleStore {
   getEmployee(companyId: number, employeeId: number): Promise<EmployeeSummary | null> {
     return this.q(async (sql) => {
       const [row] = await this.employeeRow(sql, companyId, employeeId);
-      return row ? toEmployee(row) : null;
+      return row ? rows.toEmployeeSummary(row) : null;
     });
   }
 
@@ -181,7 +174,7 @@ export class PostgresConsoleStore implements ConsoleStore {
     return this.q(async (sql) =>
       plain(
         await sql<CodeSummary[]>`
-          SELECT ${sql.unsafe(CODE_SUMMARY_COLUMNS)}
+          SELECT ${sql.unsafe(rows.CODE_SUMMARY_COLUMNS)}
             FROM registration_codes k JOIN employees e ON e.id = k.employee_id
            WHERE e.company_id = ${companyId} AND k.employee_id = ${employeeId} ORDER BY k.id DESC`,
       ),
@@ -210,7 +203,7 @@ export class PostgresConsoleStore implements ConsoleStore {
 
   getCode(companyId: number, codeId: number): Promise<CompanyCode | null> {
     return this.q(async (sql) => {
-      const [row] = await sql<CompanyCode[]>`SELECT ${sql.unsafe(COMPANY_CODE_COLUMNS)}
+      const [row] = await sql<CompanyCode[]>`SELECT ${sql.unsafe(rows.COMPANY_CODE_COLUMNS)}
           FROM registration_codes k JOIN employees e ON e.id = k.employee_id
          WHERE e.company_id = ${companyId} AND k.id = ${codeId}`;
       return row ? { ...row } : null;
@@ -220,7 +213,7 @@ export class PostgresConsoleStore implements ConsoleStore {
   unusedCodes(companyId: number): Promise<CompanyCode[]> {
     return this.q(async (sql) =>
       plain(
-        await sql<CompanyCode[]>`SELECT ${sql.unsafe(COMPANY_CODE_COLUMNS)}
+        await sql<CompanyCode[]>`SELECT ${sql.unsafe(rows.COMPANY_CODE_COLUMNS)}
             FROM registration_codes k JOIN employees e ON e.id = k.employee_id
            WHERE e.company_id = ${companyId} AND k.status = 'active' AND k.device_id IS NULL
            ORDER BY k.created_at COLLATE "C", k.id`,
@@ -269,7 +262,7 @@ export class PostgresConsoleStore implements ConsoleStore {
   listCustomers(companyId: number): Promise<CustomerRow[]> {
     return this.q(async (sql) =>
       plain(
-        await sql<CustomerRow[]>`SELECT ${sql.unsafe(CUSTOMER_COLUMNS)} FROM customers
+        await sql<CustomerRow[]>`SELECT ${sql.unsafe(rows.CUSTOMER_ROW_COLUMNS)} FROM customers
           WHERE company_id = ${companyId} ORDER BY name COLLATE "C", id`,
       ),
     );
@@ -297,7 +290,7 @@ export class PostgresConsoleStore implements ConsoleStore {
 
   updateCustomer(actor: Actor, customerId: number, input: CustomerInput, at: string): Promise<boolean> {
     return this.tx(async (tx) => {
-      const [before] = await tx<CustomerRow[]>`SELECT ${tx.unsafe(CUSTOMER_COLUMNS)} FROM customers
+      const [before] = await tx<CustomerRow[]>`SELECT ${tx.unsafe(rows.CUSTOMER_ROW_COLUMNS)} FROM customers
         WHERE company_id = ${actor.companyId} AND id = ${customerId} FOR UPDATE`;
       if (!before) return false;
       await tx`UPDATE customers SET name = ${input.name}, display_name = ${input.displayName},
@@ -325,10 +318,14 @@ export class PostgresConsoleStore implements ConsoleStore {
     return this.q(async (sql) =>
       plain(
         employeeId === null
-          ? await sql<ClockingRow[]>`SELECT ${sql.unsafe(CLOCKING_COLUMNS)} FROM ${sql.unsafe(CLOCKING_FROM)}
+          ? await sql<
+              ClockingRow[]
+            >`SELECT ${sql.unsafe(rows.CLOCKING_COLUMNS)} FROM ${sql.unsafe(rows.CLOCKING_FROM)}
               WHERE e.company_id = ${companyId} AND r.data_hora_entrada >= ${from} AND r.data_hora_entrada < ${to}
               ORDER BY e.name COLLATE "C", e.id, r.data_hora_entrada, r.id`
-          : await sql<ClockingRow[]>`SELECT ${sql.unsafe(CLOCKING_COLUMNS)} FROM ${sql.unsafe(CLOCKING_FROM)}
+          : await sql<
+              ClockingRow[]
+            >`SELECT ${sql.unsafe(rows.CLOCKING_COLUMNS)} FROM ${sql.unsafe(rows.CLOCKING_FROM)}
               WHERE r.employee_id = ${employeeId} AND e.company_id = ${companyId}
                 AND r.data_hora_entrada >= ${from} AND r.data_hora_entrada < ${to}
               ORDER BY r.data_hora_entrada, r.id`,
@@ -339,7 +336,9 @@ export class PostgresConsoleStore implements ConsoleStore {
   openClockings(companyId: number): Promise<ClockingRow[]> {
     return this.q(async (sql) =>
       plain(
-        await sql<ClockingRow[]>`SELECT ${sql.unsafe(CLOCKING_COLUMNS)} FROM ${sql.unsafe(CLOCKING_FROM)}
+        await sql<
+          ClockingRow[]
+        >`SELECT ${sql.unsafe(rows.CLOCKING_COLUMNS)} FROM ${sql.unsafe(rows.CLOCKING_FROM)}
           WHERE r.data_hora_saida IS NULL AND e.company_id = ${companyId}
           ORDER BY r.data_hora_entrada, r.id`,
       ),
@@ -349,7 +348,9 @@ export class PostgresConsoleStore implements ConsoleStore {
   lastReceived(companyId: number, limit: number): Promise<ClockingRow[]> {
     return this.q(async (sql) =>
       plain(
-        await sql<ClockingRow[]>`SELECT ${sql.unsafe(CLOCKING_COLUMNS)} FROM ${sql.unsafe(CLOCKING_FROM)}
+        await sql<
+          ClockingRow[]
+        >`SELECT ${sql.unsafe(rows.CLOCKING_COLUMNS)} FROM ${sql.unsafe(rows.CLOCKING_FROM)}
           WHERE e.company_id = ${companyId}
           ORDER BY ${sql.unsafe(RECEIVED)} DESC, r.id DESC LIMIT ${limit}`,
       ),
@@ -359,7 +360,9 @@ export class PostgresConsoleStore implements ConsoleStore {
   clockingsOutside(companyId: number, first: string, next: string): Promise<ClockingRow[]> {
     return this.q(async (sql) =>
       plain(
-        await sql<ClockingRow[]>`SELECT ${sql.unsafe(CLOCKING_COLUMNS)} FROM ${sql.unsafe(CLOCKING_FROM)}
+        await sql<
+          ClockingRow[]
+        >`SELECT ${sql.unsafe(rows.CLOCKING_COLUMNS)} FROM ${sql.unsafe(rows.CLOCKING_FROM)}
           WHERE e.company_id = ${companyId} AND (r.data_hora_entrada < ${first} OR r.data_hora_entrada >= ${next})
           ORDER BY r.data_hora_entrada DESC, r.id DESC`,
       ),
@@ -369,7 +372,9 @@ export class PostgresConsoleStore implements ConsoleStore {
   receivedSince(companyId: number, since: string): Promise<ClockingRow[]> {
     return this.q(async (sql) =>
       plain(
-        await sql<ClockingRow[]>`SELECT ${sql.unsafe(CLOCKING_COLUMNS)} FROM ${sql.unsafe(CLOCKING_FROM)}
+        await sql<
+          ClockingRow[]
+        >`SELECT ${sql.unsafe(rows.CLOCKING_COLUMNS)} FROM ${sql.unsafe(rows.CLOCKING_FROM)}
           WHERE ${sql.unsafe(RECEIVED)} >= ${since} AND e.company_id = ${companyId}
           ORDER BY ${sql.unsafe(RECEIVED)} DESC, r.id DESC`,
       ),

@@ -1,14 +1,5 @@
 import * as audit from '../domain/audit';
-import {
-  CLOCKING_COLUMNS,
-  CODE_SUMMARY_COLUMNS,
-  COMPANY_CODE_COLUMNS,
-  CUSTOMER_ROW_COLUMNS as CUSTOMER_COLUMNS,
-  EMPLOYEE_SUMMARY_COLUMNS as EMPLOYEE_COLUMNS,
-  type EmployeeSummaryRow as EmployeeDbRow,
-  toEmployeeSummary as toEmployee,
-  withBound,
-} from '../store/rows';
+import * as rows from '../store/rows';
 import type { Db } from '../store/sqlite/db';
 import { Prepared } from '../store/sqlite/prepared';
 import type {
@@ -55,12 +46,14 @@ function prepareAll(db: Db) {
       'INSERT INTO audit_log (company_id, admin_id, action, target, detail, at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
     employees: db.prepare(
-      `SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.company_id = ? ORDER BY e.active DESC, e.name, e.id`,
+      `SELECT ${rows.EMPLOYEE_SUMMARY_COLUMNS} FROM employees e WHERE e.company_id = ? ORDER BY e.active DESC, e.name, e.id`,
     ),
     employeeChoices: db.prepare(
       'SELECT id, name, active FROM employees WHERE company_id = ? ORDER BY active DESC, name, id',
     ),
-    employee: db.prepare(`SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.company_id = ? AND e.id = ?`),
+    employee: db.prepare(
+      `SELECT ${rows.EMPLOYEE_SUMMARY_COLUMNS} FROM employees e WHERE e.company_id = ? AND e.id = ?`,
+    ),
     insertEmployee: db.prepare('INSERT INTO employees (company_id, name, created_at) VALUES (?, ?, ?)'),
     employeeName: db.prepare('SELECT name FROM employees WHERE id = ? AND company_id = ?'),
     renameEmployee: db.prepare('UPDATE employees SET name = ? WHERE id = ? AND company_id = ?'),
@@ -69,16 +62,16 @@ function prepareAll(db: Db) {
       `UPDATE registration_codes SET status = 'revoked', revoked_at = ? WHERE employee_id = ? AND status = 'active'`,
     ),
     codes: db.prepare(
-      `SELECT ${CODE_SUMMARY_COLUMNS}
+      `SELECT ${rows.CODE_SUMMARY_COLUMNS}
            FROM registration_codes k JOIN employees e ON e.id = k.employee_id
           WHERE e.company_id = ? AND k.employee_id = ? ORDER BY k.id DESC`,
     ),
     codeWithEmployee: db.prepare(
-      `SELECT ${COMPANY_CODE_COLUMNS} FROM registration_codes k JOIN employees e ON e.id = k.employee_id
+      `SELECT ${rows.COMPANY_CODE_COLUMNS} FROM registration_codes k JOIN employees e ON e.id = k.employee_id
           WHERE e.company_id = ? AND k.id = ?`,
     ),
     unusedCodes: db.prepare(
-      `SELECT ${COMPANY_CODE_COLUMNS} FROM registration_codes k JOIN employees e ON e.id = k.employee_id
+      `SELECT ${rows.COMPANY_CODE_COLUMNS} FROM registration_codes k JOIN employees e ON e.id = k.employee_id
           WHERE e.company_id = ? AND k.status = 'active' AND k.device_id IS NULL ORDER BY k.created_at, k.id`,
     ),
     insertCode: db.prepare(
@@ -91,8 +84,12 @@ function prepareAll(db: Db) {
     revokeCode: db.prepare(
       `UPDATE registration_codes SET status = 'revoked', revoked_at = ? WHERE id = ? AND status = 'active'`,
     ),
-    customers: db.prepare(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE company_id = ? ORDER BY name, id`),
-    customer: db.prepare(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE company_id = ? AND id = ?`),
+    customers: db.prepare(
+      `SELECT ${rows.CUSTOMER_ROW_COLUMNS} FROM customers WHERE company_id = ? ORDER BY name, id`,
+    ),
+    customer: db.prepare(
+      `SELECT ${rows.CUSTOMER_ROW_COLUMNS} FROM customers WHERE company_id = ? AND id = ?`,
+    ),
     insertCustomer: db.prepare(
       `INSERT INTO customers (company_id, name, display_name, status, address, latitude, longitude, radius_m,
                                 created_at)
@@ -108,37 +105,37 @@ function prepareAll(db: Db) {
           WHERE id = ? AND latitude IS NULL AND longitude IS NULL`,
     ),
     clockingsOfEmployee: db.prepare(
-      `SELECT ${CLOCKING_COLUMNS}
+      `SELECT ${rows.CLOCKING_COLUMNS}
            FROM records r JOIN employees e ON e.id = r.employee_id JOIN customers c ON c.id = r.customer_id
           WHERE r.employee_id = ? AND e.company_id = ? AND r.data_hora_entrada >= ? AND r.data_hora_entrada < ?
           ORDER BY r.data_hora_entrada, r.id`,
     ),
     clockingsOfCompany: db.prepare(
-      `SELECT ${CLOCKING_COLUMNS}
+      `SELECT ${rows.CLOCKING_COLUMNS}
            FROM records r JOIN employees e ON e.id = r.employee_id JOIN customers c ON c.id = r.customer_id
           WHERE e.company_id = ? AND r.data_hora_entrada >= ? AND r.data_hora_entrada < ?
           ORDER BY e.name, e.id, r.data_hora_entrada, r.id`,
     ),
     open: db.prepare(
-      `SELECT ${CLOCKING_COLUMNS}
+      `SELECT ${rows.CLOCKING_COLUMNS}
            FROM records r JOIN employees e ON e.id = r.employee_id JOIN customers c ON c.id = r.customer_id
           WHERE r.data_hora_saida IS NULL AND e.company_id = ?
           ORDER BY r.data_hora_entrada, r.id`,
     ),
     lastReceived: db.prepare(
-      `SELECT ${CLOCKING_COLUMNS}
+      `SELECT ${rows.CLOCKING_COLUMNS}
            FROM records r JOIN employees e ON e.id = r.employee_id JOIN customers c ON c.id = r.customer_id
           WHERE e.company_id = ?
           ORDER BY COALESCE(r.exit_received_at, r.received_at) DESC, r.id DESC LIMIT ?`,
     ),
     outside: db.prepare(
-      `SELECT ${CLOCKING_COLUMNS}
+      `SELECT ${rows.CLOCKING_COLUMNS}
            FROM records r JOIN employees e ON e.id = r.employee_id JOIN customers c ON c.id = r.customer_id
           WHERE e.company_id = ? AND (r.data_hora_entrada < ? OR r.data_hora_entrada >= ?)
           ORDER BY r.data_hora_entrada DESC, r.id DESC`,
     ),
     receivedSince: db.prepare(
-      `SELECT ${CLOCKING_COLUMNS}
+      `SELECT ${rows.CLOCKING_COLUMNS}
            FROM records r JOIN employees e ON e.id = r.employee_id JOIN customers c ON c.id = r.customer_id
           WHERE COALESCE(r.exit_received_at, r.received_at) >= ? AND e.company_id = ?
           ORDER BY COALESCE(r.exit_received_at, r.received_at) DESC, r.id DESC`,
@@ -216,7 +213,7 @@ export class SqliteConsoleStore implements ConsoleStore {
   }
 
   async listEmployees(companyId: number): Promise<EmployeeSummary[]> {
-    return (this.s.employees.all(companyId) as EmployeeDbRow[]).map(toEmployee);
+    return (this.s.employees.all(companyId) as rows.EmployeeSummaryRow[]).map(rows.toEmployeeSummary);
   }
 
   async employeeChoices(companyId: number): Promise<EmployeeChoice[]> {
@@ -226,8 +223,8 @@ export class SqliteConsoleStore implements ConsoleStore {
   }
 
   async getEmployee(companyId: number, employeeId: number): Promise<EmployeeSummary | null> {
-    const r = this.s.employee.get(companyId, employeeId) as EmployeeDbRow | undefined;
-    return r ? toEmployee(r) : null;
+    const r = this.s.employee.get(companyId, employeeId) as rows.EmployeeSummaryRow | undefined;
+    return r ? rows.toEmployeeSummary(r) : null;
   }
 
   async createEmployee(actor: Actor, name: string, at: string): Promise<number> {
@@ -258,7 +255,7 @@ export class SqliteConsoleStore implements ConsoleStore {
   }
 
   async listCodes(companyId: number, employeeId: number): Promise<CodeSummary[]> {
-    return (this.s.codes.all(companyId, employeeId) as CodeDbRow[]).map(withBound);
+    return (this.s.codes.all(companyId, employeeId) as CodeDbRow[]).map(rows.withBound);
   }
 
   async issueCode(
@@ -269,7 +266,8 @@ export class SqliteConsoleStore implements ConsoleStore {
     at: string,
   ): Promise<number | null> {
     return this.db.transaction(() => {
-      const employee = this.s.employee.get(actor.companyId, employeeId) as EmployeeDbRow | undefined;
+      const employee = this.s.employee.get(actor.companyId, employeeId) as
+        rows.EmployeeSummaryRow | undefined;
       if (!employee || employee.active !== 1) return null;
       const id = Number(this.s.insertCode.run(employeeId, codeHash, hint, at).lastInsertRowid);
       this.audit(actor, audit.codeIssued(id, employeeId, hint), at);
@@ -279,11 +277,11 @@ export class SqliteConsoleStore implements ConsoleStore {
 
   async getCode(companyId: number, codeId: number): Promise<CompanyCode | null> {
     const r = this.s.codeWithEmployee.get(companyId, codeId) as CompanyCodeDbRow | undefined;
-    return r ? withBound(r) : null;
+    return r ? rows.withBound(r) : null;
   }
 
   async unusedCodes(companyId: number): Promise<CompanyCode[]> {
-    return (this.s.unusedCodes.all(companyId) as CompanyCodeDbRow[]).map(withBound);
+    return (this.s.unusedCodes.all(companyId) as CompanyCodeDbRow[]).map(rows.withBound);
   }
 
   async revokeCodes(actor: Actor, codeIds: number[], at: string): Promise<number> {

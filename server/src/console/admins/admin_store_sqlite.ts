@@ -1,11 +1,4 @@
-import {
-  adminActiveSet,
-  adminCreated,
-  adminPasswordSet,
-  adminSessionsEnded,
-  auditDetail,
-  type AuditLine,
-} from '../../domain/audit';
+import * as audit from '../../domain/audit';
 import type { Db } from '../../store/sqlite/db';
 import { Prepared } from '../../store/sqlite/prepared';
 import {
@@ -72,9 +65,9 @@ export class SqliteAdminStore implements AdminStore {
     return this.prepared.s;
   }
 
-  private audit(by: By, companyId: number, line: AuditLine, at: string) {
+  private audit(by: By, companyId: number, line: audit.AuditLine, at: string) {
     const { adminId, actor } = auditActor(by);
-    this.s.audit.run(companyId, adminId, actor, line.action, line.target, auditDetail(line.detail), at);
+    this.s.audit.run(companyId, adminId, actor, line.action, line.target, audit.auditDetail(line.detail), at);
   }
 
   private adminOf(companyId: number, adminId: number): { id: number; active: number } | undefined {
@@ -103,7 +96,7 @@ export class SqliteAdminStore implements AdminStore {
       const r = this.s.insertAdmin.run(companyId, email, passwordHash, at);
       if (r.changes !== 1) return null;
       const id = Number(r.lastInsertRowid);
-      this.audit(by, companyId, adminCreated(id, email), at);
+      this.audit(by, companyId, audit.adminCreated(id, email), at);
       return id;
     })();
   }
@@ -120,7 +113,7 @@ export class SqliteAdminStore implements AdminStore {
       if (!this.adminOf(companyId, adminId)) return false;
       this.s.setPassword.run(passwordHash, adminId);
       const ended = this.s.endSessions.run(adminId, keepSession).changes;
-      this.audit(by, companyId, adminPasswordSet(adminId, ended), at);
+      this.audit(by, companyId, audit.adminPasswordSet(adminId, ended), at);
       return true;
     })();
   }
@@ -141,7 +134,7 @@ export class SqliteAdminStore implements AdminStore {
           return 'lastActive';
         this.s.setActive.run(active ? 1 : 0, adminId);
         const ended = active ? 0 : this.s.endSessions.run(adminId, null).changes;
-        this.audit(by, companyId, adminActiveSet(adminId, active, ended), at);
+        this.audit(by, companyId, audit.adminActiveSet(adminId, active, ended), at);
         return 'done';
       })
       .immediate();
@@ -157,7 +150,7 @@ export class SqliteAdminStore implements AdminStore {
     return this.db.transaction(() => {
       if (!this.adminOf(companyId, adminId)) return null;
       const ended = this.s.endSessions.run(adminId, keepSession).changes;
-      this.audit(by, companyId, adminSessionsEnded(adminId, ended), at);
+      this.audit(by, companyId, audit.adminSessionsEnded(adminId, ended), at);
       return ended;
     })();
   }

@@ -12,18 +12,7 @@ import {
   type UploadElement,
 } from '../../upload';
 import { loadMigrations, type Migration, type MigrationAdapter, runMigrations } from '../migrations';
-import {
-  CODE_ROW_COLUMNS,
-  CODE_ROW_FROM,
-  type CodeRow,
-  CUSTOMER_COLUMNS,
-  EMPLOYEE_COLUMNS,
-  RECORD_INSERT_COLUMNS,
-  RECORD_ON_CONFLICT,
-  REGISTRATION_CODE_COLUMNS,
-  STORED_RECORD_COLUMNS,
-  toCodeState,
-} from '../rows';
+import * as rows from '../rows';
 import {
   type Access,
   type AccessResult,
@@ -322,7 +311,7 @@ export class PostgresStore implements Store {
   }
 
   private employeeQuery(q: Q) {
-    return q`SELECT ${q.unsafe(EMPLOYEE_COLUMNS)} FROM employees e JOIN companies c ON c.id = e.company_id`;
+    return q`SELECT ${q.unsafe(rows.EMPLOYEE_COLUMNS)} FROM employees e JOIN companies c ON c.id = e.company_id`;
   }
 
   getEmployee(id: number): Promise<Employee | undefined> {
@@ -367,7 +356,7 @@ export class PostgresStore implements Store {
       async () =>
         (
           await this.sql<Customer[]>`
-            SELECT ${this.sql.unsafe(CUSTOMER_COLUMNS)}
+            SELECT ${this.sql.unsafe(rows.CUSTOMER_COLUMNS)}
               FROM customers WHERE company_id = ${companyId} AND name = ${name} ORDER BY id LIMIT 1`
         )[0],
     );
@@ -377,7 +366,7 @@ export class PostgresStore implements Store {
     const c = companyId ?? null;
     return this.run(async () => [
       ...(await this.sql<Customer[]>`
-        SELECT ${this.sql.unsafe(CUSTOMER_COLUMNS)}
+        SELECT ${this.sql.unsafe(rows.CUSTOMER_COLUMNS)}
           FROM customers
          WHERE (${c}::bigint IS NULL OR company_id = ${c}::bigint) AND (NOT ${activeOnly}::boolean OR status = 'ATIV')
          ORDER BY lower(display_name) COLLATE "C", id`),
@@ -426,7 +415,7 @@ export class PostgresStore implements Store {
     const e = employeeId ?? null;
     return this.run(async () => [
       ...(await this.sql<RegistrationCode[]>`
-        SELECT ${this.sql.unsafe(REGISTRATION_CODE_COLUMNS)}
+        SELECT ${this.sql.unsafe(rows.REGISTRATION_CODE_COLUMNS)}
           FROM registration_codes r JOIN employees e ON e.id = r.employee_id
          WHERE ${e}::bigint IS NULL OR r.employee_id = ${e}::bigint ORDER BY r.id`),
     ]);
@@ -435,9 +424,9 @@ export class PostgresStore implements Store {
   // --- access -------------------------------------------------------------------------------
 
   private async codeState(q: Q, code: string) {
-    const [row] = await q<CodeRow[]>`
-      SELECT ${q.unsafe(CODE_ROW_COLUMNS)} FROM ${q.unsafe(CODE_ROW_FROM)} WHERE r.code_hash = ${hashCode(code)}`;
-    return toCodeState(row);
+    const [row] = await q<rows.CodeRow[]>`
+      SELECT ${q.unsafe(rows.CODE_ROW_COLUMNS)} FROM ${q.unsafe(rows.CODE_ROW_FROM)} WHERE r.code_hash = ${hashCode(code)}`;
+    return rows.toCodeState(row);
   }
 
   register(code: string, deviceId: string): Promise<AccessResult> {
@@ -468,15 +457,15 @@ export class PostgresStore implements Store {
       }
       // The code and the customers the upload names, in one round trip.
       const customerIds = customerIdsOf(elements);
-      const [row] = await this.sql<(CodeRow & { known: number[] | null; inactive: number[] | null })[]>`
-        SELECT ${this.sql.unsafe(CODE_ROW_COLUMNS)},
+      const [row] = await this.sql<(rows.CodeRow & { known: number[] | null; inactive: number[] | null })[]>`
+        SELECT ${this.sql.unsafe(rows.CODE_ROW_COLUMNS)},
                (SELECT array_agg(k.id) FROM customers k
                  WHERE k.company_id = c.id AND k.id = ANY(${customerIds}::bigint[])) AS known,
                (SELECT array_agg(k.id) FROM customers k
                  WHERE k.company_id = c.id AND k.id = ANY(${customerIds}::bigint[]) AND k.status <> 'ATIV') AS inactive
-          FROM ${this.sql.unsafe(CODE_ROW_FROM)}
+          FROM ${this.sql.unsafe(rows.CODE_ROW_FROM)}
          WHERE r.code_hash = ${hashCode(token)}`;
-      const result = judgeUse(toCodeState(row), token, second, true);
+      const result = judgeUse(rows.toCodeState(row), token, second, true);
       if (!result.ok) return accessRefusedReply(elements, result.refusal);
       const known = new Set((row!.known ?? []).map(Number));
       const inactive = new Set((row!.inactive ?? []).map(Number));
@@ -530,19 +519,19 @@ export class PostgresStore implements Store {
     const author = element.author_ids;
     // Written only when the checks in JavaScript below accept it too: the same conditions.
     const [row] = await this.sql<
-      (CodeRow & {
+      (rows.CodeRow & {
         customer_status: string | null;
         record_id: number | null;
         worked_seconds: number | null;
       })[]
     >`
       WITH a AS (
-        SELECT ${this.sql.unsafe(CODE_ROW_COLUMNS)},
+        SELECT ${this.sql.unsafe(rows.CODE_ROW_COLUMNS)},
                (SELECT k.status FROM customers k WHERE k.id = ${i.customerId} AND k.company_id = c.id) AS customer_status
-          FROM ${this.sql.unsafe(CODE_ROW_FROM)}
+          FROM ${this.sql.unsafe(rows.CODE_ROW_FROM)}
          WHERE r.code_hash = ${hashCode(token)}
       ), w AS (
-        INSERT INTO records (${this.sql.unsafe(RECORD_INSERT_COLUMNS)})
+        INSERT INTO records (${this.sql.unsafe(rows.RECORD_INSERT_COLUMNS)})
         SELECT a.employee_id, a.id, ${i.idExterno}, ${i.customerId}, ${i.tipoDeTrabalho}, ${i.entry}, ${i.exit},
                ${i.latitudeEntrada}, ${i.longitudeEntrada}, ${i.latitudeSaida}, ${i.longitudeSaida},
                ${i.workedSeconds}::bigint, ${receivedAt}, ${i.exit === null ? null : receivedAt}, ${receivedAt},
@@ -555,7 +544,7 @@ export class PostgresStore implements Store {
         ${this.sql.unsafe(ON_CONFLICT)}
       )
       SELECT a.*, w.id AS record_id, w.worked_seconds FROM a LEFT JOIN w ON true`;
-    const result = judgeUse(toCodeState(row), token, second, true);
+    const result = judgeUse(rows.toCodeState(row), token, second, true);
     if (!result.ok) return accessRefusedReply([element], result.refusal);
     const status = row!.customer_status;
     const prepared = prepareElement(
@@ -580,7 +569,7 @@ export class PostgresStore implements Store {
   recordsOfWeek(employeeId: number, firstDay: string, nextMonday: string): Promise<StoredRecord[]> {
     return this.run(async () => [
       ...(await this.sql<StoredRecord[]>`
-        SELECT ${this.sql.unsafe(STORED_RECORD_COLUMNS)}
+        SELECT ${this.sql.unsafe(rows.STORED_RECORD_COLUMNS)}
           FROM records r JOIN customers c ON c.id = r.customer_id
          WHERE r.employee_id = ${employeeId} AND r.data_hora_entrada >= ${firstDay} AND r.data_hora_entrada < ${nextMonday}
          ORDER BY r.data_hora_entrada, r.id`),
@@ -622,7 +611,7 @@ export class PostgresStore implements Store {
 }
 
 // The upload's conflict rule (domain/merge.ts), as both databases run it.
-const ON_CONFLICT = `${RECORD_ON_CONFLICT}
+const ON_CONFLICT = `${rows.RECORD_ON_CONFLICT}
 RETURNING id, worked_seconds`;
 
 async function upsert(q: Q, i: RecordInput): Promise<{ id: number; workedSeconds: number | null }> {
@@ -630,7 +619,7 @@ async function upsert(q: Q, i: RecordInput): Promise<{ id: number; workedSeconds
   // visible to the statement that kept the difference; a third finds it committed.
   for (let attempt = 0; attempt < 3; attempt++) {
     const [row] = await q<{ id: number; worked_seconds: number | null }[]>`
-      INSERT INTO records (${q.unsafe(RECORD_INSERT_COLUMNS)})
+      INSERT INTO records (${q.unsafe(rows.RECORD_INSERT_COLUMNS)})
       VALUES (${i.employeeId}, ${i.codeId}, ${i.idExterno}, ${i.customerId}, ${i.tipoDeTrabalho},
               ${i.entry}, ${i.exit}, ${i.latitudeEntrada}, ${i.longitudeEntrada}, ${i.latitudeSaida},
               ${i.longitudeSaida}, ${i.workedSeconds}, ${i.receivedAt},

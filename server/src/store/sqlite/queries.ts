@@ -2,18 +2,7 @@ import { codeHint, DEFAULT_UNUSED_CODE_DAYS, generateCode, hashCode } from '../.
 import { nowIso } from '../../datetime';
 import { judgeAfterLostBind, judgeRegistration, judgeUse } from '../../domain/access';
 import type { UploadCustomer } from '../../upload';
-import {
-  CODE_ROW_COLUMNS,
-  CODE_ROW_FROM,
-  type CodeRow,
-  CUSTOMER_COLUMNS,
-  EMPLOYEE_COLUMNS,
-  RECORD_INSERT_COLUMNS,
-  RECORD_ON_CONFLICT,
-  REGISTRATION_CODE_COLUMNS,
-  STORED_RECORD_COLUMNS,
-  toCodeState,
-} from '../rows';
+import * as rows from '../rows';
 import {
   type AccessResult,
   AdminError,
@@ -47,16 +36,16 @@ export class SqliteQueries {
       companies: db.prepare('SELECT id, name FROM companies ORDER BY id'),
       insertEmployee: db.prepare('INSERT INTO employees (company_id, name, created_at) VALUES (?, ?, ?)'),
       employeeById: db.prepare(
-        `SELECT ${EMPLOYEE_COLUMNS}
+        `SELECT ${rows.EMPLOYEE_COLUMNS}
            FROM employees e JOIN companies c ON c.id = e.company_id WHERE e.id = ?`,
       ),
       employeeByName: db.prepare(
-        `SELECT ${EMPLOYEE_COLUMNS}
+        `SELECT ${rows.EMPLOYEE_COLUMNS}
            FROM employees e JOIN companies c ON c.id = e.company_id
           WHERE e.company_id = ? AND e.name = ? ORDER BY e.id LIMIT 1`,
       ),
       employees: db.prepare(
-        `SELECT ${EMPLOYEE_COLUMNS}
+        `SELECT ${rows.EMPLOYEE_COLUMNS}
            FROM employees e JOIN companies c ON c.id = e.company_id
           WHERE (? IS NULL OR e.company_id = ?) ORDER BY e.id`,
       ),
@@ -64,13 +53,13 @@ export class SqliteQueries {
         'INSERT INTO customers (company_id, name, display_name, created_at) VALUES (?, ?, ?, ?)',
       ),
       customerByName: db.prepare(
-        `SELECT ${CUSTOMER_COLUMNS}
+        `SELECT ${rows.CUSTOMER_COLUMNS}
            FROM customers WHERE company_id = ? AND name = ? ORDER BY id LIMIT 1`,
       ),
       customerOfCompany: db.prepare('SELECT status FROM customers WHERE id = ? AND company_id = ?'),
       employeeActive: db.prepare('SELECT active FROM employees WHERE id = ?'),
       customers: db.prepare(
-        `SELECT ${CUSTOMER_COLUMNS}
+        `SELECT ${rows.CUSTOMER_COLUMNS}
            FROM customers WHERE (? IS NULL OR company_id = ?) AND (? = 0 OR status = 'ATIV')
           ORDER BY display_name COLLATE NOCASE, id`,
       ),
@@ -78,7 +67,9 @@ export class SqliteQueries {
         `INSERT INTO registration_codes (employee_id, code_hash, code_hint, created_at)
          VALUES (?, ?, ?, ?)`,
       ),
-      codeByHash: db.prepare(`SELECT ${CODE_ROW_COLUMNS} FROM ${CODE_ROW_FROM} WHERE r.code_hash = ?`),
+      codeByHash: db.prepare(
+        `SELECT ${rows.CODE_ROW_COLUMNS} FROM ${rows.CODE_ROW_FROM} WHERE r.code_hash = ?`,
+      ),
       bindCode: db.prepare(
         `UPDATE registration_codes SET device_id = ?, bound_at = ?
           WHERE id = ? AND status = 'active' AND device_id IS NULL`,
@@ -89,17 +80,17 @@ export class SqliteQueries {
       codeIdByHash: db.prepare('SELECT id FROM registration_codes WHERE code_hash = ?'),
       codeExists: db.prepare('SELECT status FROM registration_codes WHERE id = ?'),
       codes: db.prepare(
-        `SELECT ${REGISTRATION_CODE_COLUMNS}
+        `SELECT ${rows.REGISTRATION_CODE_COLUMNS}
            FROM registration_codes r JOIN employees e ON e.id = r.employee_id
           WHERE (? IS NULL OR r.employee_id = ?) ORDER BY r.id`,
       ),
       upsertRecord: db.prepare(
-        `INSERT INTO records (${RECORD_INSERT_COLUMNS})
+        `INSERT INTO records (${rows.RECORD_INSERT_COLUMNS})
          VALUES (@employeeId, @codeId, @idExterno, @customerId, @tipoDeTrabalho, @entry, @exit,
                  @latitudeEntrada, @longitudeEntrada, @latitudeSaida, @longitudeSaida, @workedSeconds,
                  @receivedAt, CASE WHEN @exit IS NULL THEN NULL ELSE @receivedAt END, @receivedAt,
                  @customerInactive)
-         ${RECORD_ON_CONFLICT}
+         ${rows.RECORD_ON_CONFLICT}
          RETURNING id, worked_seconds AS workedSeconds`,
       ),
       // The same differing upload sent again is kept once.
@@ -123,7 +114,7 @@ export class SqliteQueries {
           WHERE employee_id = @employeeId AND data_hora_entrada = @entry AND id_externo = @idExterno`,
       ),
       recordsOfWeek: db.prepare(
-        `SELECT ${STORED_RECORD_COLUMNS}
+        `SELECT ${rows.STORED_RECORD_COLUMNS}
            FROM records r JOIN customers c ON c.id = r.customer_id
           WHERE r.employee_id = ? AND r.data_hora_entrada >= ? AND r.data_hora_entrada < ?
           ORDER BY r.data_hora_entrada, r.id`,
@@ -231,7 +222,7 @@ export class SqliteQueries {
   // --- access -------------------------------------------------------------------------------
 
   private codeState(code: string) {
-    return toCodeState(this.stmt.codeByHash.get(hashCode(code)) as CodeRow | undefined);
+    return rows.toCodeState(this.stmt.codeByHash.get(hashCode(code)) as rows.CodeRow | undefined);
   }
 
   /** The registration check: accepts a valid code and binds it to the device on first success. */
