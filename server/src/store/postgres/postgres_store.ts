@@ -517,7 +517,8 @@ export class PostgresStore implements Store {
     if ('reply' in probe) return null;
     const i = probe.input;
     const author = element.author_ids;
-    // Written only when the checks in JavaScript below accept it too: the same conditions.
+    // Written only when the checks in JavaScript below accept it too: the conditions of judgeUse
+    // and uploadsForOwnEmployee (domain/access.ts) and of a known customer, in SQL.
     const [row] = await this.sql<
       (rows.CodeRow & {
         customer_status: string | null;

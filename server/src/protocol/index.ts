@@ -1,2 +1,0 @@
-export * from './date_text';
-export * from './upload';
