@@ -1,4 +1,7 @@
-import type { PostgresStore, Sql, TransactionSql } from '../store/postgres/postgres_store';
+import * as audit from '../domain/audit';
+import type { Sql, TransactionSql } from '../store/postgres/postgres_store';
+import * as rows from '../store/rows';
+import type { PostgresConnections } from '../store/types';
 import type {
   Actor,
   AdminAccount,
@@ -17,48 +20,14 @@ type Q = Sql | TransactionSql;
 
 // Times are ISO texts and names sort as in SQLite: byte by byte (COLLATE "C"), whatever the
 // database's own collation.
-const CLOCKING_COLUMNS = `
-  r.id, r.employee_id AS "employeeId", e.name AS "employeeName", r.customer_id AS "customerId",
-  c.display_name AS "customerName", r.data_hora_entrada AS entry, r.data_hora_saida AS exit,
-  r.latitude_entrada AS "latitudeEntrada", r.longitude_entrada AS "longitudeEntrada",
-  r.latitude_saida AS "latitudeSaida", r.longitude_saida AS "longitudeSaida",
-  r.worked_seconds AS "workedSeconds", r.received_at AS "receivedAt", r.exit_received_at AS "exitReceivedAt",
-  c.latitude AS "siteLatitude", c.longitude AS "siteLongitude", c.radius_m AS "radiusM",
-  r.customer_inactive AS "customerInactive",
-  (SELECT COUNT(*) FROM record_conflicts k WHERE k.record_id = r.id) AS conflicts`;
-
-const CLOCKING_FROM = `records r JOIN employees e ON e.id = r.employee_id JOIN customers c ON c.id = r.customer_id`;
-
 const RECEIVED = `(COALESCE(r.exit_received_at, r.received_at) COLLATE "C")`;
-
-const CUSTOMER_COLUMNS = `id, name, display_name AS "displayName", status, address, latitude, longitude,
-  radius_m AS "radiusM"`;
-
-const EMPLOYEE_COLUMNS = `e.id, e.name, e.active,
-  (SELECT COUNT(*) FROM registration_codes k WHERE k.employee_id = e.id AND k.status = 'active') AS "activeCodes",
-  (SELECT COUNT(*) FROM registration_codes k
-    WHERE k.employee_id = e.id AND k.status = 'active' AND k.device_id IS NOT NULL) AS "boundCodes"`;
-
-const COMPANY_CODE_COLUMNS = `k.id, k.code_hint AS hint, k.device_id IS NOT NULL AS bound, k.status,
-  k.created_at AS "createdAt", k.bound_at AS "boundAt", k.revoked_at AS "revokedAt", k.employee_id AS "employeeId",
-  e.name AS "employeeName"`;
-
-type EmployeeDbRow = Omit<EmployeeSummary, 'active'> & { active: number };
-
-const toEmployee = (r: EmployeeDbRow): EmployeeSummary => ({
-  id: r.id,
-  name: r.name,
-  active: r.active === 1,
-  activeCodes: r.activeCodes,
-  boundCodes: r.boundCodes,
-});
 
 /** Plain objects, as the SQLite store gives: the driver's rows carry extra fields. */
 const plain = <T>(rows: readonly T[]): T[] => rows.map((r) => ({ ...r }));
 
 /** The console's queries on a PostgreSQL store's pool; each change and its audit line commit together. */
 export class PostgresConsoleStore implements ConsoleStore {
-  constructor(private readonly store: PostgresStore) {}
+  constructor(private readonly store: PostgresConnections) {}
 
   private q<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
     return this.store.withConnection(fn);
@@ -68,26 +37,19 @@ export class PostgresConsoleStore implements ConsoleStore {
     return this.q((sql) => sql.begin((tx) => fn(tx)) as Promise<T>);
   }
 
-  private async audit(
-    tx: Q,
-    actor: Actor,
-    action: string,
-    target: string,
-    detail: unknown,
-    at: string,
-  ): Promise<void> {
-    const text = detail === undefined ? null : JSON.stringify(detail);
+  private async audit(tx: Q, actor: Actor, line: audit.AuditLine, at: string): Promise<void> {
     await tx`INSERT INTO audit_log (company_id, admin_id, action, target, detail, at)
-             VALUES (${actor.companyId}, ${actor.adminId}, ${action}, ${target}, ${text}::text, ${at})`;
+             VALUES (${actor.companyId}, ${actor.adminId}, ${line.action}, ${line.target},
+                     ${audit.auditDetail(line.detail)}::text, ${at})`;
   }
 
   private employeeRow(q: Q, companyId: number, employeeId: number) {
-    return q<EmployeeDbRow[]>`SELECT ${q.unsafe(EMPLOYEE_COLUMNS)} FROM employees e
+    return q<rows.EmployeeSummaryRow[]>`SELECT ${q.unsafe(rows.EMPLOYEE_SUMMARY_COLUMNS)} FROM employees e
                                WHERE e.company_id = ${companyId} AND e.id = ${employeeId}`;
   }
 
   private customerRow(q: Q, companyId: number, customerId: number) {
-    return q<CustomerRow[]>`SELECT ${q.unsafe(CUSTOMER_COLUMNS)} FROM customers
+    return q<CustomerRow[]>`SELECT ${q.unsafe(rows.CUSTOMER_ROW_COLUMNS)} FROM customers
                              WHERE company_id = ${companyId} AND id = ${customerId}`;
   }
 
@@ -146,9 +108,11 @@ export class PostgresConsoleStore implements ConsoleStore {
   listEmployees(companyId: number): Promise<EmployeeSummary[]> {
     return this.q(async (sql) =>
       (
-        await sql<EmployeeDbRow[]>`SELECT ${sql.unsafe(EMPLOYEE_COLUMNS)} FROM employees e
+        await sql<
+          rows.EmployeeSummaryRow[]
+        >`SELECT ${sql.unsafe(rows.EMPLOYEE_SUMMARY_COLUMNS)} FROM employees e
           WHERE e.company_id = ${companyId} ORDER BY e.active DESC, e.name COLLATE "C", e.id`
-      ).map(toEmployee),
+      ).map(rows.toEmployeeSummary),
     );
   }
 
@@ -165,7 +129,7 @@ export class PostgresConsoleStore implements ConsoleStore {
   getEmployee(companyId: number, employeeId: number): Promise<EmployeeSummary | null> {
     return this.q(async (sql) => {
       const [row] = await this.employeeRow(sql, companyId, employeeId);
-      return row ? toEmployee(row) : null;
+      return row ? rows.toEmployeeSummary(row) : null;
     });
   }
 
@@ -174,7 +138,7 @@ export class PostgresConsoleStore implements ConsoleStore {
       const [{ id }] = await tx<{ id: number }[]>`
         INSERT INTO employees (company_id, name, created_at) VALUES (${actor.companyId}, ${name}, ${at})
         RETURNING id`;
-      await this.audit(tx, actor, 'employee.create', `employee:${id}`, { name }, at);
+      await this.audit(tx, actor, audit.employeeCreated(id, name), at);
       return id;
     });
   }
@@ -185,14 +149,7 @@ export class PostgresConsoleStore implements ConsoleStore {
         SELECT name FROM employees WHERE id = ${employeeId} AND company_id = ${actor.companyId} FOR UPDATE`;
       if (!before) return false;
       await tx`UPDATE employees SET name = ${name} WHERE id = ${employeeId} AND company_id = ${actor.companyId}`;
-      await this.audit(
-        tx,
-        actor,
-        'employee.rename',
-        `employee:${employeeId}`,
-        { from: before.name, to: name },
-        at,
-      );
+      await this.audit(tx, actor, audit.employeeRenamed(employeeId, before.name, name), at);
       return true;
     });
   }
@@ -208,14 +165,7 @@ export class PostgresConsoleStore implements ConsoleStore {
             await tx`UPDATE registration_codes SET status = 'revoked', revoked_at = ${at}
                       WHERE employee_id = ${employeeId} AND status = 'active'`
           ).count;
-      await this.audit(
-        tx,
-        actor,
-        active ? 'employee.activate' : 'employee.deactivate',
-        `employee:${employeeId}`,
-        active ? undefined : { revokedCodes: revoked },
-        at,
-      );
+      await this.audit(tx, actor, audit.employeeActiveSet(employeeId, active, revoked), at);
       return true;
     });
   }
@@ -224,8 +174,7 @@ export class PostgresConsoleStore implements ConsoleStore {
     return this.q(async (sql) =>
       plain(
         await sql<CodeSummary[]>`
-          SELECT k.id, k.code_hint AS hint, k.device_id IS NOT NULL AS bound, k.status,
-                 k.created_at AS "createdAt", k.bound_at AS "boundAt", k.revoked_at AS "revokedAt"
+          SELECT ${sql.unsafe(rows.CODE_SUMMARY_COLUMNS)}
             FROM registration_codes k JOIN employees e ON e.id = k.employee_id
            WHERE e.company_id = ${companyId} AND k.employee_id = ${employeeId} ORDER BY k.id DESC`,
       ),
@@ -247,14 +196,14 @@ export class PostgresConsoleStore implements ConsoleStore {
       const [{ id }] = await tx<{ id: number }[]>`
         INSERT INTO registration_codes (employee_id, code_hash, code_hint, created_at)
         VALUES (${employeeId}, ${codeHash}, ${hint}, ${at}) RETURNING id`;
-      await this.audit(tx, actor, 'code.issue', `code:${id}`, { employeeId, hint }, at);
+      await this.audit(tx, actor, audit.codeIssued(id, employeeId, hint), at);
       return id;
     });
   }
 
   getCode(companyId: number, codeId: number): Promise<CompanyCode | null> {
     return this.q(async (sql) => {
-      const [row] = await sql<CompanyCode[]>`SELECT ${sql.unsafe(COMPANY_CODE_COLUMNS)}
+      const [row] = await sql<CompanyCode[]>`SELECT ${sql.unsafe(rows.COMPANY_CODE_COLUMNS)}
           FROM registration_codes k JOIN employees e ON e.id = k.employee_id
          WHERE e.company_id = ${companyId} AND k.id = ${codeId}`;
       return row ? { ...row } : null;
@@ -264,7 +213,7 @@ export class PostgresConsoleStore implements ConsoleStore {
   unusedCodes(companyId: number): Promise<CompanyCode[]> {
     return this.q(async (sql) =>
       plain(
-        await sql<CompanyCode[]>`SELECT ${sql.unsafe(COMPANY_CODE_COLUMNS)}
+        await sql<CompanyCode[]>`SELECT ${sql.unsafe(rows.COMPANY_CODE_COLUMNS)}
             FROM registration_codes k JOIN employees e ON e.id = k.employee_id
            WHERE e.company_id = ${companyId} AND k.status = 'active' AND k.device_id IS NULL
            ORDER BY k.created_at COLLATE "C", k.id`,
@@ -284,8 +233,7 @@ export class PostgresConsoleStore implements ConsoleStore {
           RETURNING k.employee_id AS "employeeId", k.code_hint AS hint`;
         if (!code) continue;
         revoked += 1;
-        const detail = { employeeId: code.employeeId, hint: code.hint, bulk: true };
-        await this.audit(tx, actor, 'code.revoke', `code:${codeId}`, detail, at);
+        await this.audit(tx, actor, audit.codeRevoked(codeId, code, true), at);
       }
       return revoked;
     });
@@ -306,15 +254,7 @@ export class PostgresConsoleStore implements ConsoleStore {
           await tx`UPDATE registration_codes SET status = 'revoked', revoked_at = ${at}
                     WHERE id = ${codeId} AND status = 'active'`
         ).count === 1;
-      if (revoked)
-        await this.audit(
-          tx,
-          actor,
-          'code.revoke',
-          `code:${codeId}`,
-          { employeeId: code.employeeId, hint: code.hint },
-          at,
-        );
+      if (revoked) await this.audit(tx, actor, audit.codeRevoked(codeId, code), at);
       return { employeeId: code.employeeId, revoked };
     });
   }
@@ -322,7 +262,7 @@ export class PostgresConsoleStore implements ConsoleStore {
   listCustomers(companyId: number): Promise<CustomerRow[]> {
     return this.q(async (sql) =>
       plain(
-        await sql<CustomerRow[]>`SELECT ${sql.unsafe(CUSTOMER_COLUMNS)} FROM customers
+        await sql<CustomerRow[]>`SELECT ${sql.unsafe(rows.CUSTOMER_ROW_COLUMNS)} FROM customers
           WHERE company_id = ${companyId} ORDER BY name COLLATE "C", id`,
       ),
     );
@@ -343,14 +283,14 @@ export class PostgresConsoleStore implements ConsoleStore {
         VALUES (${actor.companyId}, ${input.name}, ${input.displayName}, ${input.status}, ${input.address}::text,
                 ${input.latitude}::double precision, ${input.longitude}::double precision, ${input.radiusM}, ${at})
         RETURNING id`;
-      await this.audit(tx, actor, 'customer.create', `customer:${id}`, input, at);
+      await this.audit(tx, actor, audit.customerCreated(id, input), at);
       return id;
     });
   }
 
   updateCustomer(actor: Actor, customerId: number, input: CustomerInput, at: string): Promise<boolean> {
     return this.tx(async (tx) => {
-      const [before] = await tx<CustomerRow[]>`SELECT ${tx.unsafe(CUSTOMER_COLUMNS)} FROM customers
+      const [before] = await tx<CustomerRow[]>`SELECT ${tx.unsafe(rows.CUSTOMER_ROW_COLUMNS)} FROM customers
         WHERE company_id = ${actor.companyId} AND id = ${customerId} FOR UPDATE`;
       if (!before) return false;
       await tx`UPDATE customers SET name = ${input.name}, display_name = ${input.displayName},
@@ -358,8 +298,7 @@ export class PostgresConsoleStore implements ConsoleStore {
                       latitude = ${input.latitude}::double precision, longitude = ${input.longitude}::double precision,
                       radius_m = ${input.radiusM}
                 WHERE id = ${customerId} AND company_id = ${actor.companyId}`;
-      const { id: _id, ...was } = before;
-      await this.audit(tx, actor, 'customer.update', `customer:${customerId}`, { from: was, to: input }, at);
+      await this.audit(tx, actor, audit.customerUpdated(customerId, before, input), at);
       return true;
     });
   }
@@ -379,10 +318,14 @@ export class PostgresConsoleStore implements ConsoleStore {
     return this.q(async (sql) =>
       plain(
         employeeId === null
-          ? await sql<ClockingRow[]>`SELECT ${sql.unsafe(CLOCKING_COLUMNS)} FROM ${sql.unsafe(CLOCKING_FROM)}
+          ? await sql<
+              ClockingRow[]
+            >`SELECT ${sql.unsafe(rows.CLOCKING_COLUMNS)} FROM ${sql.unsafe(rows.CLOCKING_FROM)}
               WHERE e.company_id = ${companyId} AND r.data_hora_entrada >= ${from} AND r.data_hora_entrada < ${to}
               ORDER BY e.name COLLATE "C", e.id, r.data_hora_entrada, r.id`
-          : await sql<ClockingRow[]>`SELECT ${sql.unsafe(CLOCKING_COLUMNS)} FROM ${sql.unsafe(CLOCKING_FROM)}
+          : await sql<
+              ClockingRow[]
+            >`SELECT ${sql.unsafe(rows.CLOCKING_COLUMNS)} FROM ${sql.unsafe(rows.CLOCKING_FROM)}
               WHERE r.employee_id = ${employeeId} AND e.company_id = ${companyId}
                 AND r.data_hora_entrada >= ${from} AND r.data_hora_entrada < ${to}
               ORDER BY r.data_hora_entrada, r.id`,
@@ -393,7 +336,9 @@ export class PostgresConsoleStore implements ConsoleStore {
   openClockings(companyId: number): Promise<ClockingRow[]> {
     return this.q(async (sql) =>
       plain(
-        await sql<ClockingRow[]>`SELECT ${sql.unsafe(CLOCKING_COLUMNS)} FROM ${sql.unsafe(CLOCKING_FROM)}
+        await sql<
+          ClockingRow[]
+        >`SELECT ${sql.unsafe(rows.CLOCKING_COLUMNS)} FROM ${sql.unsafe(rows.CLOCKING_FROM)}
           WHERE r.data_hora_saida IS NULL AND e.company_id = ${companyId}
           ORDER BY r.data_hora_entrada, r.id`,
       ),
@@ -403,7 +348,9 @@ export class PostgresConsoleStore implements ConsoleStore {
   lastReceived(companyId: number, limit: number): Promise<ClockingRow[]> {
     return this.q(async (sql) =>
       plain(
-        await sql<ClockingRow[]>`SELECT ${sql.unsafe(CLOCKING_COLUMNS)} FROM ${sql.unsafe(CLOCKING_FROM)}
+        await sql<
+          ClockingRow[]
+        >`SELECT ${sql.unsafe(rows.CLOCKING_COLUMNS)} FROM ${sql.unsafe(rows.CLOCKING_FROM)}
           WHERE e.company_id = ${companyId}
           ORDER BY ${sql.unsafe(RECEIVED)} DESC, r.id DESC LIMIT ${limit}`,
       ),
@@ -413,7 +360,9 @@ export class PostgresConsoleStore implements ConsoleStore {
   clockingsOutside(companyId: number, first: string, next: string): Promise<ClockingRow[]> {
     return this.q(async (sql) =>
       plain(
-        await sql<ClockingRow[]>`SELECT ${sql.unsafe(CLOCKING_COLUMNS)} FROM ${sql.unsafe(CLOCKING_FROM)}
+        await sql<
+          ClockingRow[]
+        >`SELECT ${sql.unsafe(rows.CLOCKING_COLUMNS)} FROM ${sql.unsafe(rows.CLOCKING_FROM)}
           WHERE e.company_id = ${companyId} AND (r.data_hora_entrada < ${first} OR r.data_hora_entrada >= ${next})
           ORDER BY r.data_hora_entrada DESC, r.id DESC`,
       ),
@@ -423,7 +372,9 @@ export class PostgresConsoleStore implements ConsoleStore {
   receivedSince(companyId: number, since: string): Promise<ClockingRow[]> {
     return this.q(async (sql) =>
       plain(
-        await sql<ClockingRow[]>`SELECT ${sql.unsafe(CLOCKING_COLUMNS)} FROM ${sql.unsafe(CLOCKING_FROM)}
+        await sql<
+          ClockingRow[]
+        >`SELECT ${sql.unsafe(rows.CLOCKING_COLUMNS)} FROM ${sql.unsafe(rows.CLOCKING_FROM)}
           WHERE ${sql.unsafe(RECEIVED)} >= ${since} AND e.company_id = ${companyId}
           ORDER BY ${sql.unsafe(RECEIVED)} DESC, r.id DESC`,
       ),

@@ -1,4 +1,7 @@
+import * as audit from '../domain/audit';
+import * as rows from '../store/rows';
 import type { Db } from '../store/sqlite/db';
+import { Prepared } from '../store/sqlite/prepared';
 import type {
   Actor,
   AdminAccount,
@@ -13,33 +16,8 @@ import type {
   SessionAdmin,
 } from './console_store';
 
-const CLOCKING_COLUMNS = `
-  r.id, r.employee_id AS employeeId, e.name AS employeeName, r.customer_id AS customerId,
-  c.display_name AS customerName, r.data_hora_entrada AS entry, r.data_hora_saida AS exit,
-  r.latitude_entrada AS latitudeEntrada, r.longitude_entrada AS longitudeEntrada,
-  r.latitude_saida AS latitudeSaida, r.longitude_saida AS longitudeSaida,
-  r.worked_seconds AS workedSeconds, r.received_at AS receivedAt, r.exit_received_at AS exitReceivedAt,
-  c.latitude AS siteLatitude, c.longitude AS siteLongitude, c.radius_m AS radiusM,
-  r.customer_inactive AS customerInactive,
-  (SELECT COUNT(*) FROM record_conflicts k WHERE k.record_id = r.id) AS conflicts`;
-
-const CUSTOMER_COLUMNS = `id, name, display_name AS displayName, status, address, latitude, longitude,
-  radius_m AS radiusM`;
-
-const EMPLOYEE_COLUMNS = `e.id, e.name, e.active,
-  (SELECT COUNT(*) FROM registration_codes k WHERE k.employee_id = e.id AND k.status = 'active') AS activeCodes,
-  (SELECT COUNT(*) FROM registration_codes k
-    WHERE k.employee_id = e.id AND k.status = 'active' AND k.device_id IS NOT NULL) AS boundCodes`;
-
-const COMPANY_CODE_COLUMNS = `k.id, k.code_hint AS hint, k.device_id IS NOT NULL AS bound, k.status,
-  k.created_at AS createdAt, k.bound_at AS boundAt, k.revoked_at AS revokedAt, k.employee_id AS employeeId,
-  e.name AS employeeName`;
-
-type EmployeeDbRow = Omit<EmployeeSummary, 'active'> & { active: number };
 type CodeDbRow = Omit<CodeSummary, 'bound'> & { bound: number };
 type CompanyCodeDbRow = Omit<CompanyCode, 'bound'> & { bound: number };
-
-const toEmployee = (r: EmployeeDbRow): EmployeeSummary => ({ ...r, active: r.active === 1 });
 
 function prepareAll(db: Db) {
   return {
@@ -68,30 +46,32 @@ function prepareAll(db: Db) {
       'INSERT INTO audit_log (company_id, admin_id, action, target, detail, at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
     employees: db.prepare(
-      `SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.company_id = ? ORDER BY e.active DESC, e.name, e.id`,
+      `SELECT ${rows.EMPLOYEE_SUMMARY_COLUMNS} FROM employees e WHERE e.company_id = ? ORDER BY e.active DESC, e.name, e.id`,
     ),
     employeeChoices: db.prepare(
       'SELECT id, name, active FROM employees WHERE company_id = ? ORDER BY active DESC, name, id',
     ),
-    employee: db.prepare(`SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.company_id = ? AND e.id = ?`),
+    employee: db.prepare(
+      `SELECT ${rows.EMPLOYEE_SUMMARY_COLUMNS} FROM employees e WHERE e.company_id = ? AND e.id = ?`,
+    ),
     insertEmployee: db.prepare('INSERT INTO employees (company_id, name, created_at) VALUES (?, ?, ?)'),
+    employeeName: db.prepare('SELECT name FROM employees WHERE id = ? AND company_id = ?'),
     renameEmployee: db.prepare('UPDATE employees SET name = ? WHERE id = ? AND company_id = ?'),
     setActive: db.prepare('UPDATE employees SET active = ? WHERE id = ? AND company_id = ?'),
     revokeAllCodes: db.prepare(
       `UPDATE registration_codes SET status = 'revoked', revoked_at = ? WHERE employee_id = ? AND status = 'active'`,
     ),
     codes: db.prepare(
-      `SELECT k.id, k.code_hint AS hint, k.device_id IS NOT NULL AS bound, k.status, k.created_at AS createdAt,
-                k.bound_at AS boundAt, k.revoked_at AS revokedAt
+      `SELECT ${rows.CODE_SUMMARY_COLUMNS}
            FROM registration_codes k JOIN employees e ON e.id = k.employee_id
           WHERE e.company_id = ? AND k.employee_id = ? ORDER BY k.id DESC`,
     ),
     codeWithEmployee: db.prepare(
-      `SELECT ${COMPANY_CODE_COLUMNS} FROM registration_codes k JOIN employees e ON e.id = k.employee_id
+      `SELECT ${rows.COMPANY_CODE_COLUMNS} FROM registration_codes k JOIN employees e ON e.id = k.employee_id
           WHERE e.company_id = ? AND k.id = ?`,
     ),
     unusedCodes: db.prepare(
-      `SELECT ${COMPANY_CODE_COLUMNS} FROM registration_codes k JOIN employees e ON e.id = k.employee_id
+      `SELECT ${rows.COMPANY_CODE_COLUMNS} FROM registration_codes k JOIN employees e ON e.id = k.employee_id
           WHERE e.company_id = ? AND k.status = 'active' AND k.device_id IS NULL ORDER BY k.created_at, k.id`,
     ),
     insertCode: db.prepare(
@@ -104,8 +84,12 @@ function prepareAll(db: Db) {
     revokeCode: db.prepare(
       `UPDATE registration_codes SET status = 'revoked', revoked_at = ? WHERE id = ? AND status = 'active'`,
     ),
-    customers: db.prepare(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE company_id = ? ORDER BY name, id`),
-    customer: db.prepare(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE company_id = ? AND id = ?`),
+    customers: db.prepare(
+      `SELECT ${rows.CUSTOMER_ROW_COLUMNS} FROM customers WHERE company_id = ? ORDER BY name, id`,
+    ),
+    customer: db.prepare(
+      `SELECT ${rows.CUSTOMER_ROW_COLUMNS} FROM customers WHERE company_id = ? AND id = ?`,
+    ),
     insertCustomer: db.prepare(
       `INSERT INTO customers (company_id, name, display_name, status, address, latitude, longitude, radius_m,
                                 created_at)
@@ -121,37 +105,37 @@ function prepareAll(db: Db) {
           WHERE id = ? AND latitude IS NULL AND longitude IS NULL`,
     ),
     clockingsOfEmployee: db.prepare(
-      `SELECT ${CLOCKING_COLUMNS}
+      `SELECT ${rows.CLOCKING_COLUMNS}
            FROM records r JOIN employees e ON e.id = r.employee_id JOIN customers c ON c.id = r.customer_id
           WHERE r.employee_id = ? AND e.company_id = ? AND r.data_hora_entrada >= ? AND r.data_hora_entrada < ?
           ORDER BY r.data_hora_entrada, r.id`,
     ),
     clockingsOfCompany: db.prepare(
-      `SELECT ${CLOCKING_COLUMNS}
+      `SELECT ${rows.CLOCKING_COLUMNS}
            FROM records r JOIN employees e ON e.id = r.employee_id JOIN customers c ON c.id = r.customer_id
           WHERE e.company_id = ? AND r.data_hora_entrada >= ? AND r.data_hora_entrada < ?
           ORDER BY e.name, e.id, r.data_hora_entrada, r.id`,
     ),
     open: db.prepare(
-      `SELECT ${CLOCKING_COLUMNS}
+      `SELECT ${rows.CLOCKING_COLUMNS}
            FROM records r JOIN employees e ON e.id = r.employee_id JOIN customers c ON c.id = r.customer_id
           WHERE r.data_hora_saida IS NULL AND e.company_id = ?
           ORDER BY r.data_hora_entrada, r.id`,
     ),
     lastReceived: db.prepare(
-      `SELECT ${CLOCKING_COLUMNS}
+      `SELECT ${rows.CLOCKING_COLUMNS}
            FROM records r JOIN employees e ON e.id = r.employee_id JOIN customers c ON c.id = r.customer_id
           WHERE e.company_id = ?
           ORDER BY COALESCE(r.exit_received_at, r.received_at) DESC, r.id DESC LIMIT ?`,
     ),
     outside: db.prepare(
-      `SELECT ${CLOCKING_COLUMNS}
+      `SELECT ${rows.CLOCKING_COLUMNS}
            FROM records r JOIN employees e ON e.id = r.employee_id JOIN customers c ON c.id = r.customer_id
           WHERE e.company_id = ? AND (r.data_hora_entrada < ? OR r.data_hora_entrada >= ?)
           ORDER BY r.data_hora_entrada DESC, r.id DESC`,
     ),
     receivedSince: db.prepare(
-      `SELECT ${CLOCKING_COLUMNS}
+      `SELECT ${rows.CLOCKING_COLUMNS}
            FROM records r JOIN employees e ON e.id = r.employee_id JOIN customers c ON c.id = r.customer_id
           WHERE COALESCE(r.exit_received_at, r.received_at) >= ? AND e.company_id = ?
           ORDER BY COALESCE(r.exit_received_at, r.received_at) DESC, r.id DESC`,
@@ -160,32 +144,28 @@ function prepareAll(db: Db) {
 }
 
 export class SqliteConsoleStore implements ConsoleStore {
-  private statements: ReturnType<typeof prepareAll> | null = null;
-  private preparedOn: Db | null = null;
+  private readonly prepared: Prepared<ReturnType<typeof prepareAll>>;
 
-  /** `db` may be a getter: the server's store opens its file only once the server starts. */
-  constructor(private readonly source: Db | (() => Db)) {}
+  /** `source` may be a getter: the server's store opens its file only once the server starts. */
+  constructor(source: Db | (() => Db)) {
+    this.prepared = new Prepared(source, prepareAll);
+  }
 
   private get db(): Db {
-    return typeof this.source === 'function' ? this.source() : this.source;
+    return this.prepared.db;
   }
 
   private get s(): ReturnType<typeof prepareAll> {
-    const db = this.db;
-    if (!this.statements || this.preparedOn !== db) {
-      this.statements = prepareAll(db);
-      this.preparedOn = db;
-    }
-    return this.statements;
+    return this.prepared.s;
   }
 
-  private audit(actor: Actor, action: string, target: string, detail: unknown, at: string): void {
+  private audit(actor: Actor, line: audit.AuditLine, at: string): void {
     this.s.audit.run(
       actor.companyId,
       actor.adminId,
-      action,
-      target,
-      detail === undefined ? null : JSON.stringify(detail),
+      line.action,
+      line.target,
+      audit.auditDetail(line.detail),
       at,
     );
   }
@@ -233,7 +213,7 @@ export class SqliteConsoleStore implements ConsoleStore {
   }
 
   async listEmployees(companyId: number): Promise<EmployeeSummary[]> {
-    return (this.s.employees.all(companyId) as EmployeeDbRow[]).map(toEmployee);
+    return (this.s.employees.all(companyId) as rows.EmployeeSummaryRow[]).map(rows.toEmployeeSummary);
   }
 
   async employeeChoices(companyId: number): Promise<EmployeeChoice[]> {
@@ -243,24 +223,24 @@ export class SqliteConsoleStore implements ConsoleStore {
   }
 
   async getEmployee(companyId: number, employeeId: number): Promise<EmployeeSummary | null> {
-    const r = this.s.employee.get(companyId, employeeId) as EmployeeDbRow | undefined;
-    return r ? toEmployee(r) : null;
+    const r = this.s.employee.get(companyId, employeeId) as rows.EmployeeSummaryRow | undefined;
+    return r ? rows.toEmployeeSummary(r) : null;
   }
 
   async createEmployee(actor: Actor, name: string, at: string): Promise<number> {
     return this.db.transaction(() => {
       const id = Number(this.s.insertEmployee.run(actor.companyId, name, at).lastInsertRowid);
-      this.audit(actor, 'employee.create', `employee:${id}`, { name }, at);
+      this.audit(actor, audit.employeeCreated(id, name), at);
       return id;
     })();
   }
 
   async renameEmployee(actor: Actor, employeeId: number, name: string, at: string): Promise<boolean> {
     return this.db.transaction(() => {
-      const before = this.s.employee.get(actor.companyId, employeeId) as EmployeeDbRow | undefined;
+      const before = this.s.employeeName.get(employeeId, actor.companyId) as { name: string } | undefined;
       if (!before) return false;
       this.s.renameEmployee.run(name, employeeId, actor.companyId);
-      this.audit(actor, 'employee.rename', `employee:${employeeId}`, { from: before.name, to: name }, at);
+      this.audit(actor, audit.employeeRenamed(employeeId, before.name, name), at);
       return true;
     })();
   }
@@ -269,22 +249,13 @@ export class SqliteConsoleStore implements ConsoleStore {
     return this.db.transaction(() => {
       if (this.s.setActive.run(active ? 1 : 0, employeeId, actor.companyId).changes === 0) return false;
       const revoked = active ? 0 : this.s.revokeAllCodes.run(at, employeeId).changes;
-      this.audit(
-        actor,
-        active ? 'employee.activate' : 'employee.deactivate',
-        `employee:${employeeId}`,
-        active ? undefined : { revokedCodes: revoked },
-        at,
-      );
+      this.audit(actor, audit.employeeActiveSet(employeeId, active, revoked), at);
       return true;
     })();
   }
 
   async listCodes(companyId: number, employeeId: number): Promise<CodeSummary[]> {
-    return (this.s.codes.all(companyId, employeeId) as CodeDbRow[]).map((r) => ({
-      ...r,
-      bound: r.bound === 1,
-    }));
+    return (this.s.codes.all(companyId, employeeId) as CodeDbRow[]).map(rows.withBound);
   }
 
   async issueCode(
@@ -295,24 +266,22 @@ export class SqliteConsoleStore implements ConsoleStore {
     at: string,
   ): Promise<number | null> {
     return this.db.transaction(() => {
-      const employee = this.s.employee.get(actor.companyId, employeeId) as EmployeeDbRow | undefined;
+      const employee = this.s.employee.get(actor.companyId, employeeId) as
+        rows.EmployeeSummaryRow | undefined;
       if (!employee || employee.active !== 1) return null;
       const id = Number(this.s.insertCode.run(employeeId, codeHash, hint, at).lastInsertRowid);
-      this.audit(actor, 'code.issue', `code:${id}`, { employeeId, hint }, at);
+      this.audit(actor, audit.codeIssued(id, employeeId, hint), at);
       return id;
     })();
   }
 
   async getCode(companyId: number, codeId: number): Promise<CompanyCode | null> {
     const r = this.s.codeWithEmployee.get(companyId, codeId) as CompanyCodeDbRow | undefined;
-    return r ? { ...r, bound: r.bound === 1 } : null;
+    return r ? rows.withBound(r) : null;
   }
 
   async unusedCodes(companyId: number): Promise<CompanyCode[]> {
-    return (this.s.unusedCodes.all(companyId) as CompanyCodeDbRow[]).map((r) => ({
-      ...r,
-      bound: r.bound === 1,
-    }));
+    return (this.s.unusedCodes.all(companyId) as CompanyCodeDbRow[]).map(rows.withBound);
   }
 
   async revokeCodes(actor: Actor, codeIds: number[], at: string): Promise<number> {
@@ -323,13 +292,7 @@ export class SqliteConsoleStore implements ConsoleStore {
           { id: number; employeeId: number; hint: string } | undefined;
         if (!code || this.s.revokeCode.run(at, codeId).changes !== 1) continue;
         revoked += 1;
-        this.audit(
-          actor,
-          'code.revoke',
-          `code:${codeId}`,
-          { employeeId: code.employeeId, hint: code.hint, bulk: true },
-          at,
-        );
+        this.audit(actor, audit.codeRevoked(codeId, code, true), at);
       }
       return revoked;
     })();
@@ -345,14 +308,7 @@ export class SqliteConsoleStore implements ConsoleStore {
         { id: number; employeeId: number; hint: string } | undefined;
       if (!code) return null;
       const revoked = this.s.revokeCode.run(at, codeId).changes === 1;
-      if (revoked)
-        this.audit(
-          actor,
-          'code.revoke',
-          `code:${codeId}`,
-          { employeeId: code.employeeId, hint: code.hint },
-          at,
-        );
+      if (revoked) this.audit(actor, audit.codeRevoked(codeId, code), at);
       return { employeeId: code.employeeId, revoked };
     })();
   }
@@ -370,7 +326,7 @@ export class SqliteConsoleStore implements ConsoleStore {
       const id = Number(
         this.s.insertCustomer.run({ ...input, companyId: actor.companyId, at }).lastInsertRowid,
       );
-      this.audit(actor, 'customer.create', `customer:${id}`, input, at);
+      this.audit(actor, audit.customerCreated(id, input), at);
       return id;
     })();
   }
@@ -380,8 +336,7 @@ export class SqliteConsoleStore implements ConsoleStore {
       const before = this.s.customer.get(actor.companyId, customerId) as CustomerRow | undefined;
       if (!before) return false;
       this.s.updateCustomer.run({ ...input, id: customerId, companyId: actor.companyId });
-      const { id: _id, ...was } = before;
-      this.audit(actor, 'customer.update', `customer:${customerId}`, { from: was, to: input }, at);
+      this.audit(actor, audit.customerUpdated(customerId, before, input), at);
       return true;
     })();
   }

@@ -1,6 +1,4 @@
 import type { Store } from '../store';
-import { PostgresStore } from '../store/postgres/postgres_store';
-import { SqliteStore } from '../store/sqlite/sqlite_store';
 import type { ConsoleStore } from './console_store';
 import { PostgresConsoleStore } from './console_store_postgres';
 import { SqliteConsoleStore } from './console_store_sqlite';
@@ -11,7 +9,8 @@ import { SqliteConsoleStore } from './console_store_sqlite';
  * need not be open yet; it must be by the first query.
  */
 export function consoleStoreOf(store: Store): ConsoleStore {
-  if (store instanceof SqliteStore) return new SqliteConsoleStore(() => store.connection);
-  if (store instanceof PostgresStore) return new PostgresConsoleStore(store);
-  throw new Error(`no console queries for a ${store.kind} store`);
+  return store.queriesFor<ConsoleStore>({
+    sqlite: (connection) => new SqliteConsoleStore(connection),
+    postgres: (connections) => new PostgresConsoleStore(connections),
+  });
 }

@@ -1,6 +1,10 @@
+import type Database from 'better-sqlite3';
+
+import type { Access, AccessResult } from '../domain/access';
 import { hasControlCharacters } from '../domain/control_characters';
-import { ACCESS_MESSAGES, type AccessRefusal } from '../messages';
-import type { ReplyElement, UploadElement } from '../upload';
+import { ACCESS_MESSAGES } from '../messages';
+import type { ReplyElement, UploadElement } from '../protocol/upload';
+import type { Sql } from './postgres/sql';
 
 export interface Company {
   id: number;
@@ -34,16 +38,7 @@ export interface RegistrationCode {
   revokedAt: string | null;
 }
 
-/** Who a registration code speaks for, once it has been accepted. */
-export interface Access {
-  codeId: number;
-  employeeId: number;
-  employeeName: string;
-  companyId: number;
-  companyName: string;
-}
-
-export type AccessResult = { ok: true; access: Access } | { ok: false; refusal: AccessRefusal };
+export type { Access, AccessResult };
 
 export interface RecordInput {
   employeeId: number;
@@ -107,6 +102,21 @@ export class StoreUnavailableError extends Error {
   }
 }
 
+/** A PostgreSQL store's pool, as other modules' queries use it (with its unavailability errors). */
+export interface PostgresConnections {
+  withConnection<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
+}
+
+/**
+ * The queries of one area (the console's, its administrators', the timesheet's), written once per
+ * database; the store makes the one for its own database, on its own connections.
+ */
+export interface AreaQueries<T> {
+  /** `connection` is a getter: the store opens its file only once the server starts. */
+  sqlite(connection: () => Database.Database): T;
+  postgres(connections: PostgresConnections): T;
+}
+
 /**
  * Everything the server keeps, whichever database holds it. A new query is added here first,
  * then to both implementations (store/sqlite/sqlite_store.ts and store/postgres/postgres_store.ts),
@@ -158,6 +168,9 @@ export interface Store {
   /** Inserts or updates the one row of this record; answers its number and its worked time. */
   upsertRecord(input: RecordInput): Promise<{ id: number; workedSeconds: number | null }>;
   recordsOfWeek(employeeId: number, firstDay: string, nextMonday: string): Promise<StoredRecord[]>;
+
+  /** An area's queries on this store's database and connections (the store need not be open yet). */
+  queriesFor<T>(area: AreaQueries<T>): T;
 
   /** Asks the database for its schema version, with a query of its own. */
   readiness?(): Promise<Readiness>;

@@ -89,5 +89,4 @@ export function auditActor(by: By): { adminId: number | null; actor: string } {
     : { adminId: by.adminId, actor: 'console' };
 }
 
-export const auditDetail = (detail: unknown): string | null =>
-  detail === undefined ? null : JSON.stringify(detail);
+export { auditDetail } from '../../domain/audit';

@@ -1,10 +1,11 @@
-import type { PostgresStore, Sql } from '../../store/postgres/postgres_store';
+import * as audit from '../../domain/audit';
+import type { Sql } from '../../store/postgres/postgres_store';
+import type { PostgresConnections } from '../../store/types';
 import {
   type ActiveOutcome,
   type AdminStore,
   type AdminSummary,
   auditActor,
-  auditDetail,
   type By,
   COMMAND_LINE,
   type LiveAt,
@@ -31,7 +32,7 @@ type AdminDbRow = Omit<AdminSummary, 'active'> & { active: number };
 
 /** The administrators on a PostgreSQL store's pool. */
 export class PostgresAdminStore implements AdminStore {
-  constructor(private readonly store: PostgresStore) {}
+  constructor(private readonly store: PostgresConnections) {}
 
   private query<T>(text: string, params: unknown[]): Promise<T[]> {
     return this.store.withConnection((sql) => queryOn(sql)<T>(text, params));
@@ -41,20 +42,12 @@ export class PostgresAdminStore implements AdminStore {
     return this.store.withConnection((sql) => sql.begin((tx) => fn(queryOn(tx))) as Promise<T>);
   }
 
-  private async audit(
-    q: Query,
-    by: By,
-    companyId: number,
-    action: string,
-    target: string,
-    detail: unknown,
-    at: string,
-  ): Promise<void> {
+  private async audit(q: Query, by: By, companyId: number, line: audit.AuditLine, at: string): Promise<void> {
     const { adminId, actor } = auditActor(by);
     await q(
       `INSERT INTO audit_log (company_id, admin_id, actor, action, target, detail, at)
        VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-      [companyId, adminId, actor, action, target, auditDetail(detail), at],
+      [companyId, adminId, actor, line.action, line.target, audit.auditDetail(line.detail), at],
     );
   }
 
@@ -118,7 +111,7 @@ export class PostgresAdminStore implements AdminStore {
         [companyId, email, passwordHash, at],
       );
       if (!row) return null;
-      await this.audit(q, by, companyId, 'admin.create', `admin:${row.id}`, { email }, at);
+      await this.audit(q, by, companyId, audit.adminCreated(row.id, email), at);
       return row.id;
     });
   }
@@ -135,7 +128,7 @@ export class PostgresAdminStore implements AdminStore {
       if (!(await this.adminOf(q, companyId, adminId))) return false;
       await q('UPDATE admins SET password_hash = $1 WHERE id = $2', [passwordHash, adminId]);
       const ended = (await this.endSessionsOf(q, adminId, keepSession)).count;
-      await this.audit(q, by, companyId, 'admin.password', `admin:${adminId}`, { endedSessions: ended }, at);
+      await this.audit(q, by, companyId, audit.adminPasswordSet(adminId, ended), at);
       return true;
     });
   }
@@ -153,15 +146,7 @@ export class PostgresAdminStore implements AdminStore {
       if (!active && !all.some((a) => a.id !== adminId && a.active === 1)) return 'lastActive';
       await q('UPDATE admins SET active = $1 WHERE id = $2', [active ? 1 : 0, adminId]);
       const ended = active ? 0 : (await this.endSessionsOf(q, adminId, null)).count;
-      await this.audit(
-        q,
-        by,
-        companyId,
-        active ? 'admin.enable' : 'admin.disable',
-        `admin:${adminId}`,
-        active ? undefined : { endedSessions: ended },
-        at,
-      );
+      await this.audit(q, by, companyId, audit.adminActiveSet(adminId, active, ended), at);
       return 'done';
     });
   }
@@ -176,15 +161,7 @@ export class PostgresAdminStore implements AdminStore {
     return this.transaction(async (q) => {
       if (!(await this.adminOf(q, companyId, adminId))) return null;
       const ended = (await this.endSessionsOf(q, adminId, keepSession)).count;
-      await this.audit(
-        q,
-        by,
-        companyId,
-        'admin.sessions.end',
-        `admin:${adminId}`,
-        { endedSessions: ended },
-        at,
-      );
+      await this.audit(q, by, companyId, audit.adminSessionsEnded(adminId, ended), at);
       return ended;
     });
   }
@@ -196,7 +173,7 @@ export class PostgresAdminStore implements AdminStore {
     detail: unknown,
     at: string,
   ): Promise<void> {
-    return this.transaction((q) => this.audit(q, COMMAND_LINE, companyId, action, target, detail, at));
+    return this.transaction((q) => this.audit(q, COMMAND_LINE, companyId, { action, target, detail }, at));
   }
 
   async companyOfCode(codeId: number): Promise<number | null> {

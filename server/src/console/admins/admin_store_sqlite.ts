@@ -1,10 +1,11 @@
+import * as audit from '../../domain/audit';
 import type { Db } from '../../store/sqlite/db';
+import { Prepared } from '../../store/sqlite/prepared';
 import {
   type ActiveOutcome,
   type AdminStore,
   type AdminSummary,
   auditActor,
-  auditDetail,
   type By,
   COMMAND_LINE,
   type LiveAt,
@@ -49,28 +50,24 @@ function prepareAll(db: Db) {
 
 /** The administrators on the server's SQLite file. */
 export class SqliteAdminStore implements AdminStore {
-  private statements: ReturnType<typeof prepareAll> | null = null;
-  private preparedOn: Db | null = null;
+  private readonly prepared: Prepared<ReturnType<typeof prepareAll>>;
 
   /** `source` may be a getter: the server's store opens its file only once the server starts. */
-  constructor(private readonly source: Db | (() => Db)) {}
+  constructor(source: Db | (() => Db)) {
+    this.prepared = new Prepared(source, prepareAll);
+  }
 
   private get db(): Db {
-    return typeof this.source === 'function' ? this.source() : this.source;
+    return this.prepared.db;
   }
 
   private get s(): ReturnType<typeof prepareAll> {
-    const db = this.db;
-    if (!this.statements || this.preparedOn !== db) {
-      this.statements = prepareAll(db);
-      this.preparedOn = db;
-    }
-    return this.statements;
+    return this.prepared.s;
   }
 
-  private audit(by: By, companyId: number, action: string, target: string, detail: unknown, at: string) {
+  private audit(by: By, companyId: number, line: audit.AuditLine, at: string) {
     const { adminId, actor } = auditActor(by);
-    this.s.audit.run(companyId, adminId, actor, action, target, auditDetail(detail), at);
+    this.s.audit.run(companyId, adminId, actor, line.action, line.target, audit.auditDetail(line.detail), at);
   }
 
   private adminOf(companyId: number, adminId: number): { id: number; active: number } | undefined {
@@ -99,7 +96,7 @@ export class SqliteAdminStore implements AdminStore {
       const r = this.s.insertAdmin.run(companyId, email, passwordHash, at);
       if (r.changes !== 1) return null;
       const id = Number(r.lastInsertRowid);
-      this.audit(by, companyId, 'admin.create', `admin:${id}`, { email }, at);
+      this.audit(by, companyId, audit.adminCreated(id, email), at);
       return id;
     })();
   }
@@ -116,7 +113,7 @@ export class SqliteAdminStore implements AdminStore {
       if (!this.adminOf(companyId, adminId)) return false;
       this.s.setPassword.run(passwordHash, adminId);
       const ended = this.s.endSessions.run(adminId, keepSession).changes;
-      this.audit(by, companyId, 'admin.password', `admin:${adminId}`, { endedSessions: ended }, at);
+      this.audit(by, companyId, audit.adminPasswordSet(adminId, ended), at);
       return true;
     })();
   }
@@ -137,14 +134,7 @@ export class SqliteAdminStore implements AdminStore {
           return 'lastActive';
         this.s.setActive.run(active ? 1 : 0, adminId);
         const ended = active ? 0 : this.s.endSessions.run(adminId, null).changes;
-        this.audit(
-          by,
-          companyId,
-          active ? 'admin.enable' : 'admin.disable',
-          `admin:${adminId}`,
-          active ? undefined : { endedSessions: ended },
-          at,
-        );
+        this.audit(by, companyId, audit.adminActiveSet(adminId, active, ended), at);
         return 'done';
       })
       .immediate();
@@ -160,7 +150,7 @@ export class SqliteAdminStore implements AdminStore {
     return this.db.transaction(() => {
       if (!this.adminOf(companyId, adminId)) return null;
       const ended = this.s.endSessions.run(adminId, keepSession).changes;
-      this.audit(by, companyId, 'admin.sessions.end', `admin:${adminId}`, { endedSessions: ended }, at);
+      this.audit(by, companyId, audit.adminSessionsEnded(adminId, ended), at);
       return ended;
     })();
   }
@@ -172,7 +162,7 @@ export class SqliteAdminStore implements AdminStore {
     detail: unknown,
     at: string,
   ): Promise<void> {
-    this.audit(COMMAND_LINE, companyId, action, target, detail, at);
+    this.audit(COMMAND_LINE, companyId, { action, target, detail }, at);
   }
 
   async companyOfCode(codeId: number): Promise<number | null> {

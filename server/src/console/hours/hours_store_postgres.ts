@@ -1,5 +1,11 @@
 import type { WeekSchedule } from '../../domain/schedule';
-import type { PostgresStore, Sql } from '../../store/postgres/postgres_store';
+import type { Sql } from '../../store/postgres/postgres_store';
+import {
+  CLOCKING_SITE_COLUMNS as CLOCKING_COLUMNS,
+  CORRECTION_COLUMNS,
+  CORRECTION_FROM,
+} from '../../store/rows';
+import type { PostgresConnections } from '../../store/types';
 import type { Actor, ClockingRow } from '../console_store';
 import {
   auditAction,
@@ -24,28 +30,13 @@ function queryOn(sql: Pick<Sql, 'unsafe'>): Query {
 }
 
 // Times are ISO texts: compared byte by byte (COLLATE "C"), whatever the database's collation.
-const CLOCKING_COLUMNS = `
-  r.id, r.employee_id AS "employeeId", e.name AS "employeeName", r.customer_id AS "customerId",
-  c.display_name AS "customerName", r.data_hora_entrada AS entry, r.data_hora_saida AS exit,
-  r.latitude_entrada AS "latitudeEntrada", r.longitude_entrada AS "longitudeEntrada",
-  r.latitude_saida AS "latitudeSaida", r.longitude_saida AS "longitudeSaida",
-  r.worked_seconds AS "workedSeconds", r.received_at AS "receivedAt", r.exit_received_at AS "exitReceivedAt",
-  c.latitude AS "siteLatitude", c.longitude AS "siteLongitude", c.radius_m AS "radiusM"`;
-
-const CORRECTION_COLUMNS = `k.id, k.employee_id AS "employeeId", k.day, k.kind, k.record_id AS "recordId",
-  k.marking, k.entry_at AS "entryAt", k.exit_at AS "exitAt", k.customer_id AS "customerId",
-  c.display_name AS "customerName", k.undoes, k.reason, a.email AS "adminEmail", k.created_at AS "createdAt"`;
-
-const CORRECTION_FROM = `corrections k JOIN admins a ON a.id = k.admin_id
-  LEFT JOIN customers c ON c.id = k.customer_id`;
-
 const CORRECTIONS_OF_EMPLOYEE = `SELECT ${CORRECTION_COLUMNS} FROM ${CORRECTION_FROM}
   WHERE k.employee_id = $1 AND k.company_id = $2 AND k.day COLLATE "C" >= $3 AND k.day COLLATE "C" < $4
   ORDER BY k.id`;
 
 /** The treatment's queries on a PostgreSQL store's pool. */
 export class PostgresHoursStore implements HoursStore {
-  constructor(private readonly store: PostgresStore) {}
+  constructor(private readonly store: PostgresConnections) {}
 
   private query<T>(text: string, params: unknown[]): Promise<T[]> {
     return this.store.withConnection((sql) => queryOn(sql)<T>(text, params));

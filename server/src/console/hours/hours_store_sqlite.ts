@@ -1,5 +1,11 @@
 import type { WeekSchedule } from '../../domain/schedule';
+import {
+  CLOCKING_SITE_COLUMNS as CLOCKING_COLUMNS,
+  CORRECTION_COLUMNS,
+  CORRECTION_FROM,
+} from '../../store/rows';
 import type { Db } from '../../store/sqlite/db';
+import { Prepared } from '../../store/sqlite/prepared';
 import type { Actor, ClockingRow } from '../console_store';
 import {
   auditAction,
@@ -14,21 +20,6 @@ import {
 } from './hours_store';
 import { HOURS_TEXTS as T } from './texts';
 import { checkCorrection, type CheckState, type CorrectionRequest, type CorrectionRow } from './treated';
-
-const CLOCKING_COLUMNS = `
-  r.id, r.employee_id AS employeeId, e.name AS employeeName, r.customer_id AS customerId,
-  c.display_name AS customerName, r.data_hora_entrada AS entry, r.data_hora_saida AS exit,
-  r.latitude_entrada AS latitudeEntrada, r.longitude_entrada AS longitudeEntrada,
-  r.latitude_saida AS latitudeSaida, r.longitude_saida AS longitudeSaida,
-  r.worked_seconds AS workedSeconds, r.received_at AS receivedAt, r.exit_received_at AS exitReceivedAt,
-  c.latitude AS siteLatitude, c.longitude AS siteLongitude, c.radius_m AS radiusM`;
-
-const CORRECTION_COLUMNS = `k.id, k.employee_id AS employeeId, k.day, k.kind, k.record_id AS recordId,
-  k.marking, k.entry_at AS entryAt, k.exit_at AS exitAt, k.customer_id AS customerId,
-  c.display_name AS customerName, k.undoes, k.reason, a.email AS adminEmail, k.created_at AS createdAt`;
-
-const CORRECTION_FROM = `corrections k JOIN admins a ON a.id = k.admin_id
-  LEFT JOIN customers c ON c.id = k.customer_id`;
 
 function prepareAll(db: Db) {
   return {
@@ -132,23 +123,19 @@ type Statements = ReturnType<typeof prepareAll>;
 
 /** The treatment's queries on a SQLite store's connection. */
 export class SqliteHoursStore implements HoursStore {
-  private statements: Statements | null = null;
-  private preparedOn: Db | null = null;
+  private readonly prepared: Prepared<Statements>;
 
-  /** `db` may be a getter: the server's store opens its file only once the server starts. */
-  constructor(private readonly source: Db | (() => Db)) {}
+  /** `source` may be a getter: the server's store opens its file only once the server starts. */
+  constructor(source: Db | (() => Db)) {
+    this.prepared = new Prepared(source, prepareAll);
+  }
 
   private get db(): Db {
-    return typeof this.source === 'function' ? this.source() : this.source;
+    return this.prepared.db;
   }
 
   private get s(): Statements {
-    const db = this.db;
-    if (!this.statements || this.preparedOn !== db) {
-      this.statements = prepareAll(db);
-      this.preparedOn = db;
-    }
-    return this.statements;
+    return this.prepared.s;
   }
 
   async corrections(

@@ -1,7 +1,8 @@
 import pg from 'pg';
 
-import { codeHint, DEFAULT_UNUSED_CODE_DAYS, generateCode, hashCode, isExpiredUnused } from '../../codes';
+import { codeHint, DEFAULT_UNUSED_CODE_DAYS, generateCode, hashCode } from '../../codes';
 import { nowIso } from '../../datetime';
+import { judgeAfterLostBind, judgeRegistration, judgeUse } from '../../domain/access';
 import {
   acceptedReply,
   accessRefusedReply,
@@ -10,11 +11,13 @@ import {
   type ReplyElement,
   type UploadElement,
 } from '../../upload';
-import { loadMigrations, type Migration, newerThanCodeError } from '../migrations';
+import { loadMigrations, type Migration, type MigrationAdapter, runMigrations } from '../migrations';
+import * as rows from '../rows';
 import {
   type Access,
   type AccessResult,
   AdminError,
+  type AreaQueries,
   type Company,
   type Customer,
   type Employee,
@@ -45,17 +48,6 @@ export interface PostgresStoreOptions extends Partial<PostgresPoolSettings> {
 
 export type { Sql, TransactionSql };
 type Q = Sql | TransactionSql;
-
-interface CodeRow {
-  id: number;
-  employee_id: number;
-  status: 'active' | 'revoked';
-  device_id: string | null;
-  employee_active: number;
-  employee_name: string;
-  company_id: number;
-  company_name: string;
-}
 
 // Numbers here stay below 2^53: int8 comes back as a JS number, not a string.
 const TYPES = {
@@ -221,36 +213,35 @@ export class PostgresStore implements Store {
     }
   }
 
+  /** The runner of ../migrations.ts, each migration in a transaction holding the advisory lock. */
   private migrate(): Promise<MigrationOutcome> {
-    return this.run(async () => {
-      const latest = this.migrations.length;
-      await this.sql.begin(async (tx) => {
+    const version = async (q: Q) =>
+      (await q<{ v: number }[]>`SELECT COALESCE(MAX(version), 0)::int AS v FROM schema_migrations`)[0].v;
+    const locked = <T>(fn: (tx: TransactionSql) => Promise<T>) =>
+      this.sql.begin(async (tx) => {
         await tx.unsafe(MIGRATION_LOCK);
-        await tx`CREATE TABLE IF NOT EXISTS schema_migrations (
-          version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`;
+        return fn(tx);
       });
-      const applied: string[] = [];
-      for (const migration of this.migrations) {
-        const done = await this.sql.begin(async (tx) => {
-          await tx.unsafe(MIGRATION_LOCK);
-          const [{ v }] = await tx<
-            { v: number }[]
-          >`SELECT COALESCE(MAX(version), 0)::int AS v FROM schema_migrations`;
-          if (v > latest) throw newerThanCodeError(v, latest);
-          if (v >= migration.version) return false;
-          await tx.unsafe(migration.sql).simple();
-          await tx`INSERT INTO schema_migrations (version, name, applied_at)
-                   VALUES (${migration.version}, ${migration.name}, ${nowIso()})`;
-          return true;
-        });
-        if (done) applied.push(migration.name);
-      }
-      const [{ v }] = await this.sql<
-        { v: number }[]
-      >`SELECT COALESCE(MAX(version), 0)::int AS v FROM schema_migrations`;
-      if (v > latest) throw newerThanCodeError(v, latest);
-      return { version: v, applied };
-    });
+    const adapter: MigrationAdapter = {
+      createTable: () =>
+        locked(async (tx) => {
+          await tx`CREATE TABLE IF NOT EXISTS schema_migrations (
+            version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`;
+        }),
+      locked: (fn) =>
+        locked(async (tx) =>
+          fn({
+            version: () => version(tx),
+            apply: async (migration) => {
+              await tx.unsafe(migration.sql).simple();
+              await tx`INSERT INTO schema_migrations (version, name, applied_at)
+                       VALUES (${migration.version}, ${migration.name}, ${nowIso()})`;
+            },
+          }),
+        ),
+      version: () => version(this.sql),
+    };
+    return this.run(async () => runMigrations(adapter, this.migrations));
   }
 
   async close(): Promise<void> {
@@ -320,8 +311,7 @@ export class PostgresStore implements Store {
   }
 
   private employeeQuery(q: Q) {
-    return q`SELECT e.id, e.company_id AS "companyId", e.name, c.name AS "companyName"
-               FROM employees e JOIN companies c ON c.id = e.company_id`;
+    return q`SELECT ${q.unsafe(rows.EMPLOYEE_COLUMNS)} FROM employees e JOIN companies c ON c.id = e.company_id`;
   }
 
   getEmployee(id: number): Promise<Employee | undefined> {
@@ -366,7 +356,7 @@ export class PostgresStore implements Store {
       async () =>
         (
           await this.sql<Customer[]>`
-            SELECT id, company_id AS "companyId", name, display_name AS "displayName", status
+            SELECT ${this.sql.unsafe(rows.CUSTOMER_COLUMNS)}
               FROM customers WHERE company_id = ${companyId} AND name = ${name} ORDER BY id LIMIT 1`
         )[0],
     );
@@ -376,7 +366,7 @@ export class PostgresStore implements Store {
     const c = companyId ?? null;
     return this.run(async () => [
       ...(await this.sql<Customer[]>`
-        SELECT id, company_id AS "companyId", name, display_name AS "displayName", status
+        SELECT ${this.sql.unsafe(rows.CUSTOMER_COLUMNS)}
           FROM customers
          WHERE (${c}::bigint IS NULL OR company_id = ${c}::bigint) AND (NOT ${activeOnly}::boolean OR status = 'ATIV')
          ORDER BY lower(display_name) COLLATE "C", id`),
@@ -425,9 +415,7 @@ export class PostgresStore implements Store {
     const e = employeeId ?? null;
     return this.run(async () => [
       ...(await this.sql<RegistrationCode[]>`
-        SELECT r.id, r.employee_id AS "employeeId", e.name AS "employeeName", r.code_hint AS hint, r.status,
-               r.device_id IS NOT NULL AS bound, r.created_at AS "createdAt", r.bound_at AS "boundAt",
-               r.revoked_at AS "revokedAt"
+        SELECT ${this.sql.unsafe(rows.REGISTRATION_CODE_COLUMNS)}
           FROM registration_codes r JOIN employees e ON e.id = r.employee_id
          WHERE ${e}::bigint IS NULL OR r.employee_id = ${e}::bigint ORDER BY r.id`),
     ]);
@@ -435,47 +423,28 @@ export class PostgresStore implements Store {
 
   // --- access -------------------------------------------------------------------------------
 
-  private async codeRow(q: Q, code: string): Promise<(CodeRow & { created_at: string }) | undefined> {
-    const [row] = await q<(CodeRow & { created_at: string })[]>`
-      SELECT r.id, r.employee_id, r.status, r.device_id, r.created_at, e.active AS employee_active,
-             e.name AS employee_name,
-             c.id AS company_id, c.name AS company_name
-        FROM registration_codes r
-        JOIN employees e ON e.id = r.employee_id
-        JOIN companies c ON c.id = e.company_id
-       WHERE r.code_hash = ${hashCode(code)}`;
-    return row;
+  private async codeState(q: Q, code: string) {
+    const [row] = await q<rows.CodeRow[]>`
+      SELECT ${q.unsafe(rows.CODE_ROW_COLUMNS)} FROM ${q.unsafe(rows.CODE_ROW_FROM)} WHERE r.code_hash = ${hashCode(code)}`;
+    return rows.toCodeState(row);
   }
 
   register(code: string, deviceId: string): Promise<AccessResult> {
     return this.run(async () => {
       if (isMissingDevice(deviceId)) return { ok: false, refusal: 'no_device' };
-      let row = await this.codeRow(this.sql, code);
-      if (!row) return { ok: false, refusal: 'unknown_code' };
-      if (row.employee_active !== 1) return { ok: false, refusal: 'inactive_employee' };
-      if (row.status !== 'active') return { ok: false, refusal: 'revoked_code' };
-      if (row.device_id === null) {
-        if (isExpiredUnused({ bound: false, createdAt: row.created_at }, new Date(), this.unusedCodeDays))
-          return { ok: false, refusal: 'expired_code' };
-        const bound = await this.sql`
-          UPDATE registration_codes SET device_id = ${deviceId}, bound_at = ${nowIso()}
-           WHERE id = ${row.id} AND status = 'active' AND device_id IS NULL`;
-        if (bound.count === 0) {
-          // Another request bound or revoked it meanwhile: judge by what is stored now.
-          row = await this.codeRow(this.sql, code);
-          if (!row) return { ok: false, refusal: 'unknown_code' };
-          if (row.status !== 'active') return { ok: false, refusal: 'revoked_code' };
-        } else {
-          row.device_id = deviceId;
-        }
-      }
-      if (row.device_id !== deviceId) return { ok: false, refusal: 'other_device' };
-      return { ok: true, access: toAccess(row) };
+      const state = await this.codeState(this.sql, code);
+      const verdict = judgeRegistration(state, deviceId, new Date(), this.unusedCodeDays);
+      if (!('bind' in verdict)) return verdict;
+      const bound = await this.sql`
+        UPDATE registration_codes SET device_id = ${deviceId}, bound_at = ${nowIso()}
+         WHERE id = ${state!.access.codeId} AND status = 'active' AND device_id IS NULL`;
+      if (bound.count === 1) return { ok: true, access: state!.access };
+      return judgeAfterLostBind(await this.codeState(this.sql, code), deviceId);
     });
   }
 
   authorize(code: string, second: string, allowCodeTwice: boolean): Promise<AccessResult> {
-    return this.run(async () => judge(await this.codeRow(this.sql, code), code, second, allowCodeTwice));
+    return this.run(async () => judgeUse(await this.codeState(this.sql, code), code, second, allowCodeTwice));
   }
 
   // --- records ------------------------------------------------------------------------------
@@ -488,18 +457,15 @@ export class PostgresStore implements Store {
       }
       // The code and the customers the upload names, in one round trip.
       const customerIds = customerIdsOf(elements);
-      const [row] = await this.sql<(CodeRow & { known: number[] | null; inactive: number[] | null })[]>`
-        SELECT r.id, r.employee_id, r.status, r.device_id, e.active AS employee_active, e.name AS employee_name,
-               c.id AS company_id, c.name AS company_name,
+      const [row] = await this.sql<(rows.CodeRow & { known: number[] | null; inactive: number[] | null })[]>`
+        SELECT ${this.sql.unsafe(rows.CODE_ROW_COLUMNS)},
                (SELECT array_agg(k.id) FROM customers k
                  WHERE k.company_id = c.id AND k.id = ANY(${customerIds}::bigint[])) AS known,
                (SELECT array_agg(k.id) FROM customers k
                  WHERE k.company_id = c.id AND k.id = ANY(${customerIds}::bigint[]) AND k.status <> 'ATIV') AS inactive
-          FROM registration_codes r
-          JOIN employees e ON e.id = r.employee_id
-          JOIN companies c ON c.id = e.company_id
+          FROM ${this.sql.unsafe(rows.CODE_ROW_FROM)}
          WHERE r.code_hash = ${hashCode(token)}`;
-      const result = judge(row, token, second, true);
+      const result = judgeUse(rows.toCodeState(row), token, second, true);
       if (!result.ok) return accessRefusedReply(elements, result.refusal);
       const known = new Set((row!.known ?? []).map(Number));
       const inactive = new Set((row!.inactive ?? []).map(Number));
@@ -551,24 +517,22 @@ export class PostgresStore implements Store {
     if ('reply' in probe) return null;
     const i = probe.input;
     const author = element.author_ids;
-    // Written only when the checks in JavaScript below accept it too: the same conditions.
+    // Written only when the checks in JavaScript below accept it too: the conditions of judgeUse
+    // and uploadsForOwnEmployee (domain/access.ts) and of a known customer, in SQL.
     const [row] = await this.sql<
-      (CodeRow & {
+      (rows.CodeRow & {
         customer_status: string | null;
         record_id: number | null;
         worked_seconds: number | null;
       })[]
     >`
       WITH a AS (
-        SELECT r.id, r.employee_id, r.status, r.device_id, e.active AS employee_active, e.name AS employee_name,
-               c.id AS company_id, c.name AS company_name,
+        SELECT ${this.sql.unsafe(rows.CODE_ROW_COLUMNS)},
                (SELECT k.status FROM customers k WHERE k.id = ${i.customerId} AND k.company_id = c.id) AS customer_status
-          FROM registration_codes r
-          JOIN employees e ON e.id = r.employee_id
-          JOIN companies c ON c.id = e.company_id
+          FROM ${this.sql.unsafe(rows.CODE_ROW_FROM)}
          WHERE r.code_hash = ${hashCode(token)}
       ), w AS (
-        INSERT INTO records (${this.sql.unsafe(RECORD_COLUMNS)})
+        INSERT INTO records (${this.sql.unsafe(rows.RECORD_INSERT_COLUMNS)})
         SELECT a.employee_id, a.id, ${i.idExterno}, ${i.customerId}, ${i.tipoDeTrabalho}, ${i.entry}, ${i.exit},
                ${i.latitudeEntrada}, ${i.longitudeEntrada}, ${i.latitudeSaida}, ${i.longitudeSaida},
                ${i.workedSeconds}::bigint, ${receivedAt}, ${i.exit === null ? null : receivedAt}, ${receivedAt},
@@ -581,7 +545,7 @@ export class PostgresStore implements Store {
         ${this.sql.unsafe(ON_CONFLICT)}
       )
       SELECT a.*, w.id AS record_id, w.worked_seconds FROM a LEFT JOIN w ON true`;
-    const result = judge(row, token, second, true);
+    const result = judgeUse(rows.toCodeState(row), token, second, true);
     if (!result.ok) return accessRefusedReply([element], result.refusal);
     const status = row!.customer_status;
     const prepared = prepareElement(
@@ -606,14 +570,15 @@ export class PostgresStore implements Store {
   recordsOfWeek(employeeId: number, firstDay: string, nextMonday: string): Promise<StoredRecord[]> {
     return this.run(async () => [
       ...(await this.sql<StoredRecord[]>`
-        SELECT r.id, r.id_externo AS "idExterno", r.customer_id AS "customerId", c.display_name AS "customerName",
-               r.tipo_de_trabalho AS "tipoDeTrabalho", r.data_hora_entrada AS entry, r.data_hora_saida AS exit,
-               r.worked_seconds AS "workedSeconds", r.received_at AS "receivedAt",
-               r.exit_received_at AS "exitReceivedAt"
+        SELECT ${this.sql.unsafe(rows.STORED_RECORD_COLUMNS)}
           FROM records r JOIN customers c ON c.id = r.customer_id
          WHERE r.employee_id = ${employeeId} AND r.data_hora_entrada >= ${firstDay} AND r.data_hora_entrada < ${nextMonday}
          ORDER BY r.data_hora_entrada, r.id`),
     ]);
+  }
+
+  queriesFor<T>(area: AreaQueries<T>): T {
+    return area.postgres(this);
   }
 
   /** Queries of another module (the console) on this store's pool, with its unavailability errors. */
@@ -646,43 +611,8 @@ export class PostgresStore implements Store {
   }
 }
 
-const RECORD_COLUMNS = `employee_id, registration_code_id, id_externo, customer_id, tipo_de_trabalho,
-  data_hora_entrada, data_hora_saida, latitude_entrada, longitude_entrada, latitude_saida, longitude_saida,
-  worked_seconds, received_at, exit_received_at, updated_at, customer_inactive`;
-
-// A late or repeated upload of the open record never erases a clock-out already received.
-const ON_CONFLICT = `ON CONFLICT (employee_id, data_hora_entrada, id_externo) DO UPDATE SET
-  registration_code_id = excluded.registration_code_id,
-  customer_id = excluded.customer_id,
-  tipo_de_trabalho = excluded.tipo_de_trabalho,
-  latitude_entrada = excluded.latitude_entrada,
-  longitude_entrada = excluded.longitude_entrada,
-  latitude_saida = CASE WHEN excluded.data_hora_saida IS NULL THEN records.latitude_saida
-                        ELSE excluded.latitude_saida END,
-  longitude_saida = CASE WHEN excluded.data_hora_saida IS NULL THEN records.longitude_saida
-                         ELSE excluded.longitude_saida END,
-  worked_seconds = CASE WHEN excluded.data_hora_saida IS NULL THEN records.worked_seconds
-                        ELSE excluded.worked_seconds END,
-  exit_received_at = CASE WHEN excluded.data_hora_saida IS NULL
-                            OR excluded.data_hora_saida IS NOT DISTINCT FROM records.data_hora_saida
-                          THEN records.exit_received_at
-                          ELSE excluded.updated_at END,
-  data_hora_saida = COALESCE(excluded.data_hora_saida, records.data_hora_saida),
-  customer_inactive = CASE WHEN records.data_hora_saida IS NULL THEN excluded.customer_inactive
-                           ELSE records.customer_inactive END,
-  updated_at = excluded.updated_at,
-  upload_count = records.upload_count + 1
--- Once finished, a record takes only uploads that say the same (a repeat, or a late copy of its
--- open state); one that differs is kept apart (see upsert), never applied.
-WHERE records.data_hora_saida IS NULL
-   OR (records.customer_id = excluded.customer_id
-       AND records.tipo_de_trabalho IS NOT DISTINCT FROM excluded.tipo_de_trabalho
-       AND records.latitude_entrada IS NOT DISTINCT FROM excluded.latitude_entrada
-       AND records.longitude_entrada IS NOT DISTINCT FROM excluded.longitude_entrada
-       AND (excluded.data_hora_saida IS NULL
-            OR (records.data_hora_saida = excluded.data_hora_saida
-                AND records.latitude_saida IS NOT DISTINCT FROM excluded.latitude_saida
-                AND records.longitude_saida IS NOT DISTINCT FROM excluded.longitude_saida)))
+// The upload's conflict rule (domain/merge.ts), as both databases run it.
+const ON_CONFLICT = `${rows.RECORD_ON_CONFLICT}
 RETURNING id, worked_seconds`;
 
 async function upsert(q: Q, i: RecordInput): Promise<{ id: number; workedSeconds: number | null }> {
@@ -690,7 +620,7 @@ async function upsert(q: Q, i: RecordInput): Promise<{ id: number; workedSeconds
   // visible to the statement that kept the difference; a third finds it committed.
   for (let attempt = 0; attempt < 3; attempt++) {
     const [row] = await q<{ id: number; worked_seconds: number | null }[]>`
-      INSERT INTO records (${q.unsafe(RECORD_COLUMNS)})
+      INSERT INTO records (${q.unsafe(rows.RECORD_INSERT_COLUMNS)})
       VALUES (${i.employeeId}, ${i.codeId}, ${i.idExterno}, ${i.customerId}, ${i.tipoDeTrabalho},
               ${i.entry}, ${i.exit}, ${i.latitudeEntrada}, ${i.longitudeEntrada}, ${i.latitudeSaida},
               ${i.longitudeSaida}, ${i.workedSeconds}, ${i.receivedAt},
@@ -724,32 +654,4 @@ async function upsert(q: Q, i: RecordInput): Promise<{ id: number; workedSeconds
     if (kept) return { id: kept.id, workedSeconds: kept.worked_seconds };
   }
   throw new Error('a finished record was neither updated nor found');
-}
-
-function judge(
-  row: CodeRow | undefined,
-  code: string,
-  second: string,
-  allowCodeTwice: boolean,
-): AccessResult {
-  if (!row) return { ok: false, refusal: 'unknown_code' };
-  // Before the code's state: a deactivation in the console revokes the codes too, and the phone
-  // is told the reason the employer sees.
-  if (row.employee_active !== 1) return { ok: false, refusal: 'inactive_employee' };
-  if (row.status !== 'active') return { ok: false, refusal: 'revoked_code' };
-  if (row.device_id === null) return { ok: false, refusal: 'not_registered' };
-  if (second !== row.device_id && !(allowCodeTwice && second === code)) {
-    return { ok: false, refusal: 'device_mismatch' };
-  }
-  return { ok: true, access: toAccess(row) };
-}
-
-function toAccess(row: CodeRow): Access {
-  return {
-    codeId: row.id,
-    employeeId: row.employee_id,
-    employeeName: row.employee_name,
-    companyId: row.company_id,
-    companyName: row.company_name,
-  };
 }

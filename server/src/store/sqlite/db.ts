@@ -2,7 +2,14 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 
-import { loadMigrations, type Migration, newerThanCodeError } from '../migrations';
+import {
+  loadMigrations,
+  type Migration,
+  type MigrationAdapter,
+  type MigrationSteps,
+  newerThanCodeError,
+  runMigrations,
+} from '../migrations';
 import type { MigrationOutcome } from '../types';
 
 export type Db = Database.Database;
@@ -53,39 +60,38 @@ function appliedVersion(db: Db): number {
 }
 
 /**
- * Applies the migrations the file lacks, each in a transaction of its own. user_version follows
- * the recorded version, so that an older server also sees a newer schema and refuses it.
+ * Applies the migrations the file lacks (the runner of ../migrations.ts, each migration in an
+ * immediate transaction). user_version follows the recorded version, so that an older server
+ * also sees a newer schema and refuses it.
  */
 function migrate(db: Db, migrations: Migration[]): MigrationOutcome {
-  const latest = migrations.length;
-  const found = appliedVersion(db);
-  if (found > latest) throw newerThanCodeError(found, latest);
-  const applied: string[] = [];
-  if (found === latest && hasMigrationsTable(db)) return { version: found, applied };
-  db.transaction(() => db.exec(MIGRATIONS_TABLE)).immediate();
-  for (const migration of migrations) {
-    const done = db
-      .transaction(() => {
-        // Another process may have migrated while this one waited for the write lock.
-        const now = appliedVersion(db);
-        if (now > latest) throw newerThanCodeError(now, latest);
-        if (now >= migration.version) {
-          recordOlder(db, migration, now);
-          return false;
-        }
-        db.exec(migration.sql);
-        db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
-          migration.version,
-          migration.name,
-          new Date().toISOString(),
-        );
-        db.pragma(`user_version = ${migration.version}`);
-        return true;
-      })
-      .immediate();
-    if (done) applied.push(migration.name);
-  }
-  return { version: latest, applied };
+  const steps: MigrationSteps = {
+    version: () => appliedVersion(db),
+    apply: (migration) => {
+      db.exec(migration.sql);
+      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
+        migration.version,
+        migration.name,
+        new Date().toISOString(),
+      );
+      db.pragma(`user_version = ${migration.version}`);
+    },
+    skip: (migration, now) => recordOlder(db, migration, now),
+  };
+  const adapter: MigrationAdapter = {
+    upToDate: (latest) => {
+      const found = appliedVersion(db);
+      if (found > latest) throw newerThanCodeError(found, latest);
+      return found === latest && hasMigrationsTable(db);
+    },
+    createTable: () => {
+      db.transaction(() => db.exec(MIGRATIONS_TABLE)).immediate();
+    },
+    locked: (fn) => db.transaction(() => fn(steps)).immediate(),
+    version: () => appliedVersion(db),
+  };
+  // Every step above is synchronous, and so is the outcome.
+  return runMigrations(adapter, migrations) as MigrationOutcome;
 }
 
 function hasMigrationsTable(db: Db): boolean {

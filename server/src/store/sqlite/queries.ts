@@ -1,8 +1,9 @@
-import { codeHint, DEFAULT_UNUSED_CODE_DAYS, generateCode, hashCode, isExpiredUnused } from '../../codes';
+import { codeHint, DEFAULT_UNUSED_CODE_DAYS, generateCode, hashCode } from '../../codes';
 import { nowIso } from '../../datetime';
+import { judgeAfterLostBind, judgeRegistration, judgeUse } from '../../domain/access';
 import type { UploadCustomer } from '../../upload';
+import * as rows from '../rows';
 import {
-  type Access,
   type AccessResult,
   AdminError,
   type Company,
@@ -16,18 +17,6 @@ import {
   type StoredRecord,
 } from '../types';
 import type { Db } from './db';
-
-interface CodeRow {
-  id: number;
-  employee_id: number;
-  status: 'active' | 'revoked';
-  device_id: string | null;
-  created_at: string;
-  employee_active: number;
-  employee_name: string;
-  company_id: number;
-  company_name: string;
-}
 
 /**
  * The SQLite store's statements, synchronous: the writer thread runs them inside its group
@@ -47,16 +36,16 @@ export class SqliteQueries {
       companies: db.prepare('SELECT id, name FROM companies ORDER BY id'),
       insertEmployee: db.prepare('INSERT INTO employees (company_id, name, created_at) VALUES (?, ?, ?)'),
       employeeById: db.prepare(
-        `SELECT e.id, e.company_id AS companyId, e.name, c.name AS companyName
+        `SELECT ${rows.EMPLOYEE_COLUMNS}
            FROM employees e JOIN companies c ON c.id = e.company_id WHERE e.id = ?`,
       ),
       employeeByName: db.prepare(
-        `SELECT e.id, e.company_id AS companyId, e.name, c.name AS companyName
+        `SELECT ${rows.EMPLOYEE_COLUMNS}
            FROM employees e JOIN companies c ON c.id = e.company_id
           WHERE e.company_id = ? AND e.name = ? ORDER BY e.id LIMIT 1`,
       ),
       employees: db.prepare(
-        `SELECT e.id, e.company_id AS companyId, e.name, c.name AS companyName
+        `SELECT ${rows.EMPLOYEE_COLUMNS}
            FROM employees e JOIN companies c ON c.id = e.company_id
           WHERE (? IS NULL OR e.company_id = ?) ORDER BY e.id`,
       ),
@@ -64,13 +53,13 @@ export class SqliteQueries {
         'INSERT INTO customers (company_id, name, display_name, created_at) VALUES (?, ?, ?, ?)',
       ),
       customerByName: db.prepare(
-        `SELECT id, company_id AS companyId, name, display_name AS displayName, status
+        `SELECT ${rows.CUSTOMER_COLUMNS}
            FROM customers WHERE company_id = ? AND name = ? ORDER BY id LIMIT 1`,
       ),
       customerOfCompany: db.prepare('SELECT status FROM customers WHERE id = ? AND company_id = ?'),
       employeeActive: db.prepare('SELECT active FROM employees WHERE id = ?'),
       customers: db.prepare(
-        `SELECT id, company_id AS companyId, name, display_name AS displayName, status
+        `SELECT ${rows.CUSTOMER_COLUMNS}
            FROM customers WHERE (? IS NULL OR company_id = ?) AND (? = 0 OR status = 'ATIV')
           ORDER BY display_name COLLATE NOCASE, id`,
       ),
@@ -79,12 +68,7 @@ export class SqliteQueries {
          VALUES (?, ?, ?, ?)`,
       ),
       codeByHash: db.prepare(
-        `SELECT r.id, r.employee_id, r.status, r.device_id, r.created_at, e.active AS employee_active, e.name AS employee_name,
-                c.id AS company_id, c.name AS company_name
-           FROM registration_codes r
-           JOIN employees e ON e.id = r.employee_id
-           JOIN companies c ON c.id = e.company_id
-          WHERE r.code_hash = ?`,
+        `SELECT ${rows.CODE_ROW_COLUMNS} FROM ${rows.CODE_ROW_FROM} WHERE r.code_hash = ?`,
       ),
       bindCode: db.prepare(
         `UPDATE registration_codes SET device_id = ?, bound_at = ?
@@ -96,53 +80,17 @@ export class SqliteQueries {
       codeIdByHash: db.prepare('SELECT id FROM registration_codes WHERE code_hash = ?'),
       codeExists: db.prepare('SELECT status FROM registration_codes WHERE id = ?'),
       codes: db.prepare(
-        `SELECT r.id, r.employee_id AS employeeId, e.name AS employeeName, r.code_hint AS hint, r.status,
-                r.device_id IS NOT NULL AS bound, r.created_at AS createdAt, r.bound_at AS boundAt,
-                r.revoked_at AS revokedAt
+        `SELECT ${rows.REGISTRATION_CODE_COLUMNS}
            FROM registration_codes r JOIN employees e ON e.id = r.employee_id
           WHERE (? IS NULL OR r.employee_id = ?) ORDER BY r.id`,
       ),
       upsertRecord: db.prepare(
-        `INSERT INTO records (employee_id, registration_code_id, id_externo, customer_id, tipo_de_trabalho,
-                              data_hora_entrada, data_hora_saida, latitude_entrada, longitude_entrada,
-                              latitude_saida, longitude_saida, worked_seconds, received_at, exit_received_at,
-                              updated_at, customer_inactive)
+        `INSERT INTO records (${rows.RECORD_INSERT_COLUMNS})
          VALUES (@employeeId, @codeId, @idExterno, @customerId, @tipoDeTrabalho, @entry, @exit,
                  @latitudeEntrada, @longitudeEntrada, @latitudeSaida, @longitudeSaida, @workedSeconds,
                  @receivedAt, CASE WHEN @exit IS NULL THEN NULL ELSE @receivedAt END, @receivedAt,
                  @customerInactive)
-         ON CONFLICT (employee_id, data_hora_entrada, id_externo) DO UPDATE SET
-           registration_code_id = excluded.registration_code_id,
-           customer_id = excluded.customer_id,
-           tipo_de_trabalho = excluded.tipo_de_trabalho,
-           latitude_entrada = excluded.latitude_entrada,
-           longitude_entrada = excluded.longitude_entrada,
-           -- a late or repeated upload of the open record never erases a clock-out already received
-           latitude_saida = CASE WHEN excluded.data_hora_saida IS NULL THEN latitude_saida
-                                 ELSE excluded.latitude_saida END,
-           longitude_saida = CASE WHEN excluded.data_hora_saida IS NULL THEN longitude_saida
-                                  ELSE excluded.longitude_saida END,
-           worked_seconds = CASE WHEN excluded.data_hora_saida IS NULL THEN worked_seconds
-                                 ELSE excluded.worked_seconds END,
-           exit_received_at = CASE WHEN excluded.data_hora_saida IS NULL
-                                     OR excluded.data_hora_saida IS data_hora_saida THEN exit_received_at
-                                   ELSE excluded.updated_at END,
-           data_hora_saida = COALESCE(excluded.data_hora_saida, data_hora_saida),
-           customer_inactive = CASE WHEN data_hora_saida IS NULL THEN excluded.customer_inactive
-                                    ELSE customer_inactive END,
-           updated_at = excluded.updated_at,
-           upload_count = upload_count + 1
-         -- Once finished, a record takes only uploads that say the same (a repeat, or a late copy
-         -- of its open state); one that differs is kept apart below, never applied.
-         WHERE data_hora_saida IS NULL
-            OR (customer_id = excluded.customer_id
-                AND tipo_de_trabalho IS excluded.tipo_de_trabalho
-                AND latitude_entrada IS excluded.latitude_entrada
-                AND longitude_entrada IS excluded.longitude_entrada
-                AND (excluded.data_hora_saida IS NULL
-                     OR (data_hora_saida = excluded.data_hora_saida
-                         AND latitude_saida IS excluded.latitude_saida
-                         AND longitude_saida IS excluded.longitude_saida)))
+         ${rows.RECORD_ON_CONFLICT}
          RETURNING id, worked_seconds AS workedSeconds`,
       ),
       // The same differing upload sent again is kept once.
@@ -166,10 +114,7 @@ export class SqliteQueries {
           WHERE employee_id = @employeeId AND data_hora_entrada = @entry AND id_externo = @idExterno`,
       ),
       recordsOfWeek: db.prepare(
-        `SELECT r.id, r.id_externo AS idExterno, r.customer_id AS customerId, c.display_name AS customerName,
-                r.tipo_de_trabalho AS tipoDeTrabalho, r.data_hora_entrada AS entry, r.data_hora_saida AS exit,
-                r.worked_seconds AS workedSeconds, r.received_at AS receivedAt,
-                r.exit_received_at AS exitReceivedAt
+        `SELECT ${rows.STORED_RECORD_COLUMNS}
            FROM records r JOIN customers c ON c.id = r.customer_id
           WHERE r.employee_id = ? AND r.data_hora_entrada >= ? AND r.data_hora_entrada < ?
           ORDER BY r.data_hora_entrada, r.id`,
@@ -276,33 +221,20 @@ export class SqliteQueries {
 
   // --- access -------------------------------------------------------------------------------
 
-  private codeRow(code: string): CodeRow | undefined {
-    return this.stmt.codeByHash.get(hashCode(code)) as CodeRow | undefined;
+  private codeState(code: string) {
+    return rows.toCodeState(this.stmt.codeByHash.get(hashCode(code)) as rows.CodeRow | undefined);
   }
 
   /** The registration check: accepts a valid code and binds it to the device on first success. */
   register(code: string, deviceId: string): AccessResult {
     if (isMissingDevice(deviceId)) return { ok: false, refusal: 'no_device' };
-    let row = this.codeRow(code);
-    if (!row) return { ok: false, refusal: 'unknown_code' };
-    // Before the code's state: a deactivation in the console revokes the codes too, and the
-    // phone is told the reason the employer sees.
-    if (row.employee_active !== 1) return { ok: false, refusal: 'inactive_employee' };
-    if (row.status !== 'active') return { ok: false, refusal: 'revoked_code' };
-    if (row.device_id === null) {
-      if (isExpiredUnused({ bound: false, createdAt: row.created_at }, new Date(), this.unusedCodeDays))
-        return { ok: false, refusal: 'expired_code' };
-      if (this.stmt.bindCode.run(deviceId, nowIso(), row.id).changes === 0) {
-        // Another request bound or revoked it meanwhile: judge by what is stored now.
-        row = this.codeRow(code);
-        if (!row) return { ok: false, refusal: 'unknown_code' };
-        if (row.status !== 'active') return { ok: false, refusal: 'revoked_code' };
-      } else {
-        row.device_id = deviceId;
-      }
+    const state = this.codeState(code);
+    const verdict = judgeRegistration(state, deviceId, new Date(), this.unusedCodeDays);
+    if (!('bind' in verdict)) return verdict;
+    if (this.stmt.bindCode.run(deviceId, nowIso(), state!.access.codeId).changes === 1) {
+      return { ok: true, access: state!.access };
     }
-    if (row.device_id !== deviceId) return { ok: false, refusal: 'other_device' };
-    return { ok: true, access: toAccess(row) };
+    return judgeAfterLostBind(this.codeState(code), deviceId);
   }
 
   /**
@@ -310,15 +242,7 @@ export class SqliteQueries {
    * value: the bound device identifier or, when `allowCodeTwice` is set, the code once more.
    */
   authorize(code: string, second: string, allowCodeTwice: boolean): AccessResult {
-    const row = this.codeRow(code);
-    if (!row) return { ok: false, refusal: 'unknown_code' };
-    if (row.employee_active !== 1) return { ok: false, refusal: 'inactive_employee' };
-    if (row.status !== 'active') return { ok: false, refusal: 'revoked_code' };
-    if (row.device_id === null) return { ok: false, refusal: 'not_registered' };
-    if (second !== row.device_id && !(allowCodeTwice && second === code)) {
-      return { ok: false, refusal: 'device_mismatch' };
-    }
-    return { ok: true, access: toAccess(row) };
+    return judgeUse(this.codeState(code), code, second, allowCodeTwice);
   }
 
   // --- records ------------------------------------------------------------------------------
@@ -344,14 +268,4 @@ export class SqliteQueries {
   recordsOfWeek(employeeId: number, firstDay: string, nextMonday: string): StoredRecord[] {
     return this.stmt.recordsOfWeek.all(employeeId, firstDay, nextMonday) as StoredRecord[];
   }
-}
-
-function toAccess(row: CodeRow): Access {
-  return {
-    codeId: row.id,
-    employeeId: row.employee_id,
-    employeeName: row.employee_name,
-    companyId: row.company_id,
-    companyName: row.company_name,
-  };
 }

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { DEFAULT_UNUSED_CODE_DAYS } from '../../codes';
 import { type ReplyElement, storeUpload, type UploadElement } from '../../upload';
 import type { Migration } from '../migrations';
-import type { MigrationOutcome, Readiness, RecordInput, Store, StoreStats } from '../types';
+import type { AreaQueries, MigrationOutcome, Readiness, RecordInput, Store, StoreStats } from '../types';
 import { type Db, openDatabaseReporting } from './db';
 import { SqliteQueries } from './queries';
 import { RecordWriter } from './record_writer';
@@ -70,6 +70,10 @@ export class SqliteStore implements Store {
   get connection(): Db {
     if (!this.db) throw new Error('the SQLite store is not open');
     return this.db;
+  }
+
+  queriesFor<T>(area: AreaQueries<T>): T {
+    return area.sqlite(() => this.connection);
   }
 
   createCompany = async (name: string) => this.q.createCompany(name);

@@ -1,3 +1,5 @@
+// Types only: nothing of the server's code reaches the app's bundle.
+import type { UploadElement } from '../../../../server/src/protocol/upload';
 import { debugLog } from '../../../platform/debug_log';
 import { checkMap, type JsonMap, mapText, readInt, readText, valueText } from './json_fields';
 import type { ResponseRecord } from './response_record';
@@ -25,21 +27,11 @@ export type RecordJson = {
   status: string | null;
 };
 
-/** One element of the upload body. The backend's "id" is our idExterno and its "id_externo" our id. */
-export type RecordBackendJson = {
-  id: number | null;
-  id_externo: number | null;
-  latitude_saida: string | null;
-  latitude_entrada: string | null;
-  company_ids: number | null;
-  data_hora_saida: string;
-  longitude_saida: string | null;
-  longitude_entrada: string | null;
-  tempo_de_intervalo: string | null;
-  author_ids: number | null;
-  data_hora_entrada: string;
-  tipo_de_trabalho: string | null;
-};
+/**
+ * One element of the upload body, as the backend's protocol defines it; the dates are always texts
+ * here. The backend's "id" is our idExterno and its "id_externo" our id.
+ */
+export type RecordBackendJson = UploadElement & { data_hora_saida: string; data_hora_entrada: string };
 
 const DATE_TIME_LENGTH = 19;
 
