@@ -58,7 +58,6 @@ CREATE TABLE legal_events (
   UNIQUE (record_id, marking)
 );
 CREATE INDEX legal_events_pending ON legal_events(company_id, nsr) WHERE recorded_at IS NULL;
-CREATE INDEX legal_events_employee ON legal_events(employee_id) WHERE employee_id IS NOT NULL;
 
 -- "AAAA-MM-ddThh:mm:00-0300": the wall clock of the zone at the instant, to the minute, and the
 -- zone's offset then.

@@ -70,7 +70,6 @@ CREATE TABLE legal_events (
 -- The events whose texts are still to be written (only inside the transaction that numbered them,
 -- or rows made by a statement from outside the program).
 CREATE INDEX legal_events_pending ON legal_events(company_id, nsr) WHERE recorded_at IS NULL;
-CREATE INDEX legal_events_employee ON legal_events(employee_id) WHERE employee_id IS NOT NULL;
 
 INSERT INTO nsr_counters (company_id) SELECT id FROM companies;
 -- Every company has its counter from the start, so that numbering is one UPDATE.
