@@ -17,7 +17,7 @@ import {
   type SigningCertificate,
 } from '../signature/signature';
 import { afdChunks, type AfdEvent } from './afd_file';
-import { type AfdRow, legalRecordOf,type LegalRecordStore } from './legal_store';
+import { type AfdRow, legalRecordOf, type LegalRecordStore } from './legal_store';
 import { afdFileName } from './records';
 import { legalDateTime } from './zoned_time';
 
