@@ -5,6 +5,7 @@ import { type ReplyElement, storeUpload, type UploadElement } from '../../upload
 import type { Migration } from '../migrations';
 import type { AreaQueries, MigrationOutcome, Readiness, RecordInput, Store, StoreStats } from '../types';
 import { type Db, openDatabaseReporting } from './db';
+import { writeLegalTexts } from './markings';
 import { SqliteQueries } from './queries';
 import { RecordWriter } from './record_writer';
 
@@ -130,6 +131,13 @@ export class SqliteStore implements Store {
   ): Promise<ReplyElement[]> {
     if (this.writer) return this.writer.upload(token, second, elements, text);
     const q = this.q;
-    return this.connection.transaction(() => storeUpload(q, token, second, elements)).immediate();
+    const db = this.connection;
+    return db
+      .transaction(() => {
+        const replies = storeUpload(q, token, second, elements);
+        writeLegalTexts(db);
+        return replies;
+      })
+      .immediate();
   }
 }
