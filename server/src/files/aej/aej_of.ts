@@ -1,0 +1,286 @@
+/**
+ * The AEJ of a company's period, made from the treated timesheet: each received marking as an
+ * original (O), each marking the employer included as I with its reason, each disregarded one as
+ * D with its reason, the contractual schedule's code on the first entry of each day, the weekly
+ * rest days and the absences. What the file needs beyond the timesheet (the employer's CNPJ, the
+ * employees' CPF, each site's time zone, each marking's NSR) comes from a LegalIdentity.
+ */
+import { consoleStoreOf } from '../../console/console_stores';
+import type { ClockingRow } from '../../console/console_store';
+import { shiftDay } from '../../console/hours/hours_store';
+import { hoursStoreOf } from '../../console/hours/hours_stores';
+import { sheetsOf } from '../../console/hours/load';
+import type { CorrectionRow, Marking, TreatedClocking } from '../../console/hours/treated';
+import { expectedMinutes, type WorkDay } from '../../domain/schedule';
+import type { Store } from '../../store';
+import { DEFAULT_TIME_ZONE, instantOfWallTime, legalDateTime } from '../afd/zoned_time';
+import { certificateFromSettings, type SigningCertificate } from '../signature/signature';
+import { aejChunks, type AejContent, writeSignedFile, type WrittenFile } from './aej_file';
+import { type ProgramIdentity, programIdentityFromSettings } from './program_identity';
+import {
+  type AejAbsence,
+  aejFileName,
+  type AejLink,
+  type AejMarking,
+  type AejSchedule,
+  type MarkingKind,
+  type MarkingSource,
+} from './records';
+
+/** What the legal files know of a company beyond its timesheet. */
+export interface LegalIdentity {
+  company(companyId: number): Promise<{ taxId: string | null; name: string; cno?: string | null } | null>;
+  /** The company's employees' CPF (null where none is set) and eSocial registration, by id. */
+  employees(companyId: number): Promise<Map<number, { cpf: string | null; esocial?: string | null }>>;
+  /** Each site's IANA time zone, by customer id; a site without one is in the default zone. */
+  siteZones(companyId: number): Promise<Map<number, string>>;
+  /** The NSR of each received marking, by record id. */
+  markingNsrs(companyId: number, recordIds: number[]): Promise<Map<number, { entry: number | null; exit: number | null }>>;
+}
+
+export interface AejPeriod {
+  companyId: number;
+  /** First and last day, "AAAA-MM-dd", both included. */
+  from: string;
+  to: string;
+}
+
+/** An original marking as the AEJ has it, with the NSR it was stored under: what the AFD must agree with. */
+export interface OriginalMarking {
+  recordId: number;
+  marking: Marking;
+  employeeName: string;
+  cpf: string;
+  /** "AAAA-MM-ddThh:mm:00ZZZZZ" */
+  at: string;
+  nsr: number | null;
+}
+
+export interface BuiltAej {
+  fileName: string;
+  content: AejContent;
+  originals: OriginalMarking[];
+  /** Employees with treated clockings in the period but no CPF: left out of the file. */
+  missingCpf: string[];
+}
+
+export class AejError extends Error {}
+
+/** This program is the only REP whose markings the file carries. */
+const REP_ID = '1';
+
+const hhmm = (minutes: number) => {
+  const m = ((minutes % 1440) + 1440) % 1440;
+  return `${String(Math.floor(m / 60)).padStart(2, '0')}${String(m % 60).padStart(2, '0')}`;
+};
+
+const scheduleKey = (d: WorkDay) => `${d.start}/${d.end}/${d.breakMinutes}`;
+
+/** The legal date-time of a wall-clock text ("yyyy-MM-dd HH:mm:ss") at a site. */
+function legalOf(wall: string, zone: string): string {
+  const [y, mo, d, h, mi] = [0, 5, 8, 11, 14].map((i, k) => Number(wall.slice(i, i + (k === 0 ? 4 : 2))));
+  return legalDateTime(instantOfWallTime({ year: y, month: mo, day: d, hour: h, minute: mi }, zone), zone);
+}
+
+/** The in-force disregard of a received marking, when the treated view shows an inclusion over it. */
+function disregardUnder(t: TreatedClocking, which: Marking): CorrectionRow | null {
+  const undone = new Set(t.corrections.filter((c) => c.kind === 'restore').map((c) => c.undoes));
+  return (
+    t.corrections.find(
+      (c) => c.kind === 'disregard' && c.marking === which && !undone.has(c.id) && c.recordId === t.row?.id,
+    ) ?? null
+  );
+}
+
+interface Line {
+  at: string;
+  wall: string;
+  kind: MarkingKind;
+  source: MarkingSource;
+  reason?: string;
+  original?: { recordId: number; marking: Marking };
+}
+
+/** The AEJ lines of one treated clocking, in time order. */
+function linesOf(t: TreatedClocking): Line[] {
+  const out: Line[] = [];
+  for (const which of ['entry', 'exit'] as const) {
+    const m = t[which];
+    const kind: MarkingKind = which === 'entry' ? 'E' : 'S';
+    const received = t.row ? (which === 'entry' ? t.row.entry : t.row.exit) : null;
+    const original = t.row ? { recordId: t.row.id, marking: which } : undefined;
+    if (m.state === 'original' && m.at !== null) {
+      out.push({ at: '', wall: m.at, kind, source: 'O', original });
+    } else if (m.state === 'disregarded' && received !== null) {
+      out.push({ at: '', wall: received, kind: 'D', source: 'O', reason: m.correction?.reason, original });
+    } else if (m.state === 'included' && m.at !== null) {
+      if (received !== null) {
+        // An inclusion over a received marking replaces one the employer disregarded first.
+        const d = disregardUnder(t, which);
+        out.push({ at: '', wall: received, kind: 'D', source: 'O', reason: d?.reason ?? m.correction?.reason, original });
+      }
+      out.push({ at: '', wall: m.at, kind, source: 'I', reason: m.correction?.reason });
+    }
+  }
+  return out.sort((a, b) => (a.wall < b.wall ? -1 : a.wall > b.wall ? 1 : 0));
+}
+
+/**
+ * The file's content for the period. Throws an AejError when the company has no CNPJ or CPF: an
+ * AEJ without the employer's identification is no AEJ.
+ */
+export async function aejOf(
+  store: Store,
+  identity: LegalIdentity,
+  period: AejPeriod,
+  options: { now?: Date; program?: ProgramIdentity } = {},
+): Promise<BuiltAej> {
+  const now = options.now ?? new Date();
+  const program = options.program ?? programIdentityFromSettings();
+  const { companyId, from, to } = period;
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(from) || !/^\d{4}-\d{2}-\d{2}$/.test(to) || to < from)
+    throw new AejError('O período deve ir de uma data AAAA-MM-DD a outra igual ou posterior.');
+  const company = await identity.company(companyId);
+  if (!company) throw new AejError(`A empresa ${companyId} não existe.`);
+  if (!company.taxId) throw new AejError(`A empresa ${company.name} não tem CNPJ ou CPF cadastrado.`);
+
+  const hours = hoursStoreOf(store);
+  const consoleStore = consoleStoreOf(store);
+  const next = shiftDay(to, 1);
+  const rows: ClockingRow[] = await consoleStore.clockings(companyId, null, from, next);
+  const [sheets, people, zones, nsrs] = await Promise.all([
+    sheetsOf(hours, consoleStore, companyId, null, from, next, now, rows),
+    identity.employees(companyId),
+    identity.siteZones(companyId),
+    identity.markingNsrs(
+      companyId,
+      rows.map((r) => r.id),
+    ),
+  ]);
+
+  const links: AejLink[] = [];
+  const schedules = new Map<string, AejSchedule>();
+  const markings: AejMarking[] = [];
+  const absences: AejAbsence[] = [];
+  const esocial: AejContent['esocial'] = [];
+  const originals: OriginalMarking[] = [];
+  const missingCpf: string[] = [];
+  const zoneOf = (customerId: number | null | undefined) =>
+    (customerId != null ? zones.get(customerId) : undefined) ?? DEFAULT_TIME_ZONE;
+  const codeOf = (d: WorkDay) => {
+    const key = scheduleKey(d);
+    let s = schedules.get(key);
+    if (!s) {
+      s = {
+        code: String(schedules.size + 1),
+        minutes: expectedMinutes(d),
+        pairs: [{ entry: hhmm(d.start), exit: hhmm(d.end) }],
+      };
+      schedules.set(key, s);
+    }
+    return s.code;
+  };
+
+  for (const { employeeId, employeeName, sheet } of sheets) {
+    const person = people.get(employeeId);
+    const hasWork = sheet.days.some((d) => d.clockings.length > 0);
+    if (!person?.cpf) {
+      if (hasWork) missingCpf.push(employeeName);
+      continue;
+    }
+    const linkId = String(links.length + 1);
+    links.push({ id: linkId, cpf: person.cpf, name: employeeName });
+    if (person.esocial) esocial.push({ linkId, registration: person.esocial });
+
+    for (const day of sheet.days) {
+      let pair = 0;
+      let firstEntry = true;
+      for (const t of day.clockings) {
+        const zone = zoneOf(t.row?.customerId ?? t.inclusion?.customerId);
+        const lines = linesOf(t);
+        if (lines.length === 0) continue;
+        pair++;
+        for (const l of lines) {
+          const at = legalOf(l.wall, zone);
+          const scheduleCode =
+            l.kind === 'E' && firstEntry && day.schedule && day.holiday === null ? codeOf(day.schedule) : undefined;
+          if (l.kind === 'E') firstEntry = false;
+          markings.push({
+            linkId,
+            at,
+            repId: REP_ID,
+            kind: l.kind,
+            pair,
+            source: l.source,
+            ...(scheduleCode ? { scheduleCode } : {}),
+            ...(l.kind === 'D' || l.source === 'I' ? { reason: l.reason ?? '' } : {}),
+          });
+          if (l.source === 'O' && l.original) {
+            const n = nsrs.get(l.original.recordId);
+            originals.push({
+              ...l.original,
+              employeeName,
+              cpf: person.cpf,
+              at,
+              nsr: (l.original.marking === 'entry' ? n?.entry : n?.exit) ?? null,
+            });
+          }
+        }
+      }
+      if (day.totals?.absent) absences.push({ linkId, kind: '2', day: day.day });
+      else if (day.schedule === null && day.holiday === null && day.clockings.length === 0)
+        absences.push({ linkId, kind: '1', day: day.day });
+    }
+  }
+
+  return {
+    fileName: aejFileName(company.taxId, from, to),
+    originals,
+    missingCpf,
+    content: {
+      header: {
+        employerTaxId: company.taxId,
+        cno: company.cno ?? undefined,
+        companyName: company.name,
+        firstDay: from,
+        lastDay: to,
+        generatedAt: legalDateTime(now.getTime(), DEFAULT_TIME_ZONE),
+      },
+      reps: [{ id: REP_ID, kind: '3', number: program.inpiNumber }],
+      links,
+      schedules: [...schedules.values()],
+      markings,
+      esocial,
+      absences,
+      program: {
+        name: program.name,
+        version: program.version,
+        developerTaxId: program.developerTaxId,
+        developerName: program.developerName,
+        developerEmail: program.developerEmail,
+      },
+    },
+  };
+}
+
+export interface WrittenAej extends WrittenFile {
+  missingCpf: string[];
+  originals: OriginalMarking[];
+}
+
+/**
+ * Writes the period's AEJ under its legal name into `outDir`, signed (the .p7s beside it) with the
+ * configured certificate when there is one; the console and `admin aej` both call this.
+ */
+export async function writeAej(
+  store: Store,
+  identity: LegalIdentity,
+  period: AejPeriod,
+  outDir: string,
+  options: { now?: Date; certificate?: SigningCertificate | null; program?: ProgramIdentity } = {},
+): Promise<WrittenAej> {
+  const built = await aejOf(store, identity, period, options);
+  const certificate = options.certificate === undefined ? await certificateFromSettings() : options.certificate;
+  const written = await writeSignedFile(outDir, built.fileName, aejChunks(built.content), certificate, options.now);
+  return { ...written, missingCpf: built.missingCpf, originals: built.originals };
+}
