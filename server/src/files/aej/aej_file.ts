@@ -62,9 +62,18 @@ function unique(kind: string, ids: string[]): Set<string> {
  */
 export async function* aejChunks(content: AejContent, linesPerChunk = 2000): AsyncGenerator<Buffer> {
   const counts: AejCounts = zeroCounts();
-  const links = unique('vínculo', content.links.map((l) => l.id));
-  const reps = unique('REP', content.reps.map((r) => r.id));
-  const schedules = unique('horário', content.schedules.map((s) => s.code));
+  const links = unique(
+    'vínculo',
+    content.links.map((l) => l.id),
+  );
+  const reps = unique(
+    'REP',
+    content.reps.map((r) => r.id),
+  );
+  const schedules = unique(
+    'horário',
+    content.schedules.map((s) => s.code),
+  );
   const linkOf = (record: string, id: string) => {
     if (!links.has(id)) throw new AejRecordError(`registro ${record}: vínculo ${id} não declarado`);
   };

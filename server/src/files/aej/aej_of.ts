@@ -5,8 +5,8 @@
  * rest days and the absences. What the file needs beyond the timesheet (the employer's CNPJ, the
  * employees' CPF, each site's time zone, each marking's NSR) comes from a LegalIdentity.
  */
-import { consoleStoreOf } from '../../console/console_stores';
 import type { ClockingRow } from '../../console/console_store';
+import { consoleStoreOf } from '../../console/console_stores';
 import { shiftDay } from '../../console/hours/hours_store';
 import { hoursStoreOf } from '../../console/hours/hours_stores';
 import { sheetsOf } from '../../console/hours/load';
@@ -35,7 +35,10 @@ export interface LegalIdentity {
   /** Each site's IANA time zone, by customer id; a site without one is in the default zone. */
   siteZones(companyId: number): Promise<Map<number, string>>;
   /** The NSR of each received marking, by record id. */
-  markingNsrs(companyId: number, recordIds: number[]): Promise<Map<number, { entry: number | null; exit: number | null }>>;
+  markingNsrs(
+    companyId: number,
+    recordIds: number[],
+  ): Promise<Map<number, { entry: number | null; exit: number | null }>>;
 }
 
 export interface AejPeriod {
@@ -117,7 +120,14 @@ function linesOf(t: TreatedClocking): Line[] {
       if (received !== null) {
         // An inclusion over a received marking replaces one the employer disregarded first.
         const d = disregardUnder(t, which);
-        out.push({ at: '', wall: received, kind: 'D', source: 'O', reason: d?.reason ?? m.correction?.reason, original });
+        out.push({
+          at: '',
+          wall: received,
+          kind: 'D',
+          source: 'O',
+          reason: d?.reason ?? m.correction?.reason,
+          original,
+        });
       }
       out.push({ at: '', wall: m.at, kind, source: 'I', reason: m.correction?.reason });
     }
@@ -203,7 +213,9 @@ export async function aejOf(
         for (const l of lines) {
           const at = legalOf(l.wall, zone);
           const scheduleCode =
-            l.kind === 'E' && firstEntry && day.schedule && day.holiday === null ? codeOf(day.schedule) : undefined;
+            l.kind === 'E' && firstEntry && day.schedule && day.holiday === null
+              ? codeOf(day.schedule)
+              : undefined;
           if (l.kind === 'E') firstEntry = false;
           markings.push({
             linkId,
@@ -280,7 +292,14 @@ export async function writeAej(
   options: { now?: Date; certificate?: SigningCertificate | null; program?: ProgramIdentity } = {},
 ): Promise<WrittenAej> {
   const built = await aejOf(store, identity, period, options);
-  const certificate = options.certificate === undefined ? await certificateFromSettings() : options.certificate;
-  const written = await writeSignedFile(outDir, built.fileName, aejChunks(built.content), certificate, options.now);
+  const certificate =
+    options.certificate === undefined ? await certificateFromSettings() : options.certificate;
+  const written = await writeSignedFile(
+    outDir,
+    built.fileName,
+    aejChunks(built.content),
+    certificate,
+    options.now,
+  );
   return { ...written, missingCpf: built.missingCpf, originals: built.originals };
 }

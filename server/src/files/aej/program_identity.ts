@@ -37,7 +37,9 @@ function packageVersion(): string {
   }
 }
 
-export function programIdentityFromSettings(env: Record<string, string | undefined> = process.env): ProgramIdentity {
+export function programIdentityFromSettings(
+  env: Record<string, string | undefined> = process.env,
+): ProgramIdentity {
   const get = (name: string) => env[name]?.trim() || undefined;
   return {
     name: PROGRAM_NAME,

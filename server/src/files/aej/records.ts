@@ -193,8 +193,7 @@ export function markingRecord(m: AejMarking): string {
   const reason = text(m.reason ?? '');
   if (needsReason(m) && reason === '')
     fail('05', m.kind === 'D' ? 'uma marcação desconsiderada exige o motivo' : 'uma inclusão exige o motivo');
-  if (!needsReason(m) && reason !== '')
-    fail('05', 'só uma marcação incluída ou desconsiderada leva motivo');
+  if (!needsReason(m) && reason !== '') fail('05', 'só uma marcação incluída ou desconsiderada leva motivo');
   const code = m.scheduleCode ?? '';
   if (code !== '') {
     checkId('05', 'código do horário', code);
