@@ -34,11 +34,18 @@ export interface LegalIdentity {
   employees(companyId: number): Promise<Map<number, { cpf: string | null; esocial?: string | null }>>;
   /** Each site's IANA time zone, by customer id; a site without one is in the default zone. */
   siteZones(companyId: number): Promise<Map<number, string>>;
-  /** The NSR of each received marking, by record id. */
-  markingNsrs(
-    companyId: number,
-    recordIds: number[],
-  ): Promise<Map<number, { entry: number | null; exit: number | null }>>;
+  /**
+   * The NSR of each received marking, by record id, and the zone its legal time was written in at
+   * receipt (a site's zone may change later; a marking's time does not).
+   */
+  markingNsrs(companyId: number, recordIds: number[]): Promise<Map<number, NumberedMarkings>>;
+}
+
+export interface NumberedMarkings {
+  entry: number | null;
+  exit: number | null;
+  entryZone?: string;
+  exitZone?: string;
 }
 
 export interface AejPeriod {
@@ -210,8 +217,10 @@ export async function aejOf(
         const lines = linesOf(t);
         if (lines.length === 0) continue;
         pair++;
+        const numbered = t.row ? nsrs.get(t.row.id) : undefined;
         for (const l of lines) {
-          const at = legalOf(l.wall, zone);
+          const stored = l.original?.marking === 'entry' ? numbered?.entryZone : numbered?.exitZone;
+          const at = legalOf(l.wall, (l.source === 'O' && stored) || zone);
           const scheduleCode =
             l.kind === 'E' && firstEntry && day.schedule && day.holiday === null
               ? codeOf(day.schedule)
@@ -228,13 +237,12 @@ export async function aejOf(
             ...(l.kind === 'D' || l.source === 'I' ? { reason: l.reason ?? '' } : {}),
           });
           if (l.source === 'O' && l.original) {
-            const n = nsrs.get(l.original.recordId);
             originals.push({
               ...l.original,
               employeeName,
               cpf: person.cpf,
               at,
-              nsr: (l.original.marking === 'entry' ? n?.entry : n?.exit) ?? null,
+              nsr: (l.original.marking === 'entry' ? numbered?.entry : numbered?.exit) ?? null,
             });
           }
         }
