@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 
 import { ADMIN_USAGE, adminCommand, auditOf, readNewPassword } from './cli/admins';
+import { AEJ_USAGE, aejCommand } from './cli/aej';
 import { UsageError } from './cli/usage_error';
 import { isExpiredUnused, UNUSED_CODE_DAYS_SETTING, unusedCodeDaysFrom } from './codes';
 import { COMMAND_LINE } from './console/admins/admin_store';
@@ -130,6 +131,7 @@ ${ADMIN_USAGE}
                                                          servidor no ar; no PostgreSQL use pg_dump
   copy-to-postgres --from <arquivo>                      copia um banco SQLite inteiro para o banco
                                                          PostgreSQL vazio de --db ou $${DATABASE_URL_SETTING}
+${AEJ_USAGE}
 
 Opções gerais:
   --db <arquivo>  banco de dados: um arquivo SQLite ou uma URL postgres:// (padrão: $${DATABASE_URL_SETTING},
@@ -156,6 +158,7 @@ const OPTIONS = {
   'generate-password': { type: 'boolean' },
   to: { type: 'string' },
   from: { type: 'string' },
+  out: { type: 'string' },
 } as const;
 
 type Values = {
@@ -450,6 +453,10 @@ async function runCommand(
     case 'enable-admin':
     case 'end-sessions':
       await adminCommand(command, io, store, values);
+      return;
+    case 'aej':
+    case 'verify-aej':
+      await aejCommand(command, io, store, values);
       return;
     case 'backup':
       if (!values.to?.trim()) throw new UsageError('falta a opção --to <arquivo>');
