@@ -10,7 +10,7 @@ import type { CliIo } from '../cli';
 import { writeAej } from '../files/aej/aej_of';
 import { checkAejAgainstAfd } from '../files/aej/aej_verify';
 import { disagreementText } from '../files/aej/cross_check';
-import { legalRecordOf } from '../files/aej/legal_identity';
+import { legalReaderOf } from '../files/aej/legal_identity';
 import { CERT_FILE_SETTING, certificateFromSettings } from '../files/signature/signature';
 import type { Store } from '../store';
 import { UsageError } from './usage_error';
@@ -68,7 +68,7 @@ export async function aejCommand(command: 'aej' | 'verify-aej', io: CliIo, store
   const dir = resolve(out);
   mkdirSync(dir, { recursive: true });
   const certificate = await certificateFromSettings();
-  const written = await writeAej(store, legalRecordOf(store), p, dir, { certificate });
+  const written = await writeAej(store, legalReaderOf(store), p, dir, { certificate });
   for (const name of written.missingCpf) io.err(`Aviso: ${name} não tem CPF e ficou fora do AEJ.`);
   io.out(written.file);
   if (written.signature) io.out(written.signature);

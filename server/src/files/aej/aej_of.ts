@@ -216,7 +216,11 @@ export async function aejOf(
         const zone = zoneOf(t.row?.customerId ?? t.inclusion?.customerId);
         const lines = linesOf(t);
         if (lines.length === 0) continue;
-        pair++;
+        // Pairs count the clockings that still have an entry or exit; the disregarded markings of
+        // a clocking that has none left carry the number of the pair they come before.
+        const counted = lines.some((l) => l.kind !== 'D');
+        if (counted) pair++;
+        const pairOfLine = counted ? pair : pair + 1;
         const numbered = t.row ? nsrs.get(t.row.id) : undefined;
         for (const l of lines) {
           const stored = l.original?.marking === 'entry' ? numbered?.entryZone : numbered?.exitZone;
@@ -231,7 +235,7 @@ export async function aejOf(
             at,
             repId: REP_ID,
             kind: l.kind,
-            pair,
+            pair: pairOfLine,
             source: l.source,
             ...(scheduleCode ? { scheduleCode } : {}),
             ...(l.kind === 'D' || l.source === 'I' ? { reason: l.reason ?? '' } : {}),

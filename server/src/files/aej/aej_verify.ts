@@ -4,9 +4,9 @@
  * period writes (the legal record's type-7 events).
  */
 import type { Store } from '../../store';
-import { aejOf,type AejPeriod } from './aej_of';
+import { aejOf, type AejPeriod } from './aej_of';
 import { crossCheck, type Disagreement } from './cross_check';
-import { legalRecordOf } from './legal_identity';
+import { legalReaderOf } from './legal_identity';
 
 export interface AejCheck {
   /** Original markings compared. */
@@ -21,7 +21,7 @@ export async function checkAejAgainstAfd(
   period: AejPeriod,
   now = new Date(),
 ): Promise<AejCheck> {
-  const record = legalRecordOf(store);
+  const record = legalReaderOf(store);
   const built = await aejOf(store, record, period, { now });
   const recordIds = [...new Set(built.originals.map((o) => o.recordId))];
   const afd = await record.afdMarkings(period.companyId, recordIds);

@@ -42,7 +42,7 @@ interface EventRow {
   cpf: string | null;
 }
 
-export function legalRecordOf(store: Store): LegalRecordReader {
+export function legalReaderOf(store: Store): LegalRecordReader {
   const query = queryOf(store);
   const ids = (list: number[]) => JSON.stringify(list.map(Number));
   // One statement whatever the number of ids: the list travels as one JSON parameter.
