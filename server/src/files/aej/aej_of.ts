@@ -102,8 +102,8 @@ function disregardUnder(t: TreatedClocking, which: Marking): CorrectionRow | nul
   );
 }
 
-interface Line {
-  at: string;
+export interface AejLine {
+  /** The phone's wall-clock text, or the time the employer included. */
   wall: string;
   kind: MarkingKind;
   source: MarkingSource;
@@ -112,23 +112,22 @@ interface Line {
 }
 
 /** The AEJ lines of one treated clocking, in time order. */
-function linesOf(t: TreatedClocking): Line[] {
-  const out: Line[] = [];
+export function aejLinesOf(t: TreatedClocking): AejLine[] {
+  const out: AejLine[] = [];
   for (const which of ['entry', 'exit'] as const) {
     const m = t[which];
     const kind: MarkingKind = which === 'entry' ? 'E' : 'S';
     const received = t.row ? (which === 'entry' ? t.row.entry : t.row.exit) : null;
     const original = t.row ? { recordId: t.row.id, marking: which } : undefined;
     if (m.state === 'original' && m.at !== null) {
-      out.push({ at: '', wall: m.at, kind, source: 'O', original });
+      out.push({ wall: m.at, kind, source: 'O', original });
     } else if (m.state === 'disregarded' && received !== null) {
-      out.push({ at: '', wall: received, kind: 'D', source: 'O', reason: m.correction?.reason, original });
+      out.push({ wall: received, kind: 'D', source: 'O', reason: m.correction?.reason, original });
     } else if (m.state === 'included' && m.at !== null) {
       if (received !== null) {
         // An inclusion over a received marking replaces one the employer disregarded first.
         const d = disregardUnder(t, which);
         out.push({
-          at: '',
           wall: received,
           kind: 'D',
           source: 'O',
@@ -136,7 +135,7 @@ function linesOf(t: TreatedClocking): Line[] {
           original,
         });
       }
-      out.push({ at: '', wall: m.at, kind, source: 'I', reason: m.correction?.reason });
+      out.push({ wall: m.at, kind, source: 'I', reason: m.correction?.reason });
     }
   }
   return out.sort((a, b) => (a.wall < b.wall ? -1 : a.wall > b.wall ? 1 : 0));
@@ -214,7 +213,7 @@ export async function aejOf(
       let firstEntry = true;
       for (const t of day.clockings) {
         const zone = zoneOf(t.row?.customerId ?? t.inclusion?.customerId);
-        const lines = linesOf(t);
+        const lines = aejLinesOf(t);
         if (lines.length === 0) continue;
         // Pairs count the clockings that still have an entry or exit; the disregarded markings of
         // a clocking that has none left carry the number of the pair they come before.
