@@ -14,6 +14,7 @@ import {
 } from '../codes';
 import { localToday } from '../datetime';
 import { plausibleDays } from '../domain/flags';
+import type { LegalIdentity } from '../files/aej/aej_of';
 import { StoreUnavailableError } from '../store/types';
 import type { AdminStore } from './admins/admin_store';
 import { adminRoutes } from './admins/routes';
@@ -80,6 +81,8 @@ export interface ConsoleOptions {
   unusedCodeDays?: number;
   /** The timesheet's corrections, contract and closed months. */
   hours?: HoursStore;
+  /** The legal record's identification and NSRs, for the espelho of a closed month. */
+  legal?: LegalIdentity;
   now?: () => Date;
 }
 
@@ -386,6 +389,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     html,
     notFound: () => new ConsoleNotFound(),
     now,
+    legal: options.legal,
   };
   if (hoursContext) {
     await correctionRoutes(app, hoursContext);

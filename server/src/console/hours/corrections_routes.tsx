@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { DEFAULT_WEEK } from '../../domain/schedule';
+import type { LegalIdentity } from '../../files/aej/aej_of';
 import type { ClockingRow, ConsoleStore, CustomerRow, SessionAdmin } from '../console_store';
 import { BASE, page } from '../views';
 import type { HoursStore } from './hours_store';
@@ -18,6 +19,8 @@ export interface HoursRoutesContext {
   /** The console's "not found" error, thrown to get its page. */
   notFound(): Error;
   now(): Date;
+  /** The legal record, when the espelho is to carry it. */
+  legal?: LegalIdentity;
 }
 
 type Form = Record<string, string>;

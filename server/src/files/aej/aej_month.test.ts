@@ -2,11 +2,11 @@
 // corrected and one clocking disregarded: its AEJ read back by a strict reader of the layout,
 // its signature checked by openssl, and its original markings found in the AFD's.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { type HoursWorld, makeHoursWorld, recordId, upload } from '../../../test/hours_fixture';
+import { type HoursWorld, makeHoursWorld, recordId, signedIn, upload } from '../../../test/hours_fixture';
 import { storeKinds } from '../../../test/stores';
 import { runCli } from '../../cli';
 import { hoursStoreOf } from '../../console/hours/hours_stores';
@@ -260,6 +260,37 @@ describe.each(kinds)('the AEJ of a month on $name', (kind) => {
     await w.db.query(
       "UPDATE records SET data_hora_entrada = '2021-03-01 08:00:00' WHERE data_hora_entrada = '2021-03-01 07:40:00'",
     );
+  });
+
+  test("the closed month's espelho shows each marking with the NSR and source the AEJ and the AFD have", async () => {
+    const { originals } = await writeAej(w.db.store, legalReaderOf(w.db.store), period(), dir, {
+      certificate: null,
+    });
+    const nsr = (at: string) => String(originals.find((o) => o.at.startsWith(at))!.nsr).padStart(9, '0');
+    const client = await signedIn(w);
+    const closed = await client.post('/console/fechamentos', {
+      mes: '2021-03',
+      colaborador: String(w.ana.employeeId),
+    });
+    expect(closed.statusCode).toBe(303);
+    const [{ id }] = await w.db.query<{ id: number }>('SELECT id FROM closed_periods WHERE employee_id = ?', [
+      w.ana.employeeId,
+    ]);
+    const cookie = [...client.jar].map(([k, v]) => `${k}=${v}`).join('; ');
+    const res = await fetch(`${w.base}/console/fechamentos/${id}/espelho.pdf`, { headers: { cookie } });
+    const pdf = file(`${kind.name}-espelho.pdf`);
+    writeFileSync(pdf, Buffer.from(await res.arrayBuffer()));
+    const text = execFileSync('pdftotext', ['-layout', pdf, '-']).toString().replace(/\s+/g, ' ');
+    for (const expected of [
+      'Empregador: Limpeza Brilho Ltda, CNPJ/CPF 11.222.333/0001-81',
+      'CPF 529.982.247-25',
+      'Programa de tratamento: Horavia Max',
+      'segunda-feira: 08:00-17:48, intervalo de 60 min',
+      `01/03/2021: E 08:00 O NSR ${nsr('2021-03-01T08:00')}; S 17:48 O NSR ${nsr('2021-03-01T17:48')}`,
+      `02/03/2021: E 08:02 O NSR ${nsr('2021-03-02T08:02')}; S 17:50 I`,
+      `03/03/2021: E 08:00 O NSR ${nsr('2021-03-03T08:00')}; S 12:00 O NSR ${nsr('2021-03-03T12:00')}; D 12:10 O NSR ${nsr('2021-03-03T12:10')}; D 12:11 O NSR ${nsr('2021-03-03T12:11')}; E 13:00 O NSR ${nsr('2021-03-03T13:00')}; S 17:48 O NSR ${nsr('2021-03-03T17:48')}`,
+    ])
+      expect(text).toContain(expected);
   });
 
   test('admin aej writes the file into --out; verify-aej confirms it; bad options are usage errors', async () => {

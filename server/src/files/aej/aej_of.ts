@@ -10,22 +10,15 @@ import { consoleStoreOf } from '../../console/console_stores';
 import { shiftDay } from '../../console/hours/hours_store';
 import { hoursStoreOf } from '../../console/hours/hours_stores';
 import { sheetsOf } from '../../console/hours/load';
-import type { CorrectionRow, Marking, TreatedClocking } from '../../console/hours/treated';
+import type { Marking } from '../../console/hours/treated';
 import { expectedMinutes, type WorkDay } from '../../domain/schedule';
 import type { Store } from '../../store';
 import { DEFAULT_TIME_ZONE, instantOfWallTime, legalDateTime } from '../afd/zoned_time';
 import { certificateFromSettings, type SigningCertificate } from '../signature/signature';
 import { aejChunks, type AejContent, writeSignedFile, type WrittenFile } from './aej_file';
+import { aejLinesOf } from './aej_lines';
 import { type ProgramIdentity, programIdentityFromSettings } from './program_identity';
-import {
-  type AejAbsence,
-  aejFileName,
-  type AejLink,
-  type AejMarking,
-  type AejSchedule,
-  type MarkingKind,
-  type MarkingSource,
-} from './records';
+import { type AejAbsence, aejFileName, type AejLink, type AejMarking, type AejSchedule } from './records';
 
 /** What the legal files know of a company beyond its timesheet. */
 export interface LegalIdentity {
@@ -90,55 +83,6 @@ const scheduleKey = (d: WorkDay) => `${d.start}/${d.end}/${d.breakMinutes}`;
 function legalOf(wall: string, zone: string): string {
   const [y, mo, d, h, mi] = [0, 5, 8, 11, 14].map((i, k) => Number(wall.slice(i, i + (k === 0 ? 4 : 2))));
   return legalDateTime(instantOfWallTime({ year: y, month: mo, day: d, hour: h, minute: mi }, zone), zone);
-}
-
-/** The in-force disregard of a received marking, when the treated view shows an inclusion over it. */
-function disregardUnder(t: TreatedClocking, which: Marking): CorrectionRow | null {
-  const undone = new Set(t.corrections.filter((c) => c.kind === 'restore').map((c) => c.undoes));
-  return (
-    t.corrections.find(
-      (c) => c.kind === 'disregard' && c.marking === which && !undone.has(c.id) && c.recordId === t.row?.id,
-    ) ?? null
-  );
-}
-
-export interface AejLine {
-  /** The phone's wall-clock text, or the time the employer included. */
-  wall: string;
-  kind: MarkingKind;
-  source: MarkingSource;
-  reason?: string;
-  original?: { recordId: number; marking: Marking };
-}
-
-/** The AEJ lines of one treated clocking, in time order. */
-export function aejLinesOf(t: TreatedClocking): AejLine[] {
-  const out: AejLine[] = [];
-  for (const which of ['entry', 'exit'] as const) {
-    const m = t[which];
-    const kind: MarkingKind = which === 'entry' ? 'E' : 'S';
-    const received = t.row ? (which === 'entry' ? t.row.entry : t.row.exit) : null;
-    const original = t.row ? { recordId: t.row.id, marking: which } : undefined;
-    if (m.state === 'original' && m.at !== null) {
-      out.push({ wall: m.at, kind, source: 'O', original });
-    } else if (m.state === 'disregarded' && received !== null) {
-      out.push({ wall: received, kind: 'D', source: 'O', reason: m.correction?.reason, original });
-    } else if (m.state === 'included' && m.at !== null) {
-      if (received !== null) {
-        // An inclusion over a received marking replaces one the employer disregarded first.
-        const d = disregardUnder(t, which);
-        out.push({
-          wall: received,
-          kind: 'D',
-          source: 'O',
-          reason: d?.reason ?? m.correction?.reason,
-          original,
-        });
-      }
-      out.push({ wall: m.at, kind, source: 'I', reason: m.correction?.reason });
-    }
-  }
-  return out.sort((a, b) => (a.wall < b.wall ? -1 : a.wall > b.wall ? 1 : 0));
 }
 
 /**

@@ -80,7 +80,7 @@ test('with the legal record: employer, employee, program, schedule and each mark
   const flat = text.replace(/\s+/g, ' ');
   for (const expected of [
     'Empregador: Limpeza Brilho Ltda, CNPJ/CPF 11.222.333/0001-81, CNO/CAEPF 123456789012',
-    'Trabalhador: Conceição Araújo - "Ção", CPF 529.982.247-25, admissão não informada, cargo/função não informado',
+    'Colaborador: Conceição Araújo - "Ção" CPF 529.982.247-25, admissão não informada, cargo/função não informado',
     'Emitido em 01/04/2021 09:00',
     'Programa de tratamento: Horavia Max 1.0.0, registro INPI BR512021000123-4, desenvolvedor CNPJ/CPF 11.444.777/0001-61',
     'Horário contratual segunda-feira: 08:00-17:48, intervalo de 60 min domingo: folga',

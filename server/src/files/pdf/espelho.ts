@@ -109,26 +109,28 @@ export function espelhoPdf(e: EspelhoData): Promise<Buffer> {
   doc.font('Helvetica-Bold').fontSize(14).text(ESPELHO_TITLE, { paragraphGap: 6 });
   doc.font('Helvetica').fontSize(10);
   const legal = e.legal;
+  doc.text(text(`Empresa: ${e.companyName}`));
   if (legal) {
     const cno = legal.employer.cno ? `, CNO/CAEPF ${legal.employer.cno}` : '';
     doc.text(text(`Empregador: ${legal.employer.name}, CNPJ/CPF ${legal.employer.taxId}${cno}`));
+  }
+  doc.text(text(`Colaborador: ${e.employeeName}`));
+  if (legal)
     doc.text(
       text(
-        `Trabalhador: ${e.employeeName}, CPF ${legal.employee.cpf ?? NOT_GIVEN}, admissão ${legal.employee.admission ?? 'não informada'}, cargo/função ${legal.employee.role ?? NOT_GIVEN}`,
+        `CPF ${legal.employee.cpf ?? NOT_GIVEN}, admissão ${legal.employee.admission ?? 'não informada'}, cargo/função ${legal.employee.role ?? NOT_GIVEN}`,
       ),
     );
-    doc.text(text(`Período: ${e.period}    Emitido em ${legal.issuedAt}`));
+  doc.text(text(`Período: ${e.period}`), legal ? {} : { paragraphGap: 8 });
+  if (legal) {
     const p = legal.program;
+    doc.text(text(`Emitido em ${legal.issuedAt}`));
     doc.text(
       text(
         `Programa de tratamento: ${p.name} ${p.version}, registro INPI ${p.inpiNumber}, desenvolvedor CNPJ/CPF ${p.developerTaxId}`,
       ),
       { paragraphGap: 8 },
     );
-  } else {
-    doc.text(text(`Empresa: ${e.companyName}`));
-    doc.text(text(`Colaborador: ${e.employeeName}`));
-    doc.text(text(`Período: ${e.period}`), { paragraphGap: 8 });
   }
 
   const header = () => {

@@ -6,7 +6,8 @@
 import type { Sheet } from '../../console/hours/sheet';
 import { clockText, WEEKDAY_NAMES, type WorkDay } from '../../domain/schedule';
 import { formatTaxId } from '../../domain/tax_ids';
-import { aejLinesOf, type LegalIdentity } from '../aej/aej_of';
+import { aejLinesOf } from '../aej/aej_lines';
+import type { LegalIdentity } from '../aej/aej_of';
 import { type ProgramIdentity, programIdentityFromSettings } from '../aej/program_identity';
 import { DEFAULT_TIME_ZONE, zonedParts } from '../afd/zoned_time';
 import { type EspelhoLegal, NOT_GIVEN } from './espelho';
