@@ -10,9 +10,11 @@ import { type HoursWorld, makeHoursWorld, recordId, signedIn, upload } from '../
 import { storeKinds } from '../../../test/stores';
 import { runCli } from '../../cli';
 import { hoursStoreOf } from '../../console/hours/hours_stores';
+import { exportAfd } from '../afd/write_afd';
 import { openSigningCertificate, type SigningCertificate } from '../signature/signature';
-import { writeAej } from './aej_of';
+import { aejOf, writeAej } from './aej_of';
 import { checkAejAgainstAfd } from './aej_verify';
+import { afdMarkingsOf, crossCheck } from './cross_check';
 import { legalReaderOf } from './legal_identity';
 
 const kinds = storeKinds();
@@ -249,6 +251,17 @@ describe.each(kinds)('the AEJ of a month on $name', (kind) => {
     const check = await checkAejAgainstAfd(w.db.store, period());
     expect(check.checked).toBe(9);
     expect(check.disagreements).toEqual([]);
+    // The same against the AFD file itself, read back line by line.
+    const afd = await exportAfd(w.db.store, {
+      ...period(),
+      outDir: mkdtempSync(path.join(dir, 'afd-')),
+      env: {},
+    });
+    if (!afd.ok) throw new Error('no AFD');
+    const { originals } = await aejOf(w.db.store, legalReaderOf(w.db.store), period());
+    const lines = afdMarkingsOf(readFileSync(afd.afdPath).toString('latin1'));
+    expect(lines).toHaveLength(9);
+    expect(crossCheck(originals, lines)).toEqual([]);
 
     await w.db.query("UPDATE records SET data_hora_entrada = '2021-03-01 07:40:00' WHERE id = ?", [
       await recordId(w, w.ana, '2021-03-01 08:00:00'),

@@ -11,10 +11,12 @@ export const DEVELOPER_CNPJ_SETTING = 'HORAVIA_DEVELOPER_CNPJ';
 export const DEVELOPER_NAME_SETTING = 'HORAVIA_DEVELOPER_NAME';
 export const DEVELOPER_EMAIL_SETTING = 'HORAVIA_DEVELOPER_EMAIL';
 
-/** 17 characters, as the field is: plainly not a registration. */
-export const INPI_PLACEHOLDER = 'SEM-REGISTRO-INPI';
-/** Zeros: a CNPJ no one has, and whose check digits hold. */
-export const DEVELOPER_CNPJ_PLACEHOLDER = '00000000000000';
+// The same settings and placeholders as the AFD's (files/afd/write_afd.ts), read here without
+// loading the AFD's writer, so that the two files always name the program alike.
+/** Until the program is registered at INPI: 17 zeros, which no registration has. */
+export const INPI_PLACEHOLDER = '0'.repeat(17);
+/** Until the developer's CNPJ is set: 14 zeros, which is no valid CNPJ. */
+export const DEVELOPER_CNPJ_PLACEHOLDER = '0'.repeat(14);
 
 export const PROGRAM_NAME = 'Horavia Max';
 
@@ -45,7 +47,7 @@ export function programIdentityFromSettings(
     name: PROGRAM_NAME,
     version: packageVersion(),
     inpiNumber: get(INPI_NUMBER_SETTING) ?? INPI_PLACEHOLDER,
-    developerTaxId: get(DEVELOPER_CNPJ_SETTING) ?? DEVELOPER_CNPJ_PLACEHOLDER,
+    developerTaxId: get(DEVELOPER_CNPJ_SETTING)?.replace(/\D/g, '') || DEVELOPER_CNPJ_PLACEHOLDER,
     developerName: get(DEVELOPER_NAME_SETTING) ?? 'Desenvolvedor não informado',
     developerEmail: get(DEVELOPER_EMAIL_SETTING) ?? 'nao-informado@invalid',
   };
