@@ -473,7 +473,7 @@ async function runCommand(
       return;
     case 'aej':
     case 'verify-aej':
-      await aejCommand(command, io, store, values);
+      await aejCommand(command, io, store, values, env);
       return;
     case 'backup':
       if (!values.to?.trim()) throw new UsageError('falta a opção --to <arquivo>');

@@ -11,6 +11,7 @@ import { writeAej } from '../files/aej/aej_of';
 import { checkAejAgainstAfd } from '../files/aej/aej_verify';
 import { disagreementText } from '../files/aej/cross_check';
 import { legalReaderOf } from '../files/aej/legal_identity';
+import { programIdentityFromSettings } from '../files/aej/program_identity';
 import { CERT_FILE_SETTING, certificateFromSettings } from '../files/signature/signature';
 import type { Store } from '../store';
 import { UsageError } from './usage_error';
@@ -50,7 +51,13 @@ function period(values: AejValues) {
   return { companyId: Number(company), from, to };
 }
 
-export async function aejCommand(command: 'aej' | 'verify-aej', io: CliIo, store: Store, values: AejValues) {
+export async function aejCommand(
+  command: 'aej' | 'verify-aej',
+  io: CliIo,
+  store: Store,
+  values: AejValues,
+  env: Record<string, string | undefined> = process.env,
+) {
   const p = period(values);
   if (command === 'verify-aej') {
     const check = await checkAejAgainstAfd(store, p);
@@ -67,8 +74,11 @@ export async function aejCommand(command: 'aej' | 'verify-aej', io: CliIo, store
   if (!out) throw new UsageError('falta a opção --out');
   const dir = resolve(out);
   mkdirSync(dir, { recursive: true });
-  const certificate = await certificateFromSettings();
-  const written = await writeAej(store, legalReaderOf(store), p, dir, { certificate });
+  const certificate = await certificateFromSettings(env);
+  const written = await writeAej(store, legalReaderOf(store), p, dir, {
+    certificate,
+    program: programIdentityFromSettings(env),
+  });
   for (const name of written.missingCpf) io.err(`Aviso: ${name} não tem CPF e ficou fora do AEJ.`);
   io.out(written.file);
   if (written.signature) io.out(written.signature);

@@ -326,6 +326,12 @@ describe.each(kinds)('the AEJ of a month on $name', (kind) => {
     strictRead(readFileSync(lines[0]));
     expect(await runCli(['verify-aej', ...args], io, w.db.env)).toBe(0);
     expect(lines.at(-1)).toBe('As 9 marcações originais do AEJ conferem com o AFD (NSR, horário e CPF).');
+    // verify with a period checks the AEJ against the AFD after the NSR sequence and hash chain.
+    expect(await runCli(['verify', ...args], io, w.db.env)).toBe(0);
+    expect(lines.slice(-2)).toEqual([
+      expect.stringMatching(/^Registro íntegro: /),
+      'As 9 marcações originais do AEJ conferem com o AFD (NSR, horário e CPF).',
+    ]);
     expect(
       await runCli(['aej', ...args.slice(0, -2), '--to', '2021-02-31', '--out', out], io, w.db.env),
     ).toBe(2);
