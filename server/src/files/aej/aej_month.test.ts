@@ -2,9 +2,11 @@
 // corrected and one clocking disregarded: its AEJ read back by a strict reader of the layout,
 // its signature checked by openssl, and its original markings found in the AFD's.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 
 import { type HoursWorld, makeHoursWorld, recordId, signedIn, upload } from '../../../test/hours_fixture';
 import { storeKinds } from '../../../test/stores';
@@ -12,7 +14,7 @@ import { runCli } from '../../cli';
 import { hoursStoreOf } from '../../console/hours/hours_stores';
 import { exportAfd } from '../afd/write_afd';
 import { openSigningCertificate, type SigningCertificate } from '../signature/signature';
-import { aejOf, writeAej } from './aej_of';
+import { aejOf, streamAej, writeAej } from './aej_of';
 import { checkAejAgainstAfd } from './aej_verify';
 import { afdMarkingsOf, crossCheck } from './cross_check';
 import { legalReaderOf } from './legal_identity';
@@ -240,6 +242,13 @@ describe.each(kinds)('the AEJ of a month on $name', (kind) => {
     expect(of('07')).toContain('07|1|2|2021-03-04||');
     expect(of('07')).toContain('07|1|1|2021-03-06||');
     expect(records.at(-1)).toEqual(['99', '1', '1', '1', '1', '10', '0', '28', '1']);
+
+    // Streamed for a download: the same bytes, and the digest a signature is made over.
+    const chunks: Buffer[] = [];
+    const sink = new Writable({ write: (c: Buffer, _e, done) => (chunks.push(c), done()) });
+    const streamed = await streamAej(w.db.store, period(), sink, { now: new Date('2021-04-01T12:00:00Z') });
+    expect(Buffer.concat(chunks).equals(bytes)).toBe(true);
+    expect(streamed.sha256.equals(createHash('sha256').update(bytes).digest())).toBe(true);
 
     openssl(
       ...['cms', '-verify', '-binary', '-inform', 'DER', '-in', written.signature!],

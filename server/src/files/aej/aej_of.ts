@@ -5,6 +5,10 @@
  * rest days and the absences. What the file needs beyond the timesheet (the employer's CNPJ, the
  * employees' CPF, each site's time zone, each marking's NSR) comes from a LegalIdentity.
  */
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import type { Writable } from 'node:stream';
+
 import type { ClockingRow } from '../../console/console_store';
 import { consoleStoreOf } from '../../console/console_stores';
 import { shiftDay } from '../../console/hours/hours_store';
@@ -17,6 +21,7 @@ import { DEFAULT_TIME_ZONE, instantOfWallTime, legalDateTime } from '../afd/zone
 import { certificateFromSettings, type SigningCertificate } from '../signature/signature';
 import { aejChunks, type AejContent, writeSignedFile, type WrittenFile } from './aej_file';
 import { aejLinesOf } from './aej_lines';
+import { legalReaderOf } from './legal_identity';
 import { type ProgramIdentity, programIdentityFromSettings } from './program_identity';
 import { type AejAbsence, aejFileName, type AejLink, type AejMarking, type AejSchedule } from './records';
 
@@ -257,4 +262,23 @@ export async function writeAej(
     options.now,
   );
   return { ...written, missingCpf: built.missingCpf, originals: built.originals };
+}
+
+/**
+ * Streams the period's AEJ into `out` (a download, say) and answers its name and the SHA-256 of
+ * what was written, for a detached signature made after it (signDetached).
+ */
+export async function streamAej(
+  store: Store,
+  period: AejPeriod,
+  out: Writable,
+  options: { now?: Date; program?: ProgramIdentity; identity?: LegalIdentity } = {},
+): Promise<{ fileName: string; sha256: Buffer; missingCpf: string[] }> {
+  const built = await aejOf(store, options.identity ?? legalReaderOf(store), period, options);
+  const hash = createHash('sha256');
+  for await (const chunk of aejChunks(built.content)) {
+    hash.update(chunk);
+    if (!out.write(chunk)) await once(out, 'drain');
+  }
+  return { fileName: built.fileName, sha256: hash.digest(), missingCpf: built.missingCpf };
 }
