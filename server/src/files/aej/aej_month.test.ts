@@ -173,6 +173,8 @@ describe.each(kinds)('the AEJ of a month on $name', (kind) => {
     ]);
     await w.db.query("UPDATE companies SET razao_social = 'Limpeza Brilho Ltda' WHERE id = ?", [w.companyId]);
     await w.db.query("UPDATE employees SET cpf = '52998224725' WHERE id = ?", [w.ana.employeeId]);
+    // Beto, who never clocks this month, has a vínculo all the same.
+    await w.db.query("UPDATE employees SET cpf = '11144477735' WHERE id = ?", [w.beto.employeeId]);
     await upload(w, w.ana, [
       [1, '2021-03-01 08:00:00', '2021-03-01 17:48:00'],
       [2, '2021-03-02 08:02:00', null], // forgot the clock-out
@@ -222,7 +224,7 @@ describe.each(kinds)('the AEJ of a month on $name', (kind) => {
     expect(of('01')).toEqual([
       '01|1|11222333000181|||Limpeza Brilho Ltda|2021-03-01|2021-03-31|2021-04-01T09:00:00-0300|001',
     ]);
-    expect(of('03')).toEqual(['03|1|52998224725|Ana Souza']);
+    expect(of('03')).toEqual(['03|1|52998224725|Ana Souza', '03|2|11144477735|Beto Lima']);
     expect(of('04')).toEqual(['04|1|528|0800|1748']);
     expect(of('05')).toEqual([
       '05|1|2021-03-01T08:00:00-0300|1|E|1|O|1|',
@@ -241,7 +243,9 @@ describe.each(kinds)('the AEJ of a month on $name', (kind) => {
     expect(of('07').filter((l) => l.startsWith('07|1|1|'))).toHaveLength(8);
     expect(of('07')).toContain('07|1|2|2021-03-04||');
     expect(of('07')).toContain('07|1|1|2021-03-06||');
-    expect(records.at(-1)).toEqual(['99', '1', '1', '1', '1', '10', '0', '28', '1']);
+    expect(of('07').filter((l) => l.startsWith('07|2|2|'))).toHaveLength(23);
+    expect(of('07').filter((l) => l.startsWith('07|2|1|'))).toHaveLength(8);
+    expect(records.at(-1)).toEqual(['99', '1', '1', '2', '1', '10', '0', '59', '1']);
 
     // Streamed for a download: the same bytes, and the digest a signature is made over.
     const chunks: Buffer[] = [];

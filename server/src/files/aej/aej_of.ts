@@ -113,7 +113,7 @@ export async function aejOf(
   const consoleStore = consoleStoreOf(store);
   const next = shiftDay(to, 1);
   const rows: ClockingRow[] = await consoleStore.clockings(companyId, null, from, next);
-  const [sheets, people, zones, nsrs] = await Promise.all([
+  const [worked, people, zones, nsrs, choices] = await Promise.all([
     sheetsOf(hours, consoleStore, companyId, null, from, next, now, rows),
     identity.employees(companyId),
     identity.siteZones(companyId),
@@ -121,7 +121,24 @@ export async function aejOf(
       companyId,
       rows.map((r) => r.id),
     ),
+    consoleStore.employeeChoices(companyId),
   ]);
+  // Every active employee has a vínculo in the file, those who never clocked in the period too:
+  // their days are absences.
+  const seen = new Set(worked.map((s) => s.employeeId));
+  const idle = choices.filter((e) => e.active && !seen.has(e.id) && people.get(e.id)?.cpf);
+  const sheets = [
+    ...worked,
+    ...(
+      await Promise.all(
+        idle.map((e) =>
+          sheetsOf(hours, consoleStore, companyId, { id: e.id, name: e.name }, from, next, now, []),
+        ),
+      )
+    ).flat(),
+  ].sort((a, b) =>
+    a.employeeName < b.employeeName ? -1 : a.employeeName > b.employeeName ? 1 : a.employeeId - b.employeeId,
+  );
 
   const links: AejLink[] = [];
   const schedules = new Map<string, AejSchedule>();
