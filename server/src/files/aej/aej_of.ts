@@ -27,7 +27,9 @@ import { type AejAbsence, aejFileName, type AejLink, type AejMarking, type AejSc
 
 /** What the legal files know of a company beyond its timesheet. */
 export interface LegalIdentity {
-  company(companyId: number): Promise<{ taxId: string | null; name: string; cno?: string | null } | null>;
+  company(
+    companyId: number,
+  ): Promise<{ taxId: string | null; name: string; cno?: string | null; timeZone?: string } | null>;
   /** The company's employees' CPF (null where none is set) and eSocial registration, by id. */
   employees(companyId: number): Promise<Map<number, { cpf: string | null; esocial?: string | null }>>;
   /** Each site's IANA time zone, by customer id; a site without one is in the default zone. */
@@ -233,7 +235,7 @@ export async function aejOf(
         companyName: company.name,
         firstDay: from,
         lastDay: to,
-        generatedAt: legalDateTime(now.getTime(), DEFAULT_TIME_ZONE),
+        generatedAt: legalDateTime(now.getTime(), company.timeZone ?? DEFAULT_TIME_ZONE),
       },
       reps: [{ id: REP_ID, kind: '3', number: program.inpiNumber }],
       links,

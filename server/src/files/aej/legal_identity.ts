@@ -60,11 +60,15 @@ export function legalReaderOf(store: Store): LegalRecordReader {
         );
   return {
     async company(companyId) {
-      const [row] = await query<{ tax_id: string | null; name: string; cno: string | null }>(
-        'SELECT tax_id, COALESCE(razao_social, name) AS name, cno FROM companies WHERE id = ?',
-        [companyId],
-      );
-      return row ? { taxId: row.tax_id, name: row.name, cno: row.cno } : null;
+      const [row] = await query<{
+        tax_id: string | null;
+        name: string;
+        cno: string | null;
+        time_zone: string;
+      }>('SELECT tax_id, COALESCE(razao_social, name) AS name, cno, time_zone FROM companies WHERE id = ?', [
+        companyId,
+      ]);
+      return row ? { taxId: row.tax_id, name: row.name, cno: row.cno, timeZone: row.time_zone } : null;
     },
     async employees(companyId) {
       const rows = await query<{ id: number; cpf: string | null }>(
