@@ -3,7 +3,7 @@
 // its signature checked by openssl, and its original markings found in the AFD's.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -82,7 +82,9 @@ function strictRead(bytes: Buffer): Read {
   const reps = new Set<string>();
   const schedules = new Set<string>();
   const seenDay = new Set<string>();
-  const pairs = new Map<string, { E?: string; S?: string }>();
+  // A pair is the vínculo's E and S of one number; an S closes the latest E of its number, which
+  // may be of the day before (a shift across midnight belongs to the day it started).
+  const pairs: Array<{ key: string; E: string; S?: string }> = [];
   records.forEach((f, i) => {
     const where = `line ${i + 1} (${lines[i]})`;
     const type = f[0];
@@ -130,12 +132,16 @@ function strictRead(bytes: Buffer): Read {
           need(!seenDay.has(day), 'schedule code after the day first entry');
         }
         if (kind === 'E') seenDay.add(day);
-        if (kind !== 'D') {
-          const p = pairs.get(`${day}/${pair}`) ?? {};
-          need(p[kind as 'E' | 'S'] === undefined, 'two of a kind in one pair');
-          p[kind as 'E' | 'S'] = when;
-          if (p.E && p.S) need(p.E < p.S, 'exit before entry');
-          pairs.set(`${day}/${pair}`, p);
+        if (kind === 'E') pairs.push({ key: `${link}/${pair}`, E: when });
+        if (kind === 'S') {
+          const open = pairs.findLast((p) => p.key === `${link}/${pair}`);
+          need(open !== undefined && open.S === undefined, 'an exit without its entry');
+          need(
+            Date.parse(open!.E.replace(/(\d{2})(\d{2})$/, '$1:$2')) <
+              Date.parse(when.replace(/(\d{2})(\d{2})$/, '$1:$2')),
+            'exit before entry',
+          );
+          open!.S = when;
         }
         break;
       }
@@ -159,7 +165,7 @@ function strictRead(bytes: Buffer): Read {
     }
   });
   if (counts['01'] !== 1 || counts['08'] !== 1 || counts['99'] !== 1) throw new Error('01, 08, 99 once each');
-  for (const [k, p] of pairs) if (!p.E || !p.S) throw new Error(`pair ${k} is not whole`);
+  for (const p of pairs) if (!p.S) throw new Error(`pair ${p.key} from ${p.E} has no exit`);
   return { records, links };
 }
 
@@ -181,6 +187,7 @@ describe.each(kinds)('the AEJ of a month on $name', (kind) => {
       [3, '2021-03-03 08:00:00', '2021-03-03 12:00:00'],
       [4, '2021-03-03 12:10:00', '2021-03-03 12:11:00'], // by mistake
       [5, '2021-03-03 13:00:00', '2021-03-03 17:48:00'],
+      [6, '2021-03-05 22:00:00', '2021-03-06 02:00:00'], // into Saturday
     ]);
     const hours = hoursStoreOf(w.db.store);
     const actor = { adminId: w.adminId, companyId: w.companyId };
@@ -237,15 +244,17 @@ describe.each(kinds)('the AEJ of a month on $name', (kind) => {
       '05|1|2021-03-03T12:11:00-0300|1|D|2|O||Marcou por engano',
       '05|1|2021-03-03T13:00:00-0300|1|E|2|O||',
       '05|1|2021-03-03T17:48:00-0300|1|S|2|O||',
+      '05|1|2021-03-05T22:00:00-0300|1|E|1|O|1|',
+      '05|1|2021-03-06T02:00:00-0300|1|S|1|O||',
     ]);
-    // The 20 working days without a clocking are absences; the 8 weekend days, weekly rest.
-    expect(of('07').filter((l) => l.startsWith('07|1|2|'))).toHaveLength(20);
+    // The 19 working days without a clocking are absences; the 8 weekend days, weekly rest.
+    expect(of('07').filter((l) => l.startsWith('07|1|2|'))).toHaveLength(19);
     expect(of('07').filter((l) => l.startsWith('07|1|1|'))).toHaveLength(8);
     expect(of('07')).toContain('07|1|2|2021-03-04||');
     expect(of('07')).toContain('07|1|1|2021-03-06||');
     expect(of('07').filter((l) => l.startsWith('07|2|2|'))).toHaveLength(23);
     expect(of('07').filter((l) => l.startsWith('07|2|1|'))).toHaveLength(8);
-    expect(records.at(-1)).toEqual(['99', '1', '1', '2', '1', '10', '0', '59', '1']);
+    expect(records.at(-1)).toEqual(['99', '1', '1', '2', '1', '12', '0', '58', '1']);
 
     // Streamed for a download: the same bytes, and the digest a signature is made over.
     const chunks: Buffer[] = [];
@@ -262,7 +271,7 @@ describe.each(kinds)('the AEJ of a month on $name', (kind) => {
 
   test('its original markings are in the AFD with the same NSR, time and CPF; a marking changed behind the program is named', async () => {
     const check = await checkAejAgainstAfd(w.db.store, period());
-    expect(check.checked).toBe(9);
+    expect(check.checked).toBe(11);
     expect(check.disagreements).toEqual([]);
     // The same against the AFD file itself, read back line by line.
     const afd = await exportAfd(w.db.store, {
@@ -273,7 +282,7 @@ describe.each(kinds)('the AEJ of a month on $name', (kind) => {
     if (!afd.ok) throw new Error('no AFD');
     const { originals } = await aejOf(w.db.store, legalReaderOf(w.db.store), period());
     const lines = afdMarkingsOf(readFileSync(afd.afdPath).toString('latin1'));
-    expect(lines).toHaveLength(9);
+    expect(lines).toHaveLength(11);
     expect(crossCheck(originals, lines)).toEqual([]);
 
     await w.db.query("UPDATE records SET data_hora_entrada = '2021-03-01 07:40:00' WHERE id = ?", [
@@ -315,6 +324,7 @@ describe.each(kinds)('the AEJ of a month on $name', (kind) => {
       `01/03/2021: E 08:00 O NSR ${nsr('2021-03-01T08:00')}; S 17:48 O NSR ${nsr('2021-03-01T17:48')}`,
       `02/03/2021: E 08:02 O NSR ${nsr('2021-03-02T08:02')}; S 17:50 I`,
       `03/03/2021: E 08:00 O NSR ${nsr('2021-03-03T08:00')}; S 12:00 O NSR ${nsr('2021-03-03T12:00')}; D 12:10 O NSR ${nsr('2021-03-03T12:10')}; D 12:11 O NSR ${nsr('2021-03-03T12:11')}; E 13:00 O NSR ${nsr('2021-03-03T13:00')}; S 17:48 O NSR ${nsr('2021-03-03T17:48')}`,
+      `05/03/2021: E 22:00 O NSR ${nsr('2021-03-05T22:00')}; S 06/03 02:00 O NSR ${nsr('2021-03-06T02:00')}`,
     ])
       expect(text).toContain(expected);
   });
@@ -338,16 +348,31 @@ describe.each(kinds)('the AEJ of a month on $name', (kind) => {
     expect(lines).toEqual([path.join(out, 'AEJ112223330001812021030120210331.txt')]);
     strictRead(readFileSync(lines[0]));
     expect(await runCli(['verify-aej', ...args], io, w.db.env)).toBe(0);
-    expect(lines.at(-1)).toBe('As 9 marcações originais do AEJ conferem com o AFD (NSR, horário e CPF).');
+    expect(lines.at(-1)).toBe('As 11 marcações originais do AEJ conferem com o AFD (NSR, horário e CPF).');
     // verify with a period checks the AEJ against the AFD after the NSR sequence and hash chain.
     expect(await runCli(['verify', ...args], io, w.db.env)).toBe(0);
     expect(lines.slice(-2)).toEqual([
       expect.stringMatching(/^Registro íntegro: /),
-      'As 9 marcações originais do AEJ conferem com o AFD (NSR, horário e CPF).',
+      'As 11 marcações originais do AEJ conferem com o AFD (NSR, horário e CPF).',
     ]);
     expect(
       await runCli(['aej', ...args.slice(0, -2), '--to', '2021-02-31', '--out', out], io, w.db.env),
     ).toBe(2);
     expect(errors.at(-2)).toBe('Erro: --to deve ser uma data aaaa-MM-dd, não "2021-02-31"');
+    // A company without its CNPJ or CPF gets no AEJ, and no file.
+    const [{ company_id: other }] = await w.db.query<{ company_id: number }>(
+      'SELECT company_id FROM employees WHERE id = ?',
+      [w.other.employeeId],
+    );
+    const otherOut = path.join(dir, `${kind.name}-other`);
+    expect(
+      await runCli(
+        ['aej', ...args.slice(0, 2), '--company', String(other), ...args.slice(4), '--out', otherOut],
+        io,
+        w.db.env,
+      ),
+    ).toBe(1);
+    expect(errors.at(-1)).toBe('Erro: A empresa Segurança Forte não tem CNPJ ou CPF cadastrado.');
+    expect(readdirSync(otherOut)).toEqual([]);
   });
 });
