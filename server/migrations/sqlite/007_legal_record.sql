@@ -73,6 +73,11 @@ CREATE INDEX legal_events_pending ON legal_events(company_id, nsr) WHERE recorde
 CREATE INDEX legal_events_employee ON legal_events(employee_id) WHERE employee_id IS NOT NULL;
 
 INSERT INTO nsr_counters (company_id) SELECT id FROM companies;
+-- Every company has its counter from the start, so that numbering is one UPDATE.
+CREATE TRIGGER companies_counter AFTER INSERT ON companies
+BEGIN
+  INSERT OR IGNORE INTO nsr_counters (company_id) VALUES (NEW.id);
+END;
 
 -- The markings already stored, numbered once, in the order they were received: a clock-in when
 -- its record came, a clock-out when its exit came; within the same instant by record, clock-in first ("entry" sorts before "exit").
@@ -96,7 +101,6 @@ UPDATE nsr_counters SET last_nsr = COALESCE(
 -- stored, and (record_id, marking) is unique: a repeated upload numbers nothing.
 CREATE TRIGGER records_markings_insert AFTER INSERT ON records
 BEGIN
-  INSERT OR IGNORE INTO nsr_counters (company_id) SELECT company_id FROM employees WHERE id = NEW.employee_id;
   UPDATE nsr_counters SET last_nsr = last_nsr + 1
    WHERE company_id = (SELECT company_id FROM employees WHERE id = NEW.employee_id);
   INSERT INTO legal_events (company_id, nsr, type, recorded_instant, time_zone, cpf, record_id, marking,
@@ -133,6 +137,7 @@ END;
 CREATE TRIGGER companies_identity_insert AFTER INSERT ON companies
   WHEN NEW.tax_id IS NOT NULL AND NEW.razao_social IS NOT NULL
 BEGIN
+  -- The order of two triggers on one event is not defined: the counter may not be there yet.
   INSERT OR IGNORE INTO nsr_counters (company_id) VALUES (NEW.id);
   UPDATE nsr_counters SET last_nsr = last_nsr + 1 WHERE company_id = NEW.id;
   INSERT INTO legal_events (company_id, nsr, type, recorded_instant, time_zone, changed_by_cpf, tax_id_kind,
@@ -147,7 +152,6 @@ CREATE TRIGGER companies_identity_update AFTER UPDATE OF tax_id, tax_id_kind, ra
    AND (OLD.tax_id IS NOT NEW.tax_id OR OLD.tax_id_kind IS NOT NEW.tax_id_kind
         OR OLD.razao_social IS NOT NEW.razao_social OR OLD.address IS NOT NEW.address OR OLD.cno IS NOT NEW.cno)
 BEGIN
-  INSERT OR IGNORE INTO nsr_counters (company_id) VALUES (NEW.id);
   UPDATE nsr_counters SET last_nsr = last_nsr + 1 WHERE company_id = NEW.id;
   INSERT INTO legal_events (company_id, nsr, type, recorded_instant, time_zone, changed_by_cpf, tax_id_kind,
                             tax_id, cno, razao_social, place_of_work)
@@ -161,7 +165,6 @@ END;
 CREATE TRIGGER employees_legal_insert AFTER INSERT ON employees
   WHEN NEW.cpf IS NOT NULL AND NEW.active = 1
 BEGIN
-  INSERT OR IGNORE INTO nsr_counters (company_id) VALUES (NEW.company_id);
   UPDATE nsr_counters SET last_nsr = last_nsr + 1 WHERE company_id = NEW.company_id;
   INSERT INTO legal_events (company_id, nsr, type, recorded_instant, time_zone, employee_id, operation, cpf, name,
                             changed_by_cpf)
@@ -176,7 +179,6 @@ CREATE TRIGGER employees_legal_update AFTER UPDATE OF cpf, name, active ON emplo
         OR (NEW.active = 1 AND OLD.active = 1 AND (OLD.cpf IS NOT NEW.cpf OR OLD.name IS NOT NEW.name))
         OR (NEW.active <> 1 AND OLD.active = 1 AND OLD.cpf IS NOT NULL))
 BEGIN
-  INSERT OR IGNORE INTO nsr_counters (company_id) VALUES (NEW.company_id);
   UPDATE nsr_counters SET last_nsr = last_nsr + 1 WHERE company_id = NEW.company_id;
   INSERT INTO legal_events (company_id, nsr, type, recorded_instant, time_zone, employee_id, operation, cpf, name,
                             changed_by_cpf)
