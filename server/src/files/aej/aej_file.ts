@@ -4,6 +4,7 @@
  * absences), the treating program, the trailer with the count of each type, and the line that
  * says the signature is in the .p7s beside it. Every line ends in CR LF; there is no blank line.
  */
+import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -140,10 +141,12 @@ export async function writeSignedFile(
     out.on('close', resolve);
     out.on('error', reject);
   });
+  // Awaited below; a failure of the disk while a chunk waits for room ends the wait too.
+  closed.catch(() => {});
   try {
     for await (const chunk of chunks) {
       digest.update(chunk);
-      if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', r));
+      if (!out.write(chunk)) await Promise.race([once(out, 'drain'), closed]);
     }
     out.end();
     await closed;

@@ -1,4 +1,8 @@
-import { aejChunks, type AejContent } from './aej_file';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { aejChunks, type AejContent, writeSignedFile } from './aej_file';
 import {
   absenceRecord,
   aejFileName,
@@ -310,4 +314,24 @@ test.each([
   ],
 ] as Array<[string, Partial<AejContent>, string]>)('the file refuses %s', async (_name, change, message) => {
   await expect(fileOf({ ...CONTENT, ...change })).rejects.toThrow(message);
+});
+
+test('a file whose records fail halfway is not left under its name, nor in part', async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'horavia-aej-partial-'));
+  try {
+    const exit = { linkId: '1', at: '2021-03-01T17:50:00-0300', repId: '1', pair: 1, source: 'O' } as const;
+    const broken = {
+      ...CONTENT,
+      markings: [
+        { ...exit, kind: 'S' as const },
+        { ...exit, kind: 'D' as const },
+      ],
+    };
+    await expect(writeSignedFile(dir, 'AEJ.txt', aejChunks(broken, 1), null)).rejects.toThrow(
+      'uma marcação desconsiderada exige o motivo',
+    );
+    expect(readdirSync(dir)).toEqual([]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
