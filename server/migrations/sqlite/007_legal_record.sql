@@ -70,7 +70,6 @@ CREATE TABLE legal_events (
 -- The events whose texts are still to be written (only inside the transaction that numbered them,
 -- or rows made by a statement from outside the program).
 CREATE INDEX legal_events_pending ON legal_events(company_id, nsr) WHERE recorded_at IS NULL;
-CREATE INDEX legal_events_employee ON legal_events(employee_id) WHERE employee_id IS NOT NULL;
 
 INSERT INTO nsr_counters (company_id) SELECT id FROM companies;
 -- Every company has its counter from the start, so that numbering is one UPDATE.
@@ -145,6 +144,8 @@ BEGIN
     SELECT NEW.id, n.last_nsr, 2, strftime('%Y-%m-%dT%H:%M:%fZ', 'now'), NEW.time_zone, NEW.changed_by_cpf,
            NEW.tax_id_kind, NEW.tax_id, NEW.cno, NEW.razao_social, NEW.address
       FROM nsr_counters n WHERE n.company_id = NEW.id;
+  -- Named once: a later change by someone else does not inherit it.
+  UPDATE companies SET changed_by_cpf = NULL WHERE id = NEW.id AND changed_by_cpf IS NOT NULL;
 END;
 
 CREATE TRIGGER companies_identity_update AFTER UPDATE OF tax_id, tax_id_kind, razao_social, address, cno ON companies
@@ -158,6 +159,7 @@ BEGIN
     SELECT NEW.id, n.last_nsr, 2, strftime('%Y-%m-%dT%H:%M:%fZ', 'now'), NEW.time_zone, NEW.changed_by_cpf,
            NEW.tax_id_kind, NEW.tax_id, NEW.cno, NEW.razao_social, NEW.address
       FROM nsr_counters n WHERE n.company_id = NEW.id;
+  UPDATE companies SET changed_by_cpf = NULL WHERE id = NEW.id AND changed_by_cpf IS NOT NULL;
 END;
 
 -- Employees (type 5): included once they have a CPF and are active, changed when their name or
@@ -171,6 +173,7 @@ BEGIN
     SELECT NEW.company_id, n.last_nsr, 5, strftime('%Y-%m-%dT%H:%M:%fZ', 'now'), c.time_zone, NEW.id, 'I',
            NEW.cpf, NEW.name, NEW.changed_by_cpf
       FROM nsr_counters n JOIN companies c ON c.id = n.company_id WHERE n.company_id = NEW.company_id;
+  UPDATE employees SET changed_by_cpf = NULL WHERE id = NEW.id AND changed_by_cpf IS NOT NULL;
 END;
 
 CREATE TRIGGER employees_legal_update AFTER UPDATE OF cpf, name, active ON employees
@@ -186,4 +189,5 @@ BEGIN
            CASE WHEN NEW.active <> 1 THEN 'E' WHEN OLD.cpf IS NULL OR OLD.active <> 1 THEN 'I' ELSE 'A' END,
            CASE WHEN NEW.active <> 1 THEN OLD.cpf ELSE NEW.cpf END, NEW.name, NEW.changed_by_cpf
       FROM nsr_counters n JOIN companies c ON c.id = n.company_id WHERE n.company_id = NEW.company_id;
+  UPDATE employees SET changed_by_cpf = NULL WHERE id = NEW.id AND changed_by_cpf IS NOT NULL;
 END;
