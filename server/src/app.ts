@@ -13,6 +13,7 @@ import { hoursStoreOf } from './console/hours/hours_stores';
 import { consolePlugin } from './console/plugin';
 import type { AccountLockSettings } from './console/sign_in_limit';
 import { DEFAULT_FLAG_RULES, type FlagRules } from './console/timesheet';
+import { legalReaderOf } from './files/aej/legal_identity';
 import {
   type ConnectionLimits,
   DEFAULT_CONNECTION_LIMITS,
@@ -355,6 +356,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       store: consoleStoreOf(store),
       admins: adminStoreOf(store),
       hours: hoursStoreOf(store),
+      legal: legalReaderOf(store),
       ...(options.consoleAccountLock ? { accountLock: options.consoleAccountLock } : {}),
       ...(options.consoleIdleMinutes ? { idleMinutes: options.consoleIdleMinutes } : {}),
       unusedCodeDays: store.unusedCodeDays,

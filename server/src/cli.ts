@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 
 import { ADMIN_USAGE, adminCommand, auditOf, readNewPassword } from './cli/admins';
+import { AEJ_USAGE, aejCommand } from './cli/aej';
 import { applyCpf, applyIdentity, cpfOption, identityOptions, LEGAL_USAGE, legalCommand } from './cli/legal';
 import { UsageError } from './cli/usage_error';
 import { isExpiredUnused, UNUSED_CODE_DAYS_SETTING, unusedCodeDaysFrom } from './codes';
@@ -134,6 +135,7 @@ ${LEGAL_USAGE}
                                                          servidor no ar; no PostgreSQL use pg_dump
   copy-to-postgres --from <arquivo>                      copia um banco SQLite inteiro para o banco
                                                          PostgreSQL vazio de --db ou $${DATABASE_URL_SETTING}
+${AEJ_USAGE}
 
 Opções gerais:
   --db <arquivo>  banco de dados: um arquivo SQLite ou uma URL postgres:// (padrão: $${DATABASE_URL_SETTING},
@@ -468,6 +470,10 @@ async function runCommand(
     case 'enable-admin':
     case 'end-sessions':
       await adminCommand(command, io, store, values);
+      return;
+    case 'aej':
+    case 'verify-aej':
+      await aejCommand(command, io, store, values, env);
       return;
     case 'backup':
       if (!values.to?.trim()) throw new UsageError('falta a opção --to <arquivo>');

@@ -11,6 +11,7 @@ import { exportAfd } from '../files/afd/write_afd';
 import { BRAZIL_TIME_ZONES, isTimeZone } from '../files/afd/zoned_time';
 import { CERT_FILE_SETTING } from '../files/signature/signature';
 import { AdminError, type Store } from '../store';
+import { aejCommand } from './aej';
 import { UsageError } from './usage_error';
 
 export const LEGAL_USAGE = `  set-company     --company <id> [--cnpj <CNPJ ou CPF>] [--razao-social <texto>] [--address <texto>]
@@ -24,8 +25,10 @@ export const LEGAL_USAGE = `  set-company     --company <id> [--cnpj <CNPJ ou CP
   afd             --company <id> --from <AAAA-MM-DD> --to <AAAA-MM-DD> --out <pasta>
                                                          grava o AFD do período com o nome legal na pasta,
                                                          e a assinatura .p7s ao lado (com $${CERT_FILE_SETTING})
-  verify          --company <id>                         confere a sequência de NSR e a cadeia de hashes
-                                                         e aponta o primeiro evento que a quebra`;
+  verify          --company <id> [--from <AAAA-MM-DD> --to <AAAA-MM-DD>]
+                                                         confere a sequência de NSR e a cadeia de hashes
+                                                         e aponta o primeiro evento que a quebra; com o
+                                                         período, confere também o AEJ com o AFD`;
 
 export interface LegalValues {
   company?: string;
@@ -163,6 +166,9 @@ export async function legalCommand(
         `Registro íntegro: ${outcome.events} eventos (NSR 1 a ${outcome.lastNsr}), ${outcome.markings} marcações, ` +
           'cadeia de hashes conferida.',
       );
+      // With a period, also the treated record (AEJ) against the AFD.
+      if (values.from !== undefined || values.to !== undefined)
+        await aejCommand('verify-aej', io, store, values);
       return;
     }
     default:

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import type { LegalIdentity } from '../files/aej/aej_of';
 import type { AdminStore } from './admins/admin_store';
 import type { Actor, ConsoleStore, SessionAdmin } from './console_store';
 import type { HoursStore } from './hours/hours_store';
@@ -19,6 +20,8 @@ export interface ConsoleContext {
   admins: AdminStore;
   /** The timesheet's corrections, contract and closed months, where the store has them. */
   hours?: HoursStore;
+  /** The legal record's identification and NSRs, for the espelho of a closed month. */
+  legal?: LegalIdentity;
   rules: FlagRules;
   accountLock: AccountLock;
   unusedCodeDays: number;

@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
 import { DEFAULT_UNUSED_CODE_DAYS } from '../codes';
+import type { LegalIdentity } from '../files/aej/aej_of';
 import { StoreUnavailableError } from '../store/types';
 import type { AdminStore } from './admins/admin_store';
 import { SIGNED_IN_AREAS } from './areas';
@@ -36,6 +37,8 @@ export interface ConsoleOptions {
   unusedCodeDays?: number;
   /** The timesheet's corrections, contract and closed months. */
   hours?: HoursStore;
+  /** The legal record's identification and NSRs, for the espelho of a closed month. */
+  legal?: LegalIdentity;
   now?: () => Date;
 }
 
@@ -54,6 +57,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     store: options.store,
     admins: options.admins,
     hours: options.hours,
+    legal: options.legal,
     rules: options.rules ?? DEFAULT_FLAG_RULES,
     accountLock: new AccountLock(options.accountLock, now),
     unusedCodeDays: options.unusedCodeDays ?? DEFAULT_UNUSED_CODE_DAYS,

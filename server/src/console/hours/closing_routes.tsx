@@ -2,6 +2,7 @@ import type { FastifyReply } from 'fastify';
 
 import { localToday } from '../../datetime';
 import { espelhoPdf } from '../../files/pdf/espelho';
+import { espelhoLegalOf } from '../../files/pdf/espelho_legal';
 import type { EmployeeChoice, SessionAdmin } from '../console_store';
 import { actorOf, adminOf, ConsoleNotFound, type Form, ID, idParam } from '../context';
 import { formSchema } from '../forms';
@@ -43,17 +44,24 @@ export const closingRoutes = hoursArea(async (app, ctx) => {
       const at = ctx.now().toISOString();
       const [sheet] = await sheetsOf(hours, store, a.companyId, employee, from, to, ctx.now());
       const version = versionOf(await hours.corrections(a.companyId, employee.id, from, to));
-      const pdf = await espelhoPdf(
-        espelhoOf({
-          companyName: a.companyName,
-          employeeName: employee.name,
-          first: from,
-          last: shiftDay(to, -1),
+      const data = espelhoOf({
+        companyName: a.companyName,
+        employeeName: employee.name,
+        first: from,
+        last: shiftDay(to, -1),
+        sheet: sheet.sheet,
+        closedBy: a.email,
+        closedAt: at,
+      });
+      const legal =
+        ctx.legal &&
+        (await espelhoLegalOf(ctx.legal, {
+          companyId: a.companyId,
+          employeeId: employee.id,
           sheet: sheet.sheet,
-          closedBy: a.email,
-          closedAt: at,
-        }),
-      );
+          issuedAtMs: Date.parse(at),
+        }));
+      const pdf = await espelhoPdf(legal ? { ...data, legal } : data);
       const outcome = await hours.closePeriod(actorOf(a), employee.id, month, pdf, version, at);
       if (outcome !== 'changed' || attempt === 4) return outcome;
     }

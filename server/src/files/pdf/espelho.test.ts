@@ -53,3 +53,40 @@ test('made again from the same data, the same bytes', async () => {
   const [one, two] = [await espelhoPdf(ESPELHO), await espelhoPdf({ ...ESPELHO })];
   expect(one.equals(two)).toBe(true);
 });
+
+test('with the legal record: employer, employee, program, schedule and each marking with its NSR and source', async () => {
+  const text = textOf(
+    await espelhoPdf({
+      ...ESPELHO,
+      days: ESPELHO.days.slice(0, 3),
+      legal: {
+        employer: { name: 'Limpeza Brilho Ltda', taxId: '11.222.333/0001-81', cno: '123456789012' },
+        employee: { cpf: '529.982.247-25', admission: null, role: null },
+        issuedAt: '01/04/2021 09:00',
+        program: {
+          name: 'Horavia Max',
+          version: '1.0.0',
+          inpiNumber: 'BR512021000123-4',
+          developerTaxId: '11.444.777/0001-61',
+        },
+        schedule: ['segunda-feira: 08:00-17:48, intervalo de 60 min', 'domingo: folga'],
+        markings: [
+          { date: '01/03/2021', lines: ['E 08:00 O NSR 000000001', 'S 17:48 O NSR 000000002'] },
+          { date: '02/03/2021', lines: ['E 08:02 O NSR 000000003', 'S 17:50 I'] },
+        ],
+      },
+    }),
+  );
+  const flat = text.replace(/\s+/g, ' ');
+  for (const expected of [
+    'Empregador: Limpeza Brilho Ltda, CNPJ/CPF 11.222.333/0001-81, CNO/CAEPF 123456789012',
+    'Colaborador: Conceição Araújo - "Ção" CPF 529.982.247-25, admissão não informada, cargo/função não informado',
+    'Emitido em 01/04/2021 09:00',
+    'Programa de tratamento: Horavia Max 1.0.0, registro INPI BR512021000123-4, desenvolvedor CNPJ/CPF 11.444.777/0001-61',
+    'Horário contratual segunda-feira: 08:00-17:48, intervalo de 60 min domingo: folga',
+    '01/03/2021: E 08:00 O NSR 000000001; S 17:48 O NSR 000000002',
+    '02/03/2021: E 08:02 O NSR 000000003; S 17:50 I',
+    'Totais do período',
+  ])
+    expect(flat).toContain(expected);
+});

@@ -1,7 +1,9 @@
 /**
  * An employee's "espelho de ponto" of a closed month, as a PDF: each day's received and treated
  * clockings, the corrections with their reasons, the totals, and a line for the employee's
- * signature. Made from the same data, the same bytes: the document's dates are the closing's.
+ * signature; with the legal record, also the employer's and the employee's identification, the
+ * program's, the contractual schedule, and each marking with its NSR and source as the AEJ has
+ * them. Made from the same data, the same bytes: the document's dates are the closing's.
  */
 import type PDFKitDocument from 'pdfkit';
 
@@ -32,6 +34,25 @@ export interface EspelhoDay {
   remarks: string;
 }
 
+/** What the legal record adds to the espelho. */
+export interface EspelhoLegal {
+  /** Razão social, CNPJ or CPF (formatted), and CNO/CAEPF when there is one. */
+  employer: { name: string; taxId: string; cno?: string | null };
+  /** The employee's CPF (formatted), admission date and role: null where the program has none. */
+  employee: { cpf: string | null; admission: string | null; role: string | null };
+  /** "dd/mm/aaaa hh:mm": when the espelho was made. */
+  issuedAt: string;
+  program: { name: string; version: string; inpiNumber: string; developerTaxId: string };
+  /** The contract, a line per weekday ("segunda-feira: 08:00-17:48, intervalo de 60 min"). */
+  schedule: string[];
+  /** Each day with markings: "dd/mm/aaaa" and its markings ("E 08:00 O NSR 000000001"). */
+  markings: Array<{ date: string; lines: string[] }>;
+}
+
+export const NOT_GIVEN = 'não informado';
+export const SOURCE_LEGEND =
+  'E entrada, S saída, D desconsiderada; fonte O original (do REP), I incluída pelo empregador, com o motivo nas correções.';
+
 export interface EspelhoData {
   companyName: string;
   employeeName: string;
@@ -45,6 +66,7 @@ export interface EspelhoData {
   closedNote: string;
   /** The closing's time (ms): the document's own date. */
   closedAtMs: number;
+  legal?: EspelhoLegal;
 }
 
 const COLUMNS: Array<[keyof EspelhoDay | 'label', string, number]> = [
@@ -86,9 +108,30 @@ export function espelhoPdf(e: EspelhoData): Promise<Buffer> {
 
   doc.font('Helvetica-Bold').fontSize(14).text(ESPELHO_TITLE, { paragraphGap: 6 });
   doc.font('Helvetica').fontSize(10);
+  const legal = e.legal;
   doc.text(text(`Empresa: ${e.companyName}`));
+  if (legal) {
+    const cno = legal.employer.cno ? `, CNO/CAEPF ${legal.employer.cno}` : '';
+    doc.text(text(`Empregador: ${legal.employer.name}, CNPJ/CPF ${legal.employer.taxId}${cno}`));
+  }
   doc.text(text(`Colaborador: ${e.employeeName}`));
-  doc.text(text(`Período: ${e.period}`), { paragraphGap: 8 });
+  if (legal)
+    doc.text(
+      text(
+        `CPF ${legal.employee.cpf ?? NOT_GIVEN}, admissão ${legal.employee.admission ?? 'não informada'}, cargo/função ${legal.employee.role ?? NOT_GIVEN}`,
+      ),
+    );
+  doc.text(text(`Período: ${e.period}`), legal ? {} : { paragraphGap: 8 });
+  if (legal) {
+    const p = legal.program;
+    doc.text(text(`Emitido em ${legal.issuedAt}`));
+    doc.text(
+      text(
+        `Programa de tratamento: ${p.name} ${p.version}, registro INPI ${p.inpiNumber}, desenvolvedor CNPJ/CPF ${p.developerTaxId}`,
+      ),
+      { paragraphGap: 8 },
+    );
+  }
 
   const header = () => {
     let x = left;
@@ -136,6 +179,15 @@ export function espelhoPdf(e: EspelhoData): Promise<Buffer> {
     doc.font('Helvetica').fontSize(9);
     for (const line of lines) doc.text(text(line), left, doc.y, { width: doc.page.width - 2 * left });
   };
+  if (legal) {
+    block('Horário contratual', legal.schedule);
+    block('Marcações (NSR e fonte)', [
+      SOURCE_LEGEND,
+      ...(legal.markings.length
+        ? legal.markings.map((d) => `${d.date}: ${d.lines.join('; ')}`)
+        : ['Nenhuma marcação neste período.']),
+    ]);
+  }
   block('Correções', e.corrections.length ? e.corrections : ['Nenhuma correção neste período.']);
   block(
     'Totais do período (folha tratada)',
