@@ -28,21 +28,16 @@ port.on('message', (message: WorkerRequest) => {
   }
   const outcomes = message.jobs.map((job) =>
     batcher
-      .run(() => {
-        const replies = storeUpload(
-          store,
-          job.token,
-          job.second,
-          job.elements ?? (JSON.parse(job.text!) as UploadElement[]),
-        );
-        writeLegalTexts(db);
-        return replies;
-      })
+      .run(() =>
+        storeUpload(store, job.token, job.second, job.elements ?? (JSON.parse(job.text!) as UploadElement[])),
+      )
       .then(
         (replies): JobOutcome => ({ id: job.id, replies }),
         (error: unknown): JobOutcome => ({ id: job.id, error: describeError(error) }),
       ),
   );
+  // The legal record's texts and hashes of what these jobs numbered, in the same commit.
+  void batcher.run(() => writeLegalTexts(db)).catch(() => undefined);
   // The jobs of one message commit together, so they are answered together.
   void Promise.all(outcomes).then((settled) =>
     port.postMessage({ type: 'outcomes', outcomes: settled } satisfies WorkerReply),
