@@ -5,6 +5,7 @@ import QRCode from 'qrcode';
 
 import { ADMIN_USAGE, adminCommand, auditOf, readNewPassword } from './cli/admins';
 import { AEJ_USAGE, aejCommand } from './cli/aej';
+import type { CliIo } from './cli/io';
 import { applyCpf, applyIdentity, cpfOption, identityOptions, LEGAL_USAGE, legalCommand } from './cli/legal';
 import { UsageError } from './cli/usage_error';
 import { isExpiredUnused, UNUSED_CODE_DAYS_SETTING, unusedCodeDaysFrom } from './codes';
@@ -28,12 +29,7 @@ import {
 } from './store';
 import { maskDatabaseUrl } from './store/postgres/postgres_store';
 
-export interface CliIo {
-  out(line: string): void;
-  err(line: string): void;
-  /** Reads a password without showing it; absent where nobody types (the password is generated). */
-  readPassword?(prompt: string): Promise<string>;
-}
+export type { CliIo };
 
 /** Reads a line from the terminal with echo off. */
 function readHidden(prompt: string): Promise<string> {

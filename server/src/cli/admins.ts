@@ -1,4 +1,3 @@
-import type { CliIo } from '../cli';
 import { codeHint } from '../codes';
 import { COMMAND_LINE } from '../console/admins/admin_store';
 import { adminStoreOf } from '../console/admins/admin_stores';
@@ -13,6 +12,7 @@ import {
 import { DEFAULT_IDLE_MINUTES } from '../console/sign_in_limit';
 import { nowIso } from '../datetime';
 import { AdminError, type Company, type Customer, type Employee, type Store } from '../store';
+import type { CliIo } from './io';
 import { UsageError } from './usage_error';
 
 export const ADMIN_USAGE = `  list-admins     [--company <id>]                       lista os administradores do console

@@ -6,7 +6,6 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import type { CliIo } from '../cli';
 import { writeAej } from '../files/aej/aej_of';
 import { checkAejAgainstAfd } from '../files/aej/aej_verify';
 import { disagreementText } from '../files/aej/cross_check';
@@ -14,6 +13,7 @@ import { legalReaderOf } from '../files/aej/legal_identity';
 import { programIdentityFromSettings } from '../files/aej/program_identity';
 import { CERT_FILE_SETTING, certificateFromSettings } from '../files/signature/signature';
 import type { Store } from '../store';
+import type { CliIo } from './io';
 import { UsageError } from './usage_error';
 
 export const AEJ_USAGE = `  aej             --company <id> --from <aaaa-MM-dd> --to <aaaa-MM-dd> --out <pasta>

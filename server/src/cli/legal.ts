@@ -3,7 +3,6 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import type { CliIo } from '../cli';
 import { formatTaxId } from '../domain/tax_ids';
 import { checkedCpf, checkedEmployerId, type IdentityChange, legalRecordOf } from '../files/afd/legal_store';
 import { verifyLegalRecord } from '../files/afd/verify';
@@ -12,6 +11,7 @@ import { BRAZIL_TIME_ZONES, isTimeZone } from '../files/afd/zoned_time';
 import { CERT_FILE_SETTING } from '../files/signature/signature';
 import { AdminError, type Store } from '../store';
 import { aejCommand } from './aej';
+import type { CliIo } from './io';
 import { UsageError } from './usage_error';
 
 export const LEGAL_USAGE = `  set-company     --company <id> [--cnpj <CNPJ ou CPF>] [--razao-social <texto>] [--address <texto>]

@@ -1,5 +1,5 @@
 // The admin command `backup`.
-import type { CliIo } from '../cli';
+import type { CliIo } from '../cli/io';
 import { SqliteStore } from '../store/sqlite/sqlite_store';
 import { AdminError, type Store } from '../store/types';
 import { backupSqlite, type TableCount } from './backup';
