@@ -5,6 +5,7 @@ import type { ClockingRow, CustomerRow, SessionAdmin } from '../console_store';
 import { adminOf, type ConsoleArea, type ConsoleContext, ConsoleNotFound, type Form, ID } from '../context';
 import { formSchema } from '../forms';
 import { PATHS } from '../paths';
+import { type Action, ACTIONS } from './actions';
 import type { HoursStore } from './hours_store';
 import { HOURS_TEXTS as T } from './texts';
 import { checkReason, type CorrectionRequest, type CorrectionRow, type Marking } from './treated';
@@ -33,16 +34,6 @@ const CORRECTION_FORM = formSchema(
   'cliente',
   'motivo',
 );
-
-export const ACTIONS = [
-  'incluir-saida',
-  'incluir-entrada',
-  'incluir',
-  'desconsiderar-entrada',
-  'desconsiderar-saida',
-  'restaurar',
-] as const;
-export type Action = (typeof ACTIONS)[number];
 
 const isAction = (v: string): v is Action => (ACTIONS as readonly string[]).includes(v);
 

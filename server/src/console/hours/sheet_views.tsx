@@ -1,7 +1,7 @@
 import { clockText } from '../../domain/schedule';
 import { PATHS, type Query } from '../paths';
 import { DASH, Messages, Scroll, Table } from '../ui';
-import type { Action } from './corrections_routes';
+import type { Action } from './actions';
 import { markingText, minutesText, type Sheet, type SheetDay } from './sheet';
 import { brDate, HOURS_TEXTS as T } from './texts';
 import type { TreatedClocking } from './treated';

@@ -2,7 +2,7 @@ import type { ClockingRow, CustomerRow } from '../console_store';
 import { page } from '../page';
 import { PATHS } from '../paths';
 import { DASH, Field, Messages, PostForm, SelectField } from '../ui';
-import type { Action } from './corrections_routes';
+import type { Action } from './actions';
 import { brDate, HOURS_TEXTS as T } from './texts';
 import type { CorrectionRow } from './treated';
 

@@ -14,7 +14,6 @@ import { consoleStoreOf } from '../../console/console_stores';
 import { shiftDay } from '../../console/hours/hours_store';
 import { hoursStoreOf } from '../../console/hours/hours_stores';
 import { sheetsOf } from '../../console/hours/load';
-import type { Marking } from '../../console/hours/treated';
 import { expectedMinutes, type WorkDay } from '../../domain/schedule';
 import type { Store } from '../../store';
 import { DEFAULT_TIME_ZONE, instantOfWallTime, legalDateTime } from '../afd/zoned_time';
@@ -22,48 +21,17 @@ import { certificateFromSettings, type SigningCertificate } from '../signature/s
 import { aejChunks, type AejContent, writeSignedFile, type WrittenFile } from './aej_file';
 import { aejLinesOf } from './aej_lines';
 import { legalReaderOf } from './legal_identity';
+import type { LegalIdentity, OriginalMarking } from './types';
+
+export type { LegalIdentity, NumberedMarkings, OriginalMarking } from './types';
 import { type ProgramIdentity, programIdentityFromSettings } from './program_identity';
 import { type AejAbsence, aejFileName, type AejLink, type AejMarking, type AejSchedule } from './records';
-
-/** What the legal files know of a company beyond its timesheet. */
-export interface LegalIdentity {
-  company(
-    companyId: number,
-  ): Promise<{ taxId: string | null; name: string; cno?: string | null; timeZone?: string } | null>;
-  /** The company's employees' CPF (null where none is set) and eSocial registration, by id. */
-  employees(companyId: number): Promise<Map<number, { cpf: string | null; esocial?: string | null }>>;
-  /** Each site's IANA time zone, by customer id; a site without one is in the default zone. */
-  siteZones(companyId: number): Promise<Map<number, string>>;
-  /**
-   * The NSR of each received marking, by record id, and the zone its legal time was written in at
-   * receipt (a site's zone may change later; a marking's time does not).
-   */
-  markingNsrs(companyId: number, recordIds: number[]): Promise<Map<number, NumberedMarkings>>;
-}
-
-export interface NumberedMarkings {
-  entry: number | null;
-  exit: number | null;
-  entryZone?: string;
-  exitZone?: string;
-}
 
 export interface AejPeriod {
   companyId: number;
   /** First and last day, "AAAA-MM-dd", both included. */
   from: string;
   to: string;
-}
-
-/** An original marking as the AEJ has it, with the NSR it was stored under: what the AFD must agree with. */
-export interface OriginalMarking {
-  recordId: number;
-  marking: Marking;
-  employeeName: string;
-  cpf: string;
-  /** "AAAA-MM-ddThh:mm:00ZZZZZ" */
-  at: string;
-  nsr: number | null;
 }
 
 export interface BuiltAej {

@@ -3,15 +3,9 @@
  * the AEJ must be in the AFD of the same period, under the NSR it was stored with, for the same
  * employee (CPF) and at the same date-time. Inclusions are the employer's and are in no AFD.
  */
-import type { OriginalMarking } from './aej_of';
+import type { AfdMarking, OriginalMarking } from './types';
 
-/** A marking (type 7) of an AFD, as its line has it. */
-export interface AfdMarking {
-  nsr: number;
-  /** "AAAA-MM-ddThh:mm:00ZZZZZ" */
-  markedAt: string;
-  cpf: string;
-}
+export type { AfdMarking } from './types';
 
 const MARKING_LENGTH = 137;
 

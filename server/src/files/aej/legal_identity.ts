@@ -6,8 +6,7 @@
 import type { Store } from '../../store';
 import { PostgresStore } from '../../store/postgres/postgres_store';
 import { SqliteStore } from '../../store/sqlite/sqlite_store';
-import type { LegalIdentity, NumberedMarkings } from './aej_of';
-import type { AfdMarking } from './cross_check';
+import type { AfdMarking, LegalIdentity, NumberedMarkings } from './types';
 
 type Query = <T>(text: string, params: unknown[]) => Promise<T[]>;
 

@@ -5,8 +5,11 @@
  * on-line/off-line flag and each marking's hash, chained in NSR order from the company's last one.
  * Rows numbered by a statement from outside the program get their texts at the next call.
  */
+import type Database from 'better-sqlite3';
+
 import { legalTexts, type PendingEvent } from '../../domain/legal_texts';
-import type { Db } from './db';
+
+type Db = Database.Database;
 
 interface PendingRow extends PendingEvent {
   id: number;
