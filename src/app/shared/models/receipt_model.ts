@@ -27,7 +27,8 @@ function field(item: { [key: string]: unknown }, key: string, kind: 'number' | '
 export function receiptsFromJson(decoded: unknown): Receipt[] {
   if (!Array.isArray(decoded)) throw new TypeError('getReceipts: the reply is not a JSON array');
   return decoded.map((raw) => {
-    if (typeof raw !== 'object' || raw === null) throw new TypeError('getReceipts: an element is not an object');
+    if (typeof raw !== 'object' || raw === null)
+      throw new TypeError('getReceipts: an element is not an object');
     const item = raw as { [key: string]: unknown };
     const kind = field(item, 'tipo', 'string');
     if (kind !== 'entrada' && kind !== 'saida') throw new TypeError('getReceipts: unknown "tipo"');
