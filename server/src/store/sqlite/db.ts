@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 
 import { loadMigrations, type Migration, newerThanCodeError } from '../migrations';
 import type { MigrationOutcome } from '../types';
+import { writeLegalTexts } from './markings';
 
 export type Db = Database.Database;
 
@@ -28,7 +29,11 @@ export function openDatabaseReporting(
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    return { db, outcome: migrate(db, migrations) };
+    const outcome = migrate(db, migrations);
+    // Markings numbered by a migration (or a statement from outside) get their texts now.
+    if (db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'legal_events'").get())
+      db.transaction(() => writeLegalTexts(db)).immediate();
+    return { db, outcome };
   } catch (error) {
     db.close();
     throw error;

@@ -6,6 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { storeUpload, type UploadElement } from '../../upload';
 import { CommitBatcher } from './commit_batcher';
 import { openDatabase } from './db';
+import { writeLegalTexts } from './markings';
 import { SqliteQueries } from './queries';
 import type { JobOutcome, WorkerReply, WorkerRequest } from './record_writer';
 
@@ -27,9 +28,16 @@ port.on('message', (message: WorkerRequest) => {
   }
   const outcomes = message.jobs.map((job) =>
     batcher
-      .run(() =>
-        storeUpload(store, job.token, job.second, job.elements ?? (JSON.parse(job.text!) as UploadElement[])),
-      )
+      .run(() => {
+        const replies = storeUpload(
+          store,
+          job.token,
+          job.second,
+          job.elements ?? (JSON.parse(job.text!) as UploadElement[]),
+        );
+        writeLegalTexts(db);
+        return replies;
+      })
       .then(
         (replies): JobOutcome => ({ id: job.id, replies }),
         (error: unknown): JobOutcome => ({ id: job.id, error: describeError(error) }),

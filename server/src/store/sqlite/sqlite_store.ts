@@ -6,6 +6,7 @@ import type { Migration } from '../migrations';
 import type { MigrationOutcome, Readiness, RecordInput, Store, StoreStats } from '../types';
 import { type Db, openDatabaseReporting } from './db';
 import { SqliteQueries } from './queries';
+import { writeLegalTexts } from './markings';
 import { RecordWriter } from './record_writer';
 
 export interface SqliteStoreOptions {
@@ -126,6 +127,13 @@ export class SqliteStore implements Store {
   ): Promise<ReplyElement[]> {
     if (this.writer) return this.writer.upload(token, second, elements, text);
     const q = this.q;
-    return this.connection.transaction(() => storeUpload(q, token, second, elements)).immediate();
+    const db = this.connection;
+    return db
+      .transaction(() => {
+        const replies = storeUpload(q, token, second, elements);
+        writeLegalTexts(db);
+        return replies;
+      })
+      .immediate();
   }
 }

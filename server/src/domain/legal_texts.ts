@@ -1,0 +1,63 @@
+/**
+ * The texts the legal record keeps for an event once it is numbered: its recording date-time, and
+ * for a marking its date-time, on-line/off-line flag and chained hash. The PostgreSQL store makes
+ * the same texts in SQL (migration 007, legal_mark); both follow this module.
+ */
+import { instantOfWallTime, legalDateTime } from '../files/afd/zoned_time';
+import { type Collector, markingBody, markingHash } from '../files/afd/records';
+
+/**
+ * A marking received more than this long after it was made counts as made off-line: the phone
+ * kept it for want of a connection. Ten minutes leave room for a slow network and the app's
+ * retries, and for a phone clock a few minutes off.
+ */
+export const OFFLINE_AFTER_MS = 10 * 60_000;
+
+/** The collector of every marking the app uploads (phone, or the app's web build). */
+export const APP_COLLECTOR: Collector = '01';
+
+export interface PendingEvent {
+  nsr: number;
+  type: 2 | 5 | 7;
+  /** UTC ISO instant at which the event was stored. */
+  recordedInstant: string;
+  timeZone: string;
+  /** Marking only: the record's wall-clock time as stored, "yyyy-MM-dd HH:mm:ss". */
+  wallTime: string | null;
+  /** Marking only: the employee's CPF digits, empty when there was none. */
+  cpf: string | null;
+  collector: string | null;
+}
+
+export interface EventTexts {
+  recordedAt: string;
+  markedAt: string | null;
+  offline: '0' | '1' | null;
+  hash: string | null;
+}
+
+/** The UTC instant of a record's wall-clock time at a site. */
+export function markingInstant(wallTime: string, zone: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})/.exec(wallTime);
+  if (!m) throw new Error(`not a stored date-time: ${JSON.stringify(wallTime)}`);
+  const [year, month, day, hour, minute, second] = m.slice(1).map(Number);
+  return instantOfWallTime({ year, month, day, hour, minute, second }, zone);
+}
+
+export function legalTexts(event: PendingEvent, previousHash: string | null): EventTexts {
+  const received = Date.parse(event.recordedInstant);
+  const recordedAt = legalDateTime(received, event.timeZone);
+  if (event.type !== 7) return { recordedAt, markedAt: null, offline: null, hash: null };
+  const made = markingInstant(event.wallTime!, event.timeZone);
+  const markedAt = legalDateTime(made, event.timeZone);
+  const offline = received - made > OFFLINE_AFTER_MS;
+  const body = markingBody({
+    nsr: event.nsr,
+    markedAt,
+    cpf: event.cpf ?? '',
+    recordedAt,
+    collector: (event.collector as Collector | null) ?? APP_COLLECTOR,
+    offline,
+  });
+  return { recordedAt, markedAt, offline: offline ? '1' : '0', hash: markingHash(body, previousHash) };
+}
