@@ -22,6 +22,8 @@ import {
 import { ACCESS_MESSAGES, type AccessRefusal, MESSAGES } from './messages';
 import { installOps } from './ops';
 import type { TrustProxy } from './ops/proxy';
+import { receiptQueriesOf } from './phone/receipt_queries';
+import { receiptRoutes } from './phone/receipts';
 import { createStore, type PostgresPoolSettings, type Store, StoreUnavailableError } from './store';
 import { uploadBodySchema, type UploadElement, uploadReplySchema } from './upload';
 
@@ -70,7 +72,7 @@ interface CodeParams {
 }
 
 // Path words of the API; every other path segment may be a registration code or a device id.
-const PATH_WORDS = new Set(['colaborador', 'validar', 'dados', 'horavia', 'listaempresas']);
+const PATH_WORDS = new Set(['colaborador', 'validar', 'dados', 'horavia', 'listaempresas', 'comprovantes']);
 
 /** The phone's routes (and unknown paths below them), the only ones open to other origins. */
 export function isPhonePath(url: string): boolean {
@@ -348,6 +350,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       return replies;
     },
   );
+
+  app.register((scope) => receiptRoutes(scope, { store, receipts: receiptQueriesOf(store) }));
 
   if (options.console !== false) {
     app.register(consolePlugin, {

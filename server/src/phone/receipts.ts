@@ -18,7 +18,6 @@ import {
   receiptPdf,
   receiptSignature,
 } from '../files/pdf/receipt_documents';
-import { legalDateTime } from '../files/afd/zoned_time';
 import { formatTaxId } from '../domain/tax_ids';
 import { ACCESS_MESSAGES, MESSAGES } from '../messages';
 import type { Store } from '../store/types';
@@ -68,7 +67,7 @@ export function receiptJson(row: MarkingReceiptRow, inpi: string, signed: boolea
     nsr: row.nsr,
     registro: row.recordId,
     tipo: row.kind,
-    data_hora: legalDateTime(row.markedAtMs, row.timeZone),
+    data_hora: row.markedAt,
     fuso_horario: row.timeZone,
     hash: row.hash,
     empregador: {

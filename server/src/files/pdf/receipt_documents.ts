@@ -5,7 +5,6 @@
  */
 import { createHash } from 'node:crypto';
 
-import { legalDateTime } from '../afd/zoned_time';
 import { certificateFromSettings, CertificateError, signDetached } from '../signature/signature';
 import { type ReceiptData, receiptPdf } from './receipt';
 
@@ -16,8 +15,9 @@ export interface MarkingReceiptRow {
   recordId: number;
   employeeId: number;
   kind: 'entrada' | 'saida';
-  /** When the marking was made (ms since the epoch), and when the server stored it. */
-  markedAtMs: number;
+  /** "AAAA-MM-ddThh:mm:00-0300": the marking's time at its site, as the legal record keeps it. */
+  markedAt: string;
+  /** When the server stored it (ms since the epoch). */
   recordedAtMs: number;
   timeZone: string;
   hash: string;
@@ -44,7 +44,7 @@ export function receiptDataOf(row: MarkingReceiptRow, inpi: string): ReceiptData
     placeAddress: row.placeAddress ?? '',
     employeeName: row.employeeName,
     employeeCpf: row.employeeCpf,
-    markedAt: legalDateTime(row.markedAtMs, row.timeZone),
+    markedAt: row.markedAt,
     timeZone: row.timeZone,
     nsr: row.nsr,
     hash: row.hash,
