@@ -3,8 +3,8 @@
  * for a marking its date-time, on-line/off-line flag and chained hash. The PostgreSQL store makes
  * the same texts in SQL (migration 007, legal_mark); both follow this module.
  */
-import { instantOfWallTime, legalDateTime } from '../files/afd/zoned_time';
 import { type Collector, markingBody, markingHash } from '../files/afd/records';
+import { instantOfWallTime, legalDateTime } from '../files/afd/zoned_time';
 
 /**
  * A marking received more than this long after it was made counts as made off-line: the phone

@@ -5,8 +5,8 @@ import { type ReplyElement, storeUpload, type UploadElement } from '../../upload
 import type { Migration } from '../migrations';
 import type { MigrationOutcome, Readiness, RecordInput, Store, StoreStats } from '../types';
 import { type Db, openDatabaseReporting } from './db';
-import { SqliteQueries } from './queries';
 import { writeLegalTexts } from './markings';
+import { SqliteQueries } from './queries';
 import { RecordWriter } from './record_writer';
 
 export interface SqliteStoreOptions {
