@@ -359,6 +359,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       store: consoleStoreOf(store),
       admins: adminStoreOf(store),
       hours: hoursStoreOf(store),
+      fiscal: store,
       ...(options.consoleAccountLock ? { accountLock: options.consoleAccountLock } : {}),
       ...(options.consoleIdleMinutes ? { idleMinutes: options.consoleIdleMinutes } : {}),
       unusedCodeDays: store.unusedCodeDays,

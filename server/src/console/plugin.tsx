@@ -14,10 +14,20 @@ import {
 } from '../codes';
 import { localToday } from '../datetime';
 import { plausibleDays } from '../domain/flags';
-import { StoreUnavailableError } from '../store/types';
+import { type Store, StoreUnavailableError } from '../store/types';
 import type { AdminStore } from './admins/admin_store';
 import { adminRoutes } from './admins/routes';
 import { CONSOLE_CSS, CONSOLE_JS } from './assets';
+import {
+  checkTimeZone,
+  customerZone,
+  employeeCpfSection,
+  fiscalContextOf,
+  fiscalRoutes,
+  saveCustomerZone,
+  timesheetReceipts,
+} from './fiscal/routes';
+import { FISCAL_TEXTS } from './fiscal/texts';
 import { HANDOFF_MS, openNewCode, sealNewCode } from './code_handoff';
 import type { Actor, ClockingRow, ConsoleStore, CustomerInput, SessionAdmin } from './console_store';
 import { closingRoutes } from './hours/closing_routes';
@@ -80,6 +90,8 @@ export interface ConsoleOptions {
   unusedCodeDays?: number;
   /** The timesheet's corrections, contract and closed months. */
   hours?: HoursStore;
+  /** The server's store, for the legal record: fiscal files, receipts, identity (off when absent). */
+  fiscal?: Store;
   now?: () => Date;
 }
 
@@ -113,6 +125,7 @@ const NOTICES: Record<string, string> = {
   customerCreated: 'Cliente criado.',
   saved: TEXTS.customers.saved,
   corrected: HOURS_TEXTS.corrections.done,
+  cpfSaved: FISCAL_TEXTS.employeeCpfSaved,
 };
 
 function noticeOf(request: FastifyRequest): string | undefined {
@@ -181,6 +194,8 @@ export function checkCustomer(
   const display = form.displayName.trim() === '' ? name : checkName(form.displayName, t.displayName);
   if (!display.ok) return display;
   if (form.status !== 'ATIV' && form.status !== 'INAT') return { ok: false, error: TEXTS.validation.status };
+  const zoneError = checkTimeZone(form.timeZone);
+  if (zoneError) return { ok: false, error: zoneError };
   const addressLine = singleLine(form.address);
   if (!addressLine.ok) return { ok: false, error: TEXTS.validation.control(t.address) };
   const address = addressLine.value;
@@ -217,6 +232,7 @@ function customerFormOf(form: Form, shown = false): CustomerForm {
     displayName: value('displayName'),
     status: value('status'),
     address: value('address'),
+    timeZone: value('timeZone'),
     latitude: value('latitude'),
     longitude: value('longitude'),
     radiusM: value('radiusM'),
@@ -387,6 +403,16 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     notFound: () => new ConsoleNotFound(),
     now,
   };
+  const fiscal =
+    options.fiscal &&
+    fiscalContextOf(options.fiscal, {
+      store,
+      signedIn: admin,
+      html,
+      notFound: () => new ConsoleNotFound(),
+      now,
+    });
+  if (fiscal) await fiscalRoutes(app, fiscal);
   if (hoursContext) {
     await correctionRoutes(app, hoursContext);
     await sheetRoutes(app, hoursContext);
@@ -564,7 +590,9 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
           now={now()}
           unusedCodeDays={unusedCodeDays}
           {...extra}
-        />,
+        >
+          {await employeeCpfSection(fiscal, a.companyId, employeeId, reply.generateCsrf())}
+        </EmployeePage>,
       ),
       status,
     );
@@ -845,6 +873,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     if (!checked.ok)
       return customersPage(reply, a, customerFormOf(request.body, true), { error: checked.error }, 400);
     const id = await store.createCustomer(actorOf(a), checked.input, at());
+    await saveCustomerZone(fiscal, id, form.timeZone);
     return reply.redirect(`${BASE}/clientes/${id}?ok=customerCreated`, 303);
   });
 
@@ -861,7 +890,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
           csrf={reply.generateCsrf()}
           customerId={customer.id}
           title={customer.displayName}
-          form={customerForm(customer)}
+          form={{ ...customerForm(customer), timeZone: await customerZone(fiscal, a.companyId, customer.id) }}
           notice={noticeOf(request)}
         />,
       ),
@@ -893,6 +922,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
       );
     }
     if (!(await store.updateCustomer(actorOf(a), id, checked.input, at()))) throw new ConsoleNotFound();
+    await saveCustomerZone(fiscal, id, form.timeZone);
     return reply.redirect(`${BASE}/clientes/${id}?ok=saved`, 303);
   });
 
@@ -985,6 +1015,12 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
               q.day,
               noticeOf(request),
               lines.map((l) => l.row),
+            ))}
+          {q.employee &&
+            (await timesheetReceipts(
+              fiscal,
+              a.companyId,
+              lines.map((l) => l.row.id),
             ))}
         </TimesheetPage>,
       ),

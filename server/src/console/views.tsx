@@ -4,6 +4,8 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { isExpiredUnused, unusedCodeExpiry } from '../codes';
 import { formatDuration } from '../datetime';
 import { brDate } from './br_dates';
+import { TimeZoneField } from './fiscal/fields';
+import { FISCAL_TEXTS } from './fiscal/texts';
 import type {
   CodeSummary,
   CompanyCode,
@@ -32,7 +34,7 @@ export function page(element: ReactNode): string {
   return '<!DOCTYPE html>' + showControls(renderToStaticMarkup(element));
 }
 
-export type Section = 'now' | 'employees' | 'customers' | 'timesheet' | 'admins';
+export type Section = 'now' | 'employees' | 'customers' | 'timesheet' | 'fiscal' | 'admins';
 
 interface LayoutProps {
   title: string;
@@ -50,6 +52,7 @@ export function Layout({ title, admin, csrf, section, printable, refresh, childr
     ['employees', TEXTS.nav.employees, `${BASE}/colaboradores`],
     ['customers', TEXTS.nav.customers, `${BASE}/clientes`],
     ['timesheet', TEXTS.nav.timesheet, `${BASE}/folha`],
+    ['fiscal', FISCAL_TEXTS.nav, `${BASE}/fiscal`],
     ['admins', TEXTS.nav.admins, `${BASE}/administradores`],
   ];
   return (
@@ -419,6 +422,7 @@ export function EmployeePage(props: {
   error?: string;
   notice?: string;
   name?: string;
+  children?: ReactNode;
 }) {
   const t = TEXTS.employees;
   const e = props.employee;
@@ -434,6 +438,7 @@ export function EmployeePage(props: {
         <a href={`${BASE}/folha?colaborador=${e.id}`}>{t.openTimesheet}</a>
       </p>
       <Messages error={props.error} notice={props.notice} />
+      {props.children}
       <section className="card">
         <h2>{t.codes}</h2>
         {e.active ? (
@@ -694,7 +699,7 @@ export function UnusedCodesPage(props: {
 // --- Clientes -------------------------------------------------------------------------------
 
 export type CustomerForm = Record<
-  'name' | 'displayName' | 'status' | 'address' | 'latitude' | 'longitude' | 'radiusM',
+  'name' | 'displayName' | 'status' | 'address' | 'timeZone' | 'latitude' | 'longitude' | 'radiusM',
   string
 >;
 
@@ -704,6 +709,7 @@ export function customerForm(c?: CustomerRow): CustomerForm {
     displayName: c?.displayName ?? '',
     status: c?.status ?? 'ATIV',
     address: c?.address ?? '',
+    timeZone: '',
     latitude: c?.latitude === null || c?.latitude === undefined ? '' : String(c.latitude),
     longitude: c?.longitude === null || c?.longitude === undefined ? '' : String(c.longitude),
     radiusM: String(c?.radiusM ?? 150),
@@ -731,6 +737,7 @@ function CustomerFields({ form, csrf }: { form: CustomerForm; csrf: string }) {
         </select>
       </label>
       <Field label={t.address} name="address" value={form.address} maxLength={300} />
+      <TimeZoneField value={form.timeZone} />
       <div className="row">
         <Field label={t.latitude} name="latitude" value={form.latitude} inputMode="decimal" maxLength={40} />
         <Field

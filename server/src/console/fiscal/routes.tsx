@@ -1,0 +1,254 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { formatTaxId, parseTaxId } from '../../domain/tax_ids';
+import { type CompanyIdentity } from '../../files/afd/legal_store';
+import { BRAZIL_TIME_ZONES } from '../../files/afd/zoned_time';
+import {
+  inpiNumber,
+  receiptDataOf,
+  receiptFileName,
+  receiptPdf,
+  receiptSignature,
+  signingState,
+} from '../../files/pdf/receipt_documents';
+import { receiptQueriesOf } from '../../phone/receipt_queries';
+import { CertificateError } from '../../files/signature/signature';
+import { AdminError, type Store } from '../../store/types';
+import type { ConsoleStore, SessionAdmin } from '../console_store';
+import { singleLine, withoutControls } from '../text_rules';
+import { BASE, ErrorPage, page } from '../views';
+import { FiscalStore } from './fiscal_store';
+import { FISCAL_TEXTS as T, taxIdText } from './texts';
+import {
+  EmployeeCpfSection,
+  FISCAL,
+  type IdentityForm,
+  IdentityPage,
+  ReceiptsSection,
+  type SigningView,
+} from './views';
+
+type Form = Record<string, string>;
+
+export interface FiscalContext {
+  fiscal: FiscalStore;
+  store: ConsoleStore;
+  /** The signed-in admin; without one the reply goes to the sign-in page and this answers null. */
+  signedIn(request: FastifyRequest, reply: FastifyReply): SessionAdmin | null;
+  html(reply: FastifyReply, body: string, status?: number): FastifyReply;
+  notFound(): Error;
+  now(): Date;
+  /** Where the certificate and program settings are read (the process's environment). */
+  env: Record<string, string | undefined>;
+}
+
+export function fiscalContextOf(
+  store: Store,
+  rest: Omit<FiscalContext, 'fiscal' | 'env'> & { env?: Record<string, string | undefined> },
+): FiscalContext {
+  return { ...rest, fiscal: new FiscalStore(store), env: rest.env ?? process.env };
+}
+
+const ID = /^[1-9]\d{0,14}$/;
+const RECEIPT_FILE = /^([1-9]\d{0,8})\.pdf(\.p7s)?$/;
+
+/** A site's zone as the form sends it: empty keeps the default; anything else must be Brazil's. */
+export function checkTimeZone(text: string | undefined): string | null {
+  const zone = (text ?? '').trim();
+  if (zone === '') return null;
+  return (BRAZIL_TIME_ZONES as readonly string[]).includes(zone) ? null : T.validation.timeZone;
+}
+
+/** Keeps the site's zone after the customer's form was saved (nothing when the form left it out). */
+export async function saveCustomerZone(
+  ctx: FiscalContext | undefined,
+  customerId: number,
+  zone: string | undefined,
+): Promise<void> {
+  if (ctx && zone && checkTimeZone(zone) === null)
+    await ctx.fiscal.legal.setCustomerSite(customerId, { timeZone: zone });
+}
+
+export async function customerZone(
+  ctx: FiscalContext | undefined,
+  companyId: number,
+  customerId: number,
+): Promise<string> {
+  return (ctx && (await ctx.fiscal.customerZone(companyId, customerId))) ?? '';
+}
+
+/** The CPF form on the employee's page. */
+export async function employeeCpfSection(
+  ctx: FiscalContext | undefined,
+  companyId: number,
+  employeeId: number,
+  csrf: string,
+) {
+  if (!ctx) return null;
+  const cpf = await ctx.fiscal.employeeCpf(companyId, employeeId);
+  return <EmployeeCpfSection employeeId={employeeId} cpf={cpf} csrf={csrf} />;
+}
+
+/** The receipts of the timesheet's records. */
+export async function timesheetReceipts(
+  ctx: FiscalContext | undefined,
+  companyId: number,
+  recordIds: number[],
+) {
+  if (!ctx || recordIds.length === 0) return null;
+  const rows = await receiptQueriesOf(ctx.fiscal.store).receiptsOfRecords(companyId, recordIds);
+  return <ReceiptsSection receipts={rows} signed={!!ctx.env.HORAVIA_CERT_FILE?.trim()} />;
+}
+
+export async function signingView(ctx: FiscalContext): Promise<SigningView> {
+  const state = await signingState(ctx.env, ctx.now());
+  if (state.kind !== 'ok') return state;
+  const d = state.notAfter.toISOString().slice(0, 10);
+  return { kind: 'ok', subject: state.subject, until: `${d.slice(8, 10)}/${d.slice(5, 7)}/${d.slice(0, 4)}` };
+}
+
+function identityText(identity: CompanyIdentity | undefined): string {
+  if (!identity?.taxId) return T.identity.none;
+  return [identity.razaoSocial, taxIdText(identity.taxId), identity.address].filter(Boolean).join(' · ');
+}
+
+export async function fiscalRoutes(app: FastifyInstance, ctx: FiscalContext): Promise<void> {
+  const { fiscal, html } = ctx;
+  const guarded = { preHandler: app.csrfProtection };
+
+  // --- company identity ----------------------------------------------------------------------
+
+  async function identityPage(
+    reply: FastifyReply,
+    a: SessionAdmin,
+    extra: { form?: IdentityForm; error?: string; notice?: string },
+    status = 200,
+  ) {
+    const identity = await fiscal.legal.companyIdentity(a.companyId);
+    const form = extra.form ?? {
+      taxId: identity?.taxId ? formatTaxId(identity.taxId) : '',
+      razaoSocial: identity?.razaoSocial ?? '',
+      address: identity?.address ?? '',
+    };
+    return html(
+      reply,
+      page(
+        <IdentityPage
+          admin={a}
+          csrf={reply.generateCsrf()}
+          form={form}
+          current={identityText(identity)}
+          error={extra.error}
+          notice={extra.notice}
+        />,
+      ),
+      status,
+    );
+  }
+
+  app.get('/fiscal/empresa', async (request, reply) => {
+    const a = ctx.signedIn(request, reply);
+    if (!a) return reply;
+    const saved = (request.query as Record<string, unknown>).ok === 'saved';
+    return identityPage(reply, a, { notice: saved ? T.identity.saved : undefined });
+  });
+
+  app.post<{ Body: Form }>('/fiscal/empresa', guarded, async (request, reply) => {
+    const a = ctx.signedIn(request, reply);
+    if (!a) return reply;
+    const body = request.body;
+    const shown: IdentityForm = {
+      taxId: withoutControls(body.taxId ?? ''),
+      razaoSocial: withoutControls(body.razaoSocial ?? ''),
+      address: withoutControls(body.address ?? ''),
+    };
+    const refuse = (error: string) => identityPage(reply, a, { form: shown, error }, 400);
+    const digits = (body.taxId ?? '').replace(/\D/g, '');
+    if (digits.length !== 11 && digits.length !== 14) return refuse(T.validation.taxIdKind);
+    const taxId = parseTaxId(digits.length === 11 ? 'cpf' : 'cnpj', body.taxId ?? '');
+    if (!taxId.ok) return refuse(taxId.reason);
+    const razao = singleLine(body.razaoSocial ?? '');
+    if (!razao.ok || razao.value === '')
+      return refuse(T.validation.required(T.identity.legalName.toLowerCase()));
+    if (razao.value.length > 150) return refuse(`${T.identity.legalName}: até 150 caracteres.`);
+    const address = singleLine(body.address ?? '');
+    if (!address.ok) return refuse(`${T.identity.address}: sem quebras de linha nem caracteres de controle.`);
+    if (address.value.length > 100) return refuse(`${T.identity.address}: até 100 caracteres.`);
+    try {
+      await fiscal.legal.setCompanyIdentity(
+        a.companyId,
+        { taxId: taxId.digits, razaoSocial: razao.value, address: address.value },
+        await fiscal.adminCpf(a.adminId),
+      );
+    } catch (error) {
+      if (error instanceof AdminError) return refuse(error.message);
+      throw error;
+    }
+    return reply.redirect(`${FISCAL}/empresa?ok=saved`, 303);
+  });
+
+  // --- an employee's CPF -----------------------------------------------------------------------
+
+  app.post<{ Body: Form; Params: { id: string } }>(
+    '/colaboradores/:id/cpf',
+    guarded,
+    async (request, reply) => {
+      const a = ctx.signedIn(request, reply);
+      if (!a) return reply;
+      if (!ID.test(request.params.id)) throw ctx.notFound();
+      const id = Number(request.params.id);
+      const employee = await ctx.store.getEmployee(a.companyId, id);
+      if (!employee) throw ctx.notFound();
+      const text = (request.body.cpf ?? '').trim();
+      const parsed = text === '' ? null : parseTaxId('cpf', text);
+      if (parsed && !parsed.ok) {
+        return html(
+          reply,
+          page(
+            <ErrorPage
+              message={parsed.reason}
+              note={T.cpfRefused(employee.name)}
+              admin={a}
+              csrf={reply.generateCsrf()}
+            />,
+          ),
+          400,
+        );
+      }
+      await fiscal.legal.setEmployeeCpf(id, parsed ? parsed.digits : null, await fiscal.adminCpf(a.adminId));
+      return reply.redirect(`${BASE}/colaboradores/${id}?ok=cpfSaved`, 303);
+    },
+  );
+
+  // --- receipts from the timesheet ---------------------------------------------------------------
+
+  app.get<{ Params: { file: string } }>('/fiscal/comprovantes/:file', async (request, reply) => {
+    const a = ctx.signedIn(request, reply);
+    if (!a) return reply;
+    const m = RECEIPT_FILE.exec(request.params.file);
+    if (!m) throw ctx.notFound();
+    const row = await receiptQueriesOf(fiscal.store).receiptOf(a.companyId, Number(m[1]));
+    if (!row) throw ctx.notFound();
+    const pdf = await receiptPdf(receiptDataOf(row, inpiNumber(ctx.env)));
+    const name = receiptFileName(row.nsr);
+    if (!m[2])
+      return reply
+        .type('application/pdf')
+        .header('Content-Disposition', `inline; filename="${name}"`)
+        .send(pdf);
+    let signature: Buffer | null = null;
+    let reason: string = T.certificate.missing;
+    try {
+      signature = await receiptSignature(pdf, ctx.env, ctx.now());
+    } catch (error) {
+      if (!(error instanceof CertificateError)) throw error;
+      reason = error.message;
+    }
+    if (!signature)
+      return html(reply, page(<ErrorPage message={reason} admin={a} csrf={reply.generateCsrf()} />), 404);
+    return reply
+      .type('application/pkcs7-signature')
+      .header('Content-Disposition', `attachment; filename="${name}.p7s"`)
+      .send(signature);
+  });
+}
