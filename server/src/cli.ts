@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 
 import { ADMIN_USAGE, adminCommand, auditOf, readNewPassword } from './cli/admins';
+import { applyCpf, applyIdentity, cpfOption, identityOptions, LEGAL_USAGE, legalCommand } from './cli/legal';
 import { UsageError } from './cli/usage_error';
 import { isExpiredUnused, UNUSED_CODE_DAYS_SETTING, unusedCodeDaysFrom } from './codes';
 import { COMMAND_LINE } from './console/admins/admin_store';
@@ -101,13 +102,16 @@ const USAGE = `Administração do servidor Horavia.
 Uso: npm run admin -- <comando> [opções]
 
 Comandos:
-  create-company  --name <nome>                          cria uma empresa
+  create-company  --name <nome> [--cnpj <CNPJ ou CPF>] [--razao-social <texto>] [--address <texto>]
+                                                         cria uma empresa
   create-admin    --company <id> --email <e-mail> [--generate-password]
                                                          cria um administrador do console da empresa;
                                                          a senha é pedida no terminal, ou gerada e
                                                          mostrada uma vez
 ${ADMIN_USAGE}
-  create-employee --company <id> --name <nome>           cria um colaborador da empresa
+  create-employee --company <id> --name <nome> [--cpf <CPF>]
+                                                         cria um colaborador da empresa
+${LEGAL_USAGE}
   create-customer --company <id> --name <nome> [--display-name <texto>]
                                                          cria um cliente da empresa
   issue-code      --employee <id> [--png <arquivo>]      emite um código de registro: mostra o código
@@ -156,6 +160,15 @@ const OPTIONS = {
   'generate-password': { type: 'boolean' },
   to: { type: 'string' },
   from: { type: 'string' },
+  cnpj: { type: 'string' },
+  cpf: { type: 'string' },
+  'by-cpf': { type: 'string' },
+  'razao-social': { type: 'string' },
+  address: { type: 'string' },
+  cno: { type: 'string' },
+  customer: { type: 'string' },
+  'time-zone': { type: 'string' },
+  out: { type: 'string' },
 } as const;
 
 type Values = {
@@ -341,6 +354,7 @@ async function runCommand(
   dataDir: string,
   migrated: MigrationOutcome,
   io: CliIo,
+  env: Record<string, string | undefined>,
 ) {
   switch (command) {
     case 'migrate':
@@ -348,7 +362,9 @@ async function runCommand(
       io.out(`Esquema do banco de dados na versão ${migrated.version}.`);
       return;
     case 'create-company': {
+      const identity = identityOptions(values);
       const c = await auditOf(store).company(await store.createCompany(required(values, 'name')));
+      if (identity) await applyIdentity(store, c.id, identity);
       io.out(`Empresa ${c.id} criada: ${c.name}`);
       return;
     }
@@ -356,9 +372,11 @@ async function runCommand(
       await createAdmin(io, store, values);
       return;
     case 'create-employee': {
+      const cpf = cpfOption(values);
       const e = await auditOf(store).employee(
         await store.createEmployee(idOption(values.company, 'company'), required(values, 'name')),
       );
+      if (cpf) await applyCpf(store, e.id, cpf, values);
       io.out(`Colaborador ${e.id} criado: ${e.name} (${e.companyName})`);
       return;
     }
@@ -462,6 +480,13 @@ async function runCommand(
       await seedDemo(io, store, png, join(adminDir, DEMO.adminFile));
       return;
     }
+    case 'set-company':
+    case 'set-employee':
+    case 'set-customer':
+    case 'afd':
+    case 'verify':
+      await legalCommand(command, io, store, values, env);
+      return;
     default:
       throw new UsageError(`comando desconhecido: ${command}`);
   }
@@ -523,7 +548,7 @@ export async function runCli(
     return 1;
   }
   try {
-    await runCommand(command, values, store, dataDir, migrated, io);
+    await runCommand(command, values, store, dataDir, migrated, io, env);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

@@ -41,22 +41,40 @@ export type ChainBreak =
   | { nsr: number; kind: 'body' };
 
 /**
+ * Checks stored events one at a time, in NSR order, for a record read as a stream: the first that
+ * breaks it is answered (and every later call answers it again).
+ */
+export class ChainChecker {
+  private expected = 1;
+  private previous: string | null = null;
+  private broken: ChainBreak | null = null;
+
+  check(event: StoredEvent): ChainBreak | null {
+    if (this.broken) return this.broken;
+    if (event.nsr !== this.expected)
+      return (this.broken = { nsr: event.nsr, kind: 'gap', expected: this.expected });
+    this.expected++;
+    if (event.type !== 7) return null;
+    if (!event.body.startsWith(String(event.nsr).padStart(9, '0') + '7'))
+      return (this.broken = { nsr: event.nsr, kind: 'body' });
+    if (markingHash(event.body, this.previous) !== event.hash)
+      return (this.broken = { nsr: event.nsr, kind: 'hash' });
+    this.previous = event.hash;
+    return null;
+  }
+}
+
+/**
  * Walks the stored events in NSR order and names the first that breaks the record: a number out of
  * sequence (a gap, a repeat, a number that goes back), or a marking whose stored hash is not the
  * one its fields and the previous hash give. `body` is recomputed by the caller from the stored
  * clocking, so a clocking changed behind the program's back breaks here too.
  */
 export function firstBreak(events: Iterable<StoredEvent>): ChainBreak | null {
-  let expected = 1;
-  let previous: string | null = null;
+  const checker = new ChainChecker();
   for (const event of events) {
-    if (event.nsr !== expected) return { nsr: event.nsr, kind: 'gap', expected };
-    expected++;
-    if (event.type !== 7) continue;
-    if (!event.body.startsWith(String(event.nsr).padStart(9, '0') + '7'))
-      return { nsr: event.nsr, kind: 'body' };
-    if (markingHash(event.body, previous) !== event.hash) return { nsr: event.nsr, kind: 'hash' };
-    previous = event.hash;
+    const broken = checker.check(event);
+    if (broken) return broken;
   }
   return null;
 }

@@ -240,6 +240,8 @@ export async function copySqliteToPostgres(
         );
       }
 
+      // The legal record's rows come numbered: its triggers number nothing while they are copied.
+      await pg.query("SET LOCAL horavia.copying = 'on'");
       // One read transaction on the SQLite side: every table from the same moment.
       source.exec('BEGIN');
       const counts: CopyCount[] = [];

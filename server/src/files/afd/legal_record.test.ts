@@ -187,9 +187,9 @@ describe.each(kinds)('on $name', (kind) => {
       [4, 5, 'I', CPF],
     ]);
     expect(rows.every((r) => r.recordedAt !== null)).toBe(true);
-    await expect(legalRecordOf(db.store).markingsWithoutCpf(s.companyId, 1, 4)).resolves.toEqual([
-      { employeeId: s.employeeId, name: 'João Silva', markings: 1 },
-    ]);
+    await expect(
+      legalRecordOf(db.store).markingsWithoutCpf(s.companyId, '2026-01-01', '2026-01-31'),
+    ).resolves.toEqual([{ employeeId: s.employeeId, name: 'João Silva', markings: 1 }]);
   });
 
   test('a database of the earlier schema gets its markings numbered once, in the order received', async () => {

@@ -228,24 +228,34 @@ export class LegalRecordStore {
     return out;
   }
 
-  /** Employees with markings between the NSRs given that were stored without a CPF. */
+  /** Employees with markings made between the days given (both included) stored without a CPF. */
   async markingsWithoutCpf(
     companyId: number,
-    firstNsr: number,
-    lastNsr: number,
+    from: string,
+    to: string,
   ): Promise<{ employeeId: number; name: string; markings: number }[]> {
     const rows = await this.query<{ employeeId: number; name: string; markings: number }>(
       `SELECT e.id AS "employeeId", e.name, COUNT(*) AS markings
          FROM legal_events l JOIN records r ON r.id = l.record_id JOIN employees e ON e.id = r.employee_id
-        WHERE l.company_id = ? AND l.type = 7 AND l.nsr BETWEEN ? AND ? AND (l.cpf IS NULL OR l.cpf = '')
+        WHERE l.company_id = ? AND l.type = 7 AND substr(l.marked_at, 1, 10) BETWEEN ? AND ?
+          AND (l.cpf IS NULL OR l.cpf = '')
         GROUP BY e.id, e.name ORDER BY e.name, e.id`,
-      [companyId, firstNsr, lastNsr],
+      [companyId, from, to],
     );
     return rows.map((r) => ({
       employeeId: Number(r.employeeId),
       name: r.name,
       markings: Number(r.markings),
     }));
+  }
+
+  /** The last NSR the company's counter gave (0 before the first). */
+  async lastNsrGiven(companyId: number): Promise<number> {
+    const [row] = await this.query<{ n: number }>(
+      'SELECT last_nsr AS n FROM nsr_counters WHERE company_id = ?',
+      [companyId],
+    );
+    return Number(row?.n ?? 0);
   }
 
   /** Writes the texts of events numbered by a statement from outside the program (SQLite). */
