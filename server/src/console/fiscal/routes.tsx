@@ -1,4 +1,9 @@
+import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { localToday } from '../../datetime';
+import { verifyLegalRecord } from '../../files/afd/verify';
+import type { MissingCpf } from '../../files/afd/write_afd';
 
 import { formatTaxId, parseTaxId } from '../../domain/tax_ids';
 import { type CompanyIdentity } from '../../files/afd/legal_store';
@@ -17,13 +22,17 @@ import { AdminError, type Store } from '../../store/types';
 import type { ConsoleStore, SessionAdmin } from '../console_store';
 import { singleLine, withoutControls } from '../text_rules';
 import { BASE, ErrorPage, page } from '../views';
+import { AfdDownloads, type PreparedAfd, type PrepareOutcome } from './afd_downloads';
 import { FiscalStore } from './fiscal_store';
 import { FISCAL_TEXTS as T, taxIdText } from './texts';
 import {
   EmployeeCpfSection,
   FISCAL,
+  FiscalPage,
   type IdentityForm,
   IdentityPage,
+  IntegrityPage,
+  type IntegrityView,
   ReceiptsSection,
   type SigningView,
 } from './views';
@@ -112,9 +121,130 @@ function identityText(identity: CompanyIdentity | undefined): string {
   return [identity.razaoSocial, taxIdText(identity.taxId), identity.address].filter(Boolean).join(' · ');
 }
 
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+function isDay(text: string): boolean {
+  return DAY.test(text) && new Date(`${text}T00:00:00Z`).toISOString().slice(0, 10) === text;
+}
+
+/** The longest period one file covers. */
+const MAX_DAYS = 366;
+
 export async function fiscalRoutes(app: FastifyInstance, ctx: FiscalContext): Promise<void> {
   const { fiscal, html } = ctx;
   const guarded = { preHandler: app.csrfProtection };
+  const downloads = new AfdDownloads(ctx.now);
+  app.addHook('onClose', () => downloads.close());
+
+  // --- the AFD -------------------------------------------------------------------------------------
+
+  async function afdPage(
+    reply: FastifyReply,
+    a: SessionAdmin,
+    period: { from: string; to: string },
+    extra: { prepared?: PreparedAfd; missingCpf?: MissingCpf[]; error?: string },
+    status = 200,
+  ) {
+    const identity = await fiscal.legal.companyIdentity(a.companyId);
+    let signing = await signingView(ctx);
+    const p = extra.prepared;
+    if (p?.certificateProblem) signing = { kind: 'broken', reason: p.certificateProblem };
+    const base = p && `${FISCAL}/arquivos/${p.id}`;
+    return html(
+      reply,
+      page(
+        <FiscalPage
+          admin={a}
+          csrf={reply.generateCsrf()}
+          from={period.from}
+          to={period.to}
+          signing={signing}
+          identityMissing={!identity?.taxId || !identity.razaoSocial}
+          prepared={
+            p && {
+              from: p.from,
+              to: p.to,
+              fileName: p.fileName,
+              fileHref: `${base}/${p.fileName}`,
+              signatureHref: p.p7sName ? `${base}/${p.p7sName}` : null,
+              lines: p.lines,
+            }
+          }
+          missingCpf={extra.missingCpf}
+          error={extra.error}
+        />,
+      ),
+      status,
+    );
+  }
+
+  app.get('/fiscal', async (request, reply) => {
+    const a = ctx.signedIn(request, reply);
+    if (!a) return reply;
+    const today = localToday(ctx.now());
+    return afdPage(reply, a, { from: `${today.slice(0, 8)}01`, to: today }, {});
+  });
+
+  app.get('/fiscal/afd', async (request, reply) => {
+    const a = ctx.signedIn(request, reply);
+    if (!a) return reply;
+    const q = request.query as Record<string, unknown>;
+    const from = typeof q.de === 'string' ? q.de.trim() : '';
+    const to = typeof q.ate === 'string' ? q.ate.trim() : '';
+    const period = { from, to };
+    if (!isDay(from) || !isDay(to) || from > to)
+      return afdPage(reply, a, period, { error: T.afd.badPeriod }, 400);
+    if ((Date.parse(to) - Date.parse(from)) / 86_400_000 >= MAX_DAYS)
+      return afdPage(reply, a, period, { error: T.afd.tooLong }, 400);
+    const identity = await fiscal.legal.companyIdentity(a.companyId);
+    if (!identity?.taxId || !identity.razaoSocial) return afdPage(reply, a, period, {}, 409);
+    let outcome: PrepareOutcome;
+    try {
+      outcome = await downloads.prepare(fiscal.store, { companyId: a.companyId, from, to }, ctx.env);
+    } catch (error) {
+      if (error instanceof AdminError) return afdPage(reply, a, period, { error: error.message }, 409);
+      throw error;
+    }
+    if (!outcome.ok) return afdPage(reply, a, period, { missingCpf: outcome.missingCpf }, 409);
+    return afdPage(reply, a, period, { prepared: outcome.prepared });
+  });
+
+  app.get<{ Params: { id: string; name: string } }>('/fiscal/arquivos/:id/:name', async (request, reply) => {
+    const a = ctx.signedIn(request, reply);
+    if (!a) return reply;
+    const p = /^[0-9a-f]{32}$/.test(request.params.id)
+      ? downloads.get(request.params.id, a.companyId)
+      : undefined;
+    if (!p)
+      return html(
+        reply,
+        page(<ErrorPage message={T.afd.stale} admin={a} csrf={reply.generateCsrf()} />),
+        410,
+      );
+    const name = request.params.name;
+    const file = name === p.fileName ? p.afdPath : name === p.p7sName ? p.p7sPath : null;
+    if (!file) throw ctx.notFound();
+    return reply
+      .type(file === p.afdPath ? 'text/plain; charset=iso-8859-1' : 'application/pkcs7-signature')
+      .header('Content-Disposition', `attachment; filename="${name}"`)
+      .send(createReadStream(file));
+  });
+
+  // --- the integrity check ---------------------------------------------------------------------------
+
+  app.get('/fiscal/integridade', async (request, reply) => {
+    const a = ctx.signedIn(request, reply);
+    if (!a) return reply;
+    const run = (request.query as Record<string, unknown>).verificar === '1';
+    let result: IntegrityView | undefined;
+    if (run) {
+      const outcome = await verifyLegalRecord(fiscal.store, a.companyId);
+      result = outcome.ok
+        ? { ok: true, events: outcome.events, lastNsr: outcome.lastNsr }
+        : { ok: false, nsr: outcome.nsr, message: outcome.message };
+    }
+    return html(reply, page(<IntegrityPage admin={a} csrf={reply.generateCsrf()} result={result} />));
+  });
 
   // --- company identity ----------------------------------------------------------------------
 

@@ -5,6 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 
+import { INPI_PLACEHOLDER, INPI_SETTING } from '../afd/write_afd';
 import { certificateFromSettings, CertificateError, signDetached } from '../signature/signature';
 import { type ReceiptData, receiptPdf } from './receipt';
 
@@ -29,9 +30,6 @@ export interface MarkingReceiptRow {
 }
 
 /** The program's INPI registration number, from its setting, or the placeholder until registered. */
-export const INPI_SETTING = 'HORAVIA_INPI_NUMBER';
-export const INPI_PLACEHOLDER = '00000000000000000';
-
 export function inpiNumber(env: Record<string, string | undefined> = process.env): string {
   const value = env[INPI_SETTING]?.trim();
   return value ? value : INPI_PLACEHOLDER;
