@@ -10,8 +10,11 @@ export const documentViewer: DocumentViewer = {
       throw new PlatformFailure('not_available', 'this browser cannot show a PDF');
     const blob = new Blob([bytes as BlobPart], { type: 'application/pdf' });
     const url = URL.createObjectURL(blob);
-    const opened = window.open(url, '_blank', 'noopener');
-    if (!opened) {
+    // Not "noopener", with which the browser answers null even for a tab it opened; the tab shows
+    // the app's own bytes, and is cut from the app once open.
+    const opened = window.open(url, '_blank');
+    if (opened) opened.opener = null;
+    else {
       const link = document.createElement('a');
       link.href = url;
       link.download = fileName;
