@@ -18,6 +18,8 @@ import { type Store, StoreUnavailableError } from '../store/types';
 import type { AdminStore } from './admins/admin_store';
 import { adminRoutes } from './admins/routes';
 import { CONSOLE_CSS, CONSOLE_JS } from './assets';
+import { HANDOFF_MS, openNewCode, sealNewCode } from './code_handoff';
+import type { Actor, ClockingRow, ConsoleStore, CustomerInput, SessionAdmin } from './console_store';
 import {
   checkTimeZone,
   customerZone,
@@ -28,8 +30,6 @@ import {
   timesheetReceipts,
 } from './fiscal/routes';
 import { FISCAL_TEXTS } from './fiscal/texts';
-import { HANDOFF_MS, openNewCode, sealNewCode } from './code_handoff';
-import type { Actor, ClockingRow, ConsoleStore, CustomerInput, SessionAdmin } from './console_store';
 import { closingRoutes } from './hours/closing_routes';
 import { correctionRoutes } from './hours/corrections_routes';
 import type { HoursStore } from './hours/hours_store';

@@ -4,8 +4,6 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { isExpiredUnused, unusedCodeExpiry } from '../codes';
 import { formatDuration } from '../datetime';
 import { brDate } from './br_dates';
-import { TimeZoneField } from './fiscal/fields';
-import { FISCAL_TEXTS } from './fiscal/texts';
 import type {
   CodeSummary,
   CompanyCode,
@@ -14,6 +12,8 @@ import type {
   EmployeeSummary,
   SessionAdmin,
 } from './console_store';
+import { TimeZoneField } from './fiscal/fields';
+import { FISCAL_TEXTS } from './fiscal/texts';
 import { showControls } from './text_rules';
 import { TEXTS } from './texts';
 import {

@@ -9,7 +9,7 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { CertificateError } from '../files/signature/signature';
+import { formatTaxId } from '../domain/tax_ids';
 import {
   inpiNumber,
   type MarkingReceiptRow,
@@ -18,7 +18,7 @@ import {
   receiptPdf,
   receiptSignature,
 } from '../files/pdf/receipt_documents';
-import { formatTaxId } from '../domain/tax_ids';
+import { CertificateError } from '../files/signature/signature';
 import { ACCESS_MESSAGES, MESSAGES } from '../messages';
 import type { Store } from '../store/types';
 

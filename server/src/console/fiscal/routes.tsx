@@ -2,11 +2,10 @@ import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { localToday } from '../../datetime';
-import { verifyLegalRecord } from '../../files/afd/verify';
-import type { MissingCpf } from '../../files/afd/write_afd';
-
 import { formatTaxId, parseTaxId } from '../../domain/tax_ids';
 import { type CompanyIdentity } from '../../files/afd/legal_store';
+import { verifyLegalRecord } from '../../files/afd/verify';
+import type { MissingCpf } from '../../files/afd/write_afd';
 import { BRAZIL_TIME_ZONES } from '../../files/afd/zoned_time';
 import {
   inpiNumber,
@@ -16,8 +15,8 @@ import {
   receiptSignature,
   signingState,
 } from '../../files/pdf/receipt_documents';
-import { receiptQueriesOf } from '../../phone/receipt_queries';
 import { CertificateError } from '../../files/signature/signature';
+import { receiptQueriesOf } from '../../phone/receipt_queries';
 import { AdminError, type Store } from '../../store/types';
 import type { ConsoleStore, SessionAdmin } from '../console_store';
 import { singleLine, withoutControls } from '../text_rules';

@@ -1,8 +1,8 @@
-import { brDate } from '../hours/texts';
-import type { SessionAdmin } from '../console_store';
-import { BASE, Csrf, Field, Layout, Messages } from '../views';
-import type { MarkingReceiptRow } from '../../files/pdf/receipt_documents';
 import { markingTimeText } from '../../files/pdf/receipt';
+import type { MarkingReceiptRow } from '../../files/pdf/receipt_documents';
+import type { SessionAdmin } from '../console_store';
+import { brDate } from '../hours/texts';
+import { BASE, Csrf, Field, Layout, Messages } from '../views';
 import { FISCAL_TEXTS as T, taxIdText } from './texts';
 
 export const FISCAL = `${BASE}/fiscal`;

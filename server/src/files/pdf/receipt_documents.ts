@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 
 import { INPI_PLACEHOLDER, INPI_SETTING } from '../afd/write_afd';
-import { certificateFromSettings, CertificateError, signDetached } from '../signature/signature';
+import { CertificateError, certificateFromSettings, signDetached } from '../signature/signature';
 import { type ReceiptData, receiptPdf } from './receipt';
 
 /** One numbered marking with what its receipt shows. */

@@ -262,7 +262,9 @@ const RecordList = observer(function RecordList({ store, messenger }: ScaffoldPr
   }, [receipts, records]);
   if (!records) return <View testID="home.no_records" />;
   const open = (receipt: Parameters<ReceiptStore['open']>[0]) =>
-    void receipts?.open(receipt, (message) => messenger.current?.showSnackBar(RECEIPT.failedPrefix + message));
+    void receipts?.open(receipt, (message) =>
+      messenger.current?.showSnackBar(RECEIPT.failedPrefix + message),
+    );
   return (
     <View testID="home.record_list">
       {records.map((record, index) => (

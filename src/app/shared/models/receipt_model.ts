@@ -18,7 +18,6 @@ export interface Receipt {
 
 function field(item: { [key: string]: unknown }, key: string, kind: 'number' | 'string'): unknown {
   const value = item[key];
-  // eslint-disable-next-line valid-typeof -- the kind is one of two literal type names
   if (typeof value !== kind) throw new TypeError(`getReceipts: "${key}" is not a ${kind}`);
   return value;
 }

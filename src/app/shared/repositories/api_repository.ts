@@ -3,8 +3,8 @@ import { backendBaseUrl, backendTimeoutMs, SettingsError } from '../../settings'
 import { Customer } from '../models/customer_model';
 import { Employee } from '../models/employee_model';
 import { mapText, SECRET_MASK } from '../models/json_fields';
-import type { RecordBackendJson } from '../models/record_model';
 import { type Receipt, receiptsFromJson } from '../models/receipt_model';
+import type { RecordBackendJson } from '../models/record_model';
 import { ResponseRecord } from '../models/response_record';
 import { BACKEND_REFUSED } from '../texts';
 import type { IApiRepository } from './api_repository_interface';
