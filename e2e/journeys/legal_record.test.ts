@@ -49,7 +49,10 @@ function checkAfd(bytes: Buffer): string[] {
       expect(line[10]).toBe('1');
       expect(line.slice(11, 25)).toBe(CNPJ);
       expect(line.slice(39, 189)).toBe(RAZAO.padEnd(150, ' '));
-      expect(line.slice(252, 255)).toBe('003');
+      expect(line.slice(189, 206)).toBe('0'.repeat(17));
+      expect(line.slice(206, 226)).toMatch(/^\d{4}-\d{2}-\d{2}\d{4}-\d{2}-\d{2}$/);
+      expect(line.slice(226, 250)).toMatch(DATE_TIME);
+      expect(line.slice(250, 253)).toBe('003');
       expect(line.slice(-4)).toBe(kermit(line.slice(0, -4)));
       continue;
     }
