@@ -5,6 +5,7 @@ import path from 'node:path';
 import { type Browser, chromium, type Download, type Page } from '@playwright/test';
 
 import { CHROMIUM_ARGS, chromiumPath, expect, test } from '../fixtures';
+import { expectAccessible } from '../helpers/a11y';
 import { clockButton, clockIn, readyPhone } from '../helpers/flows';
 
 const RAZAO = 'Limpeza Amazônia Serviços Ltda';
@@ -169,6 +170,7 @@ test('a phone clocks in and out in Manaus; the employer downloads the signed AFD
     await desk.getByTestId('console.field.taxId').fill('11.222.333/0001-81');
     await desk.getByTestId('fiscal.identity.save').click();
     await expect(desk.getByTestId('console.notice')).toHaveText('Identificação da empresa salva.');
+    await expectAccessible(desk, 'Identificação da empresa');
 
     await desk.getByTestId('console.nav.employees').click();
     await desk.getByRole('link', { name: 'Ana Demonstração' }).click();
@@ -224,6 +226,7 @@ test('a phone clocks in and out in Manaus; the employer downloads the signed AFD
     await desk.getByTestId('fiscal.to').fill(day(new Date(today.getTime() + 2 * 86_400_000)));
     await desk.getByTestId('fiscal.prepare').click();
     await expect(desk.getByTestId('fiscal.prepared')).toBeVisible();
+    await expectAccessible(desk, 'Arquivos fiscais');
     const [afdDownload] = await Promise.all([
       desk.waitForEvent('download'),
       desk.getByTestId('fiscal.download_afd').click(),
@@ -268,6 +271,7 @@ test('a phone clocks in and out in Manaus; the employer downloads the signed AFD
     await desk.getByTestId('fiscal.nav.verify').click();
     await desk.getByTestId('fiscal.verify').click();
     await expect(desk.getByTestId('fiscal.verify.ok')).toBeVisible();
+    await expectAccessible(desk, 'Verificação de integridade');
   } finally {
     delete process.env.HORAVIA_CERT_FILE;
     delete process.env.HORAVIA_CERT_PASSWORD;
