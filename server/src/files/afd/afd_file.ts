@@ -12,6 +12,7 @@ import {
   headerRecord,
   type MarkingRecord,
   markingRecord,
+  RECORD_LENGTH,
   SIGNATURE_LINE,
   type TrailerCounts,
   trailerRecord,
@@ -20,11 +21,25 @@ import {
 export type AfdEvent =
   | { type: 2; record: CompanyRecord }
   | { type: 5; record: EmployeeRecord }
-  | { type: 7; record: MarkingRecord; hash: string };
+  | { type: 7; record: MarkingRecord; hash: string }
+  /** A marking's whole line as stored (its texts and hash written when it was numbered). */
+  | { type: 7; nsr: number; line: string };
 
 const CRLF = '\r\n';
 
+function nsrOf(event: AfdEvent): number {
+  return 'line' in event ? event.nsr : event.record.nsr;
+}
+
 function line(event: AfdEvent): string {
+  if ('line' in event) {
+    if (
+      event.line.length !== RECORD_LENGTH[7] ||
+      !event.line.startsWith(String(event.nsr).padStart(9, '0') + '7')
+    )
+      throw new Error(`the stored marking NSR ${event.nsr} does not make a line of type 7`);
+    return event.line;
+  }
   switch (event.type) {
     case 2:
       return companyRecord(event.record);
@@ -48,9 +63,9 @@ export async function* afdChunks(
   let pending: string[] = [headerRecord(header)];
   let lastNsr = 0;
   for await (const event of events) {
-    if (event.record.nsr <= lastNsr)
-      throw new Error(`NSR ${event.record.nsr} comes after ${lastNsr}: the events are out of order`);
-    lastNsr = event.record.nsr;
+    const nsr = nsrOf(event);
+    if (nsr <= lastNsr) throw new Error(`NSR ${nsr} comes after ${lastNsr}: the events are out of order`);
+    lastNsr = nsr;
     counts[event.type]++;
     pending.push(line(event));
     if (pending.length >= linesPerChunk) {

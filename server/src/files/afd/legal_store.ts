@@ -100,12 +100,39 @@ export function checkedEmployerId(text: string): { digits: string; kind: 'cnpj' 
   return { digits: parsed.digits, kind };
 }
 
+/** An event as the AFD writes it: a marking's line made by the database, the others' fields. */
+export interface AfdRow {
+  nsr: number;
+  type: 2 | 5 | 7;
+  line: string | null;
+  recordedAt: string | null;
+  changedByCpf: string | null;
+  taxId: string | null;
+  cno: string | null;
+  razaoSocial: string | null;
+  placeOfWork: string | null;
+  operation: 'I' | 'A' | 'E' | null;
+  name: string | null;
+  cpf: string | null;
+}
+
+/** Fields 1 to 8 of a marking's AFD line, in SQLite's and PostgreSQL's words. */
+const MARKING_LINE = {
+  sqlite: `printf('%09d7', nsr) || marked_at || substr(cpf || '            ', 1, 12) || recorded_at || collector || offline || hash`,
+  postgres: `lpad(nsr::text, 9, '0') || '7' || marked_at || rpad(cpf, 12) || recorded_at || collector || offline || hash`,
+};
+
 export class LegalRecordStore {
+  private readonly markingLine: string;
+
   constructor(
+    kind: 'sqlite' | 'postgres',
     private readonly query: Query,
     /** Runs `fn` in one transaction (SQLite: and writes the texts of what it numbered). */
     private readonly transaction: <T>(fn: (q: Query) => Promise<T>) => Promise<T>,
-  ) {}
+  ) {
+    this.markingLine = MARKING_LINE[kind];
+  }
 
   async companyIdentity(companyId: number): Promise<CompanyIdentity | undefined> {
     const [row] = await this.query<CompanyIdentity>(
@@ -180,6 +207,38 @@ export class LegalRecordStore {
         [companyId, afterNsr, limit],
       ),
     );
+  }
+
+  /**
+   * The AFD's events of a period after `afterNsr`, at most `limit`, in NSR order: a marking as its
+   * whole line (made in SQL from the stored texts: most of the file, read fast), the others as
+   * their fields. The period is a marking's own day, or the day the other events were recorded.
+   */
+  async afdPage(
+    companyId: number,
+    from: string,
+    to: string,
+    afterNsr: number,
+    limit: number,
+  ): Promise<AfdRow[]> {
+    const rows = await this.query<AfdRow>(
+      `SELECT nsr, type,
+              CASE WHEN type = 7 THEN ${this.markingLine} END AS line,
+              CASE WHEN type <> 7 THEN recorded_at END AS "recordedAt",
+              changed_by_cpf AS "changedByCpf", tax_id AS "taxId", cno, razao_social AS "razaoSocial",
+              place_of_work AS "placeOfWork", operation, name,
+              CASE WHEN type <> 7 THEN cpf END AS cpf
+         FROM legal_events
+        WHERE company_id = ? AND nsr > ?
+          AND substr(CASE WHEN type = 7 THEN marked_at ELSE recorded_at END, 1, 10) BETWEEN ? AND ?
+        ORDER BY nsr LIMIT ?`,
+      [companyId, afterNsr, from, to, limit],
+    );
+    for (const r of rows) {
+      r.nsr = Number(r.nsr);
+      r.type = Number(r.type) as AfdRow['type'];
+    }
+    return rows;
   }
 
   /** Every event of the company in NSR order, read a page at a time. */
@@ -277,7 +336,7 @@ export function legalRecordOf(store: Store): LegalRecordStore {
       const values = params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p));
       return (statement.reader ? statement.all(...values) : (statement.run(...values), [])) as T[];
     };
-    return new LegalRecordStore(sqliteQuery, async (fn) => {
+    return new LegalRecordStore('sqlite', sqliteQuery, async (fn) => {
       const db = store.connection;
       db.exec('BEGIN IMMEDIATE');
       try {
@@ -294,7 +353,7 @@ export function legalRecordOf(store: Store): LegalRecordStore {
   if (store instanceof PostgresStore) {
     const pgQuery: Query = <T>(text: string, params: unknown[] = []) =>
       store.unsafe<T>(placeholders(text), params) as Promise<T[]>;
-    return new LegalRecordStore(pgQuery, (fn) =>
+    return new LegalRecordStore('postgres', pgQuery, (fn) =>
       store.withConnection((sql) =>
         sql.begin((tx) =>
           fn(async <T>(text: string, params: unknown[] = []) => [

@@ -17,8 +17,8 @@ import {
   type SigningCertificate,
 } from '../signature/signature';
 import { afdChunks, type AfdEvent } from './afd_file';
-import { type LegalEventRow, legalRecordOf } from './legal_store';
-import { afdFileName, type Collector } from './records';
+import { type AfdRow, legalRecordOf,type LegalRecordStore } from './legal_store';
+import { afdFileName } from './records';
 import { legalDateTime } from './zoned_time';
 
 export const INPI_SETTING = 'HORAVIA_INPI_NUMBER';
@@ -93,12 +93,7 @@ function checkPeriod(from: string, to: string): void {
   if (from > to) throw new AdminError(`o período começa (${from}) depois de terminar (${to})`);
 }
 
-/** The event's day for the period: a marking's own day, the others' day of recording. */
-function dayOf(e: LegalEventRow): string {
-  return (e.type === 7 ? e.markedAt! : e.recordedAt!).slice(0, 10);
-}
-
-function toAfdEvent(e: LegalEventRow): AfdEvent {
+function toAfdEvent(e: AfdRow): AfdEvent {
   switch (e.type) {
     case 2:
       return {
@@ -126,25 +121,19 @@ function toAfdEvent(e: LegalEventRow): AfdEvent {
         },
       };
     case 7:
-      return {
-        type: 7,
-        record: {
-          nsr: e.nsr,
-          markedAt: e.markedAt!,
-          cpf: e.cpf ?? '',
-          recordedAt: e.recordedAt!,
-          collector: e.collector as Collector,
-          offline: e.offline === '1',
-        },
-        hash: e.hash!,
-      };
+      return { type: 7, nsr: e.nsr, line: e.line! };
   }
 }
 
-async function* periodEvents(store: Store, companyId: number, from: string, to: string) {
-  for await (const e of legalRecordOf(store).events(companyId)) {
-    const day = dayOf(e);
-    if (day >= from && day <= to) yield e;
+const PAGE = 2000;
+
+async function* periodEvents(legal: LegalRecordStore, companyId: number, from: string, to: string) {
+  let after = 0;
+  for (;;) {
+    const page = await legal.afdPage(companyId, from, to, after, PAGE);
+    for (const e of page) yield e;
+    if (page.length < PAGE) return;
+    after = page[page.length - 1].nsr;
   }
 }
 
@@ -170,7 +159,7 @@ export async function writeAfd(store: Store, request: AfdRequest, out: Writable)
 
   const counts = { 2: 0, 5: 0, 7: 0 };
   const events = (async function* () {
-    for await (const e of periodEvents(store, companyId, from, to)) {
+    for await (const e of periodEvents(legal, companyId, from, to)) {
       counts[e.type]++;
       yield toAfdEvent(e);
     }

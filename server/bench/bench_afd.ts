@@ -1,0 +1,387 @@
+// The legal record's costs. 1) The AFD of one company-year of 1,000 employees (about 500,000
+// markings) written as a stream: time and peak memory of a process that does only that (goal
+// < 10 s, < 200 MB). 2) What numbering and hashing add to uploads: the same single-record upload
+// load on two servers, one on a database whose legal-record triggers were dropped (goal < 10 %).
+// Run: npm run bench:afd (also part of npm run bench). SQLite; PostgreSQL too for the uploads where
+// Debian's postgresql is installed.
+import '../src/production';
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
+import autocannon from 'autocannon';
+import pg from 'pg';
+
+import { exportAfd } from '../src/files/afd/write_afd';
+import { PostgresStore } from '../src/store/postgres/postgres_store';
+import { openDatabase } from '../src/store/sqlite/db';
+import { writeLegalTexts } from '../src/store/sqlite/markings';
+import { SqliteQueries } from '../src/store/sqlite/queries';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store';
+import { findServerPrograms, startRealCluster } from '../test/postgres_cluster';
+import { benchElement } from './bench_elements';
+
+const EMPLOYEES = 1000;
+const RECORDS_PER_EMPLOYEE = 250; // two markings each: 500,000 in the year
+const GOAL_AFD_MS = 10_000;
+const GOAL_AFD_MB = 200;
+const GOAL_COST = 0.1;
+const CONNECTIONS = 100;
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 5));
+const ROUND_SECONDS = Math.max(1, Number(process.env.BENCH_ROUND_SECONDS || 3));
+const CNPJ = '11222333000181';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** A year of clockings, numbered and hashed by the store as uploads would be. */
+function fillYear(dbFile: string): void {
+  const db = openDatabase(dbFile);
+  const q = new SqliteQueries(db);
+  const company = q.createCompany('Bench');
+  db.prepare(
+    "UPDATE companies SET tax_id = ?, tax_id_kind = 'cnpj', razao_social = 'Limpeza Bench Ltda', address = 'Rua A, 1' WHERE id = ?",
+  ).run(CNPJ, company.id);
+  const customer = q.createCustomer(company.id, 'Cliente');
+  const insert = db.prepare(
+    `INSERT INTO records (employee_id, registration_code_id, id_externo, customer_id, tipo_de_trabalho,
+       data_hora_entrada, data_hora_saida, worked_seconds, received_at, exit_received_at, updated_at)
+     VALUES (?, ?, ?, ?, 'JOB', ?, ?, 32400, ?, ?, ?)`,
+  );
+  const start = Date.UTC(2025, 0, 1);
+  for (let e = 0; e < EMPLOYEES; e++) {
+    db.transaction(() => {
+      const employee = q.createEmployee(company.id, `Colaborador ${e + 1}`);
+      const cpf = cpfFor(e + 1);
+      db.prepare('UPDATE employees SET cpf = ? WHERE id = ?').run(cpf, employee.id);
+      const { id: codeId } = q.issueCode(employee.id);
+      for (let r = 0; r < RECORDS_PER_EMPLOYEE; r++) {
+        const day = new Date(start + Math.floor((r * 365) / RECORDS_PER_EMPLOYEE) * 86_400_000);
+        const d = `${day.getUTCFullYear()}-${pad(day.getUTCMonth() + 1)}-${pad(day.getUTCDate())}`;
+        const received = `${d}T11:0${e % 10}:00.000Z`;
+        insert.run(
+          employee.id,
+          codeId,
+          r + 1,
+          customer.id,
+          `${d} 08:00:00`,
+          `${d} 17:00:00`,
+          received,
+          received,
+          received,
+        );
+      }
+      writeLegalTexts(db);
+    })();
+  }
+  db.close();
+}
+
+/** A valid CPF from a number (its check digits computed). */
+function cpfFor(n: number): string {
+  const base = String(100_000_000 + n).slice(-9);
+  const digit = (digits: string, weight: number) => {
+    let sum = 0;
+    for (let i = 0; i < digits.length; i++) sum += Number(digits[i]) * (weight - i);
+    const r = (sum * 10) % 11;
+    return r === 10 ? 0 : r;
+  };
+  const d1 = digit(base, 10);
+  const d2 = digit(base + d1, 11);
+  return `${base}${d1}${d2}`;
+}
+
+/** Child mode: writes the AFD and prints its time and this process's peak memory. */
+async function generate(dbFile: string, outDir: string): Promise<void> {
+  const store = new SqliteStore(dbFile);
+  await store.open();
+  const t = process.hrtime.bigint();
+  const outcome = await exportAfd(store, {
+    companyId: 1,
+    from: '2025-01-01',
+    to: '2025-12-31',
+    outDir,
+    env: {},
+  });
+  const ms = Number(process.hrtime.bigint() - t) / 1e6;
+  await store.close();
+  if (!outcome.ok) throw new Error('AFD not written');
+  const mb = process.resourceUsage().maxRSS / 1024;
+  process.stdout.write(`${JSON.stringify({ ms, mb, markings: outcome.counts[7], path: outcome.afdPath })}\n`);
+}
+
+function spawnTsx(args: string[]): ChildProcess {
+  const tsx = pathToFileURL(require.resolve('tsx')).href;
+  return spawn(process.execPath, ['--import', tsx, __filename, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+}
+
+function childLine(child: ChildProcess, prefix = ''): Promise<string> {
+  return new Promise((resolveLine, reject) => {
+    child.once('exit', (code) => reject(new Error(`the child exited with code ${code}`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (line.startsWith(prefix)) resolveLine(line.slice(prefix.length));
+    });
+  });
+}
+
+async function afdBench(): Promise<boolean> {
+  const dir = mkdtempSync(join(tmpdir(), 'horavia-bench-afd-'));
+  try {
+    // BENCH_AFD_DB keeps the year's database between runs (it is filled when missing).
+    const kept = process.env.BENCH_AFD_DB;
+    const dbFile = kept ?? join(dir, 'year.db');
+    const t = Date.now();
+    if (!kept || !existsSync(kept)) fillYear(dbFile);
+    console.log(
+      `AFD: ${EMPLOYEES} employees, ${EMPLOYEES * RECORDS_PER_EMPLOYEE * 2} markings numbered and hashed in ${((Date.now() - t) / 1000).toFixed(1)} s (set-up)`,
+    );
+    const runs: { ms: number; mb: number }[] = [];
+    for (let i = 0; i < 3; i++) {
+      const child = spawnTsx(['generate', dbFile, dir]);
+      const r = JSON.parse(await childLine(child)) as {
+        ms: number;
+        mb: number;
+        markings: number;
+        path: string;
+      };
+      runs.push(r);
+      console.log(
+        `run ${i + 1}: ${r.markings} markings, ${(statSync(r.path).size / 1e6).toFixed(1)} MB file in ${(r.ms / 1000).toFixed(2)} s, peak memory ${r.mb.toFixed(0)} MB`,
+      );
+    }
+    const ms = median(runs.map((r) => r.ms));
+    const mb = Math.max(...runs.map((r) => r.mb));
+    const checks: [string, boolean][] = [
+      [
+        `AFD of the company-year in ${(ms / 1000).toFixed(2)} s, median (goal < ${GOAL_AFD_MS / 1000} s)`,
+        ms < GOAL_AFD_MS,
+      ],
+      [
+        `peak memory of the process writing it ${mb.toFixed(0)} MB (goal < ${GOAL_AFD_MB} MB)`,
+        mb < GOAL_AFD_MB,
+      ],
+    ];
+    for (const [text, ok] of checks) console.log(`${ok ? 'PASS' : 'FAIL'}  ${text}`);
+    return checks.every(([, ok]) => ok);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// --- uploads with and without the legal record ---------------------------------------------------
+
+interface Load {
+  code: string;
+  employeeId: number;
+  customerId: number;
+}
+
+const DROP_TRIGGERS = ['records_markings_insert', 'records_markings_exit'];
+
+async function uploadRate(url: string, l: Load, seconds: number): Promise<number> {
+  let sent = 0;
+  let answered = 0;
+  let failures = 0;
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: seconds,
+    requests: [
+      {
+        method: 'POST',
+        path: `/horavia/${l.code}/${l.code}`,
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        setupRequest: (req) => ({
+          ...req,
+          body: JSON.stringify([benchElement(sent++, l.employeeId, l.customerId)]),
+        }),
+        onResponse: (status, body) => {
+          answered++;
+          if (status !== 200 || (JSON.parse(body) as { code: number }[])[0]?.code !== 1) failures++;
+        },
+      },
+    ],
+  });
+  if (failures > 0 || result.errors > 0) throw new Error(`${failures + result.errors} uploads failed`);
+  return answered / seconds;
+}
+
+function startServer(
+  mode: 'server' | 'server-postgres',
+  where: string,
+): Promise<{ url: string; child: ChildProcess }> {
+  const tsx = pathToFileURL(require.resolve('tsx')).href;
+  const child = spawn(
+    process.execPath,
+    ['--import', tsx, resolve(__dirname, 'bench_target.ts'), mode, where],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  return childLine(child, 'READY ').then((url) => ({ url, child }));
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    if (child.exitCode !== null) return done();
+    child.removeAllListeners('exit');
+    child.once('exit', () => done());
+    child.kill('SIGTERM');
+  });
+}
+
+async function compare(
+  name: string,
+  mode: 'server' | 'server-postgres',
+  withRecord: string,
+  without: string,
+  loads: (which: 'with' | 'without', round: number) => Load,
+): Promise<boolean> {
+  const a = await startServer(mode, withRecord);
+  const b = await startServer(mode, without);
+  try {
+    await uploadRate(a.url, loads('with', 0), 2);
+    await uploadRate(b.url, loads('without', 0), 2);
+    const costs: number[] = [];
+    for (let i = 1; i <= ROUNDS; i++) {
+      const order = i % 2 ? (['with', 'without'] as const) : (['without', 'with'] as const);
+      const rates: Record<string, number> = {};
+      for (const which of order)
+        rates[which] = await uploadRate(which === 'with' ? a.url : b.url, loads(which, i), ROUND_SECONDS);
+      const cost = 1 - rates.with / rates.without;
+      costs.push(cost);
+      console.log(
+        `${name} round ${i}: with the legal record ${rates.with.toFixed(0)} req/s, without ${rates.without.toFixed(0)} req/s, cost ${(cost * 100).toFixed(1)} %`,
+      );
+    }
+    const cost = median(costs);
+    const ok = cost < GOAL_COST;
+    console.log(
+      `${ok ? 'PASS' : 'FAIL'}  ${name}: numbering and hashing cost ${(cost * 100).toFixed(1)} % of the upload throughput, median (goal < ${GOAL_COST * 100} %)`,
+    );
+    return ok;
+  } finally {
+    await stop(a.child);
+    await stop(b.child);
+  }
+}
+
+function seedSqlite(dbFile: string, dropTriggers: boolean): Load[] {
+  const db = openDatabase(dbFile);
+  const q = new SqliteQueries(db);
+  const company = q.createCompany('Bench');
+  const customer = q.createCustomer(company.id, 'Cliente');
+  const loads = Array.from({ length: ROUNDS + 1 }, (_, i) => {
+    const e = q.createEmployee(company.id, `E${i}`);
+    db.prepare('UPDATE employees SET cpf = ? WHERE id = ?').run(cpfFor(i + 1), e.id);
+    const { code } = q.issueCode(e.id);
+    q.register(code, `device-${i}`);
+    return { code, employeeId: e.id, customerId: customer.id };
+  });
+  if (dropTriggers) for (const t of DROP_TRIGGERS) db.exec(`DROP TRIGGER ${t}`);
+  db.close();
+  return loads;
+}
+
+async function uploadBenchSqlite(): Promise<boolean> {
+  const dir = mkdtempSync(join(tmpdir(), 'horavia-bench-nsr-'));
+  try {
+    const withFile = join(dir, 'with.db');
+    const withoutFile = join(dir, 'without.db');
+    const w = seedSqlite(withFile, false);
+    const wo = seedSqlite(withoutFile, true);
+    const ok = await compare(
+      'SQLite',
+      'server',
+      withFile,
+      withoutFile,
+      (which, i) => (which === 'with' ? w : wo)[i],
+    );
+    const db = openDatabase(withFile);
+    const [n] = db.prepare('SELECT COUNT(*) AS n, COUNT(hash) AS h FROM legal_events').all() as {
+      n: number;
+      h: number;
+    }[];
+    db.close();
+    console.log(`SQLite: ${n.n} markings numbered during the runs, ${n.h} hashed`);
+    return ok && n.n === n.h && n.n > 0;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function seedPostgres(url: string, dropTriggers: boolean): Promise<Load[]> {
+  const store = new PostgresStore(url);
+  await store.open();
+  const company = await store.createCompany('Bench');
+  const customer = await store.createCustomer(company.id, 'Cliente');
+  const loads: Load[] = [];
+  for (let i = 0; i <= ROUNDS; i++) {
+    const e = await store.createEmployee(company.id, `E${i}`);
+    await store.unsafe('UPDATE employees SET cpf = $1 WHERE id = $2', [cpfFor(i + 1), e.id]);
+    const { code } = await store.issueCode(e.id);
+    await store.register(code, `device-${i}`);
+    loads.push({ code, employeeId: e.id, customerId: customer.id });
+  }
+  if (dropTriggers) for (const t of DROP_TRIGGERS) await store.unsafe(`DROP TRIGGER ${t} ON records`);
+  await store.close();
+  return loads;
+}
+
+async function uploadBenchPostgres(): Promise<boolean> {
+  const bin = findServerPrograms();
+  if (!bin) {
+    console.log('PostgreSQL skipped: no PostgreSQL server programs here (apt-get install postgresql)');
+    return true;
+  }
+  const cluster = await startRealCluster(bin);
+  try {
+    const admin = new pg.Client({ connectionString: cluster.adminUrl });
+    await admin.connect();
+    await admin.query('CREATE DATABASE bench_with');
+    await admin.query('CREATE DATABASE bench_without');
+    await admin.end();
+    const urlOf = (name: string) => {
+      const u = new URL(cluster.adminUrl);
+      u.pathname = `/${name}`;
+      return u.toString();
+    };
+    const w = await seedPostgres(urlOf('bench_with'), false);
+    const wo = await seedPostgres(urlOf('bench_without'), true);
+    return await compare(
+      'PostgreSQL',
+      'server-postgres',
+      urlOf('bench_with'),
+      urlOf('bench_without'),
+      (which, i) => (which === 'with' ? w : wo)[i],
+    );
+  } finally {
+    await cluster.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const [mode, ...args] = process.argv.slice(2);
+  if (mode === 'generate') return generate(args[0], args[1]);
+  const parts = (process.env.BENCH_AFD_PARTS ?? 'afd,sqlite,postgres').split(',');
+  let ok = true;
+  if (parts.includes('afd')) ok = (await afdBench()) && ok;
+  if (parts.includes('sqlite')) ok = (await uploadBenchSqlite()) && ok;
+  if (parts.includes('postgres')) ok = (await uploadBenchPostgres()) && ok;
+  process.exitCode = ok ? 0 : 2;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
