@@ -7,8 +7,10 @@ import type { FastifyInstance } from 'fastify';
 import { ConsoleClient } from '../../../test/console_client';
 import { type StoreKind, storeKinds, type TestDatabase } from '../../../test/stores';
 import { buildServer } from '../../app';
+import { BRAZIL_TIME_ZONES } from '../../files/afd/zoned_time';
 import { consoleStoreOf } from '../console_stores';
 import { hashPassword } from '../passwords';
+import { zoneLabel } from './fields';
 
 const kinds = storeKinds();
 const PASSWORD = 'uma senha longa';
@@ -324,3 +326,17 @@ describe.each(kinds)('on $name', (kind) => {
 function cookieOf(client: ConsoleClient): string {
   return [...client.jar].map(([k, v]) => `${k}=${v}`).join('; ');
 }
+
+describe('the zones offered for a site', () => {
+  test.each([
+    ['America/Manaus', Date.UTC(2026, 11, 20), 'Manaus (UTC-04:00) · America/Manaus'],
+    ['America/Noronha', Date.UTC(2026, 11, 20), 'Fernando de Noronha (UTC-02:00) · America/Noronha'],
+    ['America/Sao_Paulo', Date.UTC(2026, 11, 20), 'São Paulo, Brasília (UTC-03:00) · America/Sao_Paulo'],
+    // Under the daylight saving time Brazil kept until 2019.
+    ['America/Sao_Paulo', Date.UTC(2018, 11, 1), 'São Paulo, Brasília (UTC-02:00) · America/Sao_Paulo'],
+  ] as const)('%s at %d: %s', (zone, at, label) => expect(zoneLabel(zone, at)).toBe(label));
+
+  test('every Brazilian zone has its city', () => {
+    for (const zone of BRAZIL_TIME_ZONES) expect(zoneLabel(zone)).not.toMatch(/undefined/);
+  });
+});
