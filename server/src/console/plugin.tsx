@@ -403,15 +403,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     notFound: () => new ConsoleNotFound(),
     now,
   };
-  const fiscal =
-    options.fiscal &&
-    fiscalContextOf(options.fiscal, {
-      store,
-      signedIn: admin,
-      html,
-      notFound: () => new ConsoleNotFound(),
-      now,
-    });
+  const fiscal = options.fiscal && fiscalContextOf(options.fiscal, { store, now });
   if (fiscal) await fiscalRoutes(app, fiscal);
   if (hoursContext) {
     await correctionRoutes(app, hoursContext);

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { localToday } from '../../datetime';
 import { formatTaxId, parseTaxId } from '../../domain/tax_ids';
@@ -20,8 +20,8 @@ import { receiptQueriesOf } from '../../phone/receipt_queries';
 import { AdminError, type Store } from '../../store/types';
 import type { ConsoleStore, SessionAdmin } from '../console_store';
 import { singleLine, withoutControls } from '../text_rules';
-import { BASE, ErrorPage, page } from '../views';
 import { AfdDownloads, type PreparedAfd, type PrepareOutcome } from './afd_downloads';
+import { BASE, sendError, sendHtml, signedIn } from './console_kit';
 import { FiscalStore } from './fiscal_store';
 import { FISCAL_TEXTS as T, taxIdText } from './texts';
 import {
@@ -40,19 +40,17 @@ type Form = Record<string, string>;
 
 export interface FiscalContext {
   fiscal: FiscalStore;
-  store: ConsoleStore;
-  /** The signed-in admin; without one the reply goes to the sign-in page and this answers null. */
-  signedIn(request: FastifyRequest, reply: FastifyReply): SessionAdmin | null;
-  html(reply: FastifyReply, body: string, status?: number): FastifyReply;
-  notFound(): Error;
+  /** The console's queries (an employee of the company). */
+  store: Pick<ConsoleStore, 'getEmployee'>;
   now(): Date;
   /** Where the certificate and program settings are read (the process's environment). */
   env: Record<string, string | undefined>;
 }
 
+/** The area's context from the server's store and the console's; the settings from the environment. */
 export function fiscalContextOf(
   store: Store,
-  rest: Omit<FiscalContext, 'fiscal' | 'env'> & { env?: Record<string, string | undefined> },
+  rest: { store: Pick<ConsoleStore, 'getEmployee'>; now(): Date; env?: Record<string, string | undefined> },
 ): FiscalContext {
   return { ...rest, fiscal: new FiscalStore(store), env: rest.env ?? process.env };
 }
@@ -130,7 +128,7 @@ function isDay(text: string): boolean {
 const MAX_DAYS = 366;
 
 export async function fiscalRoutes(app: FastifyInstance, ctx: FiscalContext): Promise<void> {
-  const { fiscal, html } = ctx;
+  const { fiscal } = ctx;
   const guarded = { preHandler: app.csrfProtection };
   const downloads = new AfdDownloads(ctx.now);
   app.addHook('onClose', () => downloads.close());
@@ -149,43 +147,41 @@ export async function fiscalRoutes(app: FastifyInstance, ctx: FiscalContext): Pr
     const p = extra.prepared;
     if (p?.certificateProblem) signing = { kind: 'broken', reason: p.certificateProblem };
     const base = p && `${FISCAL}/arquivos/${p.id}`;
-    return html(
+    return sendHtml(
       reply,
-      page(
-        <FiscalPage
-          admin={a}
-          csrf={reply.generateCsrf()}
-          from={period.from}
-          to={period.to}
-          signing={signing}
-          identityMissing={!identity?.taxId || !identity.razaoSocial}
-          prepared={
-            p && {
-              from: p.from,
-              to: p.to,
-              fileName: p.fileName,
-              fileHref: `${base}/${p.fileName}`,
-              signatureHref: p.p7sName ? `${base}/${p.p7sName}` : null,
-              lines: p.lines,
-            }
+      <FiscalPage
+        admin={a}
+        csrf={reply.generateCsrf()}
+        from={period.from}
+        to={period.to}
+        signing={signing}
+        identityMissing={!identity?.taxId || !identity.razaoSocial}
+        prepared={
+          p && {
+            from: p.from,
+            to: p.to,
+            fileName: p.fileName,
+            fileHref: `${base}/${p.fileName}`,
+            signatureHref: p.p7sName ? `${base}/${p.p7sName}` : null,
+            lines: p.lines,
           }
-          missingCpf={extra.missingCpf}
-          error={extra.error}
-        />,
-      ),
+        }
+        missingCpf={extra.missingCpf}
+        error={extra.error}
+      />,
       status,
     );
   }
 
   app.get('/fiscal', async (request, reply) => {
-    const a = ctx.signedIn(request, reply);
+    const a = signedIn(request, reply);
     if (!a) return reply;
     const today = localToday(ctx.now());
     return afdPage(reply, a, { from: `${today.slice(0, 8)}01`, to: today }, {});
   });
 
   app.get('/fiscal/afd', async (request, reply) => {
-    const a = ctx.signedIn(request, reply);
+    const a = signedIn(request, reply);
     if (!a) return reply;
     const q = request.query as Record<string, unknown>;
     const from = typeof q.de === 'string' ? q.de.trim() : '';
@@ -209,20 +205,15 @@ export async function fiscalRoutes(app: FastifyInstance, ctx: FiscalContext): Pr
   });
 
   app.get<{ Params: { id: string; name: string } }>('/fiscal/arquivos/:id/:name', async (request, reply) => {
-    const a = ctx.signedIn(request, reply);
+    const a = signedIn(request, reply);
     if (!a) return reply;
     const p = /^[0-9a-f]{32}$/.test(request.params.id)
       ? downloads.get(request.params.id, a.companyId)
       : undefined;
-    if (!p)
-      return html(
-        reply,
-        page(<ErrorPage message={T.afd.stale} admin={a} csrf={reply.generateCsrf()} />),
-        410,
-      );
+    if (!p) return sendError(reply, a, T.afd.stale, 410);
     const name = request.params.name;
     const file = name === p.fileName ? p.afdPath : name === p.p7sName ? p.p7sPath : null;
-    if (!file) throw ctx.notFound();
+    if (!file) return reply.callNotFound();
     return reply
       .type(file === p.afdPath ? 'text/plain; charset=iso-8859-1' : 'application/pkcs7-signature')
       .header('Content-Disposition', `attachment; filename="${name}"`)
@@ -232,7 +223,7 @@ export async function fiscalRoutes(app: FastifyInstance, ctx: FiscalContext): Pr
   // --- the integrity check ---------------------------------------------------------------------------
 
   app.get('/fiscal/integridade', async (request, reply) => {
-    const a = ctx.signedIn(request, reply);
+    const a = signedIn(request, reply);
     if (!a) return reply;
     const run = (request.query as Record<string, unknown>).verificar === '1';
     let result: IntegrityView | undefined;
@@ -242,7 +233,7 @@ export async function fiscalRoutes(app: FastifyInstance, ctx: FiscalContext): Pr
         ? { ok: true, events: outcome.events, lastNsr: outcome.lastNsr }
         : { ok: false, nsr: outcome.nsr, message: outcome.message };
     }
-    return html(reply, page(<IntegrityPage admin={a} csrf={reply.generateCsrf()} result={result} />));
+    return sendHtml(reply, <IntegrityPage admin={a} csrf={reply.generateCsrf()} result={result} />);
   });
 
   // --- company identity ----------------------------------------------------------------------
@@ -259,31 +250,29 @@ export async function fiscalRoutes(app: FastifyInstance, ctx: FiscalContext): Pr
       razaoSocial: identity?.razaoSocial ?? '',
       address: identity?.address ?? '',
     };
-    return html(
+    return sendHtml(
       reply,
-      page(
-        <IdentityPage
-          admin={a}
-          csrf={reply.generateCsrf()}
-          form={form}
-          current={identityText(identity)}
-          error={extra.error}
-          notice={extra.notice}
-        />,
-      ),
+      <IdentityPage
+        admin={a}
+        csrf={reply.generateCsrf()}
+        form={form}
+        current={identityText(identity)}
+        error={extra.error}
+        notice={extra.notice}
+      />,
       status,
     );
   }
 
   app.get('/fiscal/empresa', async (request, reply) => {
-    const a = ctx.signedIn(request, reply);
+    const a = signedIn(request, reply);
     if (!a) return reply;
     const saved = (request.query as Record<string, unknown>).ok === 'saved';
     return identityPage(reply, a, { notice: saved ? T.identity.saved : undefined });
   });
 
   app.post<{ Body: Form }>('/fiscal/empresa', guarded, async (request, reply) => {
-    const a = ctx.signedIn(request, reply);
+    const a = signedIn(request, reply);
     if (!a) return reply;
     const body = request.body;
     const shown: IdentityForm = {
@@ -322,27 +311,16 @@ export async function fiscalRoutes(app: FastifyInstance, ctx: FiscalContext): Pr
     '/colaboradores/:id/cpf',
     guarded,
     async (request, reply) => {
-      const a = ctx.signedIn(request, reply);
+      const a = signedIn(request, reply);
       if (!a) return reply;
-      if (!ID.test(request.params.id)) throw ctx.notFound();
+      if (!ID.test(request.params.id)) return reply.callNotFound();
       const id = Number(request.params.id);
       const employee = await ctx.store.getEmployee(a.companyId, id);
-      if (!employee) throw ctx.notFound();
+      if (!employee) return reply.callNotFound();
       const text = (request.body.cpf ?? '').trim();
       const parsed = text === '' ? null : parseTaxId('cpf', text);
       if (parsed && !parsed.ok) {
-        return html(
-          reply,
-          page(
-            <ErrorPage
-              message={parsed.reason}
-              note={T.cpfRefused(employee.name)}
-              admin={a}
-              csrf={reply.generateCsrf()}
-            />,
-          ),
-          400,
-        );
+        return sendError(reply, a, parsed.reason, 400, T.cpfRefused(employee.name));
       }
       await fiscal.legal.setEmployeeCpf(id, parsed ? parsed.digits : null, await fiscal.adminCpf(a.adminId));
       return reply.redirect(`${BASE}/colaboradores/${id}?ok=cpfSaved`, 303);
@@ -352,12 +330,12 @@ export async function fiscalRoutes(app: FastifyInstance, ctx: FiscalContext): Pr
   // --- receipts from the timesheet ---------------------------------------------------------------
 
   app.get<{ Params: { file: string } }>('/fiscal/comprovantes/:file', async (request, reply) => {
-    const a = ctx.signedIn(request, reply);
+    const a = signedIn(request, reply);
     if (!a) return reply;
     const m = RECEIPT_FILE.exec(request.params.file);
-    if (!m) throw ctx.notFound();
+    if (!m) return reply.callNotFound();
     const row = await receiptQueriesOf(fiscal.store).receiptOf(a.companyId, Number(m[1]));
-    if (!row) throw ctx.notFound();
+    if (!row) return reply.callNotFound();
     const pdf = await receiptPdf(receiptDataOf(row, inpiNumber(ctx.env)));
     const name = receiptFileName(row.nsr);
     if (!m[2])
@@ -373,8 +351,7 @@ export async function fiscalRoutes(app: FastifyInstance, ctx: FiscalContext): Pr
       if (!(error instanceof CertificateError)) throw error;
       reason = error.message;
     }
-    if (!signature)
-      return html(reply, page(<ErrorPage message={reason} admin={a} csrf={reply.generateCsrf()} />), 404);
+    if (!signature) return sendError(reply, a, reason, 404);
     return reply
       .type('application/pkcs7-signature')
       .header('Content-Disposition', `attachment; filename="${name}.p7s"`)

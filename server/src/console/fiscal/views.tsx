@@ -2,7 +2,7 @@ import { markingTimeText } from '../../files/pdf/receipt';
 import type { MarkingReceiptRow } from '../../files/pdf/receipt_documents';
 import type { SessionAdmin } from '../console_store';
 import { brDate } from '../hours/texts';
-import { BASE, Csrf, Field, Layout, Messages } from '../views';
+import { BASE, Csrf, Field, Layout, Messages } from './console_kit';
 import { FISCAL_TEXTS as T, taxIdText } from './texts';
 
 export const FISCAL = `${BASE}/fiscal`;
