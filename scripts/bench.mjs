@@ -51,6 +51,12 @@ const steps = [
     needs: path.join(ROOT, 'server', 'bench', 'bench_hours.ts'),
   },
   {
+    title: 'Legal record: AFD and NSR',
+    cmd: 'npm',
+    args: ['run', '--silent', 'bench:afd'],
+    needs: path.join(ROOT, 'server', 'bench', 'bench_afd.ts'),
+  },
+  {
     title: 'Web app in Chromium',
     cmd: 'npx',
     args: ['playwright', 'test', '-c', 'e2e/bench/playwright.bench.config.ts'],

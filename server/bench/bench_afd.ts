@@ -308,7 +308,9 @@ async function uploadBenchSqlite(): Promise<boolean> {
       (which, i) => (which === 'with' ? w : wo)[i],
     );
     const db = openDatabase(withFile);
-    const [n] = db.prepare('SELECT COUNT(*) AS n, COUNT(hash) AS h FROM legal_events').all() as {
+    const [n] = db
+      .prepare('SELECT COUNT(*) AS n, COUNT(hash) AS h FROM legal_events WHERE type = 7')
+      .all() as {
       n: number;
       h: number;
     }[];

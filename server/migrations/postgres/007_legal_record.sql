@@ -58,7 +58,6 @@ CREATE TABLE legal_events (
   UNIQUE (record_id, marking)
 );
 CREATE INDEX legal_events_pending ON legal_events(company_id, nsr) WHERE recorded_at IS NULL;
-CREATE INDEX legal_events_employee ON legal_events(employee_id) WHERE employee_id IS NOT NULL;
 
 -- "AAAA-MM-ddThh:mm:00-0300": the wall clock of the zone at the instant, to the minute, and the
 -- zone's offset then.
@@ -155,6 +154,8 @@ BEGIN
                             tax_id_kind, tax_id, cno, razao_social, place_of_work)
   VALUES (NEW.id, c.last_nsr, 2, now_text, NEW.time_zone, legal_time(now_text::timestamptz, NEW.time_zone),
           NEW.changed_by_cpf, NEW.tax_id_kind, NEW.tax_id, NEW.cno, NEW.razao_social, NEW.address);
+  -- Named once: a later change by someone else does not inherit it.
+  UPDATE companies SET changed_by_cpf = NULL WHERE id = NEW.id AND changed_by_cpf IS NOT NULL;
   RETURN NULL;
 END $$;
 
@@ -190,6 +191,7 @@ BEGIN
                             operation, cpf, name, changed_by_cpf)
   VALUES (NEW.company_id, c.last_nsr, 5, now_text, zone, legal_time(now_text::timestamptz, zone), NEW.id, op,
           person, NEW.name, NEW.changed_by_cpf);
+  UPDATE employees SET changed_by_cpf = NULL WHERE id = NEW.id AND changed_by_cpf IS NOT NULL;
   RETURN NULL;
 END $$;
 

@@ -70,9 +70,13 @@ CREATE TABLE legal_events (
 -- The events whose texts are still to be written (only inside the transaction that numbered them,
 -- or rows made by a statement from outside the program).
 CREATE INDEX legal_events_pending ON legal_events(company_id, nsr) WHERE recorded_at IS NULL;
-CREATE INDEX legal_events_employee ON legal_events(employee_id) WHERE employee_id IS NOT NULL;
 
 INSERT INTO nsr_counters (company_id) SELECT id FROM companies;
+-- Every company has its counter from the start, so that numbering is one UPDATE.
+CREATE TRIGGER companies_counter AFTER INSERT ON companies
+BEGIN
+  INSERT OR IGNORE INTO nsr_counters (company_id) VALUES (NEW.id);
+END;
 
 -- The markings already stored, numbered once, in the order they were received: a clock-in when
 -- its record came, a clock-out when its exit came; within the same instant by record, clock-in first ("entry" sorts before "exit").
@@ -96,7 +100,6 @@ UPDATE nsr_counters SET last_nsr = COALESCE(
 -- stored, and (record_id, marking) is unique: a repeated upload numbers nothing.
 CREATE TRIGGER records_markings_insert AFTER INSERT ON records
 BEGIN
-  INSERT OR IGNORE INTO nsr_counters (company_id) SELECT company_id FROM employees WHERE id = NEW.employee_id;
   UPDATE nsr_counters SET last_nsr = last_nsr + 1
    WHERE company_id = (SELECT company_id FROM employees WHERE id = NEW.employee_id);
   INSERT INTO legal_events (company_id, nsr, type, recorded_instant, time_zone, cpf, record_id, marking,
@@ -133,6 +136,7 @@ END;
 CREATE TRIGGER companies_identity_insert AFTER INSERT ON companies
   WHEN NEW.tax_id IS NOT NULL AND NEW.razao_social IS NOT NULL
 BEGIN
+  -- The order of two triggers on one event is not defined: the counter may not be there yet.
   INSERT OR IGNORE INTO nsr_counters (company_id) VALUES (NEW.id);
   UPDATE nsr_counters SET last_nsr = last_nsr + 1 WHERE company_id = NEW.id;
   INSERT INTO legal_events (company_id, nsr, type, recorded_instant, time_zone, changed_by_cpf, tax_id_kind,
@@ -140,6 +144,8 @@ BEGIN
     SELECT NEW.id, n.last_nsr, 2, strftime('%Y-%m-%dT%H:%M:%fZ', 'now'), NEW.time_zone, NEW.changed_by_cpf,
            NEW.tax_id_kind, NEW.tax_id, NEW.cno, NEW.razao_social, NEW.address
       FROM nsr_counters n WHERE n.company_id = NEW.id;
+  -- Named once: a later change by someone else does not inherit it.
+  UPDATE companies SET changed_by_cpf = NULL WHERE id = NEW.id AND changed_by_cpf IS NOT NULL;
 END;
 
 CREATE TRIGGER companies_identity_update AFTER UPDATE OF tax_id, tax_id_kind, razao_social, address, cno ON companies
@@ -147,13 +153,13 @@ CREATE TRIGGER companies_identity_update AFTER UPDATE OF tax_id, tax_id_kind, ra
    AND (OLD.tax_id IS NOT NEW.tax_id OR OLD.tax_id_kind IS NOT NEW.tax_id_kind
         OR OLD.razao_social IS NOT NEW.razao_social OR OLD.address IS NOT NEW.address OR OLD.cno IS NOT NEW.cno)
 BEGIN
-  INSERT OR IGNORE INTO nsr_counters (company_id) VALUES (NEW.id);
   UPDATE nsr_counters SET last_nsr = last_nsr + 1 WHERE company_id = NEW.id;
   INSERT INTO legal_events (company_id, nsr, type, recorded_instant, time_zone, changed_by_cpf, tax_id_kind,
                             tax_id, cno, razao_social, place_of_work)
     SELECT NEW.id, n.last_nsr, 2, strftime('%Y-%m-%dT%H:%M:%fZ', 'now'), NEW.time_zone, NEW.changed_by_cpf,
            NEW.tax_id_kind, NEW.tax_id, NEW.cno, NEW.razao_social, NEW.address
       FROM nsr_counters n WHERE n.company_id = NEW.id;
+  UPDATE companies SET changed_by_cpf = NULL WHERE id = NEW.id AND changed_by_cpf IS NOT NULL;
 END;
 
 -- Employees (type 5): included once they have a CPF and are active, changed when their name or
@@ -161,13 +167,13 @@ END;
 CREATE TRIGGER employees_legal_insert AFTER INSERT ON employees
   WHEN NEW.cpf IS NOT NULL AND NEW.active = 1
 BEGIN
-  INSERT OR IGNORE INTO nsr_counters (company_id) VALUES (NEW.company_id);
   UPDATE nsr_counters SET last_nsr = last_nsr + 1 WHERE company_id = NEW.company_id;
   INSERT INTO legal_events (company_id, nsr, type, recorded_instant, time_zone, employee_id, operation, cpf, name,
                             changed_by_cpf)
     SELECT NEW.company_id, n.last_nsr, 5, strftime('%Y-%m-%dT%H:%M:%fZ', 'now'), c.time_zone, NEW.id, 'I',
            NEW.cpf, NEW.name, NEW.changed_by_cpf
       FROM nsr_counters n JOIN companies c ON c.id = n.company_id WHERE n.company_id = NEW.company_id;
+  UPDATE employees SET changed_by_cpf = NULL WHERE id = NEW.id AND changed_by_cpf IS NOT NULL;
 END;
 
 CREATE TRIGGER employees_legal_update AFTER UPDATE OF cpf, name, active ON employees
@@ -176,7 +182,6 @@ CREATE TRIGGER employees_legal_update AFTER UPDATE OF cpf, name, active ON emplo
         OR (NEW.active = 1 AND OLD.active = 1 AND (OLD.cpf IS NOT NEW.cpf OR OLD.name IS NOT NEW.name))
         OR (NEW.active <> 1 AND OLD.active = 1 AND OLD.cpf IS NOT NULL))
 BEGIN
-  INSERT OR IGNORE INTO nsr_counters (company_id) VALUES (NEW.company_id);
   UPDATE nsr_counters SET last_nsr = last_nsr + 1 WHERE company_id = NEW.company_id;
   INSERT INTO legal_events (company_id, nsr, type, recorded_instant, time_zone, employee_id, operation, cpf, name,
                             changed_by_cpf)
@@ -184,4 +189,5 @@ BEGIN
            CASE WHEN NEW.active <> 1 THEN 'E' WHEN OLD.cpf IS NULL OR OLD.active <> 1 THEN 'I' ELSE 'A' END,
            CASE WHEN NEW.active <> 1 THEN OLD.cpf ELSE NEW.cpf END, NEW.name, NEW.changed_by_cpf
       FROM nsr_counters n JOIN companies c ON c.id = n.company_id WHERE n.company_id = NEW.company_id;
+  UPDATE employees SET changed_by_cpf = NULL WHERE id = NEW.id AND changed_by_cpf IS NOT NULL;
 END;

@@ -175,7 +175,7 @@ describe.each(kinds)('on $name', (kind) => {
     db = await kind.fresh();
     const s = await site(db.store, 'America/Sao_Paulo', null);
     await db.store.upload(s.code, s.code, [element(s, 1, '2026-01-05 08:00:00', null) as never]);
-    await legalRecordOf(db.store).setEmployeeCpf(s.employeeId, CPF);
+    await legalRecordOf(db.store).setEmployeeCpf(s.employeeId, CPF, OTHER_CPF);
     await db.query('UPDATE employees SET active = 0 WHERE id = ?', [s.employeeId]);
     await db.query('UPDATE employees SET active = 1 WHERE id = ?', [s.employeeId]);
     await legalRecordOf(db.store).settle();
@@ -187,6 +187,8 @@ describe.each(kinds)('on $name', (kind) => {
       [4, 5, 'I', CPF],
     ]);
     expect(rows.every((r) => r.recordedAt !== null)).toBe(true);
+    // Who made a change is named for that change only.
+    expect(rows.map((r) => r.changedByCpf)).toEqual([null, OTHER_CPF, null, null]);
     await expect(
       legalRecordOf(db.store).markingsWithoutCpf(s.companyId, '2026-01-01', '2026-01-31'),
     ).resolves.toEqual([{ employeeId: s.employeeId, name: 'João Silva', markings: 1 }]);

@@ -3,7 +3,7 @@
  * ordered by NSR, each type with its own length. Types 1 to 5 end in a CRC-16 of the line before it;
  * type 7 (a marking) ends in a SHA-256 chained to the previous marking's.
  */
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 import { crc16Text } from './crc16';
 import { field } from './text';
@@ -144,9 +144,8 @@ export function markingBody(r: MarkingRecord): string {
 
 /** SHA-256 of the marking's fields 1 to 7 followed by the previous marking's hash, as 64 lower-case hex digits. */
 export function markingHash(body: string, previousHash: string | null): string {
-  return createHash('sha256')
-    .update(Buffer.from(body + (previousHash ?? ''), 'latin1'))
-    .digest('hex');
+  // The one-shot hash: a marking is hashed on every upload, and a Hash object costs more than the digest.
+  return hash('sha256', Buffer.from(body + (previousHash ?? ''), 'latin1'), 'hex');
 }
 
 export function markingRecord(r: MarkingRecord, hash: string): string {

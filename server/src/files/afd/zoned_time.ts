@@ -68,21 +68,45 @@ export interface ZonedParts {
   offsetMinutes: number;
 }
 
-/** The wall-clock time and offset of `zone` at the instant `utcMs`. */
-export function zonedParts(utcMs: number, zone: string): ZonedParts {
+function offsetFromRuntime(utcMs: number, zone: string): number {
   const parts: Record<string, number> = {};
   for (const p of formatFor(zone).formatToParts(new Date(utcMs)))
     if (p.type !== 'literal') parts[p.type] = Number(p.value);
   const wall = Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
   const whole = Math.floor(utcMs / 1000) * 1000;
+  return Math.round((wall - whole) / 60_000);
+}
+
+// Zones change their offset at whole quarters of an hour of UTC (Brazil's changes were at 02:00 or
+// 03:00 UTC): the offset found for one instant holds for its whole quarter. Asking the runtime
+// costs tens of microseconds, and a server asks for the same few quarters over and over.
+const QUARTER_MS = 15 * 60_000;
+const offsets = new Map<string, number>();
+const MAX_OFFSETS = 50_000;
+
+function offsetAt(utcMs: number, zone: string): number {
+  const key = `${zone} ${Math.floor(utcMs / QUARTER_MS)}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    offset = offsetFromRuntime(utcMs, zone);
+    if (offsets.size >= MAX_OFFSETS) offsets.clear();
+    offsets.set(key, offset);
+  }
+  return offset;
+}
+
+/** The wall-clock time and offset of `zone` at the instant `utcMs`. */
+export function zonedParts(utcMs: number, zone: string): ZonedParts {
+  const offsetMinutes = offsetAt(utcMs, zone);
+  const wall = new Date(Math.floor(utcMs / 1000) * 1000 + offsetMinutes * 60_000);
   return {
-    year: parts.year,
-    month: parts.month,
-    day: parts.day,
-    hour: parts.hour,
-    minute: parts.minute,
-    second: parts.second,
-    offsetMinutes: Math.round((wall - whole) / 60_000),
+    year: wall.getUTCFullYear(),
+    month: wall.getUTCMonth() + 1,
+    day: wall.getUTCDate(),
+    hour: wall.getUTCHours(),
+    minute: wall.getUTCMinutes(),
+    second: wall.getUTCSeconds(),
+    offsetMinutes,
   };
 }
 

@@ -11,6 +11,8 @@ import type { Db } from './db';
 interface PendingRow extends PendingEvent {
   id: number;
   company_id: number;
+  /** The company's last marking hash before these rows. */
+  head: string | null;
 }
 
 const prepared = new WeakMap<Db, ReturnType<typeof statements>>();
@@ -18,11 +20,11 @@ const prepared = new WeakMap<Db, ReturnType<typeof statements>>();
 function statements(db: Db) {
   return {
     pending: db.prepare(
-      `SELECT id, company_id, nsr, type, recorded_instant AS recordedInstant, time_zone AS timeZone,
-              wall_time AS wallTime, cpf, collector
-         FROM legal_events WHERE recorded_at IS NULL ORDER BY company_id, nsr`,
+      `SELECT l.id, l.company_id, l.nsr, l.type, l.recorded_instant AS recordedInstant, l.time_zone AS timeZone,
+              l.wall_time AS wallTime, l.cpf, l.collector, n.last_marking_hash AS head
+         FROM legal_events l JOIN nsr_counters n ON n.company_id = l.company_id
+        WHERE l.recorded_at IS NULL ORDER BY l.company_id, l.nsr`,
     ),
-    head: db.prepare('SELECT last_marking_hash AS hash FROM nsr_counters WHERE company_id = ?'),
     write: db.prepare(
       'UPDATE legal_events SET recorded_at = ?, marked_at = ?, offline = ?, hash = ? WHERE id = ?',
     ),
@@ -51,7 +53,7 @@ export function writeLegalTexts(db: Db): number {
     if (row.company_id !== company) {
       flush();
       company = row.company_id;
-      previous = (s.head.get(company) as { hash: string | null } | undefined)?.hash ?? null;
+      previous = row.head;
       lastMarking = 0;
     }
     const texts = legalTexts(row, previous);
