@@ -22,7 +22,9 @@ export const FISCAL_TEXTS = {
     badPeriod: 'Informe o período com as duas datas (dd/mm/aaaa), a primeira até a segunda.',
     tooLong: 'O período passa de 366 dias; gere um arquivo por ano.',
     stale: 'Este link de download venceu. Prepare o arquivo outra vez.',
-    missingCpf: 'Colaboradores sem CPF (suas marcações ficam fora do AFD até o CPF ser informado):',
+    missingCpf:
+      'O AFD deste período não foi gerado: estes colaboradores têm marcações gravadas sem CPF. ' +
+      'Informe o CPF de cada um (vale para as marcações seguintes):',
     noIdentity:
       'Antes do AFD, informe o CNPJ (ou CPF) e a razão social da empresa em Identificação da empresa.',
   },
