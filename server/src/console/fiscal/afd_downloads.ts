@@ -8,8 +8,16 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { AejError, writeAej } from '../../files/aej/aej_of';
+import { legalReaderOf } from '../../files/aej/legal_identity';
+import { programIdentityFromSettings } from '../../files/aej/program_identity';
 import { exportAfd, type MissingCpf } from '../../files/afd/write_afd';
-import { CERT_FILE_SETTING, CertificateError } from '../../files/signature/signature';
+import {
+  CERT_FILE_SETTING,
+  CertificateError,
+  certificateFromSettings,
+  type SigningCertificate,
+} from '../../files/signature/signature';
 import type { Store } from '../../store/types';
 
 /** How long a prepared file may be downloaded. */
@@ -27,10 +35,35 @@ export interface PreparedAfd {
   lines: number;
   /** Why the configured certificate could not sign, when it could not. */
   certificateProblem: string | null;
+  /** The period's AEJ, made with the AFD and signed the same way; null with the reason when it could not be made. */
+  aej: PreparedAej | null;
+  aejProblem: string | null;
   expires: number;
 }
 
+export interface PreparedAej {
+  fileName: string;
+  path: string;
+  p7sName: string | null;
+  p7sPath: string | null;
+  /** Employees with treated clockings but no CPF, left out of the AEJ. */
+  missingCpf: string[];
+}
+
 export type PrepareOutcome = { ok: true; prepared: PreparedAfd } | { ok: false; missingCpf: MissingCpf[] };
+
+/** The certificate the AFD was just signed with (none configured: null). */
+async function certificateOf(
+  env: Record<string, string | undefined>,
+  now: Date,
+): Promise<SigningCertificate | null> {
+  try {
+    return await certificateFromSettings(env, now);
+  } catch (error) {
+    if (error instanceof CertificateError) return null;
+    throw error;
+  }
+}
 
 export class AfdDownloads {
   private dir: Promise<string> | null = null;
@@ -78,6 +111,29 @@ export class AfdDownloads {
       await rm(outDir, { recursive: true, force: true });
       return outcome;
     }
+    let aej: PreparedAej | null = null;
+    let aejProblem: string | null = null;
+    try {
+      const certificate = certificateProblem ? null : await certificateOf(env, generatedAt);
+      const written = await writeAej(store, legalReaderOf(store), request, outDir, {
+        now: generatedAt,
+        certificate,
+        program: programIdentityFromSettings(env),
+      });
+      aej = {
+        fileName: path.basename(written.file),
+        path: written.file,
+        p7sName: written.signature && path.basename(written.signature),
+        p7sPath: written.signature,
+        missingCpf: written.missingCpf,
+      };
+    } catch (error) {
+      if (!(error instanceof AejError)) {
+        await rm(outDir, { recursive: true, force: true });
+        throw error;
+      }
+      aejProblem = error.message;
+    }
     const counts = outcome.counts;
     const prepared: PreparedAfd = {
       id,
@@ -91,6 +147,8 @@ export class AfdDownloads {
       // Header, events, trailer and the signature line.
       lines: counts[2] + counts[5] + counts[7] + 3,
       certificateProblem,
+      aej,
+      aejProblem,
       expires: generatedAt.getTime() + PREPARED_MS,
     };
     this.prepared.set(id, prepared);

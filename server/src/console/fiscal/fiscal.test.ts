@@ -227,8 +227,28 @@ describe.each(kinds)('on $name', (kind) => {
     expect(lines.at(-1)).toBe('');
     expect(lines.slice(0, -1).map((l) => l.length)).toEqual([302, 331, 118, 137, 137, 64, 100]);
     expect(lines[4].slice(10, 34)).toBe('2026-12-20T15:30:00-0400');
+    // The AEJ of the same period beside it, unsigned too and marked so.
+    expect(res.body).toContain('data-testid="fiscal.aej_unsigned"');
+    expect(res.body).not.toContain('fiscal.download_aej_p7s');
+    const aejHref = /href="([^"]+)" download="[^"]+" data-testid="fiscal.download_aej"/.exec(res.body)![1];
+    const aej = await client.get(aejHref);
+    expect(aej.statusCode).toBe(200);
+    expect(aej.headers['content-type']).toBe('text/plain; charset=iso-8859-1');
+    expect(aej.headers['content-disposition']).toBe(
+      'attachment; filename="AEJ112223330001812026120120261231.txt"',
+    );
+    const aejLines = aej.body.split('\r\n');
+    expect(aejLines[0]).toMatch(/^01\|/);
+    expect(aejLines.filter((l) => l.startsWith('05|')).map((l) => l.split('|')[2].slice(0, 16))).toEqual([
+      '2026-12-20T07:02',
+      '2026-12-20T15:30',
+    ]);
+    expect(aejLines.at(-2)).toBe('ASSINATURA_DIGITAL_EM_ARQUIVO_P7S');
     // Without a session, nothing of it.
     expect((await new ConsoleClient(w.base).get(href)).statusCode).toBe(303);
+    expect((await new ConsoleClient(w.base).get(aejHref)).statusCode).toBe(303);
+    // A name the prepared files do not have is not found.
+    expect((await client.get(aejHref.replace('AEJ', 'XEJ'))).statusCode).toBe(404);
   });
 
   test('with a certificate the file comes with its .p7s, which openssl verifies', async () => {
@@ -260,12 +280,40 @@ describe.each(kinds)('on $name', (kind) => {
         '-out',
         file('out'),
       );
+      // The AEJ is signed the same way.
+      const aejHref = /href="([^"]+)" download="[^"]+" data-testid="fiscal.download_aej"/.exec(res.body)![1];
+      const aejP7sHref = /href="([^"]+)" download="[^"]+" data-testid="fiscal.download_aej_p7s"/.exec(
+        res.body,
+      )![1];
+      const aej = await fetch(w.base + aejHref, { headers: { cookie: cookieOf(client) } });
+      const aejP7s = await fetch(w.base + aejP7sHref, { headers: { cookie: cookieOf(client) } });
+      expect(aejP7s.headers.get('content-type')).toBe('application/pkcs7-signature');
+      writeFileSync(file('aej.txt'), Buffer.from(await aej.arrayBuffer()));
+      writeFileSync(file('aej.p7s'), Buffer.from(await aejP7s.arrayBuffer()));
+      openssl(
+        'cms',
+        '-verify',
+        '-binary',
+        '-inform',
+        'DER',
+        '-in',
+        file('aej.p7s'),
+        '-content',
+        file('aej.txt'),
+        '-CAfile',
+        file('cert.pem'),
+        '-purpose',
+        'any',
+        '-out',
+        file('out'),
+      );
       // A wrong password: the page names the setting and still offers the unsigned file.
       process.env.HORAVIA_CERT_PASSWORD = 'errada';
       const broken = await client.get('/console/fiscal/afd?de=2026-12-01&ate=2026-12-31');
       expect(broken.statusCode).toBe(200);
       expect(text(broken.body)).toContain('A senha em HORAVIA_CERT_PASSWORD não abre o certificado');
       expect(broken.body).toContain('data-testid="fiscal.unsigned"');
+      expect(broken.body).toContain('data-testid="fiscal.aej_unsigned"');
     } finally {
       delete process.env.HORAVIA_CERT_FILE;
       delete process.env.HORAVIA_CERT_PASSWORD;

@@ -171,6 +171,13 @@ export async function fiscalRoutes(app: FastifyInstance, ctx: FiscalContext): Pr
             fileHref: PATHS.fiscalFile.to({ id: p.id, name: p.fileName }),
             signatureHref: p.p7sName ? PATHS.fiscalFile.to({ id: p.id, name: p.p7sName }) : null,
             lines: p.lines,
+            aej: p.aej && {
+              fileName: p.aej.fileName,
+              fileHref: PATHS.fiscalFile.to({ id: p.id, name: p.aej.fileName }),
+              signatureHref: p.aej.p7sName ? PATHS.fiscalFile.to({ id: p.id, name: p.aej.p7sName }) : null,
+              missingCpf: p.aej.missingCpf,
+            },
+            aejProblem: p.aejProblem,
           }
         }
         missingCpf={extra.missingCpf}
@@ -216,12 +223,17 @@ export async function fiscalRoutes(app: FastifyInstance, ctx: FiscalContext): Pr
       : undefined;
     if (!p) return sendError(reply, T.afd.stale, 410);
     const name = request.params.name;
-    const file = name === p.fileName ? p.afdPath : name === p.p7sName ? p.p7sPath : null;
+    const files = new Map<string, { path: string; signature: boolean }>();
+    files.set(p.fileName, { path: p.afdPath, signature: false });
+    if (p.p7sName && p.p7sPath) files.set(p.p7sName, { path: p.p7sPath, signature: true });
+    if (p.aej) files.set(p.aej.fileName, { path: p.aej.path, signature: false });
+    if (p.aej?.p7sName && p.aej.p7sPath) files.set(p.aej.p7sName, { path: p.aej.p7sPath, signature: true });
+    const file = files.get(name);
     if (!file) return reply.callNotFound();
     return reply
-      .type(file === p.afdPath ? 'text/plain; charset=iso-8859-1' : 'application/pkcs7-signature')
+      .type(file.signature ? 'application/pkcs7-signature' : 'text/plain; charset=iso-8859-1')
       .header('Content-Disposition', `attachment; filename="${name}"`)
-      .send(createReadStream(file));
+      .send(createReadStream(file.path));
   });
 
   // --- the integrity check ---------------------------------------------------------------------------

@@ -27,6 +27,17 @@ export const FISCAL_TEXTS = {
     noIdentity:
       'Antes do AFD, informe o CNPJ (ou CPF) e a razão social da empresa em Identificação da empresa.',
   },
+  aej: {
+    title: 'Arquivo eletrônico de jornada (AEJ)',
+    note:
+      'O AEJ do mesmo período traz a jornada tratada: as marcações recebidas, as incluídas e as ' +
+      'desconsideradas com o motivo, as jornadas contratuais e as ausências.',
+    download: 'Baixar o AEJ',
+    downloadUnsigned: 'Baixar o AEJ (sem assinatura)',
+    missingCpf: (names: string[]) =>
+      `Ficaram fora do AEJ, por não terem CPF: ${names.join(', ')}. Informe o CPF na página de cada um.`,
+    failed: (reason: string) => `O AEJ deste período não foi gerado: ${reason}`,
+  },
   certificate: {
     title: 'Certificado digital',
     configured: (subject: string, until: string) =>

@@ -16,6 +16,9 @@ export interface PreparedView {
   fileName: string;
   signatureHref: string | null;
   lines: number;
+  /** The period's AEJ beside it; null with the reason when it could not be made. */
+  aej: { fileName: string; fileHref: string; signatureHref: string | null; missingCpf: string[] } | null;
+  aejProblem: string | null;
 }
 
 function Signing({ signing }: { signing: SigningView }) {
@@ -36,6 +39,42 @@ function Signing({ signing }: { signing: SigningView }) {
         </p>
       )}
     </section>
+  );
+}
+
+function PreparedAejView({ aej, problem }: { aej: PreparedView['aej']; problem: string | null }) {
+  if (!aej)
+    return (
+      <p className="error" data-testid="fiscal.aej_problem">
+        {T.aej.failed(problem ?? '')}
+      </p>
+    );
+  return (
+    <div data-testid="fiscal.aej">
+      <h3>{T.aej.title}</h3>
+      <p className="muted">{T.aej.note}</p>
+      <p>
+        <a href={aej.fileHref} download={aej.fileName} data-testid="fiscal.download_aej">
+          {aej.signatureHref ? T.aej.download : T.aej.downloadUnsigned}
+        </a>{' '}
+        <span className="mono">{aej.fileName}</span>
+        {!aej.signatureHref && (
+          <strong data-testid="fiscal.aej_unsigned"> · {T.certificate.unsignedMark}</strong>
+        )}
+      </p>
+      {aej.signatureHref && (
+        <p>
+          <a href={aej.signatureHref} download={`${aej.fileName}.p7s`} data-testid="fiscal.download_aej_p7s">
+            {T.afd.signature}
+          </a>
+        </p>
+      )}
+      {aej.missingCpf.length > 0 && (
+        <p className="error" data-testid="fiscal.aej_missing_cpf">
+          {T.aej.missingCpf(aej.missingCpf)}
+        </p>
+      )}
+    </div>
   );
 }
 
@@ -127,6 +166,7 @@ export function FiscalPage(props: {
               </p>
             )}
             {p.signatureHref && <p className="muted">{T.afd.bothNote}</p>}
+            <PreparedAejView aej={p.aej} problem={p.aejProblem} />
           </div>
         )}
       </section>
