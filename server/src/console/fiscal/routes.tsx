@@ -22,7 +22,7 @@ import type { ConsoleStore, SessionAdmin } from '../console_store';
 import { adminOf, type ConsoleContext } from '../context';
 import { singleLine, withoutControls } from '../text_rules';
 import { AfdDownloads, type PreparedAfd, type PrepareOutcome } from './afd_downloads';
-import { PATHS, sendError, sendHtml } from './console_kit';
+import { PATHS, sendError } from './console_kit';
 import { FiscalStore } from './fiscal_store';
 import { FISCAL_TEXTS as T, taxIdText } from './texts';
 import {
@@ -154,35 +154,31 @@ export async function fiscalRoutes(app: FastifyInstance, ctx: FiscalContext): Pr
     let signing = await signingView(ctx);
     const p = extra.prepared;
     if (p?.certificateProblem) signing = { kind: 'broken', reason: p.certificateProblem };
-    return sendHtml(
-      reply,
-      <FiscalPage
-        admin={a}
-        csrf={reply.generateCsrf()}
-        from={period.from}
-        to={period.to}
-        signing={signing}
-        identityMissing={!identity?.taxId || !identity.razaoSocial}
-        prepared={
-          p && {
-            from: p.from,
-            to: p.to,
-            fileName: p.fileName,
-            fileHref: PATHS.fiscalFile.to({ id: p.id, name: p.fileName }),
-            signatureHref: p.p7sName ? PATHS.fiscalFile.to({ id: p.id, name: p.p7sName }) : null,
-            lines: p.lines,
-            aej: p.aej && {
-              fileName: p.aej.fileName,
-              fileHref: PATHS.fiscalFile.to({ id: p.id, name: p.aej.fileName }),
-              signatureHref: p.aej.p7sName ? PATHS.fiscalFile.to({ id: p.id, name: p.aej.p7sName }) : null,
-              missingCpf: p.aej.missingCpf,
-            },
-            aejProblem: p.aejProblem,
-          }
-        }
-        missingCpf={extra.missingCpf}
-        error={extra.error}
-      />,
+    return reply.page(
+      FiscalPage,
+      {
+        from: period.from,
+        to: period.to,
+        signing,
+        identityMissing: !identity?.taxId || !identity.razaoSocial,
+        prepared: p && {
+          from: p.from,
+          to: p.to,
+          fileName: p.fileName,
+          fileHref: PATHS.fiscalFile.to({ id: p.id, name: p.fileName }),
+          signatureHref: p.p7sName ? PATHS.fiscalFile.to({ id: p.id, name: p.p7sName }) : null,
+          lines: p.lines,
+          aej: p.aej && {
+            fileName: p.aej.fileName,
+            fileHref: PATHS.fiscalFile.to({ id: p.id, name: p.aej.fileName }),
+            signatureHref: p.aej.p7sName ? PATHS.fiscalFile.to({ id: p.id, name: p.aej.p7sName }) : null,
+            missingCpf: p.aej.missingCpf,
+          },
+          aejProblem: p.aejProblem,
+        },
+        missingCpf: extra.missingCpf,
+        error: extra.error,
+      },
       status,
     );
   }
@@ -248,7 +244,7 @@ export async function fiscalRoutes(app: FastifyInstance, ctx: FiscalContext): Pr
         ? { ok: true, events: outcome.events, lastNsr: outcome.lastNsr }
         : { ok: false, nsr: outcome.nsr, message: outcome.message };
     }
-    return sendHtml(reply, <IntegrityPage admin={a} csrf={reply.generateCsrf()} result={result} />);
+    return reply.page(IntegrityPage, { result });
   });
 
   // --- company identity ----------------------------------------------------------------------
@@ -265,16 +261,9 @@ export async function fiscalRoutes(app: FastifyInstance, ctx: FiscalContext): Pr
       razaoSocial: identity?.razaoSocial ?? '',
       address: identity?.address ?? '',
     };
-    return sendHtml(
-      reply,
-      <IdentityPage
-        admin={a}
-        csrf={reply.generateCsrf()}
-        form={form}
-        current={identityText(identity)}
-        error={extra.error}
-        notice={extra.notice}
-      />,
+    return reply.page(
+      IdentityPage,
+      { form, current: identityText(identity), error: extra.error, notice: extra.notice },
       status,
     );
   }

@@ -1,8 +1,7 @@
 import { markingTimeText } from '../../files/pdf/receipt';
 import type { MarkingReceiptRow } from '../../files/pdf/receipt_documents';
-import type { SessionAdmin } from '../console_store';
 import { brDate } from '../hours/texts';
-import { Csrf, Field, Layout, Messages, PATHS } from './console_kit';
+import { Csrf, Field, Messages, page, PATHS } from './console_kit';
 import { FISCAL_TEXTS as T, taxIdText } from './texts';
 
 export type SigningView =
@@ -96,9 +95,7 @@ function SubNav() {
   );
 }
 
-export function FiscalPage(props: {
-  admin: SessionAdmin;
-  csrf: string;
+export const FiscalPage = page<{
   from: string;
   to: string;
   signing: SigningView;
@@ -106,10 +103,10 @@ export function FiscalPage(props: {
   prepared?: PreparedView;
   missingCpf?: { employeeId: number; name: string }[];
   error?: string;
-}) {
+}>({ title: T.title, section: 'fiscal' }, (props) => {
   const p = props.prepared;
   return (
-    <Layout title={T.title} admin={props.admin} csrf={props.csrf} section="fiscal">
+    <>
       <h1>{T.title}</h1>
       <SubNav />
       <Messages error={props.error} />
@@ -171,59 +168,60 @@ export function FiscalPage(props: {
         )}
       </section>
       <Signing signing={props.signing} />
-    </Layout>
+    </>
   );
-}
+});
 
 export type IntegrityView =
   { ok: true; events: number; lastNsr: number } | { ok: false; nsr: number; message: string };
 
-export function IntegrityPage(props: { admin: SessionAdmin; csrf: string; result?: IntegrityView }) {
-  const r = props.result;
-  return (
-    <Layout title={T.verify.title} admin={props.admin} csrf={props.csrf} section="fiscal">
-      <h1>{T.verify.title}</h1>
-      <SubNav />
-      <section className="card">
-        <p className="muted">{T.verify.note}</p>
-        <form method="get" action={PATHS.fiscalIntegrity.to()} className="row">
-          <input type="hidden" name="verificar" value="1" />
-          <button type="submit" data-testid="fiscal.verify">
-            {T.verify.run}
-          </button>
-        </form>
-        {r &&
-          (r.ok ? (
-            <p className="notice" role="status" data-testid="fiscal.verify.ok">
-              {r.events === 0 ? T.verify.empty : T.verify.ok(r.events, r.lastNsr)}
-            </p>
-          ) : (
-            <div className="error" role="alert" data-testid="fiscal.verify.broken">
-              <p>
-                <strong>{T.verify.broken}</strong>
+export const IntegrityPage = page<{ result?: IntegrityView }>(
+  { title: T.verify.title, section: 'fiscal' },
+  (props) => {
+    const r = props.result;
+    return (
+      <>
+        <h1>{T.verify.title}</h1>
+        <SubNav />
+        <section className="card">
+          <p className="muted">{T.verify.note}</p>
+          <form method="get" action={PATHS.fiscalIntegrity.to()} className="row">
+            <input type="hidden" name="verificar" value="1" />
+            <button type="submit" data-testid="fiscal.verify">
+              {T.verify.run}
+            </button>
+          </form>
+          {r &&
+            (r.ok ? (
+              <p className="notice" role="status" data-testid="fiscal.verify.ok">
+                {r.events === 0 ? T.verify.empty : T.verify.ok(r.events, r.lastNsr)}
               </p>
-              <p data-testid="fiscal.verify.first">{T.verify.firstBroken(r.nsr)}</p>
-              <p>{r.message}</p>
-            </div>
-          ))}
-      </section>
-    </Layout>
-  );
-}
+            ) : (
+              <div className="error" role="alert" data-testid="fiscal.verify.broken">
+                <p>
+                  <strong>{T.verify.broken}</strong>
+                </p>
+                <p data-testid="fiscal.verify.first">{T.verify.firstBroken(r.nsr)}</p>
+                <p>{r.message}</p>
+              </div>
+            ))}
+        </section>
+      </>
+    );
+  },
+);
 
 export type IdentityForm = Record<'taxId' | 'razaoSocial' | 'address', string>;
 
-export function IdentityPage(props: {
-  admin: SessionAdmin;
-  csrf: string;
+export const IdentityPage = page<{
   form: IdentityForm;
   current: string;
   error?: string;
   notice?: string;
-}) {
+}>({ title: T.identity.title, section: 'fiscal' }, (props) => {
   const t = T.identity;
   return (
-    <Layout title={t.title} admin={props.admin} csrf={props.csrf} section="fiscal">
+    <>
       <h1>{t.title}</h1>
       <SubNav />
       <Messages error={props.error} notice={props.notice} />
@@ -253,9 +251,9 @@ export function IdentityPage(props: {
           </button>
         </form>
       </section>
-    </Layout>
+    </>
   );
-}
+});
 
 /** The CPF of an employee, on the employee's page. */
 export function EmployeeCpfSection(props: {
