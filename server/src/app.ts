@@ -23,6 +23,8 @@ import {
 import { ACCESS_MESSAGES, type AccessRefusal, MESSAGES } from './messages';
 import { installOps } from './ops';
 import type { TrustProxy } from './ops/proxy';
+import { receiptQueriesOf } from './phone/receipt_queries';
+import { receiptRoutes } from './phone/receipts';
 import { createStore, type PostgresPoolSettings, type Store, StoreUnavailableError } from './store';
 import { uploadBodySchema, type UploadElement, uploadReplySchema } from './upload';
 
@@ -71,7 +73,7 @@ interface CodeParams {
 }
 
 // Path words of the API; every other path segment may be a registration code or a device id.
-const PATH_WORDS = new Set(['colaborador', 'validar', 'dados', 'horavia', 'listaempresas']);
+const PATH_WORDS = new Set(['colaborador', 'validar', 'dados', 'horavia', 'listaempresas', 'comprovantes']);
 
 /** The phone's routes (and unknown paths below them), the only ones open to other origins. */
 export function isPhonePath(url: string): boolean {
@@ -350,6 +352,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   );
 
+  app.register((scope) => receiptRoutes(scope, { store, receipts: receiptQueriesOf(store) }));
+
   if (options.console !== false) {
     app.register(consolePlugin, {
       prefix: '/console',
@@ -357,6 +361,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       admins: adminStoreOf(store),
       hours: hoursStoreOf(store),
       legal: legalReaderOf(store),
+      fiscal: store,
       ...(options.consoleAccountLock ? { accountLock: options.consoleAccountLock } : {}),
       ...(options.consoleIdleMinutes ? { idleMinutes: options.consoleIdleMinutes } : {}),
       unusedCodeDays: store.unusedCodeDays,

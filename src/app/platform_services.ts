@@ -2,6 +2,7 @@ import { appForeground } from '@/platform/app_state';
 import { backgroundTasks } from '@/platform/background_task';
 import { codeScanner } from '@/platform/code_scanner';
 import { deviceIdService } from '@/platform/device_id';
+import { documentViewer } from '@/platform/document_viewer';
 import { documents } from '@/platform/documents';
 import { imagePicker } from '@/platform/image_picker';
 import { sealer } from '@/platform/key_store';
@@ -36,4 +37,5 @@ export const devicePlatform: PlatformServices = {
   appForeground,
   backgroundTasks,
   notifications: createLocalNotifications({ id: REMINDER_ID, name: REMINDER.channel }),
+  documentViewer,
 };

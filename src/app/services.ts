@@ -2,6 +2,7 @@ import type { AppForeground } from '@/platform/app_state/types';
 import type { BackgroundTasks } from '@/platform/background_task/types';
 import type { CodeScanner } from '@/platform/code_scanner/types';
 import type { DeviceIdService } from '@/platform/device_id/types';
+import type { DocumentViewer } from '@/platform/document_viewer/types';
 import type { Documents } from '@/platform/documents/types';
 import type { ImagePicker } from '@/platform/image_picker/types';
 import type { Sealer } from '@/platform/key_store/types';
@@ -53,6 +54,8 @@ export interface PlatformServices {
   appForeground: AppForeground;
   backgroundTasks: BackgroundTasks;
   notifications: LocalNotifications;
+  /** Shows a clocking's receipt; without it the home screen offers none. */
+  documentViewer?: DocumentViewer;
 }
 
 export interface ServicesOptions {

@@ -2,6 +2,7 @@ import { adminRoutes } from './admins/routes';
 import type { ConsoleArea } from './context';
 import { customerRoutes } from './customers/routes';
 import { employeeRoutes } from './employees/routes';
+import { fiscalOf, fiscalRoutes } from './fiscal/routes';
 import { closingRoutes } from './hours/closing_routes';
 import { correctionRoutes } from './hours/corrections_routes';
 import { scheduleRoutes } from './hours/schedules_routes';
@@ -27,5 +28,9 @@ export const SIGNED_IN_AREAS: readonly ConsoleArea[] = [
   sheetRoutes,
   scheduleRoutes,
   closingRoutes,
+  async (app, ctx) => {
+    const fiscal = fiscalOf(ctx);
+    if (fiscal) await fiscalRoutes(app, fiscal);
+  },
   adminRoutes,
 ];

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { LegalIdentity } from '../files/aej/aej_of';
+import type { Store } from '../store/types';
 import type { AdminStore } from './admins/admin_store';
 import type { Actor, ConsoleStore, SessionAdmin } from './console_store';
 import type { HoursStore } from './hours/hours_store';
@@ -22,6 +23,8 @@ export interface ConsoleContext {
   hours?: HoursStore;
   /** The legal record's identification and NSRs, for the espelho of a closed month. */
   legal?: LegalIdentity;
+  /** The server's store, for the legal record: fiscal files, receipts, identity (off when absent). */
+  fiscal?: Store;
   rules: FlagRules;
   accountLock: AccountLock;
   unusedCodeDays: number;

@@ -12,7 +12,7 @@ export function render(element: ReactNode): string {
   return '<!DOCTYPE html>' + showControls(renderToStaticMarkup(element));
 }
 
-export type Section = 'now' | 'employees' | 'customers' | 'timesheet' | 'admins';
+export type Section = 'now' | 'employees' | 'customers' | 'timesheet' | 'fiscal' | 'admins';
 
 /** What a page says of its frame: its title, the menu entry it belongs to, how it prints. */
 export interface Frame {
@@ -34,6 +34,7 @@ const NAV: [Section, string, string][] = [
   ['employees', TEXTS.nav.employees, PATHS.employees.to()],
   ['customers', TEXTS.nav.customers, PATHS.customers.to()],
   ['timesheet', TEXTS.nav.timesheet, PATHS.timesheet.to()],
+  ['fiscal', TEXTS.nav.fiscal, PATHS.fiscal.to()],
   ['admins', TEXTS.nav.admins, PATHS.admins.to()],
 ];
 

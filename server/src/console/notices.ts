@@ -7,6 +7,7 @@ import { TEXTS } from './texts';
 const NOTICES: Record<string, string> = {
   employeeCreated: TEXTS.employees.createdNotice,
   renamed: TEXTS.employees.renamed,
+  cpfSaved: TEXTS.employees.cpfSaved,
   deactivated: TEXTS.employees.deactivated,
   activated: TEXTS.employees.activated,
   revoked: TEXTS.employees.revoked,

@@ -81,9 +81,17 @@ export const PATHS = {
   removeHoliday: consolePath('/feriados/:id/remover'),
   employeeSchedule: consolePath('/colaboradores/:id/jornada'),
   employeeScheduleDefault: consolePath('/colaboradores/:id/jornada/padrao'),
+  employeeCpf: consolePath('/colaboradores/:id/cpf'),
   closings: consolePath('/fechamentos'),
   closingPdf: consolePath('/fechamentos/:id/espelho.pdf'),
   reopenClosing: consolePath('/fechamentos/:id/reabrir'),
+
+  fiscal: consolePath('/fiscal'),
+  fiscalAfd: consolePath('/fiscal/afd'),
+  fiscalFile: consolePath('/fiscal/arquivos/:id/:name'),
+  fiscalIntegrity: consolePath('/fiscal/integridade'),
+  fiscalIdentity: consolePath('/fiscal/empresa'),
+  receiptFile: consolePath('/fiscal/comprovantes/:file'),
 
   admins: consolePath('/administradores'),
   admin: consolePath('/administradores/:id'),

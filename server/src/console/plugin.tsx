@@ -5,7 +5,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 
 import { DEFAULT_UNUSED_CODE_DAYS } from '../codes';
 import type { LegalIdentity } from '../files/aej/aej_of';
-import { StoreUnavailableError } from '../store/types';
+import { type Store, StoreUnavailableError } from '../store/types';
 import type { AdminStore } from './admins/admin_store';
 import { SIGNED_IN_AREAS } from './areas';
 import { CONSOLE_CSS, CONSOLE_JS } from './assets';
@@ -39,6 +39,8 @@ export interface ConsoleOptions {
   hours?: HoursStore;
   /** The legal record's identification and NSRs, for the espelho of a closed month. */
   legal?: LegalIdentity;
+  /** The server's store, for the legal record: fiscal files, receipts, identity (off when absent). */
+  fiscal?: Store;
   now?: () => Date;
 }
 
@@ -58,6 +60,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     admins: options.admins,
     hours: options.hours,
     legal: options.legal,
+    fiscal: options.fiscal,
     rules: options.rules ?? DEFAULT_FLAG_RULES,
     accountLock: new AccountLock(options.accountLock, now),
     unusedCodeDays: options.unusedCodeDays ?? DEFAULT_UNUSED_CODE_DAYS,

@@ -53,6 +53,18 @@ export const BACKEND_REFUSED = {
   register: 'Falha ao registrar colaborador code: ',
   employee: 'Falha ao sincronizar employee code: ',
   records: 'Falha ao inserir records code: ',
+  receipts: 'Falha ao obter comprovante code: ',
+};
+
+// A clocking's receipt, offered on its card once the backend has numbered it.
+export const RECEIPT = {
+  caption: 'Comprovante: ',
+  entrada: 'Entrada',
+  saida: 'Saída',
+  entradaHint: 'Abrir o comprovante da entrada',
+  saidaHint: 'Abrir o comprovante da saída',
+  failedPrefix: 'Falha ao abrir comprovante: ',
+  unavailable: 'comprovante indisponível no servidor',
 };
 
 /** The fixed labels of each screen: app bar titles, field hints, buttons, entries. */

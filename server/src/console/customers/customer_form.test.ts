@@ -1,3 +1,4 @@
+import { FISCAL_TEXTS } from '../fiscal/texts';
 import { checkCustomer, CUSTOMER_FORM, type CustomerForm, customerForm } from './customer_form';
 
 const form = (over: Partial<CustomerForm> = {}): CustomerForm => ({
@@ -18,6 +19,7 @@ describe('checkCustomer', () => {
     ['a display name too long', { displayName: 'y'.repeat(121) }, 'passa de 120 caracteres.'],
     ['a status not in the list', { status: 'X' }, 'Escolha uma situação da lista.'],
     ['an address too long', { address: 'a'.repeat(301) }, 'passa de 300 caracteres.'],
+    ['a time zone outside Brazil', { timeZone: 'Europe/Lisbon' }, FISCAL_TEXTS.validation.timeZone],
     [
       'a latitude that is no number',
       { latitude: 'norte', longitude: '-46' },
@@ -53,6 +55,7 @@ describe('checkCustomer', () => {
     ],
     ['an empty radius is the default', { radiusM: '' }, { radiusM: 150, status: 'ATIV' }],
     ['inactive', { status: 'INAT' }, { status: 'INAT' }],
+    ['a site in Manaus', { timeZone: 'America/Manaus' }, { name: 'Loja Centro' }],
   ])('takes %s', (_name, over, expected) => {
     const checked = checkCustomer(form(over));
     expect(checked).toMatchObject({ ok: true, value: expected });
@@ -66,6 +69,7 @@ describe('the customer form as posted', () => {
       displayName: '',
       status: '',
       address: '',
+      timeZone: '',
       latitude: '',
       longitude: '',
       radiusM: '',

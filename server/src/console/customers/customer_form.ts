@@ -1,4 +1,5 @@
 import type { CustomerInput, CustomerRow } from '../console_store';
+import { checkTimeZone } from '../fiscal/routes';
 import { formSchema } from '../forms';
 import { type Checked, checkName } from '../names';
 import { singleLine } from '../text_rules';
@@ -9,6 +10,7 @@ export const CUSTOMER_FORM = formSchema(
   'displayName',
   'status',
   'address',
+  'timeZone',
   'latitude',
   'longitude',
   'radiusM',
@@ -23,6 +25,7 @@ export function customerForm(c?: CustomerRow): CustomerForm {
     displayName: c?.displayName ?? '',
     status: c?.status ?? 'ATIV',
     address: c?.address ?? '',
+    timeZone: '',
     latitude: c?.latitude === null || c?.latitude === undefined ? '' : String(c.latitude),
     longitude: c?.longitude === null || c?.longitude === undefined ? '' : String(c.longitude),
     radiusM: String(c?.radiusM ?? 150),
@@ -47,6 +50,8 @@ export function checkCustomer(form: CustomerForm): Checked<CustomerInput> {
   const display = form.displayName.trim() === '' ? name : checkName(form.displayName, t.displayName);
   if (!display.ok) return display;
   if (form.status !== 'ATIV' && form.status !== 'INAT') return { ok: false, error: TEXTS.validation.status };
+  const zoneError = checkTimeZone(form.timeZone);
+  if (zoneError) return { ok: false, error: zoneError };
   const addressLine = singleLine(form.address);
   if (!addressLine.ok) return { ok: false, error: TEXTS.validation.control(t.address) };
   const address = addressLine.value;

@@ -1,4 +1,5 @@
 import type { CustomerRow } from '../console_store';
+import { TimeZoneField } from '../fiscal/fields';
 import { page } from '../page';
 import { PATHS } from '../paths';
 import { TEXTS } from '../texts';
@@ -30,6 +31,7 @@ function CustomerFields({ form, csrf }: { form: CustomerForm; csrf: string }) {
         testId="console.field.status"
       />
       <Field label={t.address} name="address" value={form.address} maxLength={300} />
+      <TimeZoneField value={form.timeZone} />
       <div className="row">
         <Field label={t.latitude} name="latitude" value={form.latitude} inputMode="decimal" maxLength={40} />
         <Field

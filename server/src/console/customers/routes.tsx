@@ -2,12 +2,15 @@ import type { FastifyReply } from 'fastify';
 
 import type { SessionAdmin } from '../console_store';
 import { actorOf, adminOf, type ConsoleArea, ConsoleNotFound, type Form, idParam } from '../context';
+import { customerZone, fiscalOf, saveCustomerZone } from '../fiscal/routes';
 import { noticeOf } from '../notices';
 import { PATHS } from '../paths';
 import { checkCustomer, CUSTOMER_FORM, type CustomerForm, customerForm } from './customer_form';
 import { CustomerPage, CustomersPage } from './page';
 
-export const customerRoutes: ConsoleArea = async (app, { store, now }) => {
+export const customerRoutes: ConsoleArea = async (app, ctx) => {
+  const { store, now } = ctx;
+  const fiscal = fiscalOf(ctx);
   const at = () => now().toISOString();
   const body = { schema: CUSTOMER_FORM.schema };
 
@@ -26,10 +29,12 @@ export const customerRoutes: ConsoleArea = async (app, { store, now }) => {
 
   app.post<{ Body: Form }>(PATHS.customers.route, body, async (request, reply) => {
     const a = adminOf(request);
-    const checked = checkCustomer(CUSTOMER_FORM.read(request.body));
+    const form = CUSTOMER_FORM.read(request.body);
+    const checked = checkCustomer(form);
     if (!checked.ok)
       return listPage(reply, a, CUSTOMER_FORM.read(request.body, true), { error: checked.error }, 400);
     const id = await store.createCustomer(actorOf(a), checked.value, at());
+    await saveCustomerZone(fiscal, id, form.timeZone);
     return reply.redirect(PATHS.customer.to({ id }, { ok: 'customerCreated' }), 303);
   });
 
@@ -40,7 +45,7 @@ export const customerRoutes: ConsoleArea = async (app, { store, now }) => {
     return reply.page(CustomerPage, {
       customerId: customer.id,
       title: customer.displayName,
-      form: customerForm(customer),
+      form: { ...customerForm(customer), timeZone: await customerZone(fiscal, a.companyId, customer.id) },
       notice: noticeOf(request),
     });
   });
@@ -50,7 +55,8 @@ export const customerRoutes: ConsoleArea = async (app, { store, now }) => {
     const id = idParam(request);
     const customer = await store.getCustomer(a.companyId, id);
     if (!customer) throw new ConsoleNotFound();
-    const checked = checkCustomer(CUSTOMER_FORM.read(request.body));
+    const posted = CUSTOMER_FORM.read(request.body);
+    const checked = checkCustomer(posted);
     if (!checked.ok) {
       const form = CUSTOMER_FORM.read(request.body, true);
       return reply.page(
@@ -60,6 +66,7 @@ export const customerRoutes: ConsoleArea = async (app, { store, now }) => {
       );
     }
     if (!(await store.updateCustomer(actorOf(a), id, checked.value, at()))) throw new ConsoleNotFound();
+    await saveCustomerZone(fiscal, id, posted.timeZone);
     return reply.redirect(PATHS.customer.to({ id }, { ok: 'saved' }), 303);
   });
 };

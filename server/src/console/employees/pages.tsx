@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { isExpiredUnused, unusedCodeExpiry } from '../../codes';
 import { brDate } from '../br_dates';
 import type { CodeSummary, CompanyCode, EmployeeSummary } from '../console_store';
+import { EmployeeCpfSection } from '../fiscal/views';
 import { page } from '../page';
 import { PATHS } from '../paths';
 import { TEXTS } from '../texts';
@@ -74,7 +75,15 @@ export const EmployeesPage = page<{ employees: EmployeeSummary[]; name?: string 
 );
 
 export const EmployeePage = page<
-  { employee: EmployeeSummary; codes: CodeSummary[]; now: Date; unusedCodeDays: number; name?: string } & Said
+  {
+    employee: EmployeeSummary;
+    codes: CodeSummary[];
+    now: Date;
+    unusedCodeDays: number;
+    name?: string;
+    /** The employee's CPF (null: none yet); the CPF form is left out when undefined. */
+    cpf?: string | null;
+  } & Said
 >(
   (p) => ({ title: p.employee.name, section: 'employees' }),
   (props) => {
@@ -89,6 +98,9 @@ export const EmployeePage = page<
           <a href={PATHS.timesheet.to({ colaborador: e.id })}>{t.openTimesheet}</a>
         </p>
         <Messages error={props.error} notice={props.notice} />
+        {props.cpf !== undefined && (
+          <EmployeeCpfSection employeeId={e.id} cpf={props.cpf} csrf={props.csrf} />
+        )}
         <section className="card">
           <h2>{t.codes}</h2>
           {e.active ? (

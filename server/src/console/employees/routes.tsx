@@ -13,6 +13,7 @@ import {
   idParam,
   SESSION_COOKIE,
 } from '../context';
+import { employeeCpf, fiscalOf } from '../fiscal/routes';
 import { formSchema } from '../forms';
 import { checkName } from '../names';
 import { noticeOf } from '../notices';
@@ -39,7 +40,9 @@ export function codeIdsOf(values: Record<string, unknown>): number[] {
 
 type Said = { error?: string; notice?: string; name?: string };
 
-export const employeeRoutes: ConsoleArea = async (app, { store, now, unusedCodeDays }) => {
+export const employeeRoutes: ConsoleArea = async (app, ctx) => {
+  const { store, now, unusedCodeDays } = ctx;
+  const fiscal = fiscalOf(ctx);
   const at = () => now().toISOString();
   const t = TEXTS.employees;
 
@@ -50,7 +53,8 @@ export const employeeRoutes: ConsoleArea = async (app, { store, now, unusedCodeD
     const employee = await store.getEmployee(a.companyId, id);
     if (!employee) throw new ConsoleNotFound();
     const codes = await store.listCodes(a.companyId, id);
-    return reply.page(EmployeePage, { employee, codes, now: now(), unusedCodeDays, ...said }, status);
+    const cpf = await employeeCpf(fiscal, a.companyId, id);
+    return reply.page(EmployeePage, { employee, codes, now: now(), unusedCodeDays, cpf, ...said }, status);
   };
 
   /** The name posted, or the page again with its message and the name as typed. */

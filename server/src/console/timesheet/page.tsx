@@ -26,6 +26,8 @@ export const TimesheetPage = page<{
   error?: string;
   /** Shown under the timesheet (its treated view). */
   treated?: ReactNode;
+  /** Shown under it: each marking's receipt. */
+  receipts?: ReactNode;
 }>({ title: t.title, section: 'timesheet', printable: true }, (props) => {
   const v = props.view;
   const periodo = v.periodKind === 'week' ? 'semana' : 'mes';
@@ -171,6 +173,7 @@ export const TimesheetPage = page<{
         </Scroll>
       )}
       {props.treated}
+      {props.receipts}
     </>
   );
 });

@@ -4,6 +4,7 @@ import { localToday } from '../../datetime';
 import type { SessionAdmin } from '../console_store';
 import { adminOf, type ConsoleArea, type ConsoleContext, ConsoleNotFound, ID, queryText } from '../context';
 import { ErrorPage } from '../error_pages';
+import { fiscalOf, timesheetReceipts } from '../fiscal/routes';
 import { treatedSection } from '../hours/sheet_routes';
 import { noticeOf } from '../notices';
 import { PATHS } from '../paths';
@@ -44,6 +45,7 @@ async function timesheetQuery(ctx: ConsoleContext, request: FastifyRequest, a: S
 
 export const timesheetRoutes: ConsoleArea = async (app, ctx) => {
   const { store, rules, now } = ctx;
+  const fiscal = fiscalOf(ctx);
 
   app.get(PATHS.timesheet.route, async (request, reply) => {
     const a = adminOf(request);
@@ -83,6 +85,13 @@ export const timesheetRoutes: ConsoleArea = async (app, ctx) => {
         },
         error: q.errors.join(' ') || undefined,
         treated,
+        receipts:
+          shown &&
+          (await timesheetReceipts(
+            fiscal,
+            a.companyId,
+            lines.map((l) => l.row.id),
+          )),
       },
       q.errors.length ? 400 : 200,
     );

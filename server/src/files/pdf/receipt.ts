@@ -3,10 +3,20 @@
  * same bytes every time it is made from the same marking: its dates inside are the marking's own,
  * never the moment it was drawn, so a receipt downloaded again matches the first one.
  */
-import PDFDocument from 'pdfkit';
+import type PDFKitDocument from 'pdfkit';
 
 import { formatTaxId } from '../../domain/tax_ids';
 import { toLatin1 } from '../afd/text';
+
+/**
+ * pdfkit, loaded when the first receipt is drawn: its font code cannot load where the app's tests
+ * start this server, which never draws one there.
+ */
+function pdfkit(): typeof PDFKitDocument {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const m = require('pdfkit') as typeof PDFKitDocument | { default: typeof PDFKitDocument };
+  return 'default' in m ? m.default : m;
+}
 
 export const RECEIPT_TITLE = 'Comprovante de Registro de Ponto do Trabalhador';
 
@@ -36,6 +46,7 @@ export function markingTimeText(markedAt: string): string {
 }
 
 export function receiptPdf(r: ReceiptData): Promise<Buffer> {
+  const PDFDocument = pdfkit();
   const doc = new PDFDocument({
     size: 'A5',
     margin: 36,

@@ -2,6 +2,7 @@ import { bind, type ModuleDef } from '../../core';
 import { AppServices } from '../../services';
 import { HomePage } from './home_page';
 import { HomeStore } from './home_store';
+import { receiptStoreOf } from './receipts/receipt_store';
 
 /** The time clock, mounted at "/home"; its one HomeStore outlives the screen while the module lives. */
 export class HomeModule implements ModuleDef {
@@ -16,6 +17,7 @@ export class HomeModule implements ModuleDef {
         location: services.platform.location,
         appForeground: services.platform.appForeground,
         reminder: services.reminder,
+        receipts: receiptStoreOf(services),
       });
     }),
   ];

@@ -21,7 +21,7 @@ import type { User } from '../../shared/models/user_model';
 import { useUserProvider } from '../../shared/providers/user_provider_scope';
 import { pendingText, SEND_NOW, SENDING } from '../../shared/sync/sync_texts';
 import type { UploadQueue } from '../../shared/sync/upload_queue';
-import { CLOCKING_FAILED_PREFIX, LABELS, REFRESH_ERROR_TEXT } from '../../shared/texts';
+import { CLOCKING_FAILED_PREFIX, LABELS, RECEIPT, REFRESH_ERROR_TEXT } from '../../shared/texts';
 import { colors, onPrimaryText } from '../../shared/theme';
 import { AppHeader } from '../../shared/widgets/app_header';
 import { Messenger, type MessengerHandle } from '../../shared/widgets/messenger';
@@ -30,6 +30,7 @@ import { CustomListRecord } from './components/custom_list_record/custom_list_re
 import { CustomerDialog } from './components/customer_dialog/customer_dialog';
 import { ReminderAskDialog, ReminderBanner } from './components/reminder/reminder_prompt';
 import { HomeStore } from './home_store';
+import type { ReceiptStore } from './receipts/receipt_store';
 
 /** The toolkit draws its ring a tenth of its size wide: a stroke of 4. */
 const PROGRESS_SIZE = 40;
@@ -97,7 +98,7 @@ const HomeScaffold = observer(function HomeScaffold({ store, messenger }: Scaffo
         }}
       />
       <ReminderBanner reminder={reminder} />
-      <HomeBody store={store} build={provider.user} />
+      <HomeBody store={store} build={provider.user} messenger={messenger} />
       <ClockButton store={store} onStart={() => setDialogOpen(true)} onFinish={() => clock()} />
       <CustomerDialog
         visible={dialogOpen}
@@ -127,7 +128,7 @@ const HomeScaffold = observer(function HomeScaffold({ store, messenger }: Scaffo
 type RefreshState = { build: User; status: 'running' | 'done' | 'error' };
 
 /** Shows the refresh that the latest build started: progress, its error, or the totals and the list. */
-function HomeBody({ store, build }: { store: HomeStore; build: User }) {
+function HomeBody({ store, build, messenger }: { store: HomeStore; build: User; messenger: MessengerRef }) {
   const [refresh, setRefresh] = useState<RefreshState>({ build, status: 'running' });
 
   useEffect(() => {
@@ -167,7 +168,7 @@ function HomeBody({ store, build }: { store: HomeStore; build: User }) {
     <ScrollView testID="home.body" tabIndex={0} contentContainerStyle={styles.bodyContent}>
       <Totals store={store} />
       <PendingUploads queue={store.uploadQueue} />
-      <RecordList store={store} />
+      <RecordList store={store} messenger={messenger} />
     </ScrollView>
   );
 }
@@ -252,12 +253,28 @@ const PendingUploads = observer(function PendingUploads({ queue }: { queue: Uplo
   );
 });
 
-const RecordList = observer(function RecordList({ store }: { store: HomeStore }) {
-  if (!store.listRecords) return <View testID="home.no_records" />;
+const RecordList = observer(function RecordList({ store, messenger }: ScaffoldProps) {
+  const receipts = store.receipts;
+  const records = store.listRecords ? store.recordsDay : null;
+  // Asked again whenever the list changes: a record just sent gets its receipts.
+  useEffect(() => {
+    if (records && receipts) void receipts.refresh(records);
+  }, [receipts, records]);
+  if (!records) return <View testID="home.no_records" />;
+  const open = (receipt: Parameters<ReceiptStore['open']>[0]) =>
+    void receipts?.open(receipt, (message) =>
+      messenger.current?.showSnackBar(RECEIPT.failedPrefix + message),
+    );
   return (
     <View testID="home.record_list">
-      {store.recordsDay.map((record, index) => (
-        <CustomListRecord key={record.id ?? `index-${index}`} record={record} />
+      {records.map((record, index) => (
+        <CustomListRecord
+          key={record.id ?? `index-${index}`}
+          record={record}
+          receipts={record.idExterno === null ? undefined : receipts?.byRecord.get(record.idExterno)}
+          onOpenReceipt={receipts ? open : undefined}
+          openingNsr={receipts?.opening}
+        />
       ))}
     </View>
   );

@@ -24,6 +24,7 @@ import type { CustomerRefresh } from '../../shared/sync/customer_refresh';
 import { CUSTOMERS_REFRESH_FAILED } from '../../shared/sync/sync_texts';
 import type { UploadQueue } from '../../shared/sync/upload_queue';
 import { NOT_REGISTERED } from '../../shared/texts';
+import type { ReceiptStore } from './receipts/receipt_store';
 
 export { decimalText, formatDateTime, formatDay } from '../../shared/models/clock_time';
 
@@ -41,6 +42,8 @@ export interface HomeStoreDeps {
   clock?: () => Date;
   /** The reminder of a clocking left open, brought in line after each clocking. */
   reminder?: { sync(): Promise<void> };
+  /** The receipts of the records shown; without it the cards offer none. */
+  receipts?: ReceiptStore;
 }
 
 function listText(list: readonly unknown[] | null): string {
@@ -55,6 +58,7 @@ export class HomeStoreBase {
   readonly recordRepository: IRecordRepository;
   readonly customerRepository: ICustomerRepository;
   readonly uploadQueue: UploadQueue;
+  readonly receipts: ReceiptStore | null;
   /** The adder of duration texts. */
   readonly format: Format = new Format();
   /** The day and week the store shows; taken again from the clock at each refresh. */
@@ -81,6 +85,7 @@ export class HomeStoreBase {
     this.recordRepository = deps.recordRepository;
     this.customerRepository = deps.customerRepository;
     this.uploadQueue = deps.uploadQueue;
+    this.receipts = deps.receipts ?? null;
     this.clock = deps.clock ?? (() => new Date());
     this.location = deps.location;
     this.appForeground = deps.appForeground ?? null;

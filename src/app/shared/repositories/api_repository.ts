@@ -3,6 +3,7 @@ import { backendBaseUrl, backendTimeoutMs, SettingsError } from '../../settings'
 import { Customer } from '../models/customer_model';
 import { Employee } from '../models/employee_model';
 import { mapText, SECRET_MASK } from '../models/json_fields';
+import { type Receipt, receiptsFromJson } from '../models/receipt_model';
 import type { RecordBackendJson } from '../models/record_model';
 import { ResponseRecord } from '../models/response_record';
 import { BACKEND_REFUSED } from '../texts';
@@ -20,6 +21,8 @@ export interface ApiRepositoryOptions {
 export interface ApiReply {
   status: number;
   body: string;
+  /** The body's bytes, for a reply read as a file (the body text is then empty). */
+  bytes?: Uint8Array;
 }
 
 /** Why no reply could be used: the kinds named in the log line. */
@@ -75,6 +78,10 @@ interface Call {
   token: string | null;
   method: 'GET' | 'POST';
   body?: string;
+  /** After the two values: more path and the query, already encoded. */
+  suffix?: string;
+  /** The reply is a file: read as bytes, not text. */
+  binary?: boolean;
   /** The log line before the request, given the masked URL; none when absent. */
   logUrl?: (maskedUrl: string) => void;
 }
@@ -159,6 +166,40 @@ export class ApiRepository implements IApiRepository {
     return list.map((item) => ResponseRecord.fromJson(item as { [key: string]: unknown }));
   }
 
+  /**
+   * The employee's clocking receipts numbered since the day given ("yyyy-MM-dd"). A backend without
+   * receipts answers 404, which gives null like any other failure: the app then shows none.
+   */
+  async getReceipts(myKey: string | null, token: string | null, since: string): Promise<Receipt[] | null> {
+    const reply = await this.send({
+      operation: 'getReceipts',
+      words: '/horavia/comprovantes/',
+      myKey,
+      token,
+      method: 'GET',
+      suffix: `?desde=${encodeURIComponent(since)}`,
+    });
+    if (reply === null) return null;
+    this.requireOk(reply, BACKEND_REFUSED.receipts);
+    return receiptsFromJson(JSON.parse(reply.body));
+  }
+
+  /** The PDF of one receipt, by its register number. */
+  async getReceiptPdf(myKey: string | null, token: string | null, nsr: number): Promise<Uint8Array | null> {
+    const reply = await this.send({
+      operation: 'getReceiptPdf',
+      words: '/horavia/comprovantes/',
+      myKey,
+      token,
+      method: 'GET',
+      suffix: `/${nsr}.pdf`,
+      binary: true,
+    });
+    if (reply === null) return null;
+    this.requireOk(reply, BACKEND_REFUSED.receipts);
+    return reply.bytes ?? new Uint8Array();
+  }
+
   /** A 2xx other than 200 is not what the backend promises: logged, then thrown. */
   private requireOk(reply: ApiReply, messagePrefix: string): void {
     if (reply.status !== 200) {
@@ -177,7 +218,7 @@ export class ApiRepository implements IApiRepository {
       const timeoutMs = this.options.timeoutMs ?? backendTimeoutMs();
       // The path values are never logged: the two trailing segments are masked.
       call.logUrl?.(`${base}${call.words}${SECRET_MASK}/${SECRET_MASK}`);
-      const url = `${base}${call.words}${pathSegment(token)}/${pathSegment(myKey)}`;
+      const url = `${base}${call.words}${pathSegment(token)}/${pathSegment(myKey)}${call.suffix ?? ''}`;
 
       const controller = new AbortController();
       timer = setTimeout(() => {
@@ -185,7 +226,8 @@ export class ApiRepository implements IApiRepository {
         controller.abort();
       }, timeoutMs);
       let status: number;
-      let body: string;
+      let body = '';
+      let bytes: Uint8Array | undefined;
       try {
         const response = await this.client(url, {
           method: call.method,
@@ -198,14 +240,15 @@ export class ApiRepository implements IApiRepository {
           signal: controller.signal,
         });
         status = response.status;
-        body = await response.text();
+        if (call.binary) bytes = new Uint8Array(await response.arrayBuffer());
+        else body = await response.text();
       } catch (error) {
         if (timedOut) throw new TransportFailure('timeout', `no complete reply within ${timeoutMs} ms`);
         throw new TransportFailure('network', describe(error));
       }
       // A status outside 2xx is a transport failure: no reply reaches the operation, none is kept.
       if (status < 200 || status > 299) throw new TransportFailure('status', `HTTP status ${status}`);
-      const reply: ApiReply = { status, body };
+      const reply: ApiReply = bytes === undefined ? { status, body } : { status, body, bytes };
       this.lastResponse = reply;
       return reply;
     } catch (error) {

@@ -1,18 +1,25 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, Text } from 'react-native-paper';
+import { Button, Card, Text } from 'react-native-paper';
 
+import type { Receipt } from '../../../../shared/models/receipt_model';
 import { type Record, RECORD_NOT_SENT } from '../../../../shared/models/record_model';
 import { NOT_SENT_MARK } from '../../../../shared/sync/sync_texts';
-import { LABELS } from '../../../../shared/texts';
+import { LABELS, RECEIPT } from '../../../../shared/texts';
 import { colors } from '../../../../shared/theme';
+import type { RecordReceipts } from '../../receipts/receipt_store';
 
 interface CustomListRecordProps {
   record: Record;
+  /** The receipts the backend has numbered for this record; none, nothing is shown. */
+  receipts?: RecordReceipts;
+  onOpenReceipt?: (receipt: Receipt) => void;
+  /** The NSR of the receipt being opened, whose button waits meanwhile. */
+  openingNsr?: number | null;
 }
 
 /** The card of one clocking on the home screen. */
-export function CustomListRecord({ record }: CustomListRecordProps) {
+export function CustomListRecord({ record, receipts, onOpenReceipt, openingNsr }: CustomListRecordProps) {
   return (
     <Card testID="home.record_card" mode="elevated" elevation={3} style={styles.card}>
       <View style={styles.body}>
@@ -53,8 +60,46 @@ export function CustomListRecord({ record }: CustomListRecordProps) {
             {NOT_SENT_MARK}
           </Text>
         ) : null}
+        {receipts && onOpenReceipt && (receipts.entrada || receipts.saida) ? (
+          <ReceiptButtons receipts={receipts} onOpen={onOpenReceipt} openingNsr={openingNsr ?? null} />
+        ) : null}
       </View>
     </Card>
+  );
+}
+
+function ReceiptButtons({
+  receipts,
+  onOpen,
+  openingNsr,
+}: {
+  receipts: RecordReceipts;
+  onOpen: (receipt: Receipt) => void;
+  openingNsr: number | null;
+}) {
+  return (
+    <View style={styles.receipts} testID="home.record_card.receipts">
+      <Text style={styles.label}>{RECEIPT.caption}</Text>
+      {(['entrada', 'saida'] as const).map((kind) => {
+        const receipt = receipts[kind];
+        if (!receipt) return null;
+        return (
+          <Button
+            key={kind}
+            testID={`home.record_card.receipt.${kind}`}
+            mode="text"
+            compact
+            icon="file-document-outline"
+            accessibilityLabel={kind === 'entrada' ? RECEIPT.entradaHint : RECEIPT.saidaHint}
+            loading={openingNsr === receipt.nsr}
+            disabled={openingNsr !== null}
+            onPress={() => onOpen(receipt)}
+          >
+            {kind === 'entrada' ? RECEIPT.entrada : RECEIPT.saida}
+          </Button>
+        );
+      })}
+    </View>
   );
 }
 
@@ -95,4 +140,5 @@ const styles = StyleSheet.create({
   lastRow: { flexDirection: 'row', flexWrap: 'wrap' },
   half: { flexGrow: 1, minWidth: '50%' },
   unsent: { color: colors.danger, marginTop: 2 },
+  receipts: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 2 },
 });
