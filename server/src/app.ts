@@ -1,4 +1,3 @@
-import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyError,
@@ -22,6 +21,7 @@ import {
 import { ACCESS_MESSAGES, type AccessRefusal, MESSAGES } from './messages';
 import { installOps } from './ops';
 import type { TrustProxy } from './ops/proxy';
+import { installPhoneCors } from './phone_cors';
 import { createStore, type PostgresPoolSettings, type Store, StoreUnavailableError } from './store';
 import { uploadBodySchema, type UploadElement, uploadReplySchema } from './upload';
 
@@ -204,24 +204,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     lateMinutes: options.consoleRules?.lateMinutes ?? DEFAULT_FLAG_RULES.lateMinutes,
   });
 
-  const phoneCors = {
-    origin: options.corsOrigin === undefined || options.corsOrigin === '*' ? '*' : options.corsOrigin,
-    methods: ['GET', 'POST'],
-    // The preflight is answered by the plugin before the hook below runs.
-    cacheControl: 'no-store',
-  };
   // Only the phone's routes may be called from another origin (the web build); the console is
-  // same-origin only, its preflights get the 404 of any unknown path.
-  app.register(cors, {
-    delegator: (request, callback) =>
-      callback(null, isPhonePath(request.url) ? phoneCors : { origin: false }),
-  });
-  // The web build may be served cross-origin isolated (COEP require-corp). Replies carry
-  // registration codes and tokens in their URLs and bodies: no cache keeps them.
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
-    reply.header('Cache-Control', 'no-store');
-    done();
+  // same-origin only, its preflights get the 404 of any unknown path. The web build may be served
+  // cross-origin isolated (COEP require-corp). Replies carry registration codes and tokens in
+  // their URLs and bodies: no cache keeps them.
+  installPhoneCors(app, {
+    origin: options.corsOrigin ?? '*',
+    isOpen: isPhonePath,
+    headers: { 'Cross-Origin-Resource-Policy': 'cross-origin', 'Cache-Control': 'no-store' },
   });
   // Only the routes that ask for it are limited.
   app.register(rateLimit, {
