@@ -1,7 +1,6 @@
 // The writer thread: every upload is checked and stored here, on a database connection of its
-// own. Its disk flushes then never hold up the server's event loop, nor this thread's: uploads
-// that arrive while one commit is being flushed are checked and committed meanwhile, and the
-// next flush takes them all.
+// own. Its disk flushes then never hold up the server's event loop, and uploads that arrive
+// while one commit is being flushed go together into the next.
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { storeUpload, type UploadElement } from '../../upload';
@@ -13,7 +12,7 @@ import type { JobOutcome, WorkerReply, WorkerRequest } from './record_writer';
 const port = parentPort!;
 const db = openDatabase((workerData as { dbFile: string }).dbFile);
 const store = new SqliteQueries(db);
-const batcher = new CommitBatcher(db, { flushAside: true });
+const batcher = new CommitBatcher(db);
 
 function describeError(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
@@ -21,10 +20,9 @@ function describeError(error: unknown): string {
 
 port.on('message', (message: WorkerRequest) => {
   if (message.type === 'close') {
-    void batcher.close().finally(() => {
-      db.close();
-      port.close();
-    });
+    batcher.flush();
+    db.close();
+    port.close();
     return;
   }
   const outcomes = message.jobs.map((job) =>
