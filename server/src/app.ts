@@ -1,10 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { adminStoreOf } from './console/admins/admin_stores';
 import { consoleStoreOf } from './console/console_stores';
@@ -159,8 +154,12 @@ function storeOf(options: ServerOptions): Store {
   throw new Error('the server needs a database: dbFile or databaseUrl');
 }
 
-// The JSON text each request's body was parsed from.
-const jsonTexts = new WeakMap<FastifyRequest, string>();
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The JSON text the body was parsed from (kept for the SQLite writer thread to read). */
+    jsonText: string | null;
+  }
+}
 
 export function buildServer(options: ServerOptions): FastifyInstance {
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
@@ -227,10 +226,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.removeContentTypeParser('text/plain');
   // JSON parsed as Fastify does by default; its text is kept, for the writer thread to read.
   const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.decorateRequest('jsonText', null);
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
     parseJson(request, body as string, (error, value) => {
-      if (!error) jsonTexts.set(request, body as string);
+      if (!error) request.jsonText = body as string;
       done(error, value);
     }),
   );
@@ -332,7 +332,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         request.params.token,
         request.params.myKey,
         elements,
-        jsonTexts.get(request),
+        request.jsonText ?? undefined,
       );
       ops.uploaded(elements, replies);
       return replies;

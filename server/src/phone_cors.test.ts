@@ -47,7 +47,11 @@ test.each([
 
 test('a preflight without Origin or the method asked for is refused; other paths get none', async () => {
   await start('*');
-  for (const headers of [{ 'access-control-request-method': 'POST' }, { origin: 'https://any.example' }]) {
+  const lacking: Record<string, string>[] = [
+    { 'access-control-request-method': 'POST' },
+    { origin: 'https://any.example' },
+  ];
+  for (const headers of lacking) {
     const res = await preflight('/open/x', headers);
     expect(res.status).toBe(400);
     expect(await res.text()).toBe('Invalid Preflight Request');
