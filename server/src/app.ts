@@ -1,11 +1,5 @@
-import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { adminStoreOf } from './console/admins/admin_stores';
 import { consoleStoreOf } from './console/console_stores';
@@ -25,6 +19,7 @@ import { installOps } from './ops';
 import type { TrustProxy } from './ops/proxy';
 import { receiptQueriesOf } from './phone/receipt_queries';
 import { receiptRoutes } from './phone/receipts';
+import { installPhoneCors } from './phone_cors';
 import { createStore, type PostgresPoolSettings, type Store, StoreUnavailableError } from './store';
 import { uploadBodySchema, type UploadElement, uploadReplySchema } from './upload';
 
@@ -162,8 +157,12 @@ function storeOf(options: ServerOptions): Store {
   throw new Error('the server needs a database: dbFile or databaseUrl');
 }
 
-// The JSON text each request's body was parsed from.
-const jsonTexts = new WeakMap<FastifyRequest, string>();
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The JSON text the body was parsed from (kept for the SQLite writer thread to read). */
+    jsonText: string | null;
+  }
+}
 
 export function buildServer(options: ServerOptions): FastifyInstance {
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
@@ -207,24 +206,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     lateMinutes: options.consoleRules?.lateMinutes ?? DEFAULT_FLAG_RULES.lateMinutes,
   });
 
-  const phoneCors = {
-    origin: options.corsOrigin === undefined || options.corsOrigin === '*' ? '*' : options.corsOrigin,
-    methods: ['GET', 'POST'],
-    // The preflight is answered by the plugin before the hook below runs.
-    cacheControl: 'no-store',
-  };
   // Only the phone's routes may be called from another origin (the web build); the console is
-  // same-origin only, its preflights get the 404 of any unknown path.
-  app.register(cors, {
-    delegator: (request, callback) =>
-      callback(null, isPhonePath(request.url) ? phoneCors : { origin: false }),
-  });
-  // The web build may be served cross-origin isolated (COEP require-corp). Replies carry
-  // registration codes and tokens in their URLs and bodies: no cache keeps them.
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
-    reply.header('Cache-Control', 'no-store');
-    done();
+  // same-origin only, its preflights get the 404 of any unknown path. The web build may be served
+  // cross-origin isolated (COEP require-corp). Replies carry registration codes and tokens in
+  // their URLs and bodies: no cache keeps them.
+  installPhoneCors(app, {
+    origin: options.corsOrigin ?? '*',
+    isOpen: isPhonePath,
+    headers: { 'Cross-Origin-Resource-Policy': 'cross-origin', 'Cache-Control': 'no-store' },
   });
   // Only the routes that ask for it are limited.
   app.register(rateLimit, {
@@ -240,10 +229,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.removeContentTypeParser('text/plain');
   // JSON parsed as Fastify does by default; its text is kept, for the writer thread to read.
   const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.decorateRequest('jsonText', null);
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
     parseJson(request, body as string, (error, value) => {
-      if (!error) jsonTexts.set(request, body as string);
+      if (!error) request.jsonText = body as string;
       done(error, value);
     }),
   );
@@ -345,7 +335,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         request.params.token,
         request.params.myKey,
         elements,
-        jsonTexts.get(request),
+        request.jsonText ?? undefined,
       );
       ops.uploaded(elements, replies);
       return replies;

@@ -36,6 +36,8 @@ export class RecordWriter {
   private outbox: UploadJob[] = [];
   private nextId = 1;
   private closed = false;
+  /** The thread has said it is ready, and has not stopped since. */
+  private running = false;
 
   constructor(private readonly dbFile: string) {}
 
@@ -48,17 +50,21 @@ export class RecordWriter {
   start(): Promise<void> {
     if (this.ready) return this.ready;
     // The thread runs what the rest of the server runs: the compiled build under plain Node, or
-    // this folder's TypeScript sources through tsx.
+    // this folder's TypeScript sources through tsx. A process started with --cpu-prof profiles
+    // the thread too.
     const compiled = extname(__filename) === '.js';
+    const profiling = process.execArgv.filter((arg) => arg.startsWith('--cpu-prof'));
     const worker = new Worker(join(__dirname, compiled ? 'record_worker.js' : 'record_worker.ts'), {
       workerData: { dbFile: this.dbFile },
-      execArgv: compiled ? [] : ['--require', require.resolve('tsx/cjs')],
+      execArgv: [...profiling, ...(compiled ? [] : ['--require', require.resolve('tsx/cjs')])],
     });
     this.worker = worker;
     this.ready = new Promise<void>((resolve, reject) => {
       worker.on('message', (message: WorkerReply) => {
-        if (message.type === 'ready') resolve();
-        else this.settle(message.outcomes);
+        if (message.type === 'ready') {
+          this.running = this.worker === worker;
+          resolve();
+        } else this.settle(message.outcomes);
       });
       worker.on('error', (error: unknown) => {
         const failure = error instanceof Error ? error : new Error(String(error));
@@ -87,6 +93,7 @@ export class RecordWriter {
   private lost(worker: Worker, error: Error): void {
     if (this.worker !== worker) return;
     this.worker = null;
+    this.running = false;
     this.ready = null;
     this.outbox = [];
     for (const p of this.pending.values()) p.reject(error);
@@ -105,18 +112,18 @@ export class RecordWriter {
    */
   upload(token: string, second: string, elements: UploadElement[], text?: string): Promise<ReplyElement[]> {
     if (this.closed) return Promise.reject(new Error('the record writer is closed'));
+    const hand = () =>
+      new Promise<ReplyElement[]>((resolve, reject) => {
+        if (!this.worker) throw new Error('the writer thread stopped');
+        const id = this.nextId++;
+        this.pending.set(id, { resolve, reject });
+        const job: UploadJob =
+          text === undefined ? { id, token, second, elements } : { id, token, second, text };
+        if (this.outbox.push(job) === 1) setImmediate(this.send);
+      });
+    // Handed over at once while the thread runs, the common case; otherwise once it has started.
     // Counted as in flight from the call on, so that close() waits for it even while the thread starts.
-    const result = this.start().then(
-      () =>
-        new Promise<ReplyElement[]>((resolve, reject) => {
-          if (!this.worker) throw new Error('the writer thread stopped');
-          const id = this.nextId++;
-          this.pending.set(id, { resolve, reject });
-          const job: UploadJob =
-            text === undefined ? { id, token, second, elements } : { id, token, second, text };
-          if (this.outbox.push(job) === 1) setImmediate(this.send);
-        }),
-    );
+    const result = this.running ? hand() : this.start().then(hand);
     this.inFlight.add(result);
     const forget = () => void this.inFlight.delete(result);
     result.then(forget, forget);
