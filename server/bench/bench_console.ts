@@ -208,33 +208,47 @@ async function measure(
   }
 }
 
-// Copied table by table, ids kept, in statements of fewer than 65535 parameters.
-const COPIED = ['companies', 'customers', 'employees', 'registration_codes', 'records'];
+// Copied table by table, ids kept, in statements of fewer than 65535 parameters. The legal record's
+// rows come numbered, as the admin's copy-to-postgres has them: its triggers number nothing meanwhile.
+const COPIED = ['companies', 'customers', 'employees', 'registration_codes', 'records', 'legal_events'];
 
 async function copyToPostgres(db: Db, store: PostgresStore): Promise<void> {
-  await store.withConnection(async (sql) => {
-    for (const table of COPIED) {
-      const columns = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map(
-        (c) => c.name,
-      );
-      const batch = Math.floor(60_000 / columns.length);
-      const select = db.prepare(`SELECT * FROM ${table} WHERE id > ? ORDER BY id LIMIT ?`);
-      for (let last = 0; ;) {
-        const rows = select.all(last, batch) as Record<string, string | number | null>[];
-        if (rows.length === 0) break;
-        const tuples = rows.map(
-          (_, r) => `(${columns.map((_, c) => `$${r * columns.length + c + 1}`).join(', ')})`,
-        );
+  await store.withConnection((conn) =>
+    conn.begin(async (sql) => {
+      await sql.unsafe("SET LOCAL horavia.copying = 'on'");
+      await sql.unsafe('SET LOCAL statement_timeout = 0');
+      for (const row of db.prepare('SELECT * FROM nsr_counters').all() as Record<string, unknown>[]) {
+        const columns = Object.keys(row);
         await sql.unsafe(
-          `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${tuples.join(', ')}`,
-          rows.flatMap((row) => columns.map((c) => row[c])),
+          `INSERT INTO nsr_counters (${columns.join(', ')}) VALUES (${columns.map((_, i) => `$${i + 1}`).join(', ')})`,
+          columns.map((c) => row[c]),
         );
-        last = rows[rows.length - 1].id as number;
       }
-      await sql.unsafe(
-        `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT MAX(id) FROM ${table}))`,
-      );
-    }
+      for (const table of COPIED) {
+        const columns = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map(
+          (c) => c.name,
+        );
+        const batch = Math.floor(60_000 / columns.length);
+        const select = db.prepare(`SELECT * FROM ${table} WHERE id > ? ORDER BY id LIMIT ?`);
+        for (let last = 0; ;) {
+          const rows = select.all(last, batch) as Record<string, string | number | null>[];
+          if (rows.length === 0) break;
+          const tuples = rows.map(
+            (_, r) => `(${columns.map((_, c) => `$${r * columns.length + c + 1}`).join(', ')})`,
+          );
+          await sql.unsafe(
+            `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${tuples.join(', ')}`,
+            rows.flatMap((row) => columns.map((c) => row[c])),
+          );
+          last = rows[rows.length - 1].id as number;
+        }
+        await sql.unsafe(
+          `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT MAX(id) FROM ${table}))`,
+        );
+      }
+    }),
+  );
+  await store.withConnection(async (sql) => {
     await sql.unsafe('ANALYZE');
   });
 }
