@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { openssl, throwawayCertificate } from '../../test/certificate';
 import { storeKinds, type TestDatabase } from '../../test/stores';
 import { type CliIo, runCli } from '../cli';
 import { crc16Text } from '../files/afd/crc16';
@@ -11,38 +11,10 @@ import { markingHash, RECORD_LENGTH } from '../files/afd/records';
 const kinds = storeKinds();
 let dir: string;
 const file = (name: string) => path.join(dir, name);
-const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'pipe' }).toString();
 
 beforeAll(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'horavia-afd-cli-'));
-  openssl(
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-sha256',
-    '-days',
-    '30',
-    '-subj',
-    '/C=BR/O=Limpeza Brilho Ltda/CN=LIMPEZA BRILHO LTDA:11222333000181',
-    '-keyout',
-    file('key.pem'),
-    '-out',
-    file('cert.pem'),
-  );
-  openssl(
-    'pkcs12',
-    '-export',
-    '-inkey',
-    file('key.pem'),
-    '-in',
-    file('cert.pem'),
-    '-out',
-    file('a1.p12'),
-    '-passout',
-    'pass:s3gredo#1',
-  );
+  throwawayCertificate(dir, '/C=BR/O=Limpeza Brilho Ltda/CN=LIMPEZA BRILHO LTDA:11222333000181');
 });
 afterAll(async () => {
   for (const k of kinds) await k.cleanup();

@@ -4,45 +4,18 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
+import { openssl, throwawayCertificate } from '../../test/certificate';
 import { type StoreKind, storeKinds, type TestDatabase } from '../../test/stores';
 import { buildServer } from '../app';
 
 const kinds = storeKinds();
 let dir: string;
 const file = (name: string) => path.join(dir, name);
-const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'pipe' }).toString();
 
 beforeAll(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'horavia-receipts-'));
   // A throwaway certificate of the employer, and openssl again as the independent verifier.
-  openssl(
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-sha256',
-    '-days',
-    '30',
-    '-subj',
-    '/C=BR/O=Limpeza Norte Ltda/CN=LIMPEZA NORTE LTDA:11222333000181',
-    '-keyout',
-    file('key.pem'),
-    '-out',
-    file('cert.pem'),
-  );
-  openssl(
-    'pkcs12',
-    '-export',
-    '-inkey',
-    file('key.pem'),
-    '-in',
-    file('cert.pem'),
-    '-out',
-    file('a1.p12'),
-    '-passout',
-    'pass:s3gredo#1',
-  );
+  throwawayCertificate(dir);
 });
 
 const cleanups: (() => Promise<void>)[] = [];

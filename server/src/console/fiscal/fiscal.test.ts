@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
+import { openssl, throwawayCertificate } from '../../../test/certificate';
 import { ConsoleClient } from '../../../test/console_client';
 import { type StoreKind, storeKinds, type TestDatabase } from '../../../test/stores';
 import { buildServer } from '../../app';
@@ -16,38 +16,10 @@ const kinds = storeKinds();
 const PASSWORD = 'uma senha longa';
 let dir: string;
 const file = (name: string) => path.join(dir, name);
-const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'pipe' }).toString();
 
 beforeAll(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'horavia-fiscal-'));
-  openssl(
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-sha256',
-    '-days',
-    '30',
-    '-subj',
-    '/C=BR/O=Limpeza Norte Ltda/CN=LIMPEZA NORTE LTDA:11222333000181',
-    '-keyout',
-    file('key.pem'),
-    '-out',
-    file('cert.pem'),
-  );
-  openssl(
-    'pkcs12',
-    '-export',
-    '-inkey',
-    file('key.pem'),
-    '-in',
-    file('cert.pem'),
-    '-out',
-    file('a1.p12'),
-    '-passout',
-    'pass:s3gredo#1',
-  );
+  throwawayCertificate(dir);
 });
 
 interface World {

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 
+import { openssl, throwawayCertificate } from '../../../test/certificate';
 import { type HoursWorld, makeHoursWorld, recordId, signedIn, upload } from '../../../test/hours_fixture';
 import { storeKinds } from '../../../test/stores';
 import { runCli } from '../../cli';
@@ -23,19 +24,10 @@ const kinds = storeKinds();
 let dir: string;
 let certificate: SigningCertificate;
 const file = (name: string) => path.join(dir, name);
-const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'pipe' }).toString();
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'horavia-aej-'));
-  openssl(
-    ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-sha256', '-days', '30'],
-    ...['-subj', '/C=BR/O=Limpeza Brilho Ltda/CN=LIMPEZA BRILHO LTDA:11222333000181'],
-    ...['-keyout', file('key.pem'), '-out', file('cert.pem')],
-  );
-  openssl(
-    ...['pkcs12', '-export', '-inkey', file('key.pem'), '-in', file('cert.pem')],
-    ...['-out', file('a1.p12'), '-passout', 'pass:s3gredo#1'],
-  );
+  throwawayCertificate(dir, '/C=BR/O=Limpeza Brilho Ltda/CN=LIMPEZA BRILHO LTDA:11222333000181');
   certificate = await openSigningCertificate({ file: file('a1.p12'), password: 's3gredo#1' });
 });
 afterAll(async () => {

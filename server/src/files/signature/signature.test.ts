@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { openssl, throwawayCertificate } from '../../../test/certificate';
 import {
   CertificateError,
   certificateFromSettings,
@@ -14,38 +15,10 @@ import {
 // A throwaway certificate made by openssl, and openssl again as the independent verifier.
 let dir: string;
 const file = (name: string) => path.join(dir, name);
-const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'pipe' }).toString();
 
 beforeAll(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'horavia-sign-'));
-  openssl(
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-sha256',
-    '-days',
-    '30',
-    '-subj',
-    '/C=BR/O=Limpeza Norte Ltda/CN=LIMPEZA NORTE LTDA:11222333000181',
-    '-keyout',
-    file('key.pem'),
-    '-out',
-    file('cert.pem'),
-  );
-  openssl(
-    'pkcs12',
-    '-export',
-    '-inkey',
-    file('key.pem'),
-    '-in',
-    file('cert.pem'),
-    '-out',
-    file('a1.p12'),
-    '-passout',
-    'pass:s3gredo#1',
-  );
+  throwawayCertificate(dir);
   // The older encryption (3DES and RC2) many A1 certificates still come in.
   openssl(
     'pkcs12',
