@@ -8,8 +8,6 @@ import path from 'node:path';
 /** The family name the app's styles ask for on the web. */
 export const WEB_FONT_FAMILY = 'Roboto';
 const MARK = 'data-horavia-font';
-/** The weight of the page's own splash (its address), fetched with the page. */
-const PRELOADED_WEIGHT = 400;
 
 // Every weight the app and react-native-paper use; a weight not shipped would be faked or taken
 // from another font.
@@ -25,12 +23,9 @@ const FACES = [
 export const webFontFiles = () => FACES.map((f) => `/fonts/roboto-${f.weight}.ttf`);
 
 /**
- * Copies the font files into `outDir/fonts` and answers the page with their `@font-face` rules in
- * its head (once), and a preload of the regular weight, the one the page's own splash draws its
- * address in. `font-display: block`: text waits for the font (a local file, at once) instead of
- * being drawn, and laid out, in another one first. The other weights are fetched when a screen first
- * asks for them (the splash draws the next screen unseen meanwhile): a preloaded font is decoded
- * before the page's first frame, and each costs that frame time on a slow phone.
+ * Copies the font files into `outDir/fonts` and answers the page with their `@font-face` rules and
+ * preloads in its head (once). `font-display: block`: text waits for the font (a local file, at
+ * once) instead of being drawn, and laid out, in another one first.
  * @param {string} html
  * @param {string} outDir
  * @param {string} root
@@ -47,7 +42,6 @@ export function withWebFont(html, outDir, root) {
       `@font-face{font-family:'${WEB_FONT_FAMILY}';font-style:normal;font-weight:${face.weight};font-display:block;src:url('${urls[i]}') format('truetype')}`,
   ).join('\n');
   const preloads = urls
-    .filter((_url, i) => FACES[i].weight === PRELOADED_WEIGHT)
     .map((url) => `<link rel="preload" href="${url}" as="font" type="font/ttf" crossorigin>`)
     .join('\n');
   const at = html.indexOf('</head>');
