@@ -36,9 +36,10 @@ plainTest(
     ]);
     const loaders = page.match(/<script>[^<]*<\/script>/g) ?? [];
     plainExpect(loaders).toHaveLength(1);
-    plainExpect(loaders[0]).toContain('["/_expo/a.js","/_expo/b.js"]');
-    plainExpect(loaders[0]).toContain('requestAnimationFrame');
-    plainExpect(page.indexOf('id="launch-screen"')).toBeLessThan(page.indexOf(loaders[0]));
+    const [loader] = loaders as [string];
+    plainExpect(loader).toContain('["/_expo/a.js","/_expo/b.js"]');
+    plainExpect(loader).toContain('requestAnimationFrame');
+    plainExpect(page.indexOf('id="launch-screen"')).toBeLessThan(page.indexOf(loader));
     plainExpect(withLaunchScreen(page, ROOT, {})).toBe(page);
     // An export without deferred scripts keeps its head as it was.
     plainExpect(withLaunchScreen(PAGE, ROOT, {})).toMatch(/^<!DOCTYPE html><html><head><\/head>/);
