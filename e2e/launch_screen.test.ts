@@ -20,32 +20,6 @@ plainTest('the page is given the splash once, with the address escaped', async (
   plainExpect(() => withLaunchScreen('<html></html>', ROOT, {})).toThrow(/no <body>/);
 });
 
-plainTest(
-  "the page's scripts start after its first frame, fetched from the start and in their order",
-  async () => {
-    const { withLaunchScreen } = await import('../scripts/launch_screen.mjs');
-    const exported =
-      '<!DOCTYPE html><html><head><title>t</title></head><body>\n<div id="root"></div>\n' +
-      '<script src="/_expo/a.js" defer></script><script src="/_expo/b.js" defer></script>\n</body></html>';
-    const page = withLaunchScreen(exported, ROOT, {});
-    plainExpect(page).not.toMatch(/<script src=/);
-    const head = page.slice(0, page.indexOf('</head>'));
-    plainExpect(head.match(/<link rel="preload" href="[^"]+" as="script">/g)).toEqual([
-      '<link rel="preload" href="/_expo/a.js" as="script">',
-      '<link rel="preload" href="/_expo/b.js" as="script">',
-    ]);
-    const loaders = page.match(/<script>[^<]*<\/script>/g) ?? [];
-    plainExpect(loaders).toHaveLength(1);
-    const [loader] = loaders as [string];
-    plainExpect(loader).toContain('["/_expo/a.js","/_expo/b.js"]');
-    plainExpect(loader).toContain('requestAnimationFrame');
-    plainExpect(page.indexOf('id="launch-screen"')).toBeLessThan(page.indexOf(loader));
-    plainExpect(withLaunchScreen(page, ROOT, {})).toBe(page);
-    // An export without deferred scripts keeps its head as it was.
-    plainExpect(withLaunchScreen(PAGE, ROOT, {})).toMatch(/^<!DOCTYPE html><html><head><\/head>/);
-  },
-);
-
 test("the page's own splash is drawn first, where the app's splash then takes its place", async ({
   phone,
 }) => {

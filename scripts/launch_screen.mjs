@@ -39,39 +39,8 @@ export function launchScreenHtml(root, env = process.env) {
 </div>`;
 }
 
-const DEFERRED_SCRIPT = /<script src="([^"]+)" defer><\/script>/g;
-
 /**
- * The page's scripts, started after its first frame: a deferred script that is ready before the
- * browser's first frame runs first, and the launch screen then appears only once the app's bundle
- * has been evaluated, seconds later on a slow phone. The scripts are fetched from the start all the
- * same (preloaded), and run in their order; a page opened hidden, with no frame to wait for, starts
- * them at once.
- * @param {string} html
- */
-export function withScriptsAfterFirstFrame(html) {
-  const sources = [...html.matchAll(DEFERRED_SCRIPT)].map((m) => m[1]);
-  if (sources.length === 0) return html;
-  const at = html.indexOf('</head>');
-  if (at < 0) throw new Error('the exported index.html has no </head>');
-  const preloads = sources.map((src) => `<link rel="preload" href="${src}" as="script">\n`).join('');
-  const loader =
-    '<script>(function(){var s=' +
-    JSON.stringify(sources) +
-    ';function go(){s.forEach(function(u){var e=document.createElement("script");e.src=u;e.async=false;document.body.appendChild(e)})}' +
-    'if(document.visibilityState==="hidden")go();else requestAnimationFrame(function(){setTimeout(go,0)})})()</script>';
-  let placed = false;
-  const body = html.slice(at).replace(DEFERRED_SCRIPT, () => {
-    if (placed) return '';
-    placed = true;
-    return loader;
-  });
-  return html.slice(0, at) + preloads + body;
-}
-
-/**
- * The exported page with the launch screen as the first thing in its body (once), and its scripts
- * started after the first frame has drawn it.
+ * The exported page with the launch screen as the first thing in its body (once).
  * @param {string} html
  * @param {string} root
  * @param {Record<string, string | undefined>} [env]
@@ -81,7 +50,5 @@ export function withLaunchScreen(html, root, env = process.env) {
   const at = html.indexOf('<body>');
   if (at < 0) throw new Error('the exported index.html has no <body>');
   const end = at + '<body>'.length;
-  return withScriptsAfterFirstFrame(
-    html.slice(0, end) + '\n' + launchScreenHtml(root, env) + html.slice(end),
-  );
+  return html.slice(0, end) + '\n' + launchScreenHtml(root, env) + html.slice(end);
 }

@@ -6,7 +6,7 @@ import MAKER_LOGO from '@assets/veltrix.png';
 import { debugLog } from '../../../platform/debug_log';
 import { launchScreen } from '../../../platform/launch_screen';
 import { useSystemUi } from '../../app_widget';
-import { useInject, useNavigator } from '../../core';
+import { type Navigator, useInject, useNavigator } from '../../core';
 import { LoginPage } from '../../modules/login/login_page';
 import { RegisterPage } from '../../modules/login/pages/register/register_page';
 import { SignupPage } from '../../modules/login/pages/signup/signup_page';
@@ -14,7 +14,6 @@ import { AppServices } from '../../services';
 import { useUserProvider } from '../../shared/providers/user_provider_scope';
 import { LABELS } from '../../shared/texts';
 import { colors, textFont } from '../../shared/theme';
-import { drawNow } from './draw_now';
 import { makerWebAddress } from './maker_web_address';
 import { SplashStore, type StartRoute } from './splash_store';
 
@@ -48,20 +47,21 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/**
- * Opens the decided screen on top of the splash once the start-up work has decided it: `open`
- * pushes it.
- */
-async function navigateUser(decided: Promise<StartRoute>, open: (route: StartRoute) => void): Promise<void> {
+/** Opens the decided screen on top of the splash once the start-up work has decided it. */
+async function navigateUser(
+  decided: Promise<StartRoute>,
+  navigator: Navigator,
+  stillShown: () => boolean,
+): Promise<void> {
   debugLog('navigateUser');
-  let route: StartRoute;
+  let route: string;
   try {
     route = await decided;
   } catch (e) {
     debugLog(`navigateUser: ${errorText(e)}`);
     return;
   }
-  open(route);
+  if (stillShown()) navigator.push(route);
 }
 
 /**
@@ -104,15 +104,9 @@ export function SplashPage(): React.JSX.Element {
     systemUi.hideSystemBars().catch((e: unknown) => debugLog(`hideSystemBars: ${errorText(e)}`));
     const cancel = startTimer(() => {
       fired = true;
-      void navigateUser(store.startUp(), (route) => {
-        if (!shown) return;
-        // One update, drawn at once: the rehearsal goes as the real screen comes, and the address
-        // changes with it (a decision known before the timer leaves this within the timer's task).
-        drawNow(() => {
-          setRehearsed(null);
-          navigator.push(route);
-        });
-      });
+      // Gone in the same update that pushes the real screen.
+      setRehearsed(null);
+      void navigateUser(store.startUp(), navigator, () => shown);
     });
     // The start-up work begins beside the timer; when it fires, the same work is waited for.
     store.startUp().then(
