@@ -188,7 +188,8 @@ test('start-up: a signed-up phone, navigation start to the login screen', async 
   demo,
   backend,
 }) => {
-  phone.allowConsoleError(/net::ERR_CONNECTION_REFUSED/);
+  // The backend is stopped, and the silent one's connections are cut when it goes.
+  phone.allowConsoleError(/net::ERR_CONNECTION_(REFUSED|RESET)/);
   await armScreenTimer(phone.page, LOGIN);
   await readyPhone(phone, demo.code);
   await measureAll(phone, LOGIN, 'signed-up phone', 'backend answering');
