@@ -229,7 +229,7 @@ test.each([
 });
 
 test('text fields keep ISO-8859-1 and lose what would break a line or a field', () => {
-  expect(text('Conceição “Ção” Łukasz\r\nA|B')).toBe('Conceição "Ção" ?ukasz A/B');
+  expect(text('Conceição “Ção” Łukasz\r\nA|B')).toBe('Conceição "Ção" Lukasz A/B');
 });
 
 test('the file name carries the employer and the period', () => {

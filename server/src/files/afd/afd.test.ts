@@ -45,7 +45,9 @@ describe('fields', () => {
     ['52998224725', 12, 'A', '52998224725 '],
     ['João', 6, 'A', 'João  '],
     ['Abcdefgh', 5, 'A', 'Abcde'],
-    ['Łukasz Wałęsa', 13, 'A', '?ukasz Wa?esa'],
+    ['Łukasz Wałęsa', 13, 'A', 'Lukasz Walesa'],
+    ['Œuvre Đorđe', 12, 'A', 'OEuvre Dorde'],
+    ['名前 ☃', 4, 'A', '?? ?'],
     ['Ő Ş\tx', 5, 'A', 'O S x'],
   ] as const)('%j in %i (%s) → %j', (value, width, kind, out) => expect(field(value, width, kind)).toBe(out));
 

@@ -1,10 +1,11 @@
 /**
  * Text for the legal files, which are ISO-8859-1: what that set has is kept, letters it lacks lose
- * their marks ("ő" → "o"), typographic quotes and dashes become plain ones, anything still outside
- * it becomes "?" ("Ł"), and control
- * characters (tabs, line breaks) become spaces, so a name can never break a line or a position.
+ * their marks ("ő" → "o") or take their usual Latin spelling ("Ł" → "L", "œ" → "oe"), typographic
+ * quotes and dashes become plain ones, anything still outside it (a symbol, another script) becomes
+ * "?", and control characters (tabs, line breaks) become spaces, so a name can never break a line
+ * or a position.
  */
-const TYPOGRAPHIC: Record<string, string> = {
+const SPELLED_IN_LATIN1: Record<string, string> = {
   '\u2018': "'",
   '\u2019': "'",
   '\u201a': "'",
@@ -14,6 +15,21 @@ const TYPOGRAPHIC: Record<string, string> = {
   '\u2013': '-',
   '\u2014': '-',
   '\u2026': '...',
+  // Letters with no decomposition into a base letter and a mark.
+  Ł: 'L',
+  ł: 'l',
+  Đ: 'D',
+  đ: 'd',
+  Ħ: 'H',
+  ħ: 'h',
+  Ŧ: 'T',
+  ŧ: 't',
+  ı: 'i',
+  ĸ: 'k',
+  Ŋ: 'N',
+  ŋ: 'n',
+  Œ: 'OE',
+  œ: 'oe',
 };
 
 export function toLatin1(text: string): string {
@@ -22,7 +38,7 @@ export function toLatin1(text: string): string {
     const code = ch.codePointAt(0)!;
     if (code < 0x20 || (code >= 0x7f && code < 0xa0)) out += ' ';
     else if (code <= 0xff) out += ch;
-    else if (TYPOGRAPHIC[ch] !== undefined) out += TYPOGRAPHIC[ch];
+    else if (SPELLED_IN_LATIN1[ch] !== undefined) out += SPELLED_IN_LATIN1[ch];
     else {
       const bare = ch.normalize('NFKD').replace(/\p{M}/gu, '');
       out += /^[\u0020-\u007e\u00a0-\u00ff]+$/u.test(bare) ? bare : '?';
