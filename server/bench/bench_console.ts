@@ -217,13 +217,6 @@ async function copyToPostgres(db: Db, store: PostgresStore): Promise<void> {
     conn.begin(async (sql) => {
       await sql.unsafe("SET LOCAL horavia.copying = 'on'");
       await sql.unsafe('SET LOCAL statement_timeout = 0');
-      for (const row of db.prepare('SELECT * FROM nsr_counters').all() as Record<string, unknown>[]) {
-        const columns = Object.keys(row);
-        await sql.unsafe(
-          `INSERT INTO nsr_counters (${columns.join(', ')}) VALUES (${columns.map((_, i) => `$${i + 1}`).join(', ')})`,
-          columns.map((c) => row[c]),
-        );
-      }
       for (const table of COPIED) {
         const columns = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map(
           (c) => c.name,
@@ -244,6 +237,15 @@ async function copyToPostgres(db: Db, store: PostgresStore): Promise<void> {
         }
         await sql.unsafe(
           `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT MAX(id) FROM ${table}))`,
+        );
+      }
+      // Each company's counter, as the copied events left it.
+      for (const row of db.prepare('SELECT * FROM nsr_counters').all() as Record<string, unknown>[]) {
+        const columns = Object.keys(row);
+        await sql.unsafe(
+          `INSERT INTO nsr_counters (${columns.join(', ')}) VALUES (${columns.map((_, i) => `$${i + 1}`).join(', ')})
+           ON CONFLICT (company_id) DO UPDATE SET ${columns.map((c) => `${c} = EXCLUDED.${c}`).join(', ')}`,
+          columns.map((c) => row[c]),
         );
       }
     }),
