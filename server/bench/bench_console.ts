@@ -20,6 +20,7 @@ import { PostgresStore } from '../src/store/postgres/postgres_store';
 import { type Db, openDatabase } from '../src/store/sqlite/db';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import { findServerPrograms, startRealCluster } from '../test/postgres_cluster';
+import { copyRowsToPostgres } from './copy_rows';
 
 const EMPLOYEES = 1000;
 const PER_EMPLOYEE = 1000; // a year of about three clockings a working day
@@ -208,52 +209,8 @@ async function measure(
   }
 }
 
-// Copied table by table, ids kept, in statements of fewer than 65535 parameters. The legal record's
-// rows come numbered, as the admin's copy-to-postgres has them: its triggers number nothing meanwhile.
-const COPIED = ['companies', 'customers', 'employees', 'registration_codes', 'records', 'legal_events'];
-
-async function copyToPostgres(db: Db, store: PostgresStore): Promise<void> {
-  await store.withConnection((conn) =>
-    conn.begin(async (sql) => {
-      await sql.unsafe("SET LOCAL horavia.copying = 'on'");
-      await sql.unsafe('SET LOCAL statement_timeout = 0');
-      for (const table of COPIED) {
-        const columns = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map(
-          (c) => c.name,
-        );
-        const batch = Math.floor(60_000 / columns.length);
-        const select = db.prepare(`SELECT * FROM ${table} WHERE id > ? ORDER BY id LIMIT ?`);
-        for (let last = 0; ;) {
-          const rows = select.all(last, batch) as Record<string, string | number | null>[];
-          if (rows.length === 0) break;
-          const tuples = rows.map(
-            (_, r) => `(${columns.map((_, c) => `$${r * columns.length + c + 1}`).join(', ')})`,
-          );
-          await sql.unsafe(
-            `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${tuples.join(', ')}`,
-            rows.flatMap((row) => columns.map((c) => row[c])),
-          );
-          last = rows[rows.length - 1].id as number;
-        }
-        await sql.unsafe(
-          `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT MAX(id) FROM ${table}))`,
-        );
-      }
-      // Each company's counter, as the copied events left it.
-      for (const row of db.prepare('SELECT * FROM nsr_counters').all() as Record<string, unknown>[]) {
-        const columns = Object.keys(row);
-        await sql.unsafe(
-          `INSERT INTO nsr_counters (${columns.join(', ')}) VALUES (${columns.map((_, i) => `$${i + 1}`).join(', ')})
-           ON CONFLICT (company_id) DO UPDATE SET ${columns.map((c) => `${c} = EXCLUDED.${c}`).join(', ')}`,
-          columns.map((c) => row[c]),
-        );
-      }
-    }),
-  );
-  await store.withConnection(async (sql) => {
-    await sql.unsafe('ANALYZE');
-  });
-}
+// The tables the bench fills, in the order their references need.
+const COPIED = ['companies', 'customers', 'employees', 'registration_codes', 'records'];
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'horavia-bench-console-'));
@@ -295,7 +252,7 @@ async function main(): Promise<void> {
       try {
         await pg.open();
         const copied = Date.now();
-        await copyToPostgres(db, pg);
+        await copyRowsToPostgres(db, pg, COPIED);
         console.log(
           `${cluster.engine}: the same rows copied in ${((Date.now() - copied) / 1000).toFixed(1)} s`,
         );

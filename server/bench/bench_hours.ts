@@ -23,6 +23,7 @@ import { type Db, openDatabase } from '../src/store/sqlite/db';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import type { Store } from '../src/store/types';
 import { findServerPrograms, startRealCluster } from '../test/postgres_cluster';
+import { copyRowsToPostgres } from './copy_rows';
 
 const EMPLOYEES = 1000;
 const PER_EMPLOYEE = 1000; // a year of about three clockings a working day
@@ -243,7 +244,7 @@ async function measure(
   }
 }
 
-// Copied table by table, ids kept, in statements of fewer than 65535 parameters.
+// The tables the bench fills, in the order their references need.
 const COPIED = [
   'companies',
   'admins',
@@ -253,29 +254,6 @@ const COPIED = [
   'records',
   'corrections',
 ];
-
-async function copyToPostgres(db: Db, store: PostgresStore): Promise<void> {
-  for (const table of COPIED) {
-    const columns = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map(
-      (c) => c.name,
-    );
-    const batch = Math.floor(60_000 / columns.length);
-    const select = db.prepare(`SELECT * FROM ${table} WHERE id > ? ORDER BY id LIMIT ?`);
-    for (let last = 0; ;) {
-      const rows = select.all(last, batch) as Record<string, unknown>[];
-      if (rows.length === 0) break;
-      const values = rows
-        .map((_, r) => `(${columns.map((_c, c) => `$${r * columns.length + c + 1}`).join(', ')})`)
-        .join(', ');
-      await store.unsafe(
-        `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${values}`,
-        rows.flatMap((row) => columns.map((c) => row[c])),
-      );
-      last = rows[rows.length - 1].id as number;
-    }
-  }
-  await store.unsafe('ANALYZE');
-}
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'horavia-bench-hours-'));
@@ -315,7 +293,7 @@ async function main(): Promise<void> {
       try {
         await pg.open();
         const copied = Date.now();
-        await copyToPostgres(db, pg);
+        await copyRowsToPostgres(db, pg, COPIED);
         console.log(
           `${cluster.engine}: the same rows copied in ${((Date.now() - copied) / 1000).toFixed(1)} s`,
         );
