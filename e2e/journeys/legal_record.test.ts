@@ -198,17 +198,16 @@ test('a phone clocks in and out in Manaus; the employer downloads the signed AFD
     await expect(card.getByTestId('home.record_card.receipt.saida')).toBeVisible();
     await phone.screenshot('record card with its receipts');
 
-    // The receipt opens in a tab of its own, from the bytes the app fetched.
+    // The receipt opens in a tab of its own, from the bytes the app fetched. Which address that tab
+    // commits, and when, differs between Chromiums (one whose headless shell has no PDF viewer never
+    // commits it): the PDF read back is the one the app received.
     const tab = phone.context.waitForEvent('page');
+    const received = page.waitForResponse((r) => /\/horavia\/comprovantes\/.+\.pdf$/.test(r.url()));
     await card.getByTestId('home.record_card.receipt.saida').click();
-    const blobUrl = (await tab).url();
-    expect(blobUrl).toMatch(/^blob:/);
-    const pdf = Buffer.from(
-      await page.evaluate(
-        async (u) => Array.from(new Uint8Array(await (await fetch(u)).arrayBuffer())),
-        blobUrl,
-      ),
-    );
+    const response = await received;
+    expect(response.status()).toBe(200);
+    await tab;
+    const pdf = await response.body();
     writeFileSync(path.join(dir, 'receipt.pdf'), pdf);
     const receipt = execFileSync('pdftotext', ['-layout', path.join(dir, 'receipt.pdf'), '-']).toString();
     expect(receipt).toContain('Comprovante de Registro de Ponto do Trabalhador');
