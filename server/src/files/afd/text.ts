@@ -16,7 +16,11 @@ const TYPOGRAPHIC: Record<string, string> = {
   '\u2026': '...',
 };
 
+const PRINTABLE_ASCII = /^[\u0020-\u007e]*$/;
+
 export function toLatin1(text: string): string {
+  // Most texts (dates, digits, plain names) are kept as they are.
+  if (PRINTABLE_ASCII.test(text)) return text;
   let out = '';
   for (const ch of text) {
     const code = ch.codePointAt(0)!;
