@@ -61,6 +61,16 @@ describe('fields', () => {
     expect(text).toBe('Conceição "Zé" - ?');
     expect(Buffer.from(text, 'latin1').toString('latin1')).toBe(text);
   });
+
+  test.each([
+    ['2026-12-20T08:02:00-0300', '2026-12-20T08:02:00-0300'],
+    [' !~', ' !~'],
+    ['a\tb\nc', 'a b c'],
+    ['del\u007f', 'del '],
+    ['', ''],
+  ])('plain text %j is kept, control characters become spaces: %j', (text, out) =>
+    expect(toLatin1(text)).toBe(out),
+  );
 });
 
 describe('records', () => {
@@ -275,6 +285,26 @@ describe('date-times in the site zone', () => {
   ])('wall time %j in São Paulo → %s', (wall, iso) =>
     expect(new Date(instantOfWallTime(wall, 'America/Sao_Paulo')).toISOString()).toBe(iso),
   );
+
+  test('every wall time of the years around the last daylight saving time shows itself again', () => {
+    // The hours Brazil's clocks skipped (2017-10-15, 2018-11-04 at 00:00) take the offset before.
+    const skipped = new Set(['2017-10-15 00', '2018-11-04 00']);
+    for (let t = Date.UTC(2017, 0, 1); t < Date.UTC(2020, 0, 1); t += 3_600_000 + 60_000) {
+      const day = new Date(t);
+      const wall = {
+        year: day.getUTCFullYear(),
+        month: day.getUTCMonth() + 1,
+        day: day.getUTCDate(),
+        hour: day.getUTCHours(),
+        minute: day.getUTCMinutes(),
+      };
+      const shown = legalDateTime(instantOfWallTime(wall, 'America/Sao_Paulo'), 'America/Sao_Paulo');
+      const text = `${day.toISOString().slice(0, 10)}T${day.toISOString().slice(11, 16)}`;
+      const key = `${text.slice(0, 10)} ${text.slice(11, 13)}`;
+      if (skipped.has(key)) expect(shown.slice(11, 13)).toBe('01');
+      else expect(shown.slice(0, 16)).toBe(text);
+    }
+  });
 
   test('every zone offered is known to the runtime', () => {
     for (const zone of BRAZIL_TIME_ZONES) expect(() => legalDateTime(0, zone)).not.toThrow();

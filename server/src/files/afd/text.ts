@@ -32,7 +32,11 @@ const SPELLED_IN_LATIN1: Record<string, string> = {
   œ: 'oe',
 };
 
+const PRINTABLE_ASCII = /^[\u0020-\u007e]*$/;
+
 export function toLatin1(text: string): string {
+  // Most texts (dates, digits, plain names) are kept as they are.
+  if (PRINTABLE_ASCII.test(text)) return text;
   let out = '';
   for (const ch of text) {
     const code = ch.codePointAt(0)!;

@@ -81,16 +81,22 @@ function offsetFromRuntime(utcMs: number, zone: string): number {
 // 03:00 UTC): the offset found for one instant holds for its whole quarter. Asking the runtime
 // costs tens of microseconds, and a server asks for the same few quarters over and over.
 const QUARTER_MS = 15 * 60_000;
-const offsets = new Map<string, number>();
+// By zone, then by quarter (a number key: no text is built on the way to a cached offset).
+const offsets = new Map<string, Map<number, number>>();
 const MAX_OFFSETS = 50_000;
 
 function offsetAt(utcMs: number, zone: string): number {
-  const key = `${zone} ${Math.floor(utcMs / QUARTER_MS)}`;
-  let offset = offsets.get(key);
+  let ofZone = offsets.get(zone);
+  if (!ofZone) {
+    ofZone = new Map();
+    offsets.set(zone, ofZone);
+  }
+  const quarter = Math.floor(utcMs / QUARTER_MS);
+  let offset = ofZone.get(quarter);
   if (offset === undefined) {
     offset = offsetFromRuntime(utcMs, zone);
-    if (offsets.size >= MAX_OFFSETS) offsets.clear();
-    offsets.set(key, offset);
+    if (ofZone.size >= MAX_OFFSETS) ofZone.clear();
+    ofZone.set(quarter, offset);
   }
   return offset;
 }
@@ -143,6 +149,8 @@ export function instantOfWallTime(
   // Brazil's offsets change at most once a day: the ones a day either side are all there can be.
   const before = zonedParts(asUtc - 86_400_000, zone).offsetMinutes;
   const after = zonedParts(asUtc + 86_400_000, zone).offsetMinutes;
+  // No change of offset that day (nearly always): the one candidate is the answer either way.
+  if (before === after) return asUtc - before * 60_000;
   const shows = (t: number) => {
     const p = zonedParts(t, zone);
     return p.day === wall.day && p.hour === wall.hour && p.minute === wall.minute;
