@@ -114,9 +114,21 @@ describe('a PostgreSQL that goes down while the server runs', () => {
     expect(status).toBe(200);
     expect((await fetch(`${base}/colaborador/dados/${s.code}/phone-1`)).status).toBe(200);
     expect((await fetch(`${base}/console/agora`, { redirect: 'manual' })).status).toBe(303);
-    const rows = await admin.unsafe<{ id_externo: number }>(
-      'SELECT id_externo FROM records ORDER BY id_externo',
-    );
+    // The test's own pool comes back by itself too, on its own probe: it may still count the
+    // database as down (seen while it was starting up) when the server's already answers.
+    const deadline = Date.now() + 10_000;
+    let rows: { id_externo: number }[] | undefined;
+    while (!rows) {
+      try {
+        rows = await admin.unsafe<{ id_externo: number }>(
+          'SELECT id_externo FROM records ORDER BY id_externo',
+        );
+      } catch (e) {
+        if (!String((e as Error).message).startsWith('PostgreSQL unavailable') || Date.now() > deadline)
+          throw e;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
     expect(rows).toEqual([{ id_externo: 1 }, { id_externo: 2 }]);
   });
 });
