@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { type Browser, chromium, type Download, type Page } from '@playwright/test';
 
+import { CERTIFICATE_PASSWORD, throwawayCertificate, verifyDetached } from '../../server/test/certificate';
 import { CHROMIUM_ARGS, chromiumPath, expect, test } from '../fixtures';
 import { expectAccessible } from '../helpers/a11y';
 import { clockButton, clockIn, readyPhone } from '../helpers/flows';
@@ -110,39 +111,10 @@ test('a phone clocks in and out in Manaus; the employer downloads the signed AFD
 }, testInfo) => {
   const dir = testInfo.outputPath('files');
   mkdirSync(dir, { recursive: true });
-  const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'pipe' }).toString();
   // The employer's throwaway A1 certificate, and openssl again as the independent verifier.
-  openssl(
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-sha256',
-    '-days',
-    '30',
-    '-subj',
-    `/C=BR/O=${RAZAO}/CN=LIMPEZA AMAZONIA:${CNPJ}`,
-    '-keyout',
-    path.join(dir, 'key.pem'),
-    '-out',
-    path.join(dir, 'cert.pem'),
-  );
-  openssl(
-    'pkcs12',
-    '-export',
-    '-inkey',
-    path.join(dir, 'key.pem'),
-    '-in',
-    path.join(dir, 'cert.pem'),
-    '-out',
-    path.join(dir, 'a1.p12'),
-    '-passout',
-    'pass:s3gredo#1',
-  );
-  // The backend runs in this process and reads its settings when it signs.
+  throwawayCertificate(dir, `/C=BR/O=${RAZAO}/CN=LIMPEZA AMAZONIA:${CNPJ}`);
   process.env.HORAVIA_CERT_FILE = path.join(dir, 'a1.p12');
-  process.env.HORAVIA_CERT_PASSWORD = 's3gredo#1';
+  process.env.HORAVIA_CERT_PASSWORD = CERTIFICATE_PASSWORD;
 
   const [email, password] = readFileSync(path.join(backend.dir, 'demo-admin.txt'), 'utf8').split('\n');
   let browser: Browser | null = null;
@@ -241,24 +213,7 @@ test('a phone clocks in and out in Manaus; the employer downloads the signed AFD
     const markings = checkAfd(readFileSync(afdFile));
     // Manaus keeps four hours behind UTC all year.
     expect(markings.every((m) => m.endsWith('-0400'))).toBe(true);
-    openssl(
-      'cms',
-      '-verify',
-      '-binary',
-      '-inform',
-      'DER',
-      '-in',
-      p7sFile,
-      '-content',
-      afdFile,
-      '-CAfile',
-      path.join(dir, 'cert.pem'),
-      '-purpose',
-      'any',
-      '-out',
-      path.join(dir, 'verified.txt'),
-    );
-    expect(readFileSync(path.join(dir, 'verified.txt')).equals(readFileSync(afdFile))).toBe(true);
+    expect(verifyDetached(dir, p7sFile, afdFile).equals(readFileSync(afdFile))).toBe(true);
 
     // The receipt's time is the marking's, as the AFD has it.
     const exitAt = markings[1];

@@ -46,3 +46,18 @@ export function throwawayCertificate(
   );
   return file('a1.p12');
 }
+
+/**
+ * Verifies a detached CMS signature (`p7s`, DER) over `content` with openssl, trusting the
+ * throwaway certificate in `dir`; answers the content openssl verified, and throws when it does not.
+ */
+export function verifyDetached(dir: string, p7s: string, content: string): Buffer {
+  return execFileSync(
+    'openssl',
+    [
+      ...['cms', '-verify', '-binary', '-inform', 'DER', '-in', p7s, '-content', content],
+      ...['-CAfile', path.join(dir, 'cert.pem'), '-purpose', 'any'],
+    ],
+    { stdio: 'pipe', maxBuffer: 256 * 1024 * 1024 },
+  );
+}

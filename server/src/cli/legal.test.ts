@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { openssl, throwawayCertificate } from '../../test/certificate';
+import { throwawayCertificate, verifyDetached } from '../../test/certificate';
 import { storeKinds, type TestDatabase } from '../../test/stores';
 import { type CliIo, runCli } from '../cli';
 import { crc16Text } from '../files/afd/crc16';
@@ -206,24 +206,7 @@ describe.each(kinds)('on $name', (kind) => {
       ['0000000047', '2026-03-02'],
     ]);
     expect(march.at(-2)).toBe(`999999999${'0'.repeat(45)}${'000000002'}9`);
-    openssl(
-      'cms',
-      '-verify',
-      '-binary',
-      '-inform',
-      'DER',
-      '-in',
-      p7s,
-      '-content',
-      path.join(outDir, name),
-      '-CAfile',
-      file('cert.pem'),
-      '-purpose',
-      'any',
-      '-out',
-      file('verified'),
-    );
-    expect(readFileSync(file('verified'))).toEqual(readFileSync(path.join(outDir, name)));
+    expect(verifyDetached(dir, p7s, path.join(outDir, name))).toEqual(readFileSync(path.join(outDir, name)));
 
     // A wrong password names its setting, and writes nothing.
     rmSync(outDir, { recursive: true });

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
-import { openssl, throwawayCertificate } from '../../test/certificate';
+import { throwawayCertificate, verifyDetached } from '../../test/certificate';
 import { type StoreKind, storeKinds, type TestDatabase } from '../../test/stores';
 import { buildServer } from '../app';
 
@@ -164,23 +164,7 @@ describe.each(kinds)('on $name', (kind) => {
       expect(signed.status).toBe(200);
       writeFileSync(file('r.pdf'), Buffer.from(await (await fetch(url)).arrayBuffer()));
       writeFileSync(file('r.pdf.p7s'), Buffer.from(await signed.arrayBuffer()));
-      openssl(
-        'cms',
-        '-verify',
-        '-binary',
-        '-inform',
-        'DER',
-        '-in',
-        file('r.pdf.p7s'),
-        '-content',
-        file('r.pdf'),
-        '-CAfile',
-        file('cert.pem'),
-        '-purpose',
-        'any',
-        '-out',
-        file('out'),
-      );
+      verifyDetached(dir, file('r.pdf.p7s'), file('r.pdf'));
       // A wrong password is no signature and no crash: the PDF is still there.
       process.env.HORAVIA_CERT_PASSWORD = 'errada';
       expect((await fetch(`${url}.p7s`)).status).toBe(503);

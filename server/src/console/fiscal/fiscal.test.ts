@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
-import { openssl, throwawayCertificate } from '../../../test/certificate';
+import { throwawayCertificate, verifyDetached } from '../../../test/certificate';
 import { ConsoleClient } from '../../../test/console_client';
 import { type StoreKind, storeKinds, type TestDatabase } from '../../../test/stores';
 import { buildServer } from '../../app';
@@ -235,23 +235,7 @@ describe.each(kinds)('on $name', (kind) => {
       const p7s = await fetch(w.base + p7sHref, { headers: { cookie: cookieOf(client) } });
       writeFileSync(file('afd.txt'), Buffer.from(await afd.arrayBuffer()));
       writeFileSync(file('afd.p7s'), Buffer.from(await p7s.arrayBuffer()));
-      openssl(
-        'cms',
-        '-verify',
-        '-binary',
-        '-inform',
-        'DER',
-        '-in',
-        file('afd.p7s'),
-        '-content',
-        file('afd.txt'),
-        '-CAfile',
-        file('cert.pem'),
-        '-purpose',
-        'any',
-        '-out',
-        file('out'),
-      );
+      verifyDetached(dir, file('afd.p7s'), file('afd.txt'));
       // The AEJ is signed the same way.
       const aejHref = /href="([^"]+)" download="[^"]+" data-testid="fiscal.download_aej"/.exec(res.body)![1];
       const aejP7sHref = /href="([^"]+)" download="[^"]+" data-testid="fiscal.download_aej_p7s"/.exec(
@@ -262,23 +246,7 @@ describe.each(kinds)('on $name', (kind) => {
       expect(aejP7s.headers.get('content-type')).toBe('application/pkcs7-signature');
       writeFileSync(file('aej.txt'), Buffer.from(await aej.arrayBuffer()));
       writeFileSync(file('aej.p7s'), Buffer.from(await aejP7s.arrayBuffer()));
-      openssl(
-        'cms',
-        '-verify',
-        '-binary',
-        '-inform',
-        'DER',
-        '-in',
-        file('aej.p7s'),
-        '-content',
-        file('aej.txt'),
-        '-CAfile',
-        file('cert.pem'),
-        '-purpose',
-        'any',
-        '-out',
-        file('out'),
-      );
+      verifyDetached(dir, file('aej.p7s'), file('aej.txt'));
       // A wrong password: the page names the setting and still offers the unsigned file.
       process.env.HORAVIA_CERT_PASSWORD = 'errada';
       const broken = await client.get('/console/fiscal/afd?de=2026-12-01&ate=2026-12-31');

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 
-import { openssl, throwawayCertificate } from '../../../test/certificate';
+import { throwawayCertificate, verifyDetached } from '../../../test/certificate';
 import { type HoursWorld, makeHoursWorld, recordId, signedIn, upload } from '../../../test/hours_fixture';
 import { storeKinds } from '../../../test/stores';
 import { runCli } from '../../cli';
@@ -255,10 +255,7 @@ describe.each(kinds)('the AEJ of a month on $name', (kind) => {
     expect(Buffer.concat(chunks).equals(bytes)).toBe(true);
     expect(streamed.sha256.equals(createHash('sha256').update(bytes).digest())).toBe(true);
 
-    openssl(
-      ...['cms', '-verify', '-binary', '-inform', 'DER', '-in', written.signature!],
-      ...['-content', written.file, '-CAfile', file('cert.pem'), '-purpose', 'any', '-out', '/dev/null'],
-    );
+    verifyDetached(dir, written.signature!, written.file);
   });
 
   test('its original markings are in the AFD with the same NSR, time and CPF; a marking changed behind the program is named', async () => {

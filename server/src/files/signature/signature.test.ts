@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { openssl, throwawayCertificate } from '../../../test/certificate';
+import { openssl, throwawayCertificate, verifyDetached } from '../../../test/certificate';
 import {
   CertificateError,
   certificateFromSettings,
@@ -87,29 +87,7 @@ describe('detached signature', () => {
     const signing = await openSigningCertificate({ file: file('a1.p12'), password: 's3gredo#1' });
     writeFileSync(file('sig.p7s'), await signDetached(signing, digestOf(Buffer.from('original'))));
     writeFileSync(file('changed.txt'), 'originaL');
-    expect(() =>
-      execFileSync(
-        'openssl',
-        [
-          'cms',
-          '-verify',
-          '-binary',
-          '-inform',
-          'DER',
-          '-in',
-          file('sig.p7s'),
-          '-content',
-          file('changed.txt'),
-          '-CAfile',
-          file('cert.pem'),
-          '-purpose',
-          'any',
-          '-out',
-          '/dev/null',
-        ],
-        { stdio: 'pipe' },
-      ),
-    ).toThrow();
+    expect(() => verifyDetached(dir, file('sig.p7s'), file('changed.txt'))).toThrow();
   });
 });
 
