@@ -36,17 +36,51 @@ export interface EventTexts {
   hash: string | null;
 }
 
+const STORED_DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/;
+
+/** The number of two digits at `at` (checked by STORED_DATE_TIME). */
+const two = (text: string, at: number) => (text.charCodeAt(at) - 48) * 10 + text.charCodeAt(at + 1) - 48;
+
 /** The UTC instant of a record's wall-clock time at a site. */
 export function markingInstant(wallTime: string, zone: string): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})/.exec(wallTime);
-  if (!m) throw new Error(`not a stored date-time: ${JSON.stringify(wallTime)}`);
-  const [year, month, day, hour, minute, second] = m.slice(1).map(Number);
-  return instantOfWallTime({ year, month, day, hour, minute, second }, zone);
+  if (!STORED_DATE_TIME.test(wallTime))
+    throw new Error(`not a stored date-time: ${JSON.stringify(wallTime)}`);
+  return instantOfWallTime(
+    {
+      year: two(wallTime, 0) * 100 + two(wallTime, 2),
+      month: two(wallTime, 5),
+      day: two(wallTime, 8),
+      hour: two(wallTime, 11),
+      minute: two(wallTime, 14),
+      second: two(wallTime, 17),
+    },
+    zone,
+  );
+}
+
+// The recording date-time of the events stored within the same minute, which most of a busy
+// writer's are: the text depends on the minute and the zone only.
+let lastMinute = '';
+let lastZone = '';
+let lastRecordedAt = '';
+
+function recordedText(instant: string, received: number, zone: string): string {
+  // "yyyy-MM-ddTHH:mm" of a UTC ISO instant; anything else is worked out in full.
+  const minute =
+    instant.length === 24 && instant.endsWith('Z') && !Number.isNaN(received) ? instant.slice(0, 16) : '';
+  if (minute !== '' && minute === lastMinute && zone === lastZone) return lastRecordedAt;
+  const text = legalDateTime(received, zone);
+  if (minute !== '') {
+    lastMinute = minute;
+    lastZone = zone;
+    lastRecordedAt = text;
+  }
+  return text;
 }
 
 export function legalTexts(event: PendingEvent, previousHash: string | null): EventTexts {
   const received = Date.parse(event.recordedInstant);
-  const recordedAt = legalDateTime(received, event.timeZone);
+  const recordedAt = recordedText(event.recordedInstant, received, event.timeZone);
   if (event.type !== 7) return { recordedAt, markedAt: null, offline: null, hash: null };
   const made = markingInstant(event.wallTime!, event.timeZone);
   const markedAt = legalDateTime(made, event.timeZone);

@@ -1,5 +1,15 @@
 import type { Db } from './db';
 
+/** What runs around the jobs of each commit, inside its transaction (see writer_markings.ts). */
+export interface BatchHooks {
+  begin(): void;
+  /** Before each job; answers what `undo` takes when the job fails. */
+  checkpoint(): number;
+  undo(mark: number): void;
+  /** After the last job, before the commit. */
+  finish(): void;
+}
+
 interface Job {
   run: () => unknown;
   resolve: (value: unknown) => void;
@@ -18,17 +28,22 @@ export class CommitBatcher {
   private readonly inSavepoint: (fn: () => unknown) => unknown;
   private readonly batch: { immediate: (jobs: Job[]) => { job: Job; ok: boolean; value: unknown }[] };
 
-  constructor(db: Db) {
+  constructor(db: Db, hooks?: BatchHooks) {
     this.inSavepoint = db.transaction((fn: () => unknown) => fn());
-    this.batch = db.transaction((jobs: Job[]) =>
-      jobs.map((job) => {
+    this.batch = db.transaction((jobs: Job[]) => {
+      hooks?.begin();
+      const outcomes = jobs.map((job) => {
+        const mark = hooks?.checkpoint() ?? 0;
         try {
           return { job, ok: true, value: this.inSavepoint(job.run) };
         } catch (error) {
+          hooks?.undo(mark);
           return { job, ok: false, value: error };
         }
-      }),
-    );
+      });
+      hooks?.finish();
+      return outcomes;
+    });
   }
 
   run<T>(fn: () => T): Promise<T> {

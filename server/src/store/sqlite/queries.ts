@@ -17,6 +17,18 @@ import {
   type StoredRecord,
 } from '../types';
 import type { Db } from './db';
+import type { WriterMarkings } from './writer_markings';
+
+const MAX_CODE_HASHES = 10_000;
+
+interface Upserted {
+  id: number;
+  workedSeconds: number | null;
+  uploads: number;
+  exit: string | null;
+  exitReceivedAt: string | null;
+  exitNumbered: number | null;
+}
 
 /**
  * The SQLite store's statements, synchronous: the writer thread runs them inside its group
@@ -25,9 +37,14 @@ import type { Db } from './db';
 export class SqliteQueries {
   private readonly stmt;
 
+  /**
+   * `markings`: the writer thread numbers the markings its upserts store (writer_markings.ts);
+   * without it the database's triggers do.
+   */
   constructor(
     private readonly db: Db,
     private readonly unusedCodeDays = DEFAULT_UNUSED_CODE_DAYS,
+    private readonly markings: WriterMarkings | null = null,
   ) {
     this.stmt = {
       insertCompany: db.prepare('INSERT INTO companies (name, created_at) VALUES (?, ?)'),
@@ -91,7 +108,17 @@ export class SqliteQueries {
                  @receivedAt, CASE WHEN @exit IS NULL THEN NULL ELSE @receivedAt END, @receivedAt,
                  @customerInactive)
          ${rows.RECORD_ON_CONFLICT}
-         RETURNING id, worked_seconds AS workedSeconds`,
+         RETURNING id, worked_seconds AS workedSeconds${
+           // What the writer needs to tell which markings the statement stored first: the record
+           // was inserted (upload_count still 1), its clock-out came with this upload's time and
+           // (the same time may be another upload's in the same millisecond) has no number yet.
+           markings
+             ? `, upload_count AS uploads, data_hora_saida AS exit, exit_received_at AS exitReceivedAt,
+                CASE WHEN upload_count > 1 AND exit_received_at = @receivedAt
+                     THEN EXISTS (SELECT 1 FROM legal_events l WHERE l.record_id = records.id AND l.marking = 'exit')
+                END AS exitNumbered`
+             : ''
+         }`,
       ),
       // The same differing upload sent again is kept once.
       keepConflict: db.prepare(
@@ -221,8 +248,21 @@ export class SqliteQueries {
 
   // --- access -------------------------------------------------------------------------------
 
+  // Every upload looks its code up by its hash: the same few codes, hashed once each.
+  private readonly codeHashes = new Map<string, string>();
+
+  private hashOf(code: string): string {
+    let hash = this.codeHashes.get(code);
+    if (hash === undefined) {
+      hash = hashCode(code);
+      if (this.codeHashes.size >= MAX_CODE_HASHES) this.codeHashes.clear();
+      this.codeHashes.set(code, hash);
+    }
+    return hash;
+  }
+
   private codeState(code: string) {
-    return rows.toCodeState(this.stmt.codeByHash.get(hashCode(code)) as rows.CodeRow | undefined);
+    return rows.toCodeState(this.stmt.codeByHash.get(this.hashOf(code)) as rows.CodeRow | undefined);
   }
 
   /** The registration check: accepts a valid code and binds it to the device on first success. */
@@ -258,9 +298,19 @@ export class SqliteQueries {
    */
   upsertRecord(input: RecordInput): { id: number; workedSeconds: number | null } {
     const params = { ...input, customerInactive: input.customerInactive ? 1 : 0 };
-    const written = this.stmt.upsertRecord.get(params) as
-      { id: number; workedSeconds: number | null } | undefined;
-    if (written) return written;
+    const written = this.stmt.upsertRecord.get(params) as Upserted | undefined;
+    if (written) {
+      this.markings?.stored({
+        recordId: written.id,
+        employeeId: input.employeeId,
+        customerId: input.customerId,
+        receivedAt: input.receivedAt,
+        entry: written.uploads === 1 ? input.entry : null,
+        exit: written.exit !== null && written.exitReceivedAt === input.receivedAt ? written.exit : null,
+        exitNumbered: written.exitNumbered === 1,
+      });
+      return { id: written.id, workedSeconds: written.workedSeconds };
+    }
     this.stmt.keepConflict.run(params);
     return this.stmt.recordByKey.get(params) as { id: number; workedSeconds: number | null };
   }

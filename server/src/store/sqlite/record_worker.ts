@@ -6,14 +6,16 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { storeUpload, type UploadElement } from '../../upload';
 import { CommitBatcher } from './commit_batcher';
 import { openDatabase } from './db';
-import { writeLegalTexts } from './markings';
 import { SqliteQueries } from './queries';
 import type { JobOutcome, WorkerReply, WorkerRequest } from './record_writer';
+import { WriterMarkings } from './writer_markings';
 
 const port = parentPort!;
 const db = openDatabase((workerData as { dbFile: string }).dbFile);
-const store = new SqliteQueries(db);
-const batcher = new CommitBatcher(db);
+// The legal record of these uploads is written in the same commit (writer_markings.ts).
+const markings = WriterMarkings.of(db);
+const store = new SqliteQueries(db, undefined, markings);
+const batcher = new CommitBatcher(db, markings ?? undefined);
 
 function describeError(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
@@ -36,8 +38,6 @@ port.on('message', (message: WorkerRequest) => {
         (error: unknown): JobOutcome => ({ id: job.id, error: describeError(error) }),
       ),
   );
-  // The legal record's texts and hashes of what these jobs numbered, in the same commit.
-  void batcher.run(() => writeLegalTexts(db)).catch(() => undefined);
   // The jobs of one message commit together, so they are answered together.
   void Promise.all(outcomes).then((settled) =>
     port.postMessage({ type: 'outcomes', outcomes: settled } satisfies WorkerReply),
