@@ -71,7 +71,8 @@ const SEED_COUNTER = `INSERT INTO nsr_counters (company_id, last_nsr, last_marki
   ON CONFLICT (company_id) DO NOTHING`;
 
 const MAX_ROWS = 32;
-// Where an event's values hold its record and its marking.
+// An event's values in the insert, and where they hold its record and its marking.
+const VALUES_PER_ROW = 12;
 const ROW_RECORD = 6;
 const ROW_MARKING = 7;
 
@@ -81,8 +82,8 @@ export class WriterMarkings {
   private readonly parties = new Map<number, Party>();
   private readonly zones = new Map<number, string>();
   private journal: Saved[] = [];
-  /** The events numbered in this commit, each its insert's values, written at its end. */
-  private rows: unknown[][] = [];
+  /** The insert's values of the events numbered in this commit, one after the other, written at its end. */
+  private values: unknown[] = [];
   /** The records whose clock-out those rows hold. */
   private exits = new Set<number>();
   private marks: { journal: number; rows: number }[] = [];
@@ -122,7 +123,7 @@ export class WriterMarkings {
     this.parties.clear();
     this.zones.clear();
     this.journal = [];
-    this.rows = [];
+    this.values = [];
     this.exits.clear();
     this.marks = [];
     // Events numbered by others since the last commit come first in the chain.
@@ -133,14 +134,15 @@ export class WriterMarkings {
   /** Before each job: answers the mark to undo to when the job fails. */
   checkpoint(): number {
     this.job++;
-    return this.marks.push({ journal: this.journal.length, rows: this.rows.length }) - 1;
+    return this.marks.push({ journal: this.journal.length, rows: this.values.length / VALUES_PER_ROW }) - 1;
   }
 
   /** The job failed and its savepoint is rolled back: so are the numbers it took. */
   undo(index: number): void {
     const mark = this.marks[index];
-    for (const row of this.rows.splice(mark.rows))
-      if (row[ROW_MARKING] === 'exit') this.exits.delete(row[ROW_RECORD] as number);
+    for (let at = mark.rows * VALUES_PER_ROW; at < this.values.length; at += VALUES_PER_ROW)
+      if (this.values[at + ROW_MARKING] === 'exit') this.exits.delete(this.values[at + ROW_RECORD] as number);
+    this.values.length = mark.rows * VALUES_PER_ROW;
     while (this.journal.length > mark.journal) {
       const saved = this.journal.pop()!;
       Object.assign(saved.counter, {
@@ -155,9 +157,10 @@ export class WriterMarkings {
 
   /** At the end of the commit's transaction, before it commits. */
   finish(): void {
-    for (let at = 0; at < this.rows.length; at += MAX_ROWS) {
-      const chunk = this.rows.slice(at, at + MAX_ROWS);
-      this.insertOf(chunk.length).run(chunk.flat());
+    const rows = this.values.length / VALUES_PER_ROW;
+    for (let at = 0; at < rows; at += MAX_ROWS) {
+      const count = Math.min(MAX_ROWS, rows - at);
+      this.insertOf(count).run(this.values.slice(at * VALUES_PER_ROW, (at + count) * VALUES_PER_ROW));
     }
     for (const c of this.counters.values())
       if (c.changed) this.s.writeCounter.run(c.lastNsr, c.lastMarkingNsr, c.head, c.companyId);
@@ -192,7 +195,7 @@ export class WriterMarkings {
       statement = this.db.prepare(
         `INSERT INTO legal_events (company_id, nsr, type, recorded_instant, time_zone, recorded_at, cpf, record_id,
                                    marking, wall_time, marked_at, collector, offline, hash)
-         VALUES ${Array.from({ length: count }, () => '(?, ?, 7, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+         VALUES ${Array.from({ length: count }, () => `(?, ?, 7, ?, ?, ?, ?, ?, ?, ?, ?, '${APP_COLLECTOR}', ?, ?)`).join(', ')}`,
       );
       this.inserts.set(count, statement);
     }
@@ -233,7 +236,7 @@ export class WriterMarkings {
       },
       counter.head,
     );
-    this.rows.push([
+    this.values.push(
       party.companyId,
       nsr,
       m.receivedAt,
@@ -244,10 +247,9 @@ export class WriterMarkings {
       marking,
       wallTime,
       texts.markedAt,
-      APP_COLLECTOR,
       texts.offline,
       texts.hash,
-    ]);
+    );
     if (counter.savedBy !== this.job) {
       this.journal.push({
         counter,
