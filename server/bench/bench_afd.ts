@@ -8,7 +8,7 @@ import '../src/production';
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
@@ -186,6 +186,8 @@ interface Load {
   customerId: number;
 }
 
+// Without these the database numbers no marking: on SQLite the writer thread, which numbers its
+// own uploads in their place, then leaves them alone too (store/sqlite/writer_markings.ts).
 const DROP_TRIGGERS = ['records_markings_insert', 'records_markings_exit'];
 
 async function uploadRate(url: string, l: Load, seconds: number): Promise<number> {
@@ -261,7 +263,7 @@ async function compare(
       const cost = 1 - rates.with / rates.without;
       costs.push(cost);
       console.log(
-        `${name} round ${i}: with the legal record ${rates.with.toFixed(0)} req/s, without ${rates.without.toFixed(0)} req/s, cost ${(cost * 100).toFixed(1)} %`,
+        `${name} round ${i}: with the legal record ${rates.with.toFixed(0)} req/s, without ${rates.without.toFixed(0)} req/s, cost ${(cost * 100).toFixed(1)} % (load average ${loadavg()[0].toFixed(2)})`,
       );
     }
     const cost = median(costs);
