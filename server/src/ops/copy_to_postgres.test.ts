@@ -176,7 +176,8 @@ onRealPostgres('copy-to-postgres', () => {
     const db = new Database(source.file, { readonly: true });
     const tables = db
       .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations'",
+        // legal_writer: the SQLite writer's flag, not copied.
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('schema_migrations', 'legal_writer')",
       )
       .pluck()
       .all() as string[];

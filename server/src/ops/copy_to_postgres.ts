@@ -24,6 +24,8 @@ export interface CopyOutcome {
 }
 
 const MIGRATIONS_TABLE = 'schema_migrations';
+// SQLite's own machinery, with nothing to copy: the writer thread's flag (migration 008).
+const SQLITE_ONLY_TABLES = ['legal_writer'];
 // Rows sent to COPY in pieces of about this many characters.
 const CHUNK_CHARS = 256 * 1024;
 const PROGRESS_EVERY = 200_000;
@@ -61,7 +63,8 @@ function sqliteTables(db: Database.Database): Map<string, string[]> {
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' AND name <> ?",
     )
     .pluck()
-    .all(MIGRATIONS_TABLE) as string[];
+    .all(MIGRATIONS_TABLE)
+    .filter((t) => !SQLITE_ONLY_TABLES.includes(t as string)) as string[];
   return new Map(
     names.map((t) => [
       t,
