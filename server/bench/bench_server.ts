@@ -2,7 +2,9 @@
 // bare Fastify route, on PostgreSQL the very same upload through the same store, driver and pool,
 // in the same number of processes, without the HTTP layer. Every run lasts a fixed time; each
 // configuration and its ceiling take turns in rounds, and medians are printed with their spread.
-// Run: npm run bench:server (BENCH_ROUNDS, BENCH_ROUND_SECONDS to change the rounds)
+// Run: npm run bench:server (BENCH_ROUNDS, BENCH_ROUND_SECONDS to change the rounds; BENCH_ONLY=sqlite
+// or postgres for one store; BENCH_DROP_TRIGGERS=1 drops the legal record's numbering triggers from
+// the SQLite file, to see the HTTP layer's share apart from the writer thread's)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,6 +27,7 @@ const ROUND_SECONDS = Math.max(1, Number(process.env.BENCH_ROUND_SECONDS || 3));
 const GOAL_SHARE = 0.5;
 const GOAL_P99_MS = 50;
 const PG_GOAL_SHARE = 0.7;
+const DROP_TRIGGERS = process.env.BENCH_DROP_TRIGGERS === '1';
 
 interface Target {
   url: string;
@@ -203,6 +206,8 @@ async function sqliteBench(): Promise<boolean> {
     };
     const warmLoad = loadFor('warm-up');
     const roundLoads = Array.from({ length: ROUNDS }, (_, i) => loadFor(`round-${i + 1}`));
+    if (DROP_TRIGGERS)
+      for (const t of ['records_markings_insert', 'records_markings_exit']) db.exec(`DROP TRIGGER ${t}`);
     db.close();
     const stored = (l: Load) => {
       const d = openDatabase(dbFile);
@@ -220,7 +225,8 @@ async function sqliteBench(): Promise<boolean> {
 
     console.log(
       `autocannon on 127.0.0.1, ${CONNECTIONS} connections, ${WARMUP_SECONDS} s warm-up each, then ` +
-        `${ROUNDS} rounds of ${ROUND_SECONDS} s runs taking turns; load average ${load()}`,
+        `${ROUNDS} rounds of ${ROUND_SECONDS} s runs taking turns` +
+        `${DROP_TRIGGERS ? "; the legal record's numbering triggers dropped" : ''}; load average ${load()}`,
     );
     const ceiling = await startTarget('ceiling', dbFile);
     targets.push(ceiling);
