@@ -12,14 +12,53 @@ export interface UploadJob {
   text?: string;
 }
 
-export type JobOutcome = { id: number; replies: ReplyElement[] } | { id: number; error: string };
+/** A job's answer: its replies as JSON text (or as the list itself), or why it failed. */
+export type JobOutcome =
+  | { id: number; json: string }
+  | { id: number; replies: ReplyElement[] }
+  | { id: number; error: string };
 
 export type WorkerRequest = { type: 'uploads'; jobs: UploadJob[] } | { type: 'close' };
 
 export type WorkerReply = { type: 'ready' } | { type: 'outcomes'; outcomes: JobOutcome[] };
 
+/**
+ * The replies as the upload route's reply schema serialises them: the five keys in its order, the
+ * texts escaped as JSON.stringify escapes them. The writer thread answers with this text, so the
+ * server's event loop sends it without copying and serialising the list again.
+ */
+export function replyJson(replies: ReplyElement[]): string {
+  let out = '[';
+  for (let i = 0; i < replies.length; i++) {
+    const r = replies[i];
+    const tempo = r.tempo_de_intervalo === null ? 'null' : JSON.stringify(r.tempo_de_intervalo);
+    out +=
+      `${i === 0 ? '' : ','}{"code":${integer(r.code)},"id":${integer(r.id)},"idexterno":${integer(r.idexterno)},` +
+      `"tempo_de_intervalo":${tempo},"mensagem":${JSON.stringify(r.mensagem)}}`;
+  }
+  return `${out}]`;
+}
+
+function integer(value: number | null): string {
+  if (value === null) return 'null';
+  if (!Number.isInteger(value)) throw new Error(`a reply's number is not an integer: ${value}`);
+  return String(value);
+}
+
+/** One message of jobs handed to the thread, and how many of them are not answered yet. */
+interface Handed {
+  unanswered: number;
+}
+
+/** Messages of jobs the thread may hold at once (see send). */
+const MESSAGES_WITH_THREAD = 2;
+
 interface Pending {
-  resolve: (replies: ReplyElement[]) => void;
+  /** Whether the caller wants the replies' JSON text rather than the list. */
+  asJson: boolean;
+  /** The message it went in (null while it waits in the outbox). */
+  handed: Handed | null;
+  resolve: (replies: ReplyElement[] | string) => void;
   reject: (error: Error) => void;
 }
 
@@ -32,8 +71,15 @@ export class RecordWriter {
   private worker: Worker | null = null;
   private ready: Promise<void> | null = null;
   private readonly pending = new Map<number, Pending>();
-  private readonly inFlight = new Set<Promise<unknown>>();
+  /** Uploads waiting for the thread to start. */
+  private starting = 0;
+  /** Called once nothing is in flight any more, while closing. */
+  private drained: (() => void) | null = null;
   private outbox: UploadJob[] = [];
+  private outboxPending: Pending[] = [];
+  /** Messages handed to the thread with jobs not yet answered. */
+  private handed = 0;
+  private sendScheduled = false;
   private nextId = 1;
   private closed = false;
   /** The thread has said it is ready, and has not stopped since. */
@@ -43,7 +89,7 @@ export class RecordWriter {
 
   /** Uploads handed over and not yet answered. */
   get queued(): number {
-    return this.inFlight.size;
+    return this.pending.size + this.starting;
   }
 
   /** Starts the writer thread; fails when it cannot open the database. */
@@ -85,9 +131,22 @@ export class RecordWriter {
       const pending = this.pending.get(outcome.id);
       if (!pending) continue;
       this.pending.delete(outcome.id);
-      if ('replies' in outcome) pending.resolve(outcome.replies);
-      else pending.reject(new Error(`upload failed in the writer thread: ${outcome.error}`));
+      if (pending.handed && --pending.handed.unanswered === 0) this.handed -= 1;
+      if ('error' in outcome) {
+        pending.reject(new Error(`upload failed in the writer thread: ${outcome.error}`));
+        continue;
+      }
+      try {
+        if ('json' in outcome)
+          pending.resolve(pending.asJson ? outcome.json : (JSON.parse(outcome.json) as ReplyElement[]));
+        else pending.resolve(pending.asJson ? replyJson(outcome.replies) : outcome.replies);
+      } catch (error) {
+        pending.reject(error instanceof Error ? error : new Error(String(error)));
+      }
     }
+    // What came in meanwhile goes at once: the thread has room for it now.
+    if (this.outbox.length > 0 && !this.sendScheduled) this.send();
+    this.checkDrained();
   }
 
   private lost(worker: Worker, error: Error): void {
@@ -96,14 +155,30 @@ export class RecordWriter {
     this.running = false;
     this.ready = null;
     this.outbox = [];
+    this.outboxPending = [];
+    this.handed = 0;
     for (const p of this.pending.values()) p.reject(error);
     this.pending.clear();
+    this.checkDrained();
   }
 
+  /**
+   * Hands the outbox over, unless two messages are already with the thread: one being committed
+   * and one waiting for that commit keep it busy, and what arrives meanwhile is better sent as
+   * one larger message once the first is answered (fewer messages for both threads to handle,
+   * and the same commits).
+   */
   private send = (): void => {
+    this.sendScheduled = false;
+    const worker = this.worker;
+    if (!worker || this.outbox.length === 0 || this.handed >= MESSAGES_WITH_THREAD) return;
     const jobs = this.outbox;
+    const handed: Handed = { unanswered: jobs.length };
+    for (const p of this.outboxPending) p.handed = handed;
     this.outbox = [];
-    if (jobs.length > 0) this.worker?.postMessage({ type: 'uploads', jobs } satisfies WorkerRequest);
+    this.outboxPending = [];
+    this.handed += 1;
+    worker.postMessage({ type: 'uploads', jobs } satisfies WorkerRequest);
   };
 
   /**
@@ -111,29 +186,77 @@ export class RecordWriter {
    * thread for a fraction of what copying the parsed list costs this event loop.
    */
   upload(token: string, second: string, elements: UploadElement[], text?: string): Promise<ReplyElement[]> {
+    return this.hand(token, second, elements, text, false) as Promise<ReplyElement[]>;
+  }
+
+  /** As upload(), answered with the replies' JSON text (see replyJson). */
+  uploadJson(token: string, second: string, elements: UploadElement[], text?: string): Promise<string> {
+    return this.hand(token, second, elements, text, true) as Promise<string>;
+  }
+
+  private hand(
+    token: string,
+    second: string,
+    elements: UploadElement[],
+    text: string | undefined,
+    asJson: boolean,
+  ): Promise<ReplyElement[] | string> {
     if (this.closed) return Promise.reject(new Error('the record writer is closed'));
-    const hand = () =>
-      new Promise<ReplyElement[]>((resolve, reject) => {
-        if (!this.worker) throw new Error('the writer thread stopped');
-        const id = this.nextId++;
-        this.pending.set(id, { resolve, reject });
-        const job: UploadJob =
-          text === undefined ? { id, token, second, elements } : { id, token, second, text };
-        if (this.outbox.push(job) === 1) setImmediate(this.send);
-      });
     // Handed over at once while the thread runs, the common case; otherwise once it has started.
-    // Counted as in flight from the call on, so that close() waits for it even while the thread starts.
-    const result = this.running ? hand() : this.start().then(hand);
-    this.inFlight.add(result);
-    const forget = () => void this.inFlight.delete(result);
-    result.then(forget, forget);
-    return result;
+    if (this.running) return this.handNow(token, second, elements, text, asJson);
+    return this.handWhenStarted(token, second, elements, text, asJson);
+  }
+
+  private handNow(
+    token: string,
+    second: string,
+    elements: UploadElement[],
+    text: string | undefined,
+    asJson: boolean,
+  ): Promise<ReplyElement[] | string> {
+    if (!this.worker) return Promise.reject(new Error('the writer thread stopped'));
+    const id = this.nextId++;
+    const job: UploadJob = text === undefined ? { id, token, second, elements } : { id, token, second, text };
+    this.outbox.push(job);
+    if (!this.sendScheduled) {
+      this.sendScheduled = true;
+      setImmediate(this.send);
+    }
+    return new Promise((resolve, reject) => {
+      const pending: Pending = { asJson, handed: null, resolve, reject };
+      this.pending.set(id, pending);
+      this.outboxPending.push(pending);
+    });
+  }
+
+  /** Counted from the call on, so that close() waits for it even while the thread starts. */
+  private async handWhenStarted(
+    token: string,
+    second: string,
+    elements: UploadElement[],
+    text: string | undefined,
+    asJson: boolean,
+  ): Promise<ReplyElement[] | string> {
+    this.starting += 1;
+    let answer: Promise<ReplyElement[] | string>;
+    try {
+      await this.start();
+      answer = this.handNow(token, second, elements, text, asJson);
+    } finally {
+      this.starting -= 1;
+      this.checkDrained();
+    }
+    return answer;
+  }
+
+  private checkDrained(): void {
+    if (this.drained && this.pending.size + this.starting === 0) this.drained();
   }
 
   /** Lets the uploads in flight finish, then stops the thread and its database connection. */
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.allSettled([...this.inFlight]);
+    if (this.pending.size + this.starting > 0) await new Promise<void>((done) => (this.drained = done));
     const worker = this.worker;
     if (!worker) return;
     await new Promise<void>((done) => {
