@@ -234,12 +234,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.decorateRequest('jsonText', null);
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
-    parseJson(request, body as string, (error, value) => {
-      if (!error) request.jsonText = body as string;
-      done(error, value);
-    }),
-  );
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    // Kept before parsing: a body that does not parse fails the request, text and all.
+    request.jsonText = body as string;
+    parseJson(request, body as string, done);
+  });
 
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, MESSAGES.notFound));
 
@@ -343,7 +342,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           request.jsonText ?? undefined,
         );
         if (ops.counts) ops.uploaded(elements, JSON.parse(json) as ReplyElement[]);
-        return reply.type(JSON_TYPE).send(json);
+        // A text with this type goes out as it is, past the reply schema's serialiser.
+        reply.type(JSON_TYPE);
+        return json;
       }
       const replies = await store.upload(
         request.params.token,
