@@ -45,19 +45,9 @@ function integer(value: number | null): string {
   return String(value);
 }
 
-/** One message of jobs handed to the thread, and how many of them are not answered yet. */
-interface Handed {
-  unanswered: number;
-}
-
-/** Messages of jobs the thread may hold at once (see send). */
-const MESSAGES_WITH_THREAD = 2;
-
 interface Pending {
   /** Whether the caller wants the replies' JSON text rather than the list. */
   asJson: boolean;
-  /** The message it went in (null while it waits in the outbox). */
-  handed: Handed | null;
   resolve: (replies: ReplyElement[] | string) => void;
   reject: (error: Error) => void;
 }
@@ -76,10 +66,6 @@ export class RecordWriter {
   /** Called once nothing is in flight any more, while closing. */
   private drained: (() => void) | null = null;
   private outbox: UploadJob[] = [];
-  private outboxPending: Pending[] = [];
-  /** Messages handed to the thread with jobs not yet answered. */
-  private handed = 0;
-  private sendScheduled = false;
   private nextId = 1;
   private closed = false;
   /** The thread has said it is ready, and has not stopped since. */
@@ -131,7 +117,6 @@ export class RecordWriter {
       const pending = this.pending.get(outcome.id);
       if (!pending) continue;
       this.pending.delete(outcome.id);
-      if (pending.handed && --pending.handed.unanswered === 0) this.handed -= 1;
       if ('error' in outcome) {
         pending.reject(new Error(`upload failed in the writer thread: ${outcome.error}`));
         continue;
@@ -144,8 +129,6 @@ export class RecordWriter {
         pending.reject(error instanceof Error ? error : new Error(String(error)));
       }
     }
-    // What came in meanwhile goes at once: the thread has room for it now.
-    if (this.outbox.length > 0 && !this.sendScheduled) this.send();
     this.checkDrained();
   }
 
@@ -155,30 +138,15 @@ export class RecordWriter {
     this.running = false;
     this.ready = null;
     this.outbox = [];
-    this.outboxPending = [];
-    this.handed = 0;
     for (const p of this.pending.values()) p.reject(error);
     this.pending.clear();
     this.checkDrained();
   }
 
-  /**
-   * Hands the outbox over, unless two messages are already with the thread: one being committed
-   * and one waiting for that commit keep it busy, and what arrives meanwhile is better sent as
-   * one larger message once the first is answered (fewer messages for both threads to handle,
-   * and the same commits).
-   */
   private send = (): void => {
-    this.sendScheduled = false;
-    const worker = this.worker;
-    if (!worker || this.outbox.length === 0 || this.handed >= MESSAGES_WITH_THREAD) return;
     const jobs = this.outbox;
-    const handed: Handed = { unanswered: jobs.length };
-    for (const p of this.outboxPending) p.handed = handed;
     this.outbox = [];
-    this.outboxPending = [];
-    this.handed += 1;
-    worker.postMessage({ type: 'uploads', jobs } satisfies WorkerRequest);
+    if (jobs.length > 0) this.worker?.postMessage({ type: 'uploads', jobs } satisfies WorkerRequest);
   };
 
   /**
@@ -217,16 +185,9 @@ export class RecordWriter {
     if (!this.worker) return Promise.reject(new Error('the writer thread stopped'));
     const id = this.nextId++;
     const job: UploadJob = text === undefined ? { id, token, second, elements } : { id, token, second, text };
-    this.outbox.push(job);
-    if (!this.sendScheduled) {
-      this.sendScheduled = true;
-      setImmediate(this.send);
-    }
-    return new Promise((resolve, reject) => {
-      const pending: Pending = { asJson, handed: null, resolve, reject };
-      this.pending.set(id, pending);
-      this.outboxPending.push(pending);
-    });
+    // The uploads of one turn of the event loop travel together.
+    if (this.outbox.push(job) === 1) setImmediate(this.send);
+    return new Promise((resolve, reject) => void this.pending.set(id, { asJson, resolve, reject }));
   }
 
   /** Counted from the call on, so that close() waits for it even while the thread starts. */
