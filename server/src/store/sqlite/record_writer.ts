@@ -14,9 +14,7 @@ export interface UploadJob {
 
 /** A job's answer: its replies as JSON text (or as the list itself), or why it failed. */
 export type JobOutcome =
-  | { id: number; json: string }
-  | { id: number; replies: ReplyElement[] }
-  | { id: number; error: string };
+  { id: number; json: string } | { id: number; replies: ReplyElement[] } | { id: number; error: string };
 
 export type WorkerRequest = { type: 'uploads'; jobs: UploadJob[] } | { type: 'close' };
 
