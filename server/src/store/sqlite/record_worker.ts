@@ -8,7 +8,7 @@ import { CommitBatcher } from './commit_batcher';
 import { openDatabase } from './db';
 import { writeLegalTexts } from './markings';
 import { SqliteQueries } from './queries';
-import { type JobOutcome, replyJson, type WorkerReply, type WorkerRequest } from './record_writer';
+import { type JobOutcome, repliesOutcome, type WorkerReply, type WorkerRequest } from './record_writer';
 
 const port = parentPort!;
 const db = openDatabase((workerData as { dbFile: string }).dbFile);
@@ -32,7 +32,7 @@ port.on('message', (message: WorkerRequest) => {
         storeUpload(store, job.token, job.second, job.elements ?? (JSON.parse(job.text!) as UploadElement[])),
       )
       .then(
-        (replies): JobOutcome => ({ id: job.id, json: replyJson(replies) }),
+        (replies): JobOutcome => repliesOutcome(job.id, replies),
         (error: unknown): JobOutcome => ({ id: job.id, error: describeError(error) }),
       ),
   );

@@ -7,7 +7,7 @@ import Fastify from 'fastify';
 import { type ReplyElement, type UploadElement, uploadReplySchema } from '../../upload';
 import { type Db, openDatabase } from './db';
 import { SqliteQueries } from './queries';
-import { RecordWriter, replyJson } from './record_writer';
+import { RecordWriter, repliesOutcome, replyJson } from './record_writer';
 
 let dir: string;
 let dbFile: string;
@@ -116,19 +116,39 @@ test('the JSON text of the replies is what the upload route would serialise, byt
     [reply({ mensagem: `longo ${'é'.repeat(60)} "com aspas"` })],
     [reply({ mensagem: `bem longo ${'x'.repeat(6000)}` }), reply({ mensagem: `${'y'.repeat(6000)} \u0002` })],
     [reply({ id: Number.MAX_SAFE_INTEGER, idexterno: -Number.MAX_SAFE_INTEGER, code: 0 })],
+    [reply({ code: 1.9 })],
+  ];
+  // Lists the route's serialiser refuses to write (a 500): the text fails too.
+  const refused: ReplyElement[][] = [
+    [reply({ id: 1.5 })],
+    [reply({}), reply({ idexterno: Infinity })],
+    [reply({ code: NaN })],
   ];
   const app = Fastify();
   let next: ReplyElement[] = [];
   app.post('/', { schema: { response: { 200: uploadReplySchema } } }, async () => next);
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  for (const replies of cases) {
-    next = replies;
-    const served = await (await fetch(url, { method: 'POST' })).text();
-    expect(replyJson(replies)).toBe(served);
+  try {
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    for (const replies of cases) {
+      next = replies;
+      const served = await fetch(url, { method: 'POST' });
+      expect(served.status).toBe(200);
+      expect(replyJson(replies)).toBe(await served.text());
+    }
+    for (const replies of refused) {
+      next = replies;
+      expect((await fetch(url, { method: 'POST' })).status).toBe(500);
+      expect(() => replyJson(replies)).toThrow('The value');
+    }
+  } finally {
+    await app.close();
   }
-  await app.close();
-  // A number the schema could not write as it is is an error, not a silently changed reply.
-  expect(() => replyJson([reply({ id: 1.5 })])).toThrow('not an integer');
+  // The writer thread answers such an upload with its failure (the route's 500), never leaves it waiting.
+  expect(repliesOutcome(7, [reply({ idexterno: Infinity })])).toEqual({
+    id: 7,
+    error: 'The value "Infinity" is not an integer or null.',
+  });
+  expect(repliesOutcome(8, [reply({})])).toEqual({ id: 8, json: replyJson([reply({})]) });
 });
 
 test('an upload answered as JSON text says what the same upload answered as a list says', async () => {

@@ -22,8 +22,9 @@ export type WorkerReply = { type: 'ready' } | { type: 'outcomes'; outcomes: JobO
 
 /**
  * The replies as the upload route's reply schema serialises them: the five keys in its order, the
- * texts escaped as JSON.stringify escapes them. The writer thread answers with this text, so the
- * server's event loop sends it without copying and serialising the list again.
+ * texts escaped as JSON.stringify escapes them, numbers as the schema's serialiser writes
+ * integers. The writer thread answers with this text, so the server's event loop sends it without
+ * copying and serialising the list again.
  */
 export function replyJson(replies: ReplyElement[]): string {
   let out = '[';
@@ -31,16 +32,35 @@ export function replyJson(replies: ReplyElement[]): string {
     const r = replies[i];
     const tempo = r.tempo_de_intervalo === null ? 'null' : JSON.stringify(r.tempo_de_intervalo);
     out +=
-      `${i === 0 ? '' : ','}{"code":${integer(r.code)},"id":${integer(r.id)},"idexterno":${integer(r.idexterno)},` +
-      `"tempo_de_intervalo":${tempo},"mensagem":${JSON.stringify(r.mensagem)}}`;
+      `${i === 0 ? '' : ','}{"code":${integer(r.code)},"id":${nullableInteger(r.id)},` +
+      `"idexterno":${nullableInteger(r.idexterno)},"tempo_de_intervalo":${tempo},"mensagem":${JSON.stringify(r.mensagem)}}`;
   }
   return `${out}]`;
 }
 
-function integer(value: number | null): string {
+// As the schema's serialiser writes them: an integer's fraction is cut off, and what is no
+// number fails the reply; a number or null with a fraction fails it too.
+function integer(value: number): string {
+  if (Number.isInteger(value)) return `${value}`;
+  if (value == null) return '0';
+  const cut = Math.trunc(value);
+  if (!Number.isFinite(cut)) throw new Error(`The value "${value}" cannot be converted to an integer.`);
+  return `${cut}`;
+}
+
+function nullableInteger(value: number | null): string {
   if (value === null) return 'null';
-  if (!Number.isInteger(value)) throw new Error(`a reply's number is not an integer: ${value}`);
-  return String(value);
+  if (Number.isInteger(value)) return `${value}`;
+  throw new Error(`The value "${value}" is not an integer or null.`);
+}
+
+/** A job's outcome from its replies: their text, or the failure to write it (never a throw). */
+export function repliesOutcome(id: number, replies: ReplyElement[]): JobOutcome {
+  try {
+    return { id, json: replyJson(replies) };
+  } catch (error) {
+    return { id, error: error instanceof Error ? error.message : String(error) };
+  }
 }
 
 interface Pending {
