@@ -2,7 +2,11 @@
 // bare Fastify route, on PostgreSQL the very same upload through the same store, driver and pool,
 // in the same number of processes, without the HTTP layer. Every run lasts a fixed time; each
 // configuration and its ceiling take turns in rounds, and medians are printed with their spread.
-// Run: npm run bench:server (BENCH_ROUNDS, BENCH_ROUND_SECONDS to change the rounds)
+// On SQLite each run also says the CPU time per answer of the server's main thread and of its other
+// threads (the writer thread): figures that load on a shared machine disturbs less than throughput.
+// Run: npm run bench:server (BENCH_ROUNDS, BENCH_ROUND_SECONDS to change the rounds; BENCH_ONLY=sqlite
+// or postgres for one store; BENCH_DROP_TRIGGERS=1 drops the legal record's numbering triggers from
+// the SQLite file, to see the HTTP layer's share apart from the writer thread's)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,10 +29,13 @@ const ROUND_SECONDS = Math.max(1, Number(process.env.BENCH_ROUND_SECONDS || 3));
 const GOAL_SHARE = 0.5;
 const GOAL_P99_MS = 50;
 const PG_GOAL_SHARE = 0.7;
+const DROP_TRIGGERS = process.env.BENCH_DROP_TRIGGERS === '1';
 
 interface Target {
   url: string;
   child: ChildProcess;
+  /** CPU ms used so far by its main thread and by the whole process (null where not known). */
+  cpu(): Promise<{ main: number; all: number } | null>;
 }
 
 function spawnTsx(file: string, args: string[]): ChildProcess {
@@ -42,10 +49,20 @@ function spawnTsx(file: string, args: string[]): ChildProcess {
 
 function startTarget(mode: 'ceiling' | 'server' | 'server-postgres', dbFile: string): Promise<Target> {
   const child = spawnTsx('bench_target.ts', [mode, dbFile]);
+  const cpuAnswers: ((line: string) => void)[] = [];
+  const cpu = () =>
+    new Promise<{ main: number; all: number } | null>((answer) => {
+      cpuAnswers.push((line) => {
+        const [main, all] = line.split(' ').slice(1).map(Number);
+        answer(Number.isFinite(main) && Number.isFinite(all) ? { main, all } : null);
+      });
+      child.stdin!.write('CPU\n');
+    });
   return new Promise((resolveTarget, reject) => {
     child.once('exit', (code) => reject(new Error(`${mode} exited early with code ${code}`)));
     createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (line.startsWith('READY ')) resolveTarget({ url: line.slice(6), child });
+      if (line.startsWith('READY ')) resolveTarget({ url: line.slice(6), child, cpu });
+      else if (line.startsWith('CPU ')) cpuAnswers.shift()?.(line);
     });
   });
 }
@@ -70,9 +87,14 @@ interface Sample {
   rate: number;
   p99: number;
   failures: number;
+  /** CPU µs per answer of the server's main thread, and of its other threads (the writer). */
+  mainUs?: number;
+  otherUs?: number;
 }
 
 interface HttpRun extends Sample {
+  /** Every answer received, within the time or just after it. */
+  answers: number;
   /** Backend numbers answered per employee and local number; the ones acknowledged closed. */
   acked: Map<string, Set<number>>;
   ackedClosed: Set<string>;
@@ -86,6 +108,7 @@ async function httpLoad(urls: string[], seconds: number, loads: Load[]): Promise
   const acked = new Map<string, Set<number>>();
   const ackedClosed = new Set<string>();
   let answered = 0;
+  let answers = 0;
   let failures = 0;
   const start = performance.now();
   const deadline = start + seconds * 1000;
@@ -107,6 +130,7 @@ async function httpLoad(urls: string[], seconds: number, loads: Load[]): Promise
               body: JSON.stringify([benchElement(sent++, l.employeeId, l.customerId)]),
             }),
             onResponse: (status, body) => {
+              answers += 1;
               if (performance.now() <= deadline) answered += 1;
               if (status !== 200) {
                 failures += 1;
@@ -138,6 +162,7 @@ async function httpLoad(urls: string[], seconds: number, loads: Load[]): Promise
     rate: answered / elapsed,
     p99: Math.max(...results.map((r) => r.latency.p99)),
     failures: failures + results.reduce((n, r) => n + r.errors + r.timeouts, 0),
+    answers,
     acked,
     ackedClosed,
   };
@@ -150,6 +175,7 @@ function stat(values: number[]): { median: number; min: number; max: number } {
 }
 
 const n0 = (x: number) => x.toFixed(0);
+const n1 = (x: number) => x.toFixed(1);
 const pct = (x: number) => `${(x * 100).toFixed(0)} %`;
 
 function spread(values: number[], show: (x: number) => string): string {
@@ -158,7 +184,23 @@ function spread(values: number[], show: (x: number) => string): string {
 }
 
 function line(name: string, s: Sample, extra = ''): string {
-  return `${name.padEnd(34)} ${n0(s.rate).padStart(7)} req/s   p99 ${s.p99} ms   failures ${s.failures}${extra}`;
+  const cpu =
+    s.mainUs === undefined
+      ? ''
+      : `   CPU per answer: main thread ${n1(s.mainUs)} µs, other threads ${n1(s.otherUs!)} µs`;
+  return `${name.padEnd(34)} ${n0(s.rate).padStart(7)} req/s   p99 ${s.p99} ms   failures ${s.failures}${cpu}${extra}`;
+}
+
+/** An HTTP run against one target, with the CPU its threads spent per answer. */
+async function measuredLoad(target: Target, seconds: number, l: Load): Promise<HttpRun> {
+  const before = await target.cpu();
+  const run = await httpLoad([target.url], seconds, [l]);
+  const after = await target.cpu();
+  if (before && after && run.answers > 0) {
+    run.mainUs = ((after.main - before.main) * 1000) / run.answers;
+    run.otherUs = ((after.all - before.all - (after.main - before.main)) * 1000) / run.answers;
+  }
+  return run;
 }
 
 const load = () =>
@@ -203,6 +245,8 @@ async function sqliteBench(): Promise<boolean> {
     };
     const warmLoad = loadFor('warm-up');
     const roundLoads = Array.from({ length: ROUNDS }, (_, i) => loadFor(`round-${i + 1}`));
+    if (DROP_TRIGGERS)
+      for (const t of ['records_markings_insert', 'records_markings_exit']) db.exec(`DROP TRIGGER ${t}`);
     db.close();
     const stored = (l: Load) => {
       const d = openDatabase(dbFile);
@@ -220,7 +264,8 @@ async function sqliteBench(): Promise<boolean> {
 
     console.log(
       `autocannon on 127.0.0.1, ${CONNECTIONS} connections, ${WARMUP_SECONDS} s warm-up each, then ` +
-        `${ROUNDS} rounds of ${ROUND_SECONDS} s runs taking turns; load average ${load()}`,
+        `${ROUNDS} rounds of ${ROUND_SECONDS} s runs taking turns` +
+        `${DROP_TRIGGERS ? "; the legal record's numbering triggers dropped" : ''}; load average ${load()}`,
     );
     const ceiling = await startTarget('ceiling', dbFile);
     targets.push(ceiling);
@@ -237,11 +282,11 @@ async function sqliteBench(): Promise<boolean> {
       const order = i % 2 === 0 ? ['bare', 'upload'] : ['upload', 'bare'];
       for (const which of order) {
         if (which === 'bare') {
-          const b = await httpLoad([ceiling.url], ROUND_SECONDS, [roundLoads[i]]);
+          const b = await measuredLoad(ceiling, ROUND_SECONDS, roundLoads[i]);
           bare.push(b);
           console.log(line(`round ${i + 1}: bare route (ceiling)`, b));
         } else {
-          const u = await httpLoad([server.url], ROUND_SECONDS, [roundLoads[i]]);
+          const u = await measuredLoad(server, ROUND_SECONDS, roundLoads[i]);
           uploads.push(u);
           const ok = verifyRows(stored(roundLoads[i]), u);
           allStored &&= ok;
@@ -273,6 +318,17 @@ async function sqliteBench(): Promise<boolean> {
       )} req/s, p99 ${p99} ms`,
     );
     console.log(`                  uploads / ceiling, round by round: ${spread(shares, pct)}`);
+    const cpuOf = (list: Sample[], key: 'mainUs' | 'otherUs') =>
+      list.every((s) => s[key] !== undefined)
+        ? spread(
+            list.map((s) => s[key]!),
+            n1,
+          )
+        : 'not known';
+    console.log(
+      `                  CPU per answer, main thread: ceiling ${cpuOf(bare, 'mainUs')} µs, ` +
+        `uploads ${cpuOf(uploads, 'mainUs')} µs; uploads' other threads (the writer) ${cpuOf(uploads, 'otherUs')} µs`,
+    );
     const checks: [string, boolean][] = [
       [`throughput ${pct(share)} of the ceiling (goal >= ${pct(GOAL_SHARE)})`, share >= GOAL_SHARE],
       [`p99 latency ${p99} ms (goal < ${GOAL_P99_MS} ms)`, p99 < GOAL_P99_MS],

@@ -1,6 +1,10 @@
 // One server under test, in a process of its own so that the load generator does not share its
 // event loop: "ceiling" is a bare Fastify route that does nothing, "server" the real server on
-// the SQLite file given, "server-postgres" the real server on the PostgreSQL URL given.
+// the SQLite file given, "server-postgres" the real server on the PostgreSQL URL given. A line
+// "CPU" on its standard input is answered with the CPU time its main thread and the whole process
+// have used so far, in ms ("CPU - -" where Linux's /proc is not there to tell).
+import { readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { buildServer } from '../src/app';
@@ -13,6 +17,17 @@ function bare(): FastifyInstance {
   return app;
 }
 
+/** User and system CPU time of one /proc stat file, in ms (its clock ticks are 10 ms here). */
+function cpuMs(statFile: string): string {
+  try {
+    const stat = readFileSync(statFile, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return String((Number(fields[11]) + Number(fields[12])) * 10);
+  } catch {
+    return '-';
+  }
+}
+
 async function main(): Promise<void> {
   const app =
     mode === 'ceiling'
@@ -23,6 +38,11 @@ async function main(): Promise<void> {
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   process.on('SIGTERM', () => {
     app.close().then(() => process.exit(0));
+  });
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    if (line !== 'CPU') return;
+    const main = cpuMs(`/proc/${process.pid}/task/${process.pid}/stat`);
+    process.stdout.write(`CPU ${main} ${cpuMs(`/proc/${process.pid}/stat`)}\n`);
   });
   process.stdout.write(`READY ${address}\n`);
 }

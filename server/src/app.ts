@@ -21,7 +21,7 @@ import { receiptQueriesOf } from './phone/receipt_queries';
 import { receiptRoutes } from './phone/receipts';
 import { installPhoneCors } from './phone_cors';
 import { createStore, type PostgresPoolSettings, type Store, StoreUnavailableError } from './store';
-import { uploadBodySchema, type UploadElement, uploadReplySchema } from './upload';
+import { type ReplyElement, uploadBodySchema, type UploadElement, uploadReplySchema } from './upload';
 
 export interface ServerOptions {
   /** The SQLite database file; created, with its folder, when missing. */
@@ -61,6 +61,9 @@ export interface ServerOptions {
 }
 
 export const DEFAULT_BODY_LIMIT = 2 * 1024 * 1024;
+
+// Fastify's own type for JSON replies.
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 interface CodeParams {
   token: string;
@@ -231,12 +234,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.decorateRequest('jsonText', null);
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
-    parseJson(request, body as string, (error, value) => {
-      if (!error) request.jsonText = body as string;
-      done(error, value);
-    }),
-  );
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    // Kept before parsing: a body that does not parse fails the request, text and all.
+    request.jsonText = body as string;
+    parseJson(request, body as string, done);
+  });
 
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, MESSAGES.notFound));
 
@@ -328,9 +330,22 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.post<{ Params: CodeParams; Body: UploadElement[] }>(
     '/horavia/:token/:myKey',
     { schema: { body: uploadBodySchema, response: { 200: uploadReplySchema } } },
-    async (request) => {
+    async (request, reply) => {
       const elements = request.body;
       if (elements.length === 0) return [];
+      if (store.uploadJson) {
+        // The store's text is what the reply schema would write: sent as it is.
+        const json = await store.uploadJson(
+          request.params.token,
+          request.params.myKey,
+          elements,
+          request.jsonText ?? undefined,
+        );
+        if (ops.counts) ops.uploaded(elements, JSON.parse(json) as ReplyElement[]);
+        // A text with this type goes out as it is, past the reply schema's serialiser.
+        reply.type(JSON_TYPE);
+        return json;
+      }
       const replies = await store.upload(
         request.params.token,
         request.params.myKey,

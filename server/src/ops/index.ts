@@ -15,6 +15,8 @@ export interface OpsOptions {
 }
 
 export interface Ops {
+  /** Whether uploads are counted (metrics are on): uploaded() does nothing otherwise. */
+  readonly counts: boolean;
   /** Counts the outcome of one upload (nothing when metrics are off). */
   uploaded(elements: UploadElement[], replies: ReplyElement[]): void;
 }
@@ -30,7 +32,7 @@ declare module 'fastify' {
 export function installOps(app: FastifyInstance, store: Store, options: OpsOptions): Ops {
   app.decorate('metricsUrl', null);
   app.register(healthPlugin, { store });
-  if (options.metricsPort === undefined) return { uploaded: () => {} };
+  if (options.metricsPort === undefined) return { counts: false, uploaded: () => {} };
 
   const metrics = new ServerMetrics({ store, lateMinutes: options.lateMinutes });
   measureRequests(app, metrics);
@@ -44,5 +46,5 @@ export function installOps(app: FastifyInstance, store: Store, options: OpsOptio
     await listener?.close();
     listener = null;
   });
-  return { uploaded: (elements, replies) => metrics.upload(elements, replies) };
+  return { counts: true, uploaded: (elements, replies) => metrics.upload(elements, replies) };
 }

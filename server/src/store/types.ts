@@ -165,6 +165,11 @@ export interface Store {
   /** Checks and stores one upload; answers once every accepted record is durably stored. */
   /** `text`, when given, is the JSON text `elements` were parsed from (a store may read that instead). */
   upload(token: string, second: string, elements: UploadElement[], text?: string): Promise<ReplyElement[]>;
+  /**
+   * The same, answered with the replies' JSON text as the upload route's reply schema writes it,
+   * for a store that has the text ready (the server sends it as it is).
+   */
+  uploadJson?(token: string, second: string, elements: UploadElement[], text?: string): Promise<string>;
   /** Inserts or updates the one row of this record; answers its number and its worked time. */
   upsertRecord(input: RecordInput): Promise<{ id: number; workedSeconds: number | null }>;
   recordsOfWeek(employeeId: number, firstDay: string, nextMonday: string): Promise<StoredRecord[]>;

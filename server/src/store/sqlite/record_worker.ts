@@ -7,7 +7,7 @@ import { storeUpload, type UploadElement } from '../../upload';
 import { CommitBatcher } from './commit_batcher';
 import { openDatabase } from './db';
 import { SqliteQueries } from './queries';
-import type { JobOutcome, WorkerReply, WorkerRequest } from './record_writer';
+import { type JobOutcome, repliesOutcome, type WorkerReply, type WorkerRequest } from './record_writer';
 import { WriterMarkings } from './writer_markings';
 
 const port = parentPort!;
@@ -34,7 +34,7 @@ port.on('message', (message: WorkerRequest) => {
         storeUpload(store, job.token, job.second, job.elements ?? (JSON.parse(job.text!) as UploadElement[])),
       )
       .then(
-        (replies): JobOutcome => ({ id: job.id, replies }),
+        (replies): JobOutcome => repliesOutcome(job.id, replies),
         (error: unknown): JobOutcome => ({ id: job.id, error: describeError(error) }),
       ),
   );

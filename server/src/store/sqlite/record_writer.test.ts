@@ -2,11 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
+import Fastify from 'fastify';
 
-import type { UploadElement } from '../../upload';
+import { type ReplyElement, type UploadElement, uploadReplySchema } from '../../upload';
 import { type Db, openDatabase } from './db';
 import { SqliteQueries } from './queries';
-import { RecordWriter } from './record_writer';
+import { RecordWriter, repliesOutcome, replyJson } from './record_writer';
 
 let dir: string;
 let dbFile: string;
@@ -91,4 +92,85 @@ test('a writer thread that dies fails what was in flight; the next upload starts
 test('a database the thread cannot open fails the start', async () => {
   const writer = new RecordWriter(join(dir, 'w.db', 'not-a-folder', 'x.db'));
   await expect(writer.start()).rejects.toThrow();
+});
+
+test('the JSON text of the replies is what the upload route would serialise, byte for byte', async () => {
+  const reply = (over: Partial<ReplyElement>): ReplyElement => ({
+    code: 1,
+    id: 10,
+    idexterno: 3,
+    tempo_de_intervalo: '09:30:00',
+    mensagem: 'Registro recebido.',
+    ...over,
+  });
+  const cases: ReplyElement[][] = [
+    [],
+    [reply({})],
+    [
+      reply({}),
+      reply({ code: 3, id: null, idexterno: null, tempo_de_intervalo: null, mensagem: 'inválida' }),
+    ],
+    [reply({ mensagem: 'aspas " barra \\ / acentuação, ç, 😀' })],
+    [reply({ mensagem: 'controle \u0001 \n \t fim', tempo_de_intervalo: '\u001f' })],
+    [reply({ mensagem: 'só metade \ud800 de um par, e \u2028 \u2029' })],
+    [reply({ mensagem: `longo ${'é'.repeat(60)} "com aspas"` })],
+    [reply({ mensagem: `bem longo ${'x'.repeat(6000)}` }), reply({ mensagem: `${'y'.repeat(6000)} \u0002` })],
+    [reply({ id: Number.MAX_SAFE_INTEGER, idexterno: -Number.MAX_SAFE_INTEGER, code: 0 })],
+    [reply({ code: 1.9 })],
+  ];
+  // Lists the route's serialiser refuses to write (a 500): the text fails too.
+  const refused: ReplyElement[][] = [
+    [reply({ id: 1.5 })],
+    [reply({}), reply({ idexterno: Infinity })],
+    [reply({ code: NaN })],
+  ];
+  const app = Fastify();
+  let next: ReplyElement[] = [];
+  app.post('/', { schema: { response: { 200: uploadReplySchema } } }, async () => next);
+  try {
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    for (const replies of cases) {
+      next = replies;
+      const served = await fetch(url, { method: 'POST' });
+      expect(served.status).toBe(200);
+      expect(replyJson(replies)).toBe(await served.text());
+    }
+    for (const replies of refused) {
+      next = replies;
+      expect((await fetch(url, { method: 'POST' })).status).toBe(500);
+      expect(() => replyJson(replies)).toThrow('The value');
+    }
+  } finally {
+    await app.close();
+  }
+  // The writer thread answers such an upload with its failure (the route's 500), never leaves it waiting.
+  expect(repliesOutcome(7, [reply({ idexterno: Infinity })])).toEqual({
+    id: 7,
+    error: 'The value "Infinity" is not an integer or null.',
+  });
+  expect(repliesOutcome(8, [reply({})])).toEqual({ id: 8, json: replyJson([reply({})]) });
+});
+
+test('an upload answered as JSON text says what the same upload answered as a list says', async () => {
+  const writer = new RecordWriter(dbFile);
+  await writer.start();
+  const bad = { ...element(2), data_hora_saida: '2021-03-05 07:00:00' };
+  const list = [element(1), bad];
+  const text = await writer.uploadJson(code, code, list, JSON.stringify(list));
+  const again = await writer.upload(code, code, list);
+  expect(JSON.parse(text)).toEqual(again);
+  expect(text).toBe(replyJson(again));
+  expect(again.map((r) => r.code)).toEqual([1, 4]); // the second refused: its exit is before its entry
+  await writer.close();
+  await expect(writer.uploadJson(code, code, [element(3)])).rejects.toThrow('closed');
+});
+
+test('close waits too for an upload handed over while the thread was still starting', async () => {
+  const writer = new RecordWriter(dbFile);
+  const early = writer.uploadJson(code, code, [element(1)]);
+  expect(writer.queued).toBe(1);
+  await writer.close();
+  expect(JSON.parse(await early)).toMatchObject([{ code: 1, idexterno: 1 }]);
+  expect(count()).toBe(1);
+  expect(writer.queued).toBe(0);
 });

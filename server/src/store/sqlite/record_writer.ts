@@ -12,14 +12,61 @@ export interface UploadJob {
   text?: string;
 }
 
-export type JobOutcome = { id: number; replies: ReplyElement[] } | { id: number; error: string };
+/** A job's answer: its replies as JSON text (or as the list itself), or why it failed. */
+export type JobOutcome =
+  { id: number; json: string } | { id: number; replies: ReplyElement[] } | { id: number; error: string };
 
 export type WorkerRequest = { type: 'uploads'; jobs: UploadJob[] } | { type: 'close' };
 
 export type WorkerReply = { type: 'ready' } | { type: 'outcomes'; outcomes: JobOutcome[] };
 
+/**
+ * The replies as the upload route's reply schema serialises them: the five keys in its order, the
+ * texts escaped as JSON.stringify escapes them, numbers as the schema's serialiser writes
+ * integers. The writer thread answers with this text, so the server's event loop sends it without
+ * copying and serialising the list again.
+ */
+export function replyJson(replies: ReplyElement[]): string {
+  let out = '[';
+  for (let i = 0; i < replies.length; i++) {
+    const r = replies[i];
+    const tempo = r.tempo_de_intervalo === null ? 'null' : JSON.stringify(r.tempo_de_intervalo);
+    out +=
+      `${i === 0 ? '' : ','}{"code":${integer(r.code)},"id":${nullableInteger(r.id)},` +
+      `"idexterno":${nullableInteger(r.idexterno)},"tempo_de_intervalo":${tempo},"mensagem":${JSON.stringify(r.mensagem)}}`;
+  }
+  return `${out}]`;
+}
+
+// As the schema's serialiser writes them: an integer's fraction is cut off, and what is no
+// number fails the reply; a number or null with a fraction fails it too.
+function integer(value: number): string {
+  if (Number.isInteger(value)) return `${value}`;
+  if (value == null) return '0';
+  const cut = Math.trunc(value);
+  if (!Number.isFinite(cut)) throw new Error(`The value "${value}" cannot be converted to an integer.`);
+  return `${cut}`;
+}
+
+function nullableInteger(value: number | null): string {
+  if (value === null) return 'null';
+  if (Number.isInteger(value)) return `${value}`;
+  throw new Error(`The value "${value}" is not an integer or null.`);
+}
+
+/** A job's outcome from its replies: their text, or the failure to write it (never a throw). */
+export function repliesOutcome(id: number, replies: ReplyElement[]): JobOutcome {
+  try {
+    return { id, json: replyJson(replies) };
+  } catch (error) {
+    return { id, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
 interface Pending {
-  resolve: (replies: ReplyElement[]) => void;
+  /** Whether the caller wants the replies' JSON text rather than the list. */
+  asJson: boolean;
+  resolve: (replies: ReplyElement[] | string) => void;
   reject: (error: Error) => void;
 }
 
@@ -32,7 +79,10 @@ export class RecordWriter {
   private worker: Worker | null = null;
   private ready: Promise<void> | null = null;
   private readonly pending = new Map<number, Pending>();
-  private readonly inFlight = new Set<Promise<unknown>>();
+  /** Uploads waiting for the thread to start. */
+  private starting = 0;
+  /** Called once nothing is in flight any more, while closing. */
+  private drained: (() => void) | null = null;
   private outbox: UploadJob[] = [];
   private nextId = 1;
   private closed = false;
@@ -43,7 +93,7 @@ export class RecordWriter {
 
   /** Uploads handed over and not yet answered. */
   get queued(): number {
-    return this.inFlight.size;
+    return this.pending.size + this.starting;
   }
 
   /** Starts the writer thread; fails when it cannot open the database. */
@@ -85,9 +135,19 @@ export class RecordWriter {
       const pending = this.pending.get(outcome.id);
       if (!pending) continue;
       this.pending.delete(outcome.id);
-      if ('replies' in outcome) pending.resolve(outcome.replies);
-      else pending.reject(new Error(`upload failed in the writer thread: ${outcome.error}`));
+      if ('error' in outcome) {
+        pending.reject(new Error(`upload failed in the writer thread: ${outcome.error}`));
+        continue;
+      }
+      try {
+        if ('json' in outcome)
+          pending.resolve(pending.asJson ? outcome.json : (JSON.parse(outcome.json) as ReplyElement[]));
+        else pending.resolve(pending.asJson ? replyJson(outcome.replies) : outcome.replies);
+      } catch (error) {
+        pending.reject(error instanceof Error ? error : new Error(String(error)));
+      }
     }
+    this.checkDrained();
   }
 
   private lost(worker: Worker, error: Error): void {
@@ -98,6 +158,7 @@ export class RecordWriter {
     this.outbox = [];
     for (const p of this.pending.values()) p.reject(error);
     this.pending.clear();
+    this.checkDrained();
   }
 
   private send = (): void => {
@@ -111,29 +172,70 @@ export class RecordWriter {
    * thread for a fraction of what copying the parsed list costs this event loop.
    */
   upload(token: string, second: string, elements: UploadElement[], text?: string): Promise<ReplyElement[]> {
+    return this.hand(token, second, elements, text, false) as Promise<ReplyElement[]>;
+  }
+
+  /** As upload(), answered with the replies' JSON text (see replyJson). */
+  uploadJson(token: string, second: string, elements: UploadElement[], text?: string): Promise<string> {
+    return this.hand(token, second, elements, text, true) as Promise<string>;
+  }
+
+  private hand(
+    token: string,
+    second: string,
+    elements: UploadElement[],
+    text: string | undefined,
+    asJson: boolean,
+  ): Promise<ReplyElement[] | string> {
     if (this.closed) return Promise.reject(new Error('the record writer is closed'));
-    const hand = () =>
-      new Promise<ReplyElement[]>((resolve, reject) => {
-        if (!this.worker) throw new Error('the writer thread stopped');
-        const id = this.nextId++;
-        this.pending.set(id, { resolve, reject });
-        const job: UploadJob =
-          text === undefined ? { id, token, second, elements } : { id, token, second, text };
-        if (this.outbox.push(job) === 1) setImmediate(this.send);
-      });
     // Handed over at once while the thread runs, the common case; otherwise once it has started.
-    // Counted as in flight from the call on, so that close() waits for it even while the thread starts.
-    const result = this.running ? hand() : this.start().then(hand);
-    this.inFlight.add(result);
-    const forget = () => void this.inFlight.delete(result);
-    result.then(forget, forget);
-    return result;
+    if (this.running) return this.handNow(token, second, elements, text, asJson);
+    return this.handWhenStarted(token, second, elements, text, asJson);
+  }
+
+  private handNow(
+    token: string,
+    second: string,
+    elements: UploadElement[],
+    text: string | undefined,
+    asJson: boolean,
+  ): Promise<ReplyElement[] | string> {
+    if (!this.worker) return Promise.reject(new Error('the writer thread stopped'));
+    const id = this.nextId++;
+    const job: UploadJob = text === undefined ? { id, token, second, elements } : { id, token, second, text };
+    // The uploads of one turn of the event loop travel together.
+    if (this.outbox.push(job) === 1) setImmediate(this.send);
+    return new Promise((resolve, reject) => void this.pending.set(id, { asJson, resolve, reject }));
+  }
+
+  /** Counted from the call on, so that close() waits for it even while the thread starts. */
+  private async handWhenStarted(
+    token: string,
+    second: string,
+    elements: UploadElement[],
+    text: string | undefined,
+    asJson: boolean,
+  ): Promise<ReplyElement[] | string> {
+    this.starting += 1;
+    let answer: Promise<ReplyElement[] | string>;
+    try {
+      await this.start();
+      answer = this.handNow(token, second, elements, text, asJson);
+    } finally {
+      this.starting -= 1;
+      this.checkDrained();
+    }
+    return answer;
+  }
+
+  private checkDrained(): void {
+    if (this.drained && this.pending.size + this.starting === 0) this.drained();
   }
 
   /** Lets the uploads in flight finish, then stops the thread and its database connection. */
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.allSettled([...this.inFlight]);
+    if (this.pending.size + this.starting > 0) await new Promise<void>((done) => (this.drained = done));
     const worker = this.worker;
     if (!worker) return;
     await new Promise<void>((done) => {

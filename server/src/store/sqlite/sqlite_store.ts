@@ -7,7 +7,7 @@ import type { AreaQueries, MigrationOutcome, Readiness, RecordInput, Store, Stor
 import { type Db, openDatabaseReporting } from './db';
 import { writeLegalTexts } from './markings';
 import { SqliteQueries } from './queries';
-import { RecordWriter } from './record_writer';
+import { RecordWriter, replyJson } from './record_writer';
 
 export interface SqliteStoreOptions {
   /** Hand uploads to a writer thread that commits them in groups (the server does; the admin not). */
@@ -121,6 +121,12 @@ export class SqliteStore implements Store {
 
   stats(): StoreStats {
     return { writerQueue: this.writer?.queued ?? 0 };
+  }
+
+  /** As upload(), answered with the replies' JSON text: the writer thread writes it. */
+  uploadJson(token: string, second: string, elements: UploadElement[], text?: string): Promise<string> {
+    if (this.writer) return this.writer.uploadJson(token, second, elements, text);
+    return this.upload(token, second, elements, text).then(replyJson);
   }
 
   async upload(
