@@ -145,6 +145,7 @@ export class PostgresStore implements Store {
             { lanes, maxBatch: UPLOADS_PER_BATCH, waitMs: this.settings.acquireTimeoutMs },
             (detail) => this.unavailable(detail),
             () => this.reachable && !this.closed,
+            (error) => this.noteFault(error),
             nowIso,
           )
         : null;

@@ -78,6 +78,8 @@ export class UploadBatches {
     private readonly unavailable: (detail: string) => Error,
     /** False while the database is known to be down: the waiting uploads then fail at once. */
     private readonly reachable: () => boolean,
+    /** Told of a fault before the batch's uploads fail of it, so that the uploads waiting fail at once. */
+    private readonly noteFault: (error: unknown) => void,
     private readonly now: () => string,
   ) {}
 
@@ -163,6 +165,7 @@ export class UploadBatches {
     try {
       held = await hold(this.pool);
     } catch (error) {
+      this.noteFault(error);
       for (const w of batch) w.reject(error);
       return;
     }
@@ -210,6 +213,7 @@ export class UploadBatches {
       broken = failed instanceof Error ? failed : new Error(String(failed));
       held.release(broken);
       const cause = held.lost() ?? failed;
+      this.noteFault(cause);
       for (const w of ordered) w.reject(cause);
       return;
     }
