@@ -23,8 +23,8 @@ LANGUAGE sql STABLE AS $$
          || lpad((abs(round(extract(epoch FROM local_time - utc) / 60)::int) % 60)::text, 2, '0')
 $$;
 
--- One statement takes the next NSR and chains the hash on the counter row (the SET's right-hand
--- sides read the row as it was), one more stores the event.
+-- One statement takes the next NSR, chains the hash on the counter row (the SET's right-hand
+-- sides read the row as it was) and stores the event.
 CREATE OR REPLACE FUNCTION legal_mark(company BIGINT, record BIGINT, which TEXT, wall TEXT, zone TEXT,
                                       person TEXT, received TEXT) RETURNS VOID
 LANGUAGE plpgsql AS $$
@@ -35,23 +35,25 @@ DECLARE
   recorded TEXT := legal_time_of(got AT TIME ZONE zone, got AT TIME ZONE 'UTC');
   late TEXT := CASE WHEN got - made > legal_offline_after() THEN '1' ELSE '0' END;
   fields TEXT := '7' || marked || rpad(person, 12) || recorded || '01' || late;
-  n BIGINT;
-  digest TEXT;
 BEGIN
   LOOP
-    UPDATE nsr_counters
-       SET last_nsr = last_nsr + 1,
-           last_marking_nsr = last_nsr + 1,
-           last_marking_hash = encode(sha256(convert_to(
-             lpad((last_nsr + 1)::text, 9, '0') || fields || COALESCE(last_marking_hash, ''), 'UTF8')), 'hex')
-     WHERE company_id = company
-    RETURNING last_nsr, last_marking_hash INTO n, digest;
+    WITH c AS (
+      UPDATE nsr_counters
+         SET last_nsr = last_nsr + 1,
+             last_marking_nsr = last_nsr + 1,
+             last_marking_hash = encode(sha256(convert_to(
+               lpad((last_nsr + 1)::text, 9, '0') || fields || COALESCE(last_marking_hash, ''), 'UTF8')), 'hex')
+       WHERE company_id = company
+      RETURNING last_nsr, last_marking_hash
+    )
+    INSERT INTO legal_events (company_id, nsr, type, recorded_instant, time_zone, recorded_at, cpf, record_id,
+                              marking, wall_time, marked_at, collector, offline, hash)
+    SELECT company, c.last_nsr, 7, received, zone, recorded, person, record, which, wall, marked, '01', late,
+           c.last_marking_hash
+      FROM c;
     EXIT WHEN FOUND;
     INSERT INTO nsr_counters (company_id) VALUES (company) ON CONFLICT (company_id) DO NOTHING;
   END LOOP;
-  INSERT INTO legal_events (company_id, nsr, type, recorded_instant, time_zone, recorded_at, cpf, record_id,
-                            marking, wall_time, marked_at, collector, offline, hash)
-  VALUES (company, n, 7, received, zone, recorded, person, record, which, wall, marked, '01', late, digest);
 END $$;
 
 -- The employee's company and CPF and the site's zone in one look-up.

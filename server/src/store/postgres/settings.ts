@@ -20,7 +20,7 @@ export const DEFAULT_POSTGRES_POOL: PostgresPoolSettings = {
   acquireTimeoutMs: 2_000,
   statementTimeoutMs: 10_000,
   lockTimeoutMs: 5_000,
-  uploadLanes: 3,
+  uploadLanes: 2,
 };
 
 const ENV_NAMES: Record<keyof PostgresPoolSettings, string> = {
