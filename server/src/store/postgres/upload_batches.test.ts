@@ -8,6 +8,7 @@ import { markingBody } from '../../files/afd/records';
 import type { ReplyElement, UploadElement } from '../../upload';
 import { StoreUnavailableError } from '../types';
 import { PostgresStore } from './postgres_store';
+import { postgresPoolFrom } from './settings';
 
 const postgresKind = storeKinds()[1];
 // Terminating backends and waiting on locks need a real PostgreSQL server.
@@ -199,6 +200,79 @@ onServer('single-record uploads committed together', () => {
       await unlock().catch(() => {});
       await short.close();
     }
+  });
+});
+
+onServer('group commit across companies, and turned off', () => {
+  let db: TestDatabase;
+  beforeAll(async () => {
+    db = await postgresKind.fresh();
+  });
+  afterAll(() => postgresKind.cleanup());
+
+  /** A company with an employee, a customer and a bound code, on `store`. */
+  async function company(store: PostgresStore, name: string): Promise<Seeded & { companyId: number }> {
+    const c = await store.createCompany(name);
+    const employee = await store.createEmployee(c.id, `Colaborador ${name}`);
+    const customer = await store.createCustomer(c.id, `Cliente ${name}`);
+    const { code } = await store.issueCode(employee.id);
+    await store.register(code, `phone-${name}`);
+    return { code, employeeId: employee.id, customerId: customer.id, companyId: c.id };
+  }
+
+  test.each([
+    [2, 'in shared commits'],
+    [0, 'each in its own commit'],
+  ])(
+    'with %i lanes, uploads of two companies at once are stored %s, each company numbered without a gap',
+    async (lanes) => {
+      const store = new PostgresStore(db.location, { uploadLanes: lanes });
+      await store.open();
+      try {
+        const a = await company(store, `A${lanes}`);
+        const b = await company(store, `B${lanes}`);
+        // Interleaved, and for one company in the opposite order of the other's.
+        const sends = [];
+        for (let n = 1; n <= 15; n++) {
+          sends.push(
+            store.upload(a.code, a.code, recordBody(a, n, n % 2 === 0) as unknown as UploadElement[]),
+          );
+          sends.push(
+            store.upload(
+              b.code,
+              b.code,
+              recordBody(b, 16 - n, (16 - n) % 2 === 0) as unknown as UploadElement[],
+            ),
+          );
+        }
+        const replies = await Promise.all(sends);
+        expect(replies.every((r) => r[0].code === 1)).toBe(true);
+        const [{ commits }] = await db.query<{ commits: number }>(
+          'SELECT COUNT(DISTINCT xmin::text)::int AS commits FROM records WHERE employee_id IN (?, ?)',
+          [a.employeeId, b.employeeId],
+        );
+        if (lanes === 0) expect(commits).toBe(30);
+        else expect(commits).toBeLessThan(30);
+        for (const s of [a, b]) {
+          const rows = await db.query<{ nsr: number }>(
+            'SELECT nsr FROM legal_events WHERE company_id = ? AND type = 7 ORDER BY nsr',
+            [s.companyId],
+          );
+          // Every record: its entry, and its exit when it was sent closed.
+          expect(rows.map((r) => r.nsr)).toEqual(Array.from({ length: 22 }, (_, i) => i + 1));
+        }
+      } finally {
+        await store.close();
+      }
+    },
+  );
+
+  test('the number of lanes is a setting, 0 turning them off', () => {
+    expect(postgresPoolFrom({ HORAVIA_PG_UPLOAD_LANES: '0' })).toEqual({ uploadLanes: 0 });
+    expect(postgresPoolFrom({ HORAVIA_PG_UPLOAD_LANES: '4' })).toEqual({ uploadLanes: 4 });
+    expect(() => postgresPoolFrom({ HORAVIA_PG_UPLOAD_LANES: '-1' })).toThrow(
+      'HORAVIA_PG_UPLOAD_LANES must be a whole number, 0 or more, not "-1"',
+    );
   });
 });
 
