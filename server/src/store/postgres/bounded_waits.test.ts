@@ -64,6 +64,7 @@ describe('the pool settings', () => {
       acquireTimeoutMs: 2000,
       statementTimeoutMs: 10000,
       lockTimeoutMs: 5000,
+      uploadLanes: 2,
     });
     expect(postgresPoolFrom({})).toEqual({});
     expect(new PostgresStore('postgres://h@127.0.0.1:1/x').settings).toEqual(DEFAULT_POSTGRES_POOL);

@@ -35,6 +35,7 @@ import {
 } from '../types';
 import { checkDatabaseUrl, DEFAULT_POSTGRES_POOL, type PostgresPoolSettings } from './settings';
 import { faultOf, hold, poolSql, type Sql, type TransactionSql } from './sql';
+import { UploadBatches } from './upload_batches';
 
 export const DATABASE_URL_SETTING = 'HORAVIA_DATABASE_URL';
 
@@ -73,6 +74,9 @@ export function isPostgresUrl(value: string | undefined): value is string {
   return value !== undefined && /^postgres(ql)?:\/\//i.test(value.trim());
 }
 
+// A batch's statements go out together and its transaction stays short.
+const UPLOADS_PER_BATCH = 100;
+
 // One number for every server on the database, so that two servers starting together migrate in turn.
 const MIGRATION_LOCK = 'SELECT pg_advisory_xact_lock(7240914)';
 
@@ -98,6 +102,7 @@ export class PostgresStore implements Store {
   private probeTimer: NodeJS.Timeout | null = null;
   private closed = false;
   private inFlight = 0;
+  private readonly batches: UploadBatches | null;
 
   constructor(url: string, options: PostgresStoreOptions = {}) {
     checkDatabaseUrl(url, DATABASE_URL_SETTING);
@@ -112,6 +117,7 @@ export class PostgresStore implements Store {
       acquireTimeoutMs: pick('acquireTimeoutMs'),
       statementTimeoutMs: pick('statementTimeoutMs'),
       lockTimeoutMs: pick('lockTimeoutMs'),
+      uploadLanes: pick('uploadLanes'),
     };
     this.pool = new pg.Pool({
       connectionString: url,
@@ -130,6 +136,19 @@ export class PostgresStore implements Store {
     // An idle connection that breaks is dropped by the pool; the error itself needs no more.
     this.pool.on('error', (error) => this.noteFault(error));
     this.sql = poolSql(this.pool);
+    // The lanes leave at least one connection of the pool to everything else.
+    const lanes = Math.min(this.settings.uploadLanes, Math.max(1, this.settings.max - 1));
+    this.batches =
+      this.settings.uploadLanes > 0
+        ? new UploadBatches(
+            this.pool,
+            { lanes, maxBatch: UPLOADS_PER_BATCH, waitMs: this.settings.acquireTimeoutMs },
+            (detail) => this.unavailable(detail),
+            () => this.reachable && !this.closed,
+            (error) => this.noteFault(error),
+            nowIso,
+          )
+        : null;
   }
 
   /** False while the database is known to be down (between a lost connection and a good probe). */
@@ -452,8 +471,8 @@ export class PostgresStore implements Store {
   async upload(token: string, second: string, elements: UploadElement[]): Promise<ReplyElement[]> {
     return this.run(async () => {
       if (elements.length === 1) {
-        const replies = await this.uploadOne(token, second, elements[0]);
-        if (replies) return replies;
+        const replies = this.uploadOne(token, second, elements[0]);
+        if (replies) return await replies;
       }
       // The code and the customers the upload names, in one round trip.
       const customerIds = customerIdsOf(elements);
@@ -496,30 +515,37 @@ export class PostgresStore implements Store {
 
   /**
    * The phone's usual upload, one record, in one statement: the code is checked and the record
-   * written together. Answers null for an element whose own fields are wrong, which the general
-   * path refuses with its message.
+   * written together. Null for an element whose own fields are wrong, which the general path
+   * refuses with its message. Between lanes of group commit, unless there are none.
    */
-  private async uploadOne(
+  private uploadOne(token: string, second: string, element: UploadElement): Promise<ReplyElement[]> | null {
+    const probe = probeElement(element, nowIso());
+    if ('reply' in probe) return null;
+    const alone = async () => (await this.writeOne(this.sql, token, second, element, nowIso())).result;
+    if (!this.batches) return alone();
+    const i = probe.input;
+    return this.batches.submit({
+      run: (tx, receivedAt) => this.writeOne(tx, token, second, element, receivedAt),
+      alone,
+      key: [element.author_ids ?? 0, i.entry, i.idExterno, token],
+      record: JSON.stringify([element.author_ids ?? token, i.entry, i.idExterno]),
+    });
+  }
+
+  private async writeOne(
+    q: Q,
     token: string,
     second: string,
     element: UploadElement,
-  ): Promise<ReplyElement[] | null> {
-    const receivedAt = nowIso();
-    // The element's own fields, checked as if its employee and customer were right.
-    const anyone: Access = {
-      codeId: 0,
-      employeeId: element.author_ids ?? 0,
-      employeeName: '',
-      companyId: 0,
-      companyName: '',
-    };
-    const probe = prepareElement(() => ({ active: true }), anyone, element, receivedAt);
-    if ('reply' in probe) return null;
+    receivedAt: string,
+  ): Promise<{ result: ReplyElement[]; companyId: number | null }> {
+    const probe = probeElement(element, receivedAt);
+    if ('reply' in probe) return { result: [probe.reply], companyId: null };
     const i = probe.input;
     const author = element.author_ids;
     // Written only when the checks in JavaScript below accept it too: the conditions of judgeUse
     // and uploadsForOwnEmployee (domain/access.ts) and of a known customer, in SQL.
-    const [row] = await this.sql<
+    const [row] = await q<
       (rows.CodeRow & {
         customer_status: string | null;
         record_id: number | null;
@@ -527,12 +553,12 @@ export class PostgresStore implements Store {
       })[]
     >`
       WITH a AS (
-        SELECT ${this.sql.unsafe(rows.CODE_ROW_COLUMNS)},
+        SELECT ${q.unsafe(rows.CODE_ROW_COLUMNS)},
                (SELECT k.status FROM customers k WHERE k.id = ${i.customerId} AND k.company_id = c.id) AS customer_status
-          FROM ${this.sql.unsafe(rows.CODE_ROW_FROM)}
+          FROM ${q.unsafe(rows.CODE_ROW_FROM)}
          WHERE r.code_hash = ${hashCode(token)}
       ), w AS (
-        INSERT INTO records (${this.sql.unsafe(rows.RECORD_INSERT_COLUMNS)})
+        INSERT INTO records (${q.unsafe(rows.RECORD_INSERT_COLUMNS)})
         SELECT a.employee_id, a.id, ${i.idExterno}, ${i.customerId}, ${i.tipoDeTrabalho}, ${i.entry}, ${i.exit},
                ${i.latitudeEntrada}, ${i.longitudeEntrada}, ${i.latitudeSaida}, ${i.longitudeSaida},
                ${i.workedSeconds}::bigint, ${receivedAt}, ${i.exit === null ? null : receivedAt}, ${receivedAt},
@@ -542,11 +568,11 @@ export class PostgresStore implements Store {
            AND (a.device_id = ${second} OR ${second === token}::boolean)
            AND (${author}::bigint IS NULL OR a.employee_id = ${author}::bigint)
            AND a.customer_status IS NOT NULL
-        ${this.sql.unsafe(ON_CONFLICT)}
+        ${q.unsafe(ON_CONFLICT)}
       )
       SELECT a.*, w.id AS record_id, w.worked_seconds FROM a LEFT JOIN w ON true`;
     const result = judgeUse(rows.toCodeState(row), token, second, true);
-    if (!result.ok) return accessRefusedReply([element], result.refusal);
+    if (!result.ok) return { result: accessRefusedReply([element], result.refusal), companyId: null };
     const status = row!.customer_status;
     const prepared = prepareElement(
       (id) => (id === i.customerId && status !== null ? { active: status === 'ATIV' } : undefined),
@@ -554,13 +580,14 @@ export class PostgresStore implements Store {
       element,
       receivedAt,
     );
-    if ('reply' in prepared) return [prepared.reply];
+    if ('reply' in prepared) return { result: [prepared.reply], companyId: null };
+    const companyId = result.access.companyId;
     if (row!.record_id === null) {
       // Finished already, and this upload differs from it: the general path keeps it apart.
-      const kept = await upsert(this.sql, prepared.input);
-      return [acceptedReply(i.idExterno, kept.id, kept.workedSeconds)];
+      const kept = await upsert(q, prepared.input);
+      return { result: [acceptedReply(i.idExterno, kept.id, kept.workedSeconds)], companyId };
     }
-    return [acceptedReply(i.idExterno, row!.record_id, row!.worked_seconds)];
+    return { result: [acceptedReply(i.idExterno, row!.record_id, row!.worked_seconds)], companyId };
   }
 
   upsertRecord(input: RecordInput): Promise<{ id: number; workedSeconds: number | null }> {
@@ -609,6 +636,18 @@ export class PostgresStore implements Store {
   unsafe<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
     return this.run(async () => [...(await this.sql.unsafe<T[]>(text, params))]);
   }
+}
+
+/** The element's own fields, checked as if its employee and customer were right. */
+function probeElement(element: UploadElement, receivedAt: string) {
+  const anyone: Access = {
+    codeId: 0,
+    employeeId: element.author_ids ?? 0,
+    employeeName: '',
+    companyId: 0,
+    companyName: '',
+  };
+  return prepareElement(() => ({ active: true }), anyone, element, receivedAt);
 }
 
 // The upload's conflict rule (domain/merge.ts), as both databases run it.

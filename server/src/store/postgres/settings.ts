@@ -8,6 +8,11 @@ export interface PostgresPoolSettings {
   statementTimeoutMs: number;
   /** Longest a statement may wait for a lock, in ms (PostgreSQL's lock_timeout). */
   lockTimeoutMs: number;
+  /**
+   * Connections of the pool that store single-record uploads together, each committing the ones
+   * that waited in one transaction (0: each upload commits by itself).
+   */
+  uploadLanes: number;
 }
 
 export const DEFAULT_POSTGRES_POOL: PostgresPoolSettings = {
@@ -15,6 +20,7 @@ export const DEFAULT_POSTGRES_POOL: PostgresPoolSettings = {
   acquireTimeoutMs: 2_000,
   statementTimeoutMs: 10_000,
   lockTimeoutMs: 5_000,
+  uploadLanes: 2,
 };
 
 const ENV_NAMES: Record<keyof PostgresPoolSettings, string> = {
@@ -22,6 +28,7 @@ const ENV_NAMES: Record<keyof PostgresPoolSettings, string> = {
   acquireTimeoutMs: 'HORAVIA_PG_ACQUIRE_TIMEOUT_MS',
   statementTimeoutMs: 'HORAVIA_PG_STATEMENT_TIMEOUT_MS',
   lockTimeoutMs: 'HORAVIA_PG_LOCK_TIMEOUT_MS',
+  uploadLanes: 'HORAVIA_PG_UPLOAD_LANES',
 };
 
 /** The pool settings given in the environment; the ones left out keep their defaults. */
@@ -32,7 +39,11 @@ export function postgresPoolFrom(env: Record<string, string | undefined>): Parti
     const value = env[name]?.trim();
     if (value === undefined || value === '') continue;
     const n = Number(value);
-    if (!Number.isInteger(n) || n < 1)
+    if (key === 'uploadLanes') {
+      // 0 turns group commit off.
+      if (!Number.isInteger(n) || n < 0)
+        throw new Error(`${name} must be a whole number, 0 or more, not "${value}"`);
+    } else if (!Number.isInteger(n) || n < 1)
       throw new Error(`${name} must be a positive whole number, not "${value}"`);
     chosen[key] = n;
   }

@@ -1,6 +1,7 @@
 // A small tagged-template layer over node-postgres: sql`… ${value} …` sends every value as a
 // parameter ($1, $2, …); sql.unsafe(text) places fixed SQL text (never outside input); a query may
 // be placed inside another, its parameters renumbered. A query runs when it is awaited.
+import { createHash } from 'node:crypto';
 import type pg from 'pg';
 
 export type Row = Record<string, unknown>;
@@ -212,4 +213,32 @@ export function poolSql(pool: pg.Pool): Sql {
     }
   };
   return makeSql((text, values) => pool.query({ text, values }), begin);
+}
+
+/**
+ * The statements of one held connection, as `Sql`, each sent as it is made: a transaction that
+ * the caller began and will end on it (a pipelined batch).
+ */
+export function clientSql(client: pg.PoolClient, prepared = false): Sql {
+  const tx: Sql = makeSql(
+    (text, values) => client.query(prepared ? { name: statementName(text), text, values } : { text, values }),
+    (inner) => inner(tx),
+  );
+  return tx;
+}
+
+const names = new Map<string, string>();
+
+/**
+ * The name a statement is prepared under on a connection, from its text: the connection parses
+ * it once and afterwards only binds it. For the few fixed texts of one path (their values are
+ * parameters), never for text made from outside input.
+ */
+function statementName(text: string): string {
+  let name = names.get(text);
+  if (name === undefined) {
+    name = `horavia_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
+    names.set(text, name);
+  }
+  return name;
 }
