@@ -78,11 +78,3 @@ BEGIN
   END IF;
   RETURN NULL;
 END $$;
-
--- The SQLite store's flag of its writer thread numbering its own uploads (its migration 008), a
--- table here too so that a database still moves between the stores table by table: PostgreSQL
--- numbers every marking in its triggers and never reads it. Empty until a copy brings its row.
-CREATE TABLE legal_writer (
-  id INTEGER PRIMARY KEY CHECK (id = 1),
-  active INTEGER NOT NULL DEFAULT 0 CHECK (active IN (0, 1))
-);
