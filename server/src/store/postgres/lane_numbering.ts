@@ -1,13 +1,14 @@
 // The upload lanes number the markings of their own batches (migration 009): the rule of the
 // marking triggers (records_markings, legal_mark) in memory. The triggers queue nothing for a row
 // that a lane's transaction writes; the lane learns from each upsert's RETURNING which markings it
-// made, and numbers them all last before its commit: the batch's counters locked once, in company
-// order, the NSRs given in the batch's order (a record's entry before its exit), the texts and the
-// chained hash made as legal_mark makes them, every event inserted and every counter moved on in
-// one statement.
+// made, and numbers them all last before its commit, in one statement sent with the COMMIT: the
+// texts made here as legal_mark makes them, then in the database the batch's counters locked once,
+// in company order, the NSRs given in the batch's order (a record's entry before its exit), the
+// chained hash, every event inserted and every counter moved on.
 import type pg from 'pg';
 
-import { APP_COLLECTOR, legalTexts } from '../../domain/legal_texts';
+import { markingInstant, OFFLINE_AFTER_MS } from '../../domain/legal_texts';
+import { legalDateTime } from '../../files/afd/zoned_time';
 
 /** One marking a lane's upload made, as the trigger would have numbered it. */
 export interface LaneMarking {
@@ -83,104 +84,38 @@ export function markingsOfWrite(
 export const LANE_START = `SELECT set_config('horavia.numbering', 'lane', true) AS setting,
   EXISTS (SELECT 1 FROM pg_trigger WHERE tgrelid = 'records'::regclass AND tgname = 'records_markings_insert') AS numbers`;
 
-const LOCK = `SELECT company_id, last_nsr, last_marking_hash FROM nsr_counters
-  WHERE company_id = ANY($1::bigint[]) ORDER BY company_id FOR UPDATE`;
-
-const ADD_COUNTERS = `INSERT INTO nsr_counters (company_id) SELECT unnest($1::bigint[])
-  ON CONFLICT (company_id) DO NOTHING`;
-
-const WRITE = `WITH e AS (
-  INSERT INTO legal_events (company_id, nsr, type, recorded_instant, time_zone, recorded_at, cpf, record_id,
-                            marking, wall_time, marked_at, collector, offline, hash)
-  SELECT u.company_id, u.nsr, 7, u.recorded_instant, u.time_zone, u.recorded_at, u.cpf, u.record_id,
-         u.marking, u.wall_time, u.marked_at, '${APP_COLLECTOR}', u.offline, u.hash
-    FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[],
-                $8::text[], $9::text[], $10::text[], $11::text[], $12::text[])
-      AS u(company_id, nsr, recorded_instant, time_zone, recorded_at, cpf, record_id, marking, wall_time,
-           marked_at, offline, hash)
-)
-UPDATE nsr_counters c SET last_nsr = u.nsr, last_marking_nsr = u.nsr, last_marking_hash = u.hash
-  FROM unnest($13::bigint[], $14::bigint[], $15::text[]) AS u(company_id, nsr, hash)
- WHERE c.company_id = u.company_id`;
-
-interface Counter {
-  nsr: number;
-  hash: string | null;
-}
+const NUMBER = `SELECT legal_mark_lane($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[],
+  $7::text[], $8::text[], $9::text[], $10::text[])`;
 
 /**
- * Numbers a batch's markings, in their order, leaving its repeats out: locks the counters (a
- * missing one made at 0, as legal_mark makes it) and sends the statement that stores them. Its
- * answer is `written`, so that the caller sends COMMIT behind it at once.
+ * Numbers a batch's markings, in their order, leaving its repeats out: the texts made here, the
+ * NSRs and the hash chain by legal_mark_lane (migration 009) in the database, so that the counters
+ * stay locked for that statement and the commit only, never for a turn of this process. Sent at
+ * once; the caller sends COMMIT right behind it.
  */
-export async function numberMarkings(
-  client: pg.PoolClient,
-  all: LaneMarking[],
-): Promise<{ written: Promise<unknown> }> {
+export function numberMarkings(client: pg.PoolClient, all: readonly LaneMarking[]): Promise<unknown> {
   const seen = new Set<string>();
-  const markings = all.filter((m) => {
+  const cols: unknown[][] = Array.from({ length: 10 }, () => []);
+  for (const m of all) {
     const key = `${m.recordId} ${m.marking}`;
-    if (seen.has(key)) return false;
+    if (seen.has(key)) continue;
     seen.add(key);
-    return true;
-  });
-  const companies = [...new Set(markings.map((m) => m.companyId))].sort((a, b) => a - b);
-  const lock = () =>
-    client.query<{
-      company_id: string | number;
-      last_nsr: string | number;
-      last_marking_hash: string | null;
-    }>({
-      name: 'horavia_lane_lock',
-      text: LOCK,
-      values: [companies],
-    });
-  let locked = await lock();
-  if (locked.rows.length < companies.length) {
-    await client.query({ name: 'horavia_lane_add_counters', text: ADD_COUNTERS, values: [companies] });
-    locked = await lock();
-  }
-  const counters = new Map<number, Counter>(
-    locked.rows.map((r) => [Number(r.company_id), { nsr: Number(r.last_nsr), hash: r.last_marking_hash }]),
-  );
-  const cols: unknown[][] = Array.from({ length: 12 }, () => []);
-  for (const m of markings) {
-    const c = counters.get(m.companyId)!;
-    c.nsr += 1;
-    const texts = legalTexts(
-      {
-        nsr: c.nsr,
-        type: 7,
-        recordedInstant: m.receivedInstant,
-        timeZone: m.timeZone,
-        wallTime: m.wallTime,
-        cpf: m.cpf,
-        collector: APP_COLLECTOR,
-      },
-      c.hash,
-    );
-    c.hash = texts.hash;
+    const received = Date.parse(m.receivedInstant);
+    if (Number.isNaN(received)) throw new Error(`not an instant: ${JSON.stringify(m.receivedInstant)}`);
+    const made = markingInstant(m.wallTime, m.timeZone);
     const values = [
       m.companyId,
-      c.nsr,
       m.receivedInstant,
       m.timeZone,
-      texts.recordedAt,
+      legalDateTime(received, m.timeZone),
       m.cpf,
       m.recordId,
       m.marking,
       m.wallTime,
-      texts.markedAt,
-      texts.offline,
-      texts.hash,
+      legalDateTime(made, m.timeZone),
+      received - made > OFFLINE_AFTER_MS ? '1' : '0',
     ];
     values.forEach((v, i) => cols[i].push(v));
   }
-  const moved = [...counters.entries()];
-  const written = client.query({
-    name: 'horavia_lane_events',
-    text: WRITE,
-    values: [...cols, moved.map(([id]) => id), moved.map(([, c]) => c.nsr), moved.map(([, c]) => c.hash)],
-  });
-  return { written };
+  return client.query({ name: 'horavia_lane_number', text: NUMBER, values: cols });
 }

@@ -365,6 +365,18 @@ onServer('the lanes number their own markings', () => {
       ],
     ],
     [
+      'a company without its counter row yet',
+      [
+        (t) => [
+          t.db.query(
+            'DELETE FROM nsr_counters WHERE company_id = (SELECT company_id FROM employees WHERE id = ?)',
+            [t.b.employeeId],
+          ),
+        ],
+        (t) => [one(t.store, t.b, 1, true), one(t.store, t.a, 1, false), one(t.store, t.b, 2, false)],
+      ],
+    ],
+    [
       'an upload of several records and another server numbering by the triggers in between',
       [
         (t) => [
@@ -460,9 +472,7 @@ onServer('the lanes number their own markings', () => {
       // Numbered by the lanes indeed, none of their batches left to the triggers.
       expect(lane).toHaveBeenCalled();
       for (const call of lane.mock.results)
-        await expect(
-          (call.value as ReturnType<typeof laneNumbering.numberMarkings>).then((n) => n.written),
-        ).resolves.toBeDefined();
+        await expect(call.value as ReturnType<typeof laneNumbering.numberMarkings>).resolves.toBeDefined();
     } finally {
       lane.mockRestore();
       for (const t of [byTriggers, byLanes]) {
@@ -484,9 +494,7 @@ onServer('the lanes number their own markings', () => {
       expect(replies.map((r) => r[0].code)).toEqual([1, 1]);
       // The lane did try, and its statement was refused.
       expect(lane).toHaveBeenCalled();
-      const tried = lane.mock.results.map((r) =>
-        (r.value as ReturnType<typeof laneNumbering.numberMarkings>).then((n) => n.written),
-      );
+      const tried = lane.mock.results.map((r) => r.value as ReturnType<typeof laneNumbering.numberMarkings>);
       const outcomes = await Promise.allSettled(tried);
       expect(outcomes.map((o) => o.status)).toContain('rejected');
       const rows = await numbered(t);

@@ -202,7 +202,7 @@ export class UploadBatches {
         let numbered: Promise<unknown> = Promise.resolve();
         if (markings.length > 0) {
           // COMMIT goes right behind the numbering's statement, without waiting for its answer.
-          numbered = (await numberMarkings(client, markings)).written;
+          numbered = numberMarkings(client, markings);
         } else {
           const companies = [...new Set(results.flatMap((r) => (r.companyId === null ? [] : [r.companyId])))];
           if (companies.length > 1) await client.query(LOCK_COUNTERS, [companies]);
