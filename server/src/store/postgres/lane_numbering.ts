@@ -96,6 +96,8 @@ const NUMBER = `SELECT legal_mark_lane($1::bigint[], $2::text[], $3::text[], $4:
 export function numberMarkings(client: pg.PoolClient, all: readonly LaneMarking[]): Promise<unknown> {
   const seen = new Set<string>();
   const cols: unknown[][] = Array.from({ length: 10 }, () => []);
+  // A batch's markings share its instant of receipt, and mostly their zone: its text made once.
+  const recordedTexts = new Map<string, string>();
   for (const m of all) {
     const key = `${m.recordId} ${m.marking}`;
     if (seen.has(key)) continue;
@@ -103,11 +105,17 @@ export function numberMarkings(client: pg.PoolClient, all: readonly LaneMarking[
     const received = Date.parse(m.receivedInstant);
     if (Number.isNaN(received)) throw new Error(`not an instant: ${JSON.stringify(m.receivedInstant)}`);
     const made = markingInstant(m.wallTime, m.timeZone);
+    const textKey = `${m.receivedInstant} ${m.timeZone}`;
+    let recordedAt = recordedTexts.get(textKey);
+    if (recordedAt === undefined) {
+      recordedAt = legalDateTime(received, m.timeZone);
+      recordedTexts.set(textKey, recordedAt);
+    }
     const values = [
       m.companyId,
       m.receivedInstant,
       m.timeZone,
-      legalDateTime(received, m.timeZone),
+      recordedAt,
       m.cpf,
       m.recordId,
       m.marking,
