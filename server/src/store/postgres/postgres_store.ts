@@ -33,6 +33,7 @@ import {
   type StoreStats,
   StoreUnavailableError,
 } from '../types';
+import { type LaneMarking, markingsOfWrite, WRITTEN_COLUMNS, type WrittenRow } from './lane_numbering';
 import { checkDatabaseUrl, DEFAULT_POSTGRES_POOL, type PostgresPoolSettings } from './settings';
 import { faultOf, hold, poolSql, type Sql, type TransactionSql } from './sql';
 import { UploadBatches } from './upload_batches';
@@ -538,7 +539,7 @@ export class PostgresStore implements Store {
     second: string,
     element: UploadElement,
     receivedAt: string,
-  ): Promise<{ result: ReplyElement[]; companyId: number | null }> {
+  ): Promise<{ result: ReplyElement[]; companyId: number | null; markings?: LaneMarking[] }> {
     const probe = probeElement(element, receivedAt);
     if ('reply' in probe) return { result: [probe.reply], companyId: null };
     const i = probe.input;
@@ -548,13 +549,16 @@ export class PostgresStore implements Store {
     const [row] = await q<
       (rows.CodeRow & {
         customer_status: string | null;
+        customer_zone: string | null;
+        employee_cpf: string | null;
         record_id: number | null;
         worked_seconds: number | null;
-      })[]
+      } & Omit<WrittenRow, 'id'>)[]
     >`
       WITH a AS (
-        SELECT ${q.unsafe(rows.CODE_ROW_COLUMNS)},
-               (SELECT k.status FROM customers k WHERE k.id = ${i.customerId} AND k.company_id = c.id) AS customer_status
+        SELECT ${q.unsafe(rows.CODE_ROW_COLUMNS)}, e.cpf AS employee_cpf,
+               (SELECT k.status FROM customers k WHERE k.id = ${i.customerId} AND k.company_id = c.id) AS customer_status,
+               (SELECT k.time_zone FROM customers k WHERE k.id = ${i.customerId}) AS customer_zone
           FROM ${q.unsafe(rows.CODE_ROW_FROM)}
          WHERE r.code_hash = ${hashCode(token)}
       ), w AS (
@@ -570,7 +574,9 @@ export class PostgresStore implements Store {
            AND a.customer_status IS NOT NULL
         ${q.unsafe(ON_CONFLICT)}
       )
-      SELECT a.*, w.id AS record_id, w.worked_seconds FROM a LEFT JOIN w ON true`;
+      SELECT a.*, w.id AS record_id, w.worked_seconds, w.inserted, w.received_at, w.data_hora_entrada,
+             w.data_hora_saida, w.exit_received_at, w.updated_at
+        FROM a LEFT JOIN w ON true`;
     const result = judgeUse(rows.toCodeState(row), token, second, true);
     if (!result.ok) return { result: accessRefusedReply([element], result.refusal), companyId: null };
     const status = row!.customer_status;
@@ -582,12 +588,16 @@ export class PostgresStore implements Store {
     );
     if ('reply' in prepared) return { result: [prepared.reply], companyId: null };
     const companyId = result.access.companyId;
+    // The markings it made, for a lane that numbers them (upload_batches.ts).
+    const who = { companyId, cpf: row!.employee_cpf, timeZone: row!.customer_zone! };
     if (row!.record_id === null) {
       // Finished already, and this upload differs from it: the general path keeps it apart.
       const kept = await upsert(q, prepared.input);
-      return { result: [acceptedReply(i.idExterno, kept.id, kept.workedSeconds)], companyId };
+      const markings = kept.written ? markingsOfWrite(kept.written, receivedAt, who) : [];
+      return { result: [acceptedReply(i.idExterno, kept.id, kept.workedSeconds)], companyId, markings };
     }
-    return { result: [acceptedReply(i.idExterno, row!.record_id, row!.worked_seconds)], companyId };
+    const markings = markingsOfWrite({ ...row!, id: row!.record_id }, receivedAt, who);
+    return { result: [acceptedReply(i.idExterno, row!.record_id, row!.worked_seconds)], companyId, markings };
   }
 
   upsertRecord(input: RecordInput): Promise<{ id: number; workedSeconds: number | null }> {
@@ -652,20 +662,23 @@ function probeElement(element: UploadElement, receivedAt: string) {
 
 // The upload's conflict rule (domain/merge.ts), as both databases run it.
 const ON_CONFLICT = `${rows.RECORD_ON_CONFLICT}
-RETURNING id, worked_seconds`;
+RETURNING ${WRITTEN_COLUMNS}`;
 
-async function upsert(q: Q, i: RecordInput): Promise<{ id: number; workedSeconds: number | null }> {
+async function upsert(
+  q: Q,
+  i: RecordInput,
+): Promise<{ id: number; workedSeconds: number | null; written?: WrittenRow }> {
   // A second try only when a record written by another connection at the same moment was not yet
   // visible to the statement that kept the difference; a third finds it committed.
   for (let attempt = 0; attempt < 3; attempt++) {
-    const [row] = await q<{ id: number; worked_seconds: number | null }[]>`
+    const [row] = await q<(WrittenRow & { worked_seconds: number | null })[]>`
       INSERT INTO records (${q.unsafe(rows.RECORD_INSERT_COLUMNS)})
       VALUES (${i.employeeId}, ${i.codeId}, ${i.idExterno}, ${i.customerId}, ${i.tipoDeTrabalho},
               ${i.entry}, ${i.exit}, ${i.latitudeEntrada}, ${i.longitudeEntrada}, ${i.latitudeSaida},
               ${i.longitudeSaida}, ${i.workedSeconds}, ${i.receivedAt},
               ${i.exit === null ? null : i.receivedAt}, ${i.receivedAt}, ${i.customerInactive ? 1 : 0})
       ${q.unsafe(ON_CONFLICT)}`;
-    if (row) return { id: row.id, workedSeconds: row.worked_seconds };
+    if (row) return { id: row.id, workedSeconds: row.worked_seconds, written: row };
     // The record is finished and this upload differs from it: kept apart (once), never applied.
     const [kept] = await q<{ id: number; worked_seconds: number | null }[]>`
       WITH r AS (

@@ -2,11 +2,13 @@ import pg from 'pg';
 
 import { storeKinds, type TestDatabase } from '../../../test/stores';
 import { recordBody, seed, type Seeded } from '../../../test/upload_fixture';
+import * as datetime from '../../datetime';
 import { firstBreak } from '../../domain/nsr_chain';
 import { legalRecordOf } from '../../files/afd/legal_store';
 import { markingBody } from '../../files/afd/records';
 import type { ReplyElement, UploadElement } from '../../upload';
 import { StoreUnavailableError } from '../types';
+import * as laneNumbering from './lane_numbering';
 import { PostgresStore } from './postgres_store';
 import { postgresPoolFrom } from './settings';
 
@@ -294,5 +296,219 @@ onServer('numbering at commit', () => {
     );
     expect(compared).toBeGreaterThan(200_000);
     expect(differ).toBe(0);
+  });
+});
+
+onServer('the lanes number their own markings', () => {
+  afterAll(() => postgresKind.cleanup());
+  const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
+
+  interface Twin {
+    db: TestDatabase;
+    store: PostgresStore;
+    /** Another server on the same database, numbering by the triggers. */
+    other: PostgresStore;
+    a: Seeded;
+    b: Seeded;
+  }
+
+  /** A database with two companies: the first's employee has a CPF and a site in Manaus. */
+  async function twin(lanes: number): Promise<Twin> {
+    const db = await postgresKind.fresh();
+    const store = new PostgresStore(db.location, { uploadLanes: lanes });
+    const other = new PostgresStore(db.location, { uploadLanes: 0 });
+    await store.open();
+    await other.open();
+    const a = await seed(store);
+    await db.query(
+      "UPDATE companies SET name = 'Limpeza Norte' WHERE id = (SELECT company_id FROM employees WHERE id = ?)",
+      [a.employeeId],
+    );
+    const b = await seed(store);
+    await db.query("UPDATE employees SET cpf = '52998224725' WHERE id = ?", [a.employeeId]);
+    await db.query("UPDATE customers SET time_zone = 'America/Manaus' WHERE id = ?", [a.customerId]);
+    return { db, store, other, a, b };
+  }
+
+  const one = (st: PostgresStore, s: Seeded, n: number, closed: boolean, exit = '2021-03-05 17:00:00') => {
+    const [element] = recordBody(s, n, closed);
+    if (closed) element.data_hora_saida = exit;
+    return st.upload(s.code, s.code, [element] as unknown as UploadElement[]);
+  };
+  // Started together, in this order: the lanes take them into shared batches.
+  type Step = (t: Twin) => Promise<unknown>[];
+  const cases: [string, Step[]][] = [
+    ['an entry alone', [(t) => [one(t.store, t.a, 1, false)]]],
+    ['an entry and its exit at once', [(t) => [one(t.store, t.a, 1, true)]]],
+    ['a later exit', [(t) => [one(t.store, t.a, 1, false)], (t) => [one(t.store, t.a, 1, true)]]],
+    [
+      'repeats, one batch after another and in one batch',
+      [
+        (t) => [one(t.store, t.a, 1, true)],
+        (t) => [one(t.store, t.a, 1, true), one(t.store, t.a, 1, false)],
+        (t) => [one(t.store, t.a, 2, false), one(t.store, t.a, 2, true), one(t.store, t.a, 2, true)],
+      ],
+    ],
+    [
+      'a finished record sent again with another exit, kept apart',
+      [(t) => [one(t.store, t.a, 1, true)], (t) => [one(t.store, t.a, 1, true, '2021-03-05 18:00:00')]],
+    ],
+    [
+      'two companies in shared batches',
+      [
+        (t) =>
+          [1, 2, 3, 4, 5, 6].flatMap((n) => [
+            one(t.store, t.a, n, n % 2 === 0),
+            one(t.store, t.b, n, n % 3 === 0),
+          ]),
+        (t) => [1, 3, 5].flatMap((n) => [one(t.store, t.a, n, true), one(t.store, t.b, n, true)]),
+      ],
+    ],
+    [
+      'a company without its counter row yet',
+      [
+        (t) => [
+          t.db.query(
+            'DELETE FROM nsr_counters WHERE company_id = (SELECT company_id FROM employees WHERE id = ?)',
+            [t.b.employeeId],
+          ),
+        ],
+        (t) => [one(t.store, t.b, 1, true), one(t.store, t.a, 1, false), one(t.store, t.b, 2, false)],
+      ],
+    ],
+    [
+      'an upload of several records and another server numbering by the triggers in between',
+      [
+        (t) => [
+          ...[1, 2, 3].map((n) => one(t.store, t.a, n, false)),
+          t.store.upload(t.a.code, t.a.code, [
+            ...recordBody(t.a, 10, true),
+            ...recordBody(t.a, 11, false),
+          ] as unknown as UploadElement[]),
+          ...[4, 5].map((n) => one(t.other, t.a, n, true)),
+          ...[1, 2].map((n) => one(t.store, t.a, n, true)),
+          one(t.other, t.a, 3, true),
+        ],
+        (t) => [one(t.store, t.a, 11, true), one(t.other, t.a, 10, true), one(t.store, t.a, 6, true)],
+      ],
+    ],
+  ];
+
+  /** Each company's events as the export reads them, and whether each is the database's own text. */
+  async function numbered(t: Twin) {
+    const out: { company: string; id_externo: number; marking: string }[] = [];
+    for (const s of [t.a, t.b]) {
+      const companyId = (await t.store.getEmployee(s.employeeId))!.companyId;
+      const rows = await t.db.query<{
+        nsr: number;
+        id_externo: number;
+        marking: string;
+        as_legal_mark: boolean;
+      }>(
+        `SELECT l.nsr::int, r.id_externo::int, l.marking, l.cpf, l.wall_time, l.marked_at, l.collector,
+                l.offline, l.time_zone,
+                l.marked_at = legal_time(l.wall_time::timestamp AT TIME ZONE l.time_zone, l.time_zone)
+                  AND l.recorded_at = legal_time(l.recorded_instant::timestamptz, l.time_zone)
+                  AND l.offline = CASE WHEN l.recorded_instant::timestamptz - (l.wall_time::timestamp AT TIME ZONE l.time_zone)
+                                         > legal_offline_after() THEN '1' ELSE '0' END
+                  AND l.hash = encode(sha256(convert_to(lpad(l.nsr::text, 9, '0') || '7' || l.marked_at || rpad(l.cpf, 12)
+                                 || l.recorded_at || l.collector || l.offline
+                                 || COALESCE(lag(l.hash) OVER (ORDER BY l.nsr), ''), 'UTF8')), 'hex') AS as_legal_mark
+           FROM legal_events l JOIN records r ON r.id = l.record_id
+          WHERE l.company_id = ? AND l.type = 7 ORDER BY l.nsr`,
+        [companyId],
+      );
+      const [counter] = await t.db.query<{ last_nsr: number; last_marking_hash: string | null }>(
+        'SELECT last_nsr::int, last_marking_hash FROM nsr_counters WHERE company_id = ?',
+        [companyId],
+      );
+      const [last] = await t.db.query<{ hash: string }>(
+        'SELECT hash FROM legal_events WHERE company_id = ? AND type = 7 ORDER BY nsr DESC LIMIT 1',
+        [companyId],
+      );
+      const all = await t.db.query<{ nsr: number }>(
+        'SELECT nsr::int FROM legal_events WHERE company_id = ? ORDER BY nsr',
+        [companyId],
+      );
+      // Gapless from 1, every marking the database's own text and hash, the counter at the last one.
+      expect(all.map((r) => r.nsr)).toEqual(range(1, all.length));
+      expect(rows.filter((r) => r.as_legal_mark !== true)).toEqual([]);
+      expect(counter ?? { last_nsr: 0, last_marking_hash: null }).toEqual({
+        last_nsr: all.length,
+        last_marking_hash: last?.hash ?? null,
+      });
+      // A record's entry before its exit.
+      const at = new Map(rows.map((r) => [`${r.id_externo} ${r.marking}`, r.nsr]));
+      for (const r of rows)
+        if (r.marking === 'exit') expect(at.get(`${r.id_externo} entry`)!).toBeLessThan(r.nsr);
+      // The order of concurrent uploads is the commits', which differ between the twins.
+      out.push(
+        ...rows
+          .map(({ nsr: _nsr, as_legal_mark: _ok, ...rest }) => ({ company: s === t.a ? 'a' : 'b', ...rest }))
+          .sort((x, y) =>
+            `${x.company} ${x.id_externo} ${x.marking}`.localeCompare(
+              `${y.company} ${y.id_externo} ${y.marking}`,
+            ),
+          ),
+      );
+    }
+    return out;
+  }
+
+  test.each(cases)('%s: the same markings, texts and chain as the triggers make', async (_, steps) => {
+    const byTriggers = await twin(0);
+    const byLanes = await twin(2);
+    const lane = jest.spyOn(laneNumbering, 'numberMarkings');
+    try {
+      for (const t of [byTriggers, byLanes]) {
+        for (const step of steps) {
+          const replies = (await Promise.all(step(t))) as ReplyElement[][];
+          expect(replies.every((r) => r.every((e) => e.code === 1))).toBe(true);
+        }
+      }
+      const expected = await numbered(byTriggers);
+      expect(expected.length).toBeGreaterThan(0);
+      expect(await numbered(byLanes)).toEqual(expected);
+      // Numbered by the lanes indeed, none of their batches left to the triggers.
+      expect(lane).toHaveBeenCalled();
+      for (const call of lane.mock.results)
+        await expect(call.value as ReturnType<typeof laneNumbering.numberMarkings>).resolves.toBeDefined();
+    } finally {
+      lane.mockRestore();
+      for (const t of [byTriggers, byLanes]) {
+        await t.store.close();
+        await t.other.close();
+      }
+    }
+  });
+
+  test('an exit stored already by another server in the same millisecond is not numbered again: the batch is stored again by the triggers', async () => {
+    // Every receipt at one instant: the lane's repeat finds the exit stamped with its own receipt.
+    const clock = jest.spyOn(datetime, 'nowIso');
+    const lane = jest.spyOn(laneNumbering, 'numberMarkings');
+    const t = await twin(2);
+    clock.mockReturnValue(new Date().toISOString());
+    try {
+      expect((await one(t.other, t.a, 1, true))[0].code).toBe(1);
+      const replies = await Promise.all([one(t.store, t.a, 1, true), one(t.store, t.a, 2, true)]);
+      expect(replies.map((r) => r[0].code)).toEqual([1, 1]);
+      // The lane did try, and its statement was refused.
+      expect(lane).toHaveBeenCalled();
+      const tried = lane.mock.results.map((r) => r.value as ReturnType<typeof laneNumbering.numberMarkings>);
+      const outcomes = await Promise.allSettled(tried);
+      expect(outcomes.map((o) => o.status)).toContain('rejected');
+      const rows = await numbered(t);
+      expect(rows.map((r) => `${r.id_externo} ${r.marking}`)).toEqual([
+        '1 entry',
+        '1 exit',
+        '2 entry',
+        '2 exit',
+      ]);
+    } finally {
+      clock.mockRestore();
+      lane.mockRestore();
+      await t.store.close();
+      await t.other.close();
+    }
   });
 });

@@ -6,15 +6,19 @@
 // then commits, and only then answers them.
 import type pg from 'pg';
 
+import { LANE_START, type LaneMarking, numberMarkings } from './lane_numbering';
 import { clientSql, faultOf, hold, type Sql } from './sql';
 
 /** One upload, as a lane runs it. */
 export interface BatchJob<T> {
   /**
    * The upload's statements inside the batch's transaction, `receivedAt` the batch's instant of
-   * receipt; the company it wrote for, if any, comes back with its result.
+   * receipt; the company it wrote for, if any, and the markings it made come back with its result.
    */
-  run(tx: Sql, receivedAt: string): Promise<{ result: T; companyId: number | null }>;
+  run(
+    tx: Sql,
+    receivedAt: string,
+  ): Promise<{ result: T; companyId: number | null; markings?: readonly LaneMarking[] }>;
   /** The same upload by itself, in a transaction of its own: when its batch failed for another's sake. */
   alone(): Promise<T>;
   /**
@@ -173,27 +177,42 @@ export class UploadBatches {
     const ordered = [...batch].sort((a, b) => compareKeys(a.job.key, b.job.key));
     let broken: Error | undefined;
     let failed: unknown = null;
-    let results: { result: unknown; companyId: number | null }[] = [];
+    let results: { result: unknown; companyId: number | null; markings?: readonly LaneMarking[] }[] = [];
     // Pipeline mode only while the lane holds the connection: everything else on the pool keeps
     // the driver's usual one-statement-at-a-time.
     pipelined(client, true);
     try {
       const tx = clientSql(client, true);
       const begun = client.query('BEGIN');
+      // The triggers leave this transaction's markings to the lane.
+      const lane = client.query<{ numbers: boolean }>({ name: 'horavia_lane_start', text: LANE_START });
       const receivedAt = this.now();
       const runs = ordered.map((w) => w.job.run(tx, receivedAt));
-      const settled = await Promise.allSettled([begun, ...runs]);
+      const settled = await Promise.allSettled([begun, lane, ...runs]);
       const errors = settled.flatMap((s) => (s.status === 'rejected' ? [s.reason as unknown] : []));
       if (errors.length > 0) {
         // A fault (the connection, a time-out) fails the whole batch as it is; any other error is
         // one upload's own, and the ones after it only saw the transaction aborted.
         failed = errors.find((e) => faultOf(e) !== null) ?? errors[0];
       } else {
-        results = settled.slice(1).map((s) => (s as PromiseFulfilledResult<(typeof results)[number]>).value);
-        const companies = [...new Set(results.flatMap((r) => (r.companyId === null ? [] : [r.companyId])))];
-        if (companies.length > 1) await client.query(LOCK_COUNTERS, [companies]);
-        const done = await client.query('COMMIT');
-        if (done.command !== 'COMMIT') throw new Error(`the batch's transaction ended in ${done.command}`);
+        results = settled.slice(2).map((s) => (s as PromiseFulfilledResult<(typeof results)[number]>).value);
+        const numbers = (settled[1] as PromiseFulfilledResult<pg.QueryResult<{ numbers: boolean }>>).value
+          .rows[0].numbers;
+        const markings = numbers ? results.flatMap((r) => r.markings ?? []) : [];
+        let numbered: Promise<unknown> = Promise.resolve();
+        if (markings.length > 0) {
+          // COMMIT goes right behind the numbering's statement, without waiting for its answer.
+          numbered = numberMarkings(client, markings);
+        } else {
+          const companies = [...new Set(results.flatMap((r) => (r.companyId === null ? [] : [r.companyId])))];
+          if (companies.length > 1) await client.query(LOCK_COUNTERS, [companies]);
+        }
+        const committed = client.query('COMMIT');
+        const [n, c] = await Promise.allSettled([numbered, committed]);
+        if (n.status === 'rejected') throw n.reason;
+        if (c.status === 'rejected') throw c.reason;
+        if (c.value.command !== 'COMMIT')
+          throw new Error(`the batch's transaction ended in ${c.value.command}`);
       }
     } catch (error) {
       failed = error;
