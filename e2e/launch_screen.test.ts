@@ -20,6 +20,22 @@ plainTest('the page is given the splash once, with the address escaped', async (
   plainExpect(() => withLaunchScreen('<html></html>', ROOT, {})).toThrow(/no <body>/);
 });
 
+plainTest("the app's scripts are fetched at once and run after the first frame", async () => {
+  const { withScriptsAfterFirstFrame } = await import('../scripts/launch_screen.mjs');
+  const page =
+    '<html><head></head><body><div id="root"></div>\n' +
+    '<script src="/_expo/a.js" defer></script><script src="/_expo/b.js" defer></script></body></html>';
+  const out = withScriptsAfterFirstFrame(page);
+  plainExpect(out).not.toContain('defer');
+  const head = out.slice(0, out.indexOf('</head>'));
+  plainExpect(head).toContain('<link rel="preload" href="/_expo/a.js" as="script">');
+  plainExpect(head).toContain('<link rel="preload" href="/_expo/b.js" as="script">');
+  // In their order, one after the other, as deferred scripts run.
+  plainExpect(out).toContain('["/_expo/a.js","/_expo/b.js"]');
+  plainExpect(out).toContain('e.async=false');
+  plainExpect(withScriptsAfterFirstFrame(out)).toBe(out);
+});
+
 test("the page's own splash is drawn first, where the app's splash then takes its place", async ({
   phone,
 }) => {
@@ -31,9 +47,32 @@ test("the page's own splash is drawn first, where the app's splash then takes it
       w.__launch = logo === null ? null : logo.getBoundingClientRect();
     });
   });
+  // When the page adds the app's script: only after the first frame, which draws the splash, has
+  // begun (this callback runs first in that frame).
+  await page.addInitScript(() => {
+    const w = window as unknown as { __firstFrame?: number; __scriptAdded?: number };
+    requestAnimationFrame(() => (w.__firstFrame = performance.now()));
+    new MutationObserver((changes, observer) => {
+      for (const change of changes) {
+        for (const node of Array.from(change.addedNodes)) {
+          if (node instanceof HTMLScriptElement && node.src.includes('/_expo/')) {
+            w.__scriptAdded = performance.now();
+            observer.disconnect();
+          }
+        }
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
   await openApp(phone);
   await expect(page.getByTestId('splash.logo')).toBeVisible();
   await expect(page.locator('#launch-screen')).toHaveCount(0);
+  const { frame, added } = await page.evaluate(() => {
+    const w = window as unknown as { __firstFrame?: number; __scriptAdded?: number };
+    return { frame: w.__firstFrame, added: w.__scriptAdded };
+  });
+  expect(frame).toBeDefined();
+  expect(added).toBeDefined();
+  expect(frame!).toBeLessThan(added!);
   const launch = await page.evaluate(() => (window as unknown as { __launch: DOMRect | null }).__launch);
   const splash = await page.getByTestId('splash.logo').boundingBox();
   expect(launch).not.toBeNull();

@@ -50,5 +50,25 @@ export function withLaunchScreen(html, root, env = process.env) {
   const at = html.indexOf('<body>');
   if (at < 0) throw new Error('the exported index.html has no <body>');
   const end = at + '<body>'.length;
-  return html.slice(0, end) + '\n' + launchScreenHtml(root, env) + html.slice(end);
+  return withScriptsAfterFirstFrame(
+    html.slice(0, end) + '\n' + launchScreenHtml(root, env) + html.slice(end),
+  );
+}
+
+/**
+ * The app's deferred scripts fetched at once but run only after the first frame, which draws the
+ * launch screen: a script that arrives before that frame would otherwise run first and keep the
+ * page blank until it ends. A hidden page, which draws no frames, runs them at once.
+ * @param {string} html
+ */
+export function withScriptsAfterFirstFrame(html) {
+  const tags = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)];
+  if (tags.length === 0) return html;
+  const sources = tags.map((m) => m[1]);
+  let page = html;
+  for (const m of tags) page = page.replace(m[0], '');
+  const preloads = sources.map((src) => `<link rel="preload" href="${src}" as="script">`).join('\n');
+  const loader = `<script>(function(){var s=${JSON.stringify(sources)};function run(){s.forEach(function(src){var e=document.createElement('script');e.src=src;e.async=false;document.body.appendChild(e)})}if(document.visibilityState==='hidden')run();else requestAnimationFrame(function(){setTimeout(run,0)})})()</script>`;
+  page = page.replace('</head>', `${preloads}\n</head>`);
+  return page.replace('</body>', `${loader}\n</body>`);
 }

@@ -244,6 +244,23 @@ describe('ModuleRouter', () => {
     expect(built.filter((b) => b === 'login')).toHaveLength(1);
   });
 
+  it('preload draws a screen unseen with its module binding kept, and its push shows that very screen', async () => {
+    const { go, paths } = await renderTree();
+    await go((n) => n.preload('/home'));
+    expect(paths()).toEqual(['/']);
+    expect(screen.queryAllByTestId('screen.home')).toHaveLength(0);
+    const drawn = screen.getByTestId('screen.home', { includeHiddenElements: true }).props.children;
+    expect(drawn).toMatch(/^home:home#/);
+    expect(disposed).toEqual([]);
+
+    await go((n) => n.push('/home'));
+    expect(paths()).toEqual(['/', '/home']);
+    expect(screen.getAllByTestId('screen.home', { includeHiddenElements: true })).toHaveLength(1);
+    expect(top('home')).toBe(drawn);
+    expect(built.filter((b) => b === 'home')).toHaveLength(1);
+    expect(disposed).toEqual([]);
+  });
+
   it('takes the nearest binding of a key: the module before the root', async () => {
     const { go } = await renderTree();
     expect(top('splash')).toMatch(/^splash:root#/);

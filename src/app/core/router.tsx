@@ -1,4 +1,5 @@
 import {
+  CommonActions,
   createNavigationContainerRef,
   type LinkingOptions,
   NavigationContainer,
@@ -6,6 +7,7 @@ import {
   type NavigationState,
   type ParamListBase,
   StackActions,
+  type StackNavigationState,
   type Theme,
 } from '@react-navigation/native';
 import {
@@ -38,6 +40,11 @@ export interface Navigator {
   /** Leaves only the path's screen: nothing beneath it, and no way back to what was there. */
   resetTo(path: string): void;
   canPop(): boolean;
+  /**
+   * Draws the path's screen beneath the stack, unseen and out of reach, so that a later `push` of
+   * the same path shows that very screen at once instead of drawing a new one.
+   */
+  preload(path: string): void;
 }
 
 export const INITIAL_PATH = '/';
@@ -97,7 +104,9 @@ export class Router {
       this.ref.resetRoot({ index: 0, routes: [{ name: this._resetTarget }] });
       return;
     }
-    this.registry.retain(this.table.modulesOf(state.routes.map((r) => r.name)));
+    // A screen drawn ahead of its push keeps its module too.
+    const preloaded = (state as Partial<StackNavigationState<ParamListBase>>).preloadedRoutes ?? [];
+    this.registry.retain(this.table.modulesOf([...state.routes, ...preloaded].map((r) => r.name)));
   };
 
   private _makeNavigator(): Navigator {
@@ -116,6 +125,7 @@ export class Router {
         ref.resetRoot({ index: 0, routes: [{ name: target }] });
       },
       canPop: () => ref.canGoBack(),
+      preload: (path) => ref.dispatch(CommonActions.preload(name(path))),
     };
   }
 

@@ -238,26 +238,32 @@ describe('SplashPage', () => {
     expect(device.services.uploadQueue.pendingCount).toBe(1);
   });
 
-  it('draws the decided screen unseen while it shows, and only the real one once pushed', async () => {
+  it('draws the decided screen unseen beneath it while it shows, and pushes that very screen', async () => {
     await device.storeSignedUpUser();
-    const { paths } = await startApp();
+    const { router, paths } = await startApp();
     // The sealed token is opened by real crypto: let the event loop turn until the route is known.
     const { setImmediate: realSetImmediate } = jest.requireActual<typeof import('timers')>('timers');
     for (let i = 0; i < 200; i += 1) {
       if (screen.queryByTestId('login.page', { includeHiddenElements: true }) !== null) break;
       await act(() => new Promise<void>((resolve) => realSetImmediate(resolve)));
     }
-    // Hidden from touch and from assistive technology.
-    const rehearsal = screen.getByTestId('login.page', { includeHiddenElements: true });
+    // Drawn with the stored name, and hidden from assistive technology.
+    expect(screen.getByTestId('login.username', { includeHiddenElements: true })).toHaveProp(
+      'value',
+      'MARIA',
+    );
     expect(screen.queryByTestId('login.page')).toBeNull();
-    let holder: typeof rehearsal | null = rehearsal;
-    while (holder !== null && holder.props.pointerEvents !== 'none') holder = holder.parent;
-    expect(holder).not.toBeNull();
     expect(paths()).toEqual(['/']);
+    const preloaded = (router.ref.getRootState() as { preloadedRoutes?: { key: string; name: string }[] })
+      .preloadedRoutes;
+    expect(preloaded?.map((r) => r.name)).toEqual(['/login']);
 
     await act(() => jest.advanceTimersByTimeAsync(3000));
     await waitFor(() => expect(paths()).toEqual(['/', '/login']));
+    // The screen drawn beneath is the one shown, not a second one drawn anew.
+    expect(router.ref.getRootState()?.routes[1].key).toBe(preloaded![0].key);
     expect(screen.getAllByTestId('login.username', { includeHiddenElements: true })).toHaveLength(1);
+    expect(screen.getByTestId('login.username')).toHaveProp('value', 'MARIA');
   });
 
   it('opens the login screen with the stored user name in place on its first frame', async () => {

@@ -7,9 +7,6 @@ import { debugLog } from '../../../platform/debug_log';
 import { launchScreen } from '../../../platform/launch_screen';
 import { useSystemUi } from '../../app_widget';
 import { type Navigator, useInject, useNavigator } from '../../core';
-import { LoginPage } from '../../modules/login/login_page';
-import { RegisterPage } from '../../modules/login/pages/register/register_page';
-import { SignupPage } from '../../modules/login/pages/signup/signup_page';
 import { AppServices } from '../../services';
 import { useUserProvider } from '../../shared/providers/user_provider_scope';
 import { LABELS } from '../../shared/texts';
@@ -18,30 +15,6 @@ import { makerWebAddress } from './maker_web_address';
 import { SplashStore, type StartRoute } from './splash_store';
 
 export const SPLASH_DELAY_MS = 3000;
-
-const NEXT_SCREENS: { [route in StartRoute]: React.ComponentType } = {
-  '/login/register': RegisterPage,
-  '/login/signup': SignupPage,
-  '/login': LoginPage,
-};
-
-/**
- * The decided screen drawn once, unseen and untouchable, while the splash shows: its code, styles
- * and fonts are then ready, so that the real one draws at once when it is pushed.
- */
-function Rehearsal({ route }: { route: StartRoute }) {
-  const Screen = NEXT_SCREENS[route];
-  return (
-    <View
-      style={styles.rehearsal}
-      pointerEvents="none"
-      aria-hidden
-      importantForAccessibility="no-hide-descendants"
-    >
-      <Screen />
-    </View>
-  );
-}
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -95,7 +68,6 @@ export function SplashPage(): React.JSX.Element {
   const [makerAddress] = useState(() => makerWebAddress());
   const navigator = useNavigator();
   const systemUi = useSystemUi();
-  const [rehearsed, setRehearsed] = useState<StartRoute | null>(null);
 
   useEffect(() => {
     let shown = true;
@@ -104,14 +76,13 @@ export function SplashPage(): React.JSX.Element {
     systemUi.hideSystemBars().catch((e: unknown) => debugLog(`hideSystemBars: ${errorText(e)}`));
     const cancel = startTimer(() => {
       fired = true;
-      // Gone in the same update that pushes the real screen.
-      setRehearsed(null);
       void navigateUser(store.startUp(), navigator, () => shown);
     });
-    // The start-up work begins beside the timer; when it fires, the same work is waited for.
+    // The start-up work begins beside the timer; when it fires, the same work is waited for. The
+    // decided screen is drawn meanwhile, unseen beneath the splash: the push then only shows it.
     store.startUp().then(
       (route) => {
-        if (shown && !fired) setRehearsed(route);
+        if (shown && !fired) navigator.preload(route);
       },
       () => undefined,
     );
@@ -133,7 +104,6 @@ export function SplashPage(): React.JSX.Element {
           accessibilityLabel={LABELS.splash.makerLogo}
         />
       </View>
-      {rehearsed !== null && <Rehearsal route={rehearsed} />}
       <View style={styles.lower}>
         <Text testID="splash.maker" style={styles.maker} numberOfLines={1}>
           {makerAddress}
@@ -145,7 +115,6 @@ export function SplashPage(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
-  rehearsal: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, opacity: 0, zIndex: -1 },
   upper: { flex: 9, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 150, height: 150 },
   lower: { flex: 1, alignItems: 'center', justifyContent: 'center' },
