@@ -152,6 +152,8 @@ export async function writeSignedFile(
     await closed;
   } catch (error) {
     out.destroy();
+    // The file may still be opening when the first chunk fails: it is there once the stream has closed.
+    await closed.catch(() => {});
     await rm(partial, { force: true });
     throw error;
   }

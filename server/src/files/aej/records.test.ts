@@ -316,6 +316,22 @@ test.each([
   await expect(fileOf({ ...CONTENT, ...change })).rejects.toThrow(message);
 });
 
+test('a write that fails before its file has even opened leaves nothing behind, every time', async () => {
+  // The file is created by an open that may still be under way when the first chunk fails.
+  const failing = (): AsyncIterable<Buffer> => ({
+    [Symbol.asyncIterator]: () => ({ next: () => Promise.reject(new Error('falhou')) }),
+  });
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'horavia-aej-opening-'));
+  try {
+    for (let i = 0; i < 300; i++) {
+      await expect(writeSignedFile(dir, `AEJ${i}.txt`, failing(), null)).rejects.toThrow('falhou');
+    }
+    expect(readdirSync(dir)).toEqual([]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('a file whose records fail halfway is not left under its name, nor in part', async () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'horavia-aej-partial-'));
   try {

@@ -221,6 +221,7 @@ export async function exportAfd(
   const certificate: SigningCertificate | null = await certificateFromSettings(env, request.generatedAt);
   const partial = join(request.outDir, `.afd-${process.pid}-${Date.now()}.partial`);
   const file = createWriteStream(partial);
+  const closed = once(file, 'close').catch(() => {});
   const digest = contentDigest();
   let outcome: AfdOutcome;
   try {
@@ -229,6 +230,8 @@ export async function exportAfd(
     await once(file, 'finish');
   } catch (error) {
     file.destroy();
+    // The file may still be opening when the store fails: it is there once the stream has closed.
+    await closed;
     await rm(partial, { force: true });
     throw error;
   }
