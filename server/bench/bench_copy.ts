@@ -138,7 +138,8 @@ async function main(): Promise<void> {
       ],
     ];
     for (const [text, ok] of checks) console.log(`${ok ? 'PASS' : 'FAIL'}  ${text}`);
-    if (!checks.every(([, ok]) => ok)) process.exitCode = 1;
+    // 2: every figure measured, a goal missed (scripts/bench_goals.mjs); 1 is left to a failure.
+    if (!checks.every(([, ok]) => ok)) process.exitCode = 2;
   } finally {
     await cluster.stop();
     rmSync(dir, { recursive: true, force: true });

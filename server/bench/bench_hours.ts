@@ -304,7 +304,8 @@ async function main(): Promise<void> {
       }
     }
     db.close();
-    if (!ok) process.exitCode = 1;
+    // 2: every figure measured, a goal missed (scripts/bench_goals.mjs); 1 is left to a failure.
+    if (!ok) process.exitCode = 2;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
