@@ -20,8 +20,9 @@ import type { TrustProxy } from './ops/proxy';
 import { receiptQueriesOf } from './phone/receipt_queries';
 import { receiptRoutes } from './phone/receipts';
 import { installPhoneCors } from './phone_cors';
+import { replyCodes } from './protocol/upload';
 import { createStore, type PostgresPoolSettings, type Store, StoreUnavailableError } from './store';
-import { type ReplyElement, uploadBodySchema, type UploadElement, uploadReplySchema } from './upload';
+import { uploadBodySchema, type UploadElement, uploadReplySchema } from './upload';
 
 export interface ServerOptions {
   /** The SQLite database file; created, with its folder, when missing. */
@@ -341,7 +342,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           elements,
           request.jsonText ?? undefined,
         );
-        if (ops.counts) ops.uploaded(elements, JSON.parse(json) as ReplyElement[]);
+        if (ops.counts) ops.uploaded(elements, replyCodes(json));
         // A text with this type goes out as it is, past the reply schema's serialiser.
         reply.type(JSON_TYPE);
         return json;
@@ -352,7 +353,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         elements,
         request.jsonText ?? undefined,
       );
-      ops.uploaded(elements, replies);
+      if (ops.counts)
+        ops.uploaded(
+          elements,
+          replies.map((r) => r.code),
+        );
       return replies;
     },
   );

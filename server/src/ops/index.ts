@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Store } from '../store/types';
-import type { ReplyElement, UploadElement } from '../upload';
+import type { UploadElement } from '../upload';
 import { healthPlugin } from './health';
 import { listenMetrics, measureRequests, type MetricsListener, ServerMetrics } from './metrics';
 
@@ -18,7 +18,7 @@ export interface Ops {
   /** Whether uploads are counted (metrics are on): uploaded() does nothing otherwise. */
   readonly counts: boolean;
   /** Counts the outcome of one upload (nothing when metrics are off). */
-  uploaded(elements: UploadElement[], replies: ReplyElement[]): void;
+  uploaded(elements: UploadElement[], codes: readonly number[]): void;
 }
 
 declare module 'fastify' {
@@ -46,5 +46,5 @@ export function installOps(app: FastifyInstance, store: Store, options: OpsOptio
     await listener?.close();
     listener = null;
   });
-  return { counts: true, uploaded: (elements, replies) => metrics.upload(elements, replies) };
+  return { counts: true, uploaded: (elements, codes) => metrics.upload(elements, codes) };
 }

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, type Metric, Registry } from 'prom-client';
 
 import type { Store } from '../store/types';
-import { REPLY_CODES, type ReplyElement, type UploadElement } from '../upload';
+import { REPLY_CODES, type UploadElement } from '../upload';
 
 export const METRICS_PORT_SETTING = 'HORAVIA_METRICS_PORT';
 
@@ -213,9 +213,9 @@ export class ServerMetrics {
   }
 
   /** The replies of one upload, element by element. */
-  upload(elements: UploadElement[], replies: ReplyElement[]): void {
-    for (let i = 0; i < replies.length; i++) {
-      const code = replies[i].code;
+  upload(elements: UploadElement[], codes: readonly number[]): void {
+    for (let i = 0; i < codes.length; i++) {
+      const code = codes[i];
       this.results.set(code, (this.results.get(code) ?? 0) + 1);
       if (code === REPLY_CODES.accepted && this.isLate(elements[i])) this.late += 1;
     }

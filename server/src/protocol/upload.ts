@@ -97,3 +97,17 @@ export const uploadReplySchema = {
     },
   },
 } as const;
+
+const CODE_KEY = '{"code":';
+
+/**
+ * The codes of an upload reply's JSON text, in order, read without parsing it: the reply's
+ * serialisers write each element's code first, and inside a string those quotes would be escaped.
+ */
+export function replyCodes(json: string): number[] {
+  const codes: number[] = [];
+  for (let at = json.indexOf(CODE_KEY); at !== -1; at = json.indexOf(CODE_KEY, at + CODE_KEY.length)) {
+    codes.push(parseInt(json.slice(at + CODE_KEY.length, at + CODE_KEY.length + 24), 10));
+  }
+  return codes;
+}

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import Fastify from 'fastify';
 
+import { replyCodes } from '../../protocol/upload';
 import { type ReplyElement, type UploadElement, uploadReplySchema } from '../../upload';
 import { type Db, openDatabase } from './db';
 import { SqliteQueries } from './queries';
@@ -117,6 +118,10 @@ test('the JSON text of the replies is what the upload route would serialise, byt
     [reply({ mensagem: `bem longo ${'x'.repeat(6000)}` }), reply({ mensagem: `${'y'.repeat(6000)} \u0002` })],
     [reply({ id: Number.MAX_SAFE_INTEGER, idexterno: -Number.MAX_SAFE_INTEGER, code: 0 })],
     [reply({ code: 1.9 })],
+    [
+      reply({ code: 2, mensagem: 'um texto com {"code":7} dentro' }),
+      reply({ code: -4, mensagem: '{"code":' }),
+    ],
   ];
   // Lists the route's serialiser refuses to write (a 500): the text fails too.
   const refused: ReplyElement[][] = [
@@ -133,7 +138,10 @@ test('the JSON text of the replies is what the upload route would serialise, byt
       next = replies;
       const served = await fetch(url, { method: 'POST' });
       expect(served.status).toBe(200);
-      expect(replyJson(replies)).toBe(await served.text());
+      const text = await served.text();
+      expect(replyJson(replies)).toBe(text);
+      // What the metrics count, read from the text without parsing it.
+      expect(replyCodes(text)).toEqual((JSON.parse(text) as ReplyElement[]).map((r) => r.code));
     }
     for (const replies of refused) {
       next = replies;
