@@ -7,7 +7,7 @@
 import '../src/production';
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -218,10 +218,14 @@ async function uploadRate(url: string, l: Load, seconds: number): Promise<number
   return answered / seconds;
 }
 
-function startServer(
-  mode: 'server' | 'server-postgres',
-  where: string,
-): Promise<{ url: string; child: ChildProcess }> {
+interface Target {
+  url: string;
+  child: ChildProcess;
+  /** CPU ms the server's process has used so far (null where Linux's /proc is not there). */
+  cpu(): Promise<number | null>;
+}
+
+function startServer(mode: 'server' | 'server-postgres', where: string): Promise<Target> {
   const tsx = pathToFileURL(require.resolve('tsx')).href;
   const child = spawn(
     process.execPath,
@@ -230,7 +234,46 @@ function startServer(
       stdio: ['pipe', 'pipe', 'inherit'],
     },
   );
-  return childLine(child, 'READY ').then((url) => ({ url, child }));
+  const answers: ((line: string) => void)[] = [];
+  const ready = childLine(child, 'READY ');
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    if (line.startsWith('CPU ')) answers.shift()?.(line);
+  });
+  const cpu = () =>
+    new Promise<number | null>((answer) => {
+      answers.push((line) => {
+        const total = Number(line.split(' ')[2]);
+        answer(Number.isNaN(total) ? null : total);
+      });
+      child.stdin!.write('CPU\n');
+    });
+  return ready.then((url) => ({ url, child, cpu }));
+}
+
+/**
+ * CPU ms used so far by the PostgreSQL backends connected to one database, told by their process
+ * titles ("postgres: USER DATABASE HOST(PORT) ..."); null where Linux's /proc is not there.
+ */
+function backendsCpu(database: string): number | null {
+  let names: string[];
+  try {
+    names = readdirSync('/proc').filter((n) => /^\d+$/.test(n));
+  } catch {
+    return null;
+  }
+  let ms = 0;
+  for (const pid of names) {
+    try {
+      const title = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (!title.startsWith('postgres: ') || title.split(' ')[2] !== database) continue;
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ms += (Number(fields[11]) + Number(fields[12])) * 10;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return ms;
 }
 
 function stop(child: ChildProcess): Promise<void> {
@@ -248,6 +291,8 @@ async function compare(
   withRecord: string,
   without: string,
   loads: (which: 'with' | 'without', round: number) => Load,
+  /** CPU ms used so far by the database's own processes for each server, where it has them. */
+  databaseCpu?: (which: 'with' | 'without') => number | null,
 ): Promise<boolean> {
   const a = await startServer(mode, withRecord);
   const b = await startServer(mode, without);
@@ -255,17 +300,38 @@ async function compare(
     await uploadRate(a.url, loads('with', 0), 2);
     await uploadRate(b.url, loads('without', 0), 2);
     const costs: number[] = [];
+    // CPU µs per upload, of the server's process and of the database's backends, round by round.
+    const cpuUs: Record<'with' | 'without', { server: number[]; database: number[] }> = {
+      with: { server: [], database: [] },
+      without: { server: [], database: [] },
+    };
     for (let i = 1; i <= ROUNDS; i++) {
       const order = i % 2 ? (['with', 'without'] as const) : (['without', 'with'] as const);
       const rates: Record<string, number> = {};
-      for (const which of order)
-        rates[which] = await uploadRate(which === 'with' ? a.url : b.url, loads(which, i), ROUND_SECONDS);
+      for (const which of order) {
+        const target = which === 'with' ? a : b;
+        const [server0, database0] = [await target.cpu(), databaseCpu?.(which) ?? null];
+        rates[which] = await uploadRate(target.url, loads(which, i), ROUND_SECONDS);
+        const [server1, database1] = [await target.cpu(), databaseCpu?.(which) ?? null];
+        const uploads = rates[which] * ROUND_SECONDS;
+        if (server0 !== null && server1 !== null)
+          cpuUs[which].server.push(((server1 - server0) * 1000) / uploads);
+        if (database0 !== null && database1 !== null)
+          cpuUs[which].database.push(((database1 - database0) * 1000) / uploads);
+      }
       const cost = 1 - rates.with / rates.without;
       costs.push(cost);
       console.log(
         `${name} round ${i}: with the legal record ${rates.with.toFixed(0)} req/s, without ${rates.without.toFixed(0)} req/s, cost ${(cost * 100).toFixed(1)} % (load average ${loadavg()[0].toFixed(2)})`,
       );
     }
+    const us = (list: number[]) => (list.length === 0 ? '-' : median(list).toFixed(1));
+    console.log(
+      `${name}: CPU per upload, median: server process with ${us(cpuUs.with.server)} µs, without ${us(cpuUs.without.server)} µs` +
+        (databaseCpu
+          ? `; database backends with ${us(cpuUs.with.database)} µs, without ${us(cpuUs.without.database)} µs`
+          : ''),
+    );
     const cost = median(costs);
     const ok = cost < GOAL_COST;
     console.log(
@@ -342,13 +408,47 @@ async function seedPostgres(url: string, dropTriggers: boolean): Promise<Load[]>
   return loads;
 }
 
+// BENCH_PG_STATEMENTS=1: the cluster counts its statements (pg_stat_statements, nested ones too)
+// and their costs are listed after the runs, per database.
+const PGSS = process.env.BENCH_PG_STATEMENTS === '1';
+const PGSS_SETTINGS = [
+  'shared_preload_libraries=pg_stat_statements',
+  'pg_stat_statements.track=all',
+  'pg_stat_statements.track_planning=on',
+];
+
+async function statementCosts(adminUrl: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+    const { rows } = await admin.query<{
+      db: string;
+      calls: string;
+      us: string;
+      rows: string;
+      query: string;
+    }>(
+      `SELECT d.datname AS db, s.calls, round((s.total_exec_time / s.calls * 1000)::numeric, 1) AS us,
+              s.rows, left(regexp_replace(s.query, '\\s+', ' ', 'g'), 100) AS query
+         FROM pg_stat_statements s JOIN pg_database d ON d.oid = s.dbid
+        WHERE d.datname LIKE 'bench_%' AND s.calls >= 1000
+        ORDER BY d.datname, s.total_exec_time DESC`,
+    );
+    for (const r of rows)
+      console.log(`  ${r.db} ${r.calls} calls, ${r.us} µs each, ${r.rows} rows: ${r.query}`);
+  } finally {
+    await admin.end();
+  }
+}
+
 async function uploadBenchPostgres(): Promise<boolean> {
   const bin = findServerPrograms();
   if (!bin) {
     console.log('PostgreSQL skipped: no PostgreSQL server programs here (apt-get install postgresql)');
     return true;
   }
-  const cluster = await startRealCluster(bin);
+  const cluster = await startRealCluster(bin, PGSS ? PGSS_SETTINGS : []);
   try {
     const admin = new pg.Client({ connectionString: cluster.adminUrl });
     await admin.connect();
@@ -362,13 +462,16 @@ async function uploadBenchPostgres(): Promise<boolean> {
     };
     const w = await seedPostgres(urlOf('bench_with'), false);
     const wo = await seedPostgres(urlOf('bench_without'), true);
-    return await compare(
+    const ok = await compare(
       'PostgreSQL',
       'server-postgres',
       urlOf('bench_with'),
       urlOf('bench_without'),
       (which, i) => (which === 'with' ? w : wo)[i],
+      (which) => backendsCpu(which === 'with' ? 'bench_with' : 'bench_without'),
     );
+    if (PGSS) await statementCosts(cluster.adminUrl);
+    return ok;
   } finally {
     await cluster.stop();
   }
