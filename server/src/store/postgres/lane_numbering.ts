@@ -84,21 +84,24 @@ export function markingsOfWrite(
 export const LANE_START = `SELECT set_config('horavia.numbering', 'lane', true) AS setting,
   EXISTS (SELECT 1 FROM pg_trigger WHERE tgrelid = 'records'::regclass AND tgname = 'records_markings_insert') AS numbers`;
 
-const NUMBER = `SELECT legal_mark_lane($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[],
+const NUMBER = `SELECT legal_mark_lane_grouped($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[],
   $7::text[], $8::text[], $9::text[], $10::text[])`;
 
 /**
  * Numbers a batch's markings, in their order, leaving its repeats out: the texts made here, the
- * NSRs and the hash chain by legal_mark_lane (migration 009) in the database, so that the counters
+ * NSRs and the hash chain by legal_mark_lane_grouped (migration 010) in the database, so that the counters
  * stay locked for that statement and the commit only, never for a turn of this process. Sent at
  * once; the caller sends COMMIT right behind it.
  */
 export function numberMarkings(client: pg.PoolClient, all: readonly LaneMarking[]): Promise<unknown> {
   const seen = new Set<string>();
+  // Grouped by company in company order, as legal_mark_lane_grouped takes them; the sort is stable,
+  // so each company's markings keep the batch's order.
+  const ordered = all.length > 1 ? [...all].sort((a, b) => a.companyId - b.companyId) : all;
   const cols: unknown[][] = Array.from({ length: 10 }, () => []);
   // A batch's markings share its instant of receipt, and mostly their zone: its text made once.
   const recordedTexts = new Map<string, string>();
-  for (const m of all) {
+  for (const m of ordered) {
     const key = `${m.recordId} ${m.marking}`;
     if (seen.has(key)) continue;
     seen.add(key);
@@ -125,5 +128,5 @@ export function numberMarkings(client: pg.PoolClient, all: readonly LaneMarking[
     ];
     values.forEach((v, i) => cols[i].push(v));
   }
-  return client.query({ name: 'horavia_lane_number', text: NUMBER, values: cols });
+  return client.query({ name: 'horavia_lane_number_grouped', text: NUMBER, values: cols });
 }

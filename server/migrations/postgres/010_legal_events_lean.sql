@@ -1,0 +1,93 @@
+-- Storing a marking's event is part of the commit that one company's uploads take in turn, so the
+-- event row is kept as cheap to write as the record's rules allow.
+--
+-- The events name their company, employee and record without foreign keys: each of those was a
+-- look-up of the parent row, locked, for every event stored, and the events are only ever written
+-- from the rows they name, in the transaction that wrote them. What the keys also gave, that a row
+-- an event names cannot be deleted nor have its id changed, the triggers below keep.
+ALTER TABLE legal_events DROP CONSTRAINT legal_events_company_id_fkey;
+ALTER TABLE legal_events DROP CONSTRAINT legal_events_employee_id_fkey;
+ALTER TABLE legal_events DROP CONSTRAINT legal_events_record_id_fkey;
+
+CREATE FUNCTION legal_events_keep_named() RETURNS TRIGGER
+LANGUAGE plpgsql AS $$
+DECLARE
+  named BOOLEAN;
+BEGIN
+  IF TG_OP = 'UPDATE' AND OLD.id = NEW.id THEN RETURN NEW; END IF;
+  named := CASE TG_TABLE_NAME
+    WHEN 'companies' THEN EXISTS (SELECT 1 FROM legal_events WHERE company_id = OLD.id)
+    WHEN 'employees' THEN EXISTS (SELECT 1 FROM legal_events WHERE employee_id = OLD.id)
+    WHEN 'records' THEN EXISTS (SELECT 1 FROM legal_events WHERE record_id = OLD.id)
+  END;
+  IF named THEN
+    RAISE EXCEPTION 'the legal record names % %: it cannot be %', TG_TABLE_NAME, OLD.id,
+      CASE TG_OP WHEN 'DELETE' THEN 'deleted' ELSE 'renumbered' END
+      USING ERRCODE = 'foreign_key_violation';
+  END IF;
+  RETURN CASE TG_OP WHEN 'DELETE' THEN OLD ELSE NEW END;
+END $$;
+
+CREATE TRIGGER companies_legal_named BEFORE DELETE OR UPDATE OF id ON companies
+  FOR EACH ROW EXECUTE FUNCTION legal_events_keep_named();
+CREATE TRIGGER employees_legal_named BEFORE DELETE OR UPDATE OF id ON employees
+  FOR EACH ROW EXECUTE FUNCTION legal_events_keep_named();
+CREATE TRIGGER records_legal_named BEFORE DELETE OR UPDATE OF id ON records
+  FOR EACH ROW EXECUTE FUNCTION legal_events_keep_named();
+
+-- Nothing reads the events still to be written on PostgreSQL, where every event is stored whole.
+DROP INDEX legal_events_pending;
+
+-- An event is named by its company and NSR, nowhere by its id: that pair becomes the key, and the
+-- id's own index goes (the id is still given, as in the SQLite store).
+ALTER TABLE legal_events DROP CONSTRAINT legal_events_pkey;
+ALTER TABLE legal_events DROP CONSTRAINT legal_events_company_id_nsr_key;
+ALTER TABLE legal_events ADD CONSTRAINT legal_events_pkey PRIMARY KEY (company_id, nsr);
+
+-- A lane's numbering (migration 009) with less work while the counters are locked. The markings
+-- come grouped by company, in company order (each company's in the order the batch made them), so
+-- that each company's are one run of the arrays; the hashed text after the NSR comes made from
+-- the columns stored, in one statement; a counter row is made only where one is missing. (A
+-- marking out of that order would be left without its NSR, and the events' insert refuse it.) The
+-- NSRs, texts and hash chain are legal_mark_lane's; that one stays for a server not yet updated.
+CREATE FUNCTION legal_mark_lane_grouped(company BIGINT[], received TEXT[], zone TEXT[], recorded TEXT[],
+                                        person TEXT[], record BIGINT[], which TEXT[], wall TEXT[],
+                                        marked TEXT[], late TEXT[])
+RETURNS VOID
+LANGUAGE plpgsql AS $$
+DECLARE
+  size INT := cardinality(company);
+  ids BIGINT[] := ARRAY(SELECT DISTINCT unnest(company) ORDER BY 1);
+  fields TEXT[] := ARRAY(SELECT '7' || m || rpad(p, 12) || r || '01' || l
+                           FROM unnest(marked, person, recorded, late) WITH ORDINALITY AS u(m, p, r, l, k)
+                          ORDER BY k);
+  nsr BIGINT[] := array_fill(NULL::BIGINT, ARRAY[size]);
+  hash TEXT[] := array_fill(NULL::TEXT, ARRAY[size]);
+  c RECORD;
+  k INT := 1;
+  n BIGINT;
+  h TEXT;
+BEGIN
+  IF (SELECT count(*) FROM nsr_counters WHERE company_id = ANY(ids)) < cardinality(ids) THEN
+    INSERT INTO nsr_counters (company_id) SELECT unnest(ids) ON CONFLICT (company_id) DO NOTHING;
+  END IF;
+  FOR c IN SELECT company_id, last_nsr, last_marking_hash FROM nsr_counters
+            WHERE company_id = ANY(ids) ORDER BY company_id FOR UPDATE LOOP
+    n := c.last_nsr;
+    h := c.last_marking_hash;
+    WHILE k <= size AND company[k] = c.company_id LOOP
+      n := n + 1;
+      h := encode(sha256(convert_to(lpad(n::text, 9, '0') || fields[k] || COALESCE(h, ''), 'UTF8')), 'hex');
+      nsr[k] := n;
+      hash[k] := h;
+      k := k + 1;
+    END LOOP;
+    UPDATE nsr_counters SET last_nsr = n, last_marking_nsr = n, last_marking_hash = h WHERE company_id = c.company_id;
+  END LOOP;
+  INSERT INTO legal_events (company_id, nsr, type, recorded_instant, time_zone, recorded_at, cpf, record_id,
+                            marking, wall_time, marked_at, collector, offline, hash)
+  SELECT u.company_id, u.nsr, 7, u.received, u.zone, u.recorded, u.person, u.record, u.which, u.wall, u.marked,
+         '01', u.late, u.hash
+    FROM unnest(company, nsr, received, zone, recorded, person, record, which, wall, marked, late, hash)
+      AS u(company_id, nsr, received, zone, recorded, person, record, which, wall, marked, late, hash);
+END $$;
