@@ -229,7 +229,14 @@ function startServer(mode: 'server' | 'server-postgres', where: string): Promise
   const tsx = pathToFileURL(require.resolve('tsx')).href;
   const child = spawn(
     process.execPath,
-    ['--import', tsx, resolve(__dirname, 'bench_target.ts'), mode, where],
+    [
+      ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
+      '--import',
+      tsx,
+      resolve(__dirname, 'bench_target.ts'),
+      mode,
+      where,
+    ],
     {
       stdio: ['pipe', 'pipe', 'inherit'],
     },
@@ -285,31 +292,43 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+type Which = 'with' | 'without' | 'also';
+
 async function compare(
   name: string,
   mode: 'server' | 'server-postgres',
   withRecord: string,
   without: string,
-  loads: (which: 'with' | 'without', round: number) => Load,
+  loads: (which: Which, round: number) => Load,
   /** CPU ms used so far by the database's own processes for each server, where it has them. */
-  databaseCpu?: (which: 'with' | 'without') => number | null,
+  databaseCpu?: (which: Which) => number | null,
+  /** A third server, in the same rounds: the legal record on another schema, to compare with. */
+  also?: { label: string; where: string },
 ): Promise<boolean> {
   const a = await startServer(mode, withRecord);
   const b = await startServer(mode, without);
+  const c = also ? await startServer(mode, also.where) : null;
+  const targets: Record<Which, Target | null> = { with: a, without: b, also: c };
   try {
     await uploadRate(a.url, loads('with', 0), 2);
     await uploadRate(b.url, loads('without', 0), 2);
+    if (c) await uploadRate(c.url, loads('also', 0), 2);
     const costs: number[] = [];
+    const alsoCosts: number[] = [];
     // CPU µs per upload, of the server's process and of the database's backends, round by round.
-    const cpuUs: Record<'with' | 'without', { server: number[]; database: number[] }> = {
+    const cpuUs: Record<Which, { server: number[]; database: number[] }> = {
       with: { server: [], database: [] },
       without: { server: [], database: [] },
+      also: { server: [], database: [] },
     };
+    const us = (list: number[]) => (list.length === 0 ? '-' : median(list).toFixed(1));
+    const all: Which[] = c ? ['with', 'without', 'also'] : ['with', 'without'];
     for (let i = 1; i <= ROUNDS; i++) {
-      const order = i % 2 ? (['with', 'without'] as const) : (['without', 'with'] as const);
+      // Each server first in turn, the others after it, in the same rounds.
+      const order = [...all.slice(i % all.length), ...all.slice(0, i % all.length)];
       const rates: Record<string, number> = {};
       for (const which of order) {
-        const target = which === 'with' ? a : b;
+        const target = targets[which]!;
         const [server0, database0] = [await target.cpu(), databaseCpu?.(which) ?? null];
         rates[which] = await uploadRate(target.url, loads(which, i), ROUND_SECONDS);
         const [server1, database1] = [await target.cpu(), databaseCpu?.(which) ?? null];
@@ -321,11 +340,19 @@ async function compare(
       }
       const cost = 1 - rates.with / rates.without;
       costs.push(cost);
+      if (c) alsoCosts.push(1 - rates.also / rates.without);
       console.log(
-        `${name} round ${i}: with the legal record ${rates.with.toFixed(0)} req/s, without ${rates.without.toFixed(0)} req/s, cost ${(cost * 100).toFixed(1)} % (load average ${loadavg()[0].toFixed(2)})`,
+        `${name} round ${i}: with the legal record ${rates.with.toFixed(0)} req/s, without ${rates.without.toFixed(0)} req/s, cost ${(cost * 100).toFixed(1)} %` +
+          (c
+            ? `; ${also!.label} ${rates.also.toFixed(0)} req/s, cost ${(alsoCosts[alsoCosts.length - 1] * 100).toFixed(1)} %`
+            : '') +
+          ` (load average ${loadavg()[0].toFixed(2)})`,
       );
     }
-    const us = (list: number[]) => (list.length === 0 ? '-' : median(list).toFixed(1));
+    if (c)
+      console.log(
+        `${name}: ${also!.label}: cost ${(median(alsoCosts) * 100).toFixed(1)} %, median; CPU per upload, median: server process ${us(cpuUs.also.server)} µs, database backends ${us(cpuUs.also.database)} µs`,
+      );
     console.log(
       `${name}: CPU per upload, median: server process with ${us(cpuUs.with.server)} µs, without ${us(cpuUs.without.server)} µs` +
         (databaseCpu
@@ -341,6 +368,7 @@ async function compare(
   } finally {
     await stop(a.child);
     await stop(b.child);
+    if (c) await stop(c.child);
   }
 }
 
@@ -390,7 +418,18 @@ async function uploadBenchSqlite(): Promise<boolean> {
   }
 }
 
-async function seedPostgres(url: string, dropTriggers: boolean): Promise<Load[]> {
+/** Runs statements (one or more, without parameters) on a connection of their own. */
+async function runSql(url: string, statement: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(statement);
+  } finally {
+    await admin.end();
+  }
+}
+
+async function seedPostgres(url: string, dropTriggers: boolean, alter?: string): Promise<Load[]> {
   const store = new PostgresStore(url);
   await store.open();
   const company = await store.createCompany('Bench');
@@ -405,6 +444,7 @@ async function seedPostgres(url: string, dropTriggers: boolean): Promise<Load[]>
   }
   if (dropTriggers) for (const t of DROP_TRIGGERS) await store.unsafe(`DROP TRIGGER ${t} ON records`);
   await store.close();
+  if (alter) await runSql(url, alter);
   return loads;
 }
 
@@ -462,13 +502,23 @@ async function uploadBenchPostgres(): Promise<boolean> {
     };
     const w = await seedPostgres(urlOf('bench_with'), false);
     const wo = await seedPostgres(urlOf('bench_without'), true);
+    // BENCH_AFD_PG_ALSO=FILE: a third database, the legal record's schema changed by the SQL in
+    // FILE, measured in the same rounds (a schema change's effect, whatever the machine's load).
+    const alsoFile = process.env.BENCH_AFD_PG_ALSO;
+    let al: Load[] = [];
+    if (alsoFile) {
+      await runSql(cluster.adminUrl, 'CREATE DATABASE bench_also');
+      al = await seedPostgres(urlOf('bench_also'), false, readFileSync(alsoFile, 'utf8'));
+    }
+    const databases = { with: 'bench_with', without: 'bench_without', also: 'bench_also' };
     const ok = await compare(
       'PostgreSQL',
       'server-postgres',
       urlOf('bench_with'),
       urlOf('bench_without'),
-      (which, i) => (which === 'with' ? w : wo)[i],
-      (which) => backendsCpu(which === 'with' ? 'bench_with' : 'bench_without'),
+      (which, i) => ({ with: w, without: wo, also: al })[which][i],
+      (which) => backendsCpu(databases[which]),
+      alsoFile ? { label: `with ${alsoFile}`, where: urlOf('bench_also') } : undefined,
     );
     if (PGSS) await statementCosts(cluster.adminUrl);
     return ok;

@@ -46,10 +46,12 @@ ALTER TABLE legal_events ADD CONSTRAINT legal_events_pkey PRIMARY KEY (company_i
 
 -- A lane's numbering (migration 009) with less work while the counters are locked. The markings
 -- come grouped by company, in company order (each company's in the order the batch made them), so
--- that each company's are one run of the arrays; the hashed text after the NSR comes made from
--- the columns stored, in one statement; a counter row is made only where one is missing. (A
--- marking out of that order would be left without its NSR, and the events' insert refuse it.) The
--- NSRs, texts and hash chain are legal_mark_lane's; that one stays for a server not yet updated.
+-- that each company's are one run of the arrays; the hashed text after the NSR is made from the
+-- columns stored in one statement; the counters are read and locked in one, and moved on in one.
+-- A missing counter row is made at 0 and the numbering done again, nothing having been written
+-- yet. (A marking out of company order would be left without its NSR, and the events' insert
+-- refuse it.) The NSRs, texts and hash chain are legal_mark_lane's; that one stays, for a server
+-- not yet updated.
 CREATE FUNCTION legal_mark_lane_grouped(company BIGINT[], received TEXT[], zone TEXT[], recorded TEXT[],
                                         person TEXT[], record BIGINT[], which TEXT[], wall TEXT[],
                                         marked TEXT[], late TEXT[])
@@ -57,33 +59,46 @@ RETURNS VOID
 LANGUAGE plpgsql AS $$
 DECLARE
   size INT := cardinality(company);
-  ids BIGINT[] := ARRAY(SELECT DISTINCT unnest(company) ORDER BY 1);
   fields TEXT[] := ARRAY(SELECT '7' || m || rpad(p, 12) || r || '01' || l
                            FROM unnest(marked, person, recorded, late) WITH ORDINALITY AS u(m, p, r, l, k)
                           ORDER BY k);
   nsr BIGINT[] := array_fill(NULL::BIGINT, ARRAY[size]);
   hash TEXT[] := array_fill(NULL::TEXT, ARRAY[size]);
+  ids BIGINT[];
+  lasts BIGINT[];
+  heads TEXT[];
   c RECORD;
-  k INT := 1;
+  k INT;
   n BIGINT;
   h TEXT;
 BEGIN
-  IF (SELECT count(*) FROM nsr_counters WHERE company_id = ANY(ids)) < cardinality(ids) THEN
-    INSERT INTO nsr_counters (company_id) SELECT unnest(ids) ON CONFLICT (company_id) DO NOTHING;
-  END IF;
-  FOR c IN SELECT company_id, last_nsr, last_marking_hash FROM nsr_counters
-            WHERE company_id = ANY(ids) ORDER BY company_id FOR UPDATE LOOP
-    n := c.last_nsr;
-    h := c.last_marking_hash;
-    WHILE k <= size AND company[k] = c.company_id LOOP
-      n := n + 1;
-      h := encode(sha256(convert_to(lpad(n::text, 9, '0') || fields[k] || COALESCE(h, ''), 'UTF8')), 'hex');
-      nsr[k] := n;
-      hash[k] := h;
-      k := k + 1;
+  LOOP
+    k := 1;
+    ids := '{}';
+    lasts := '{}';
+    heads := '{}';
+    FOR c IN SELECT company_id, last_nsr, last_marking_hash FROM nsr_counters
+              WHERE company_id = ANY(company) ORDER BY company_id FOR UPDATE LOOP
+      n := c.last_nsr;
+      h := c.last_marking_hash;
+      WHILE k <= size AND company[k] = c.company_id LOOP
+        n := n + 1;
+        h := encode(sha256(convert_to(lpad(n::text, 9, '0') || fields[k] || COALESCE(h, ''), 'UTF8')), 'hex');
+        nsr[k] := n;
+        hash[k] := h;
+        k := k + 1;
+      END LOOP;
+      ids := ids || c.company_id;
+      lasts := lasts || n;
+      heads := heads || h;
     END LOOP;
-    UPDATE nsr_counters SET last_nsr = n, last_marking_nsr = n, last_marking_hash = h WHERE company_id = c.company_id;
+    EXIT WHEN k > size OR NOT EXISTS (SELECT 1 FROM unnest(company) i
+                                       WHERE NOT EXISTS (SELECT 1 FROM nsr_counters WHERE company_id = i));
+    INSERT INTO nsr_counters (company_id) SELECT DISTINCT unnest(company) ON CONFLICT (company_id) DO NOTHING;
   END LOOP;
+  UPDATE nsr_counters n SET last_nsr = u.last, last_marking_nsr = u.last, last_marking_hash = u.head
+    FROM unnest(ids, lasts, heads) AS u(id, last, head)
+   WHERE n.company_id = u.id;
   INSERT INTO legal_events (company_id, nsr, type, recorded_instant, time_zone, recorded_at, cpf, record_id,
                             marking, wall_time, marked_at, collector, offline, hash)
   SELECT u.company_id, u.nsr, 7, u.received, u.zone, u.recorded, u.person, u.record, u.which, u.wall, u.marked,
