@@ -3,7 +3,12 @@
 // < 10 s, < 200 MB). 2) What numbering and hashing add to uploads: the same single-record upload
 // load on two servers, one on a database whose legal-record triggers were dropped (goal < 10 %).
 // Run: npm run bench:afd (also part of npm run bench). SQLite; PostgreSQL too for the uploads where
-// Debian's postgresql is installed.
+// Debian's postgresql is installed. BENCH_AFD_PARTS picks the parts (afd,sqlite,postgres); each
+// upload run also says the CPU per upload of the server's process and, on PostgreSQL, of the
+// database's backends. For a closer look on PostgreSQL: BENCH_PG_STATEMENTS=1 lists the
+// statements' costs (pg_stat_statements), BENCH_AFD_PG_ALSO=FILE measures a third database whose
+// legal record the SQL in FILE changed, in the same rounds; BENCH_NODE_ARGS are given to the
+// servers' node (say, "--cpu-prof --cpu-prof-dir=DIR").
 import '../src/production';
 
 import { type ChildProcess, spawn } from 'node:child_process';

@@ -1,4 +1,4 @@
-// The upload lanes number the markings of their own batches (migration 009): the rule of the
+// The upload lanes number the markings of their own batches (migrations 009 and 010): the rule of the
 // marking triggers (records_markings, legal_mark) in memory. The triggers queue nothing for a row
 // that a lane's transaction writes; the lane learns from each upsert's RETURNING which markings it
 // made, and numbers them all last before its commit, in one statement sent with the COMMIT: the
@@ -88,10 +88,10 @@ const NUMBER = `SELECT legal_mark_lane_grouped($1::bigint[], $2::text[], $3::tex
   $7::text[], $8::text[], $9::text[], $10::text[])`;
 
 /**
- * Numbers a batch's markings, in their order, leaving its repeats out: the texts made here, the
- * NSRs and the hash chain by legal_mark_lane_grouped (migration 010) in the database, so that the counters
- * stay locked for that statement and the commit only, never for a turn of this process. Sent at
- * once; the caller sends COMMIT right behind it.
+ * Numbers a batch's markings, each company's in their order, leaving its repeats out: the texts
+ * made here, the NSRs and the hash chain by legal_mark_lane_grouped (migration 010) in the
+ * database, so that the counters stay locked for that statement and the commit only, never for a
+ * turn of this process. Sent at once; the caller sends COMMIT right behind it.
  */
 export function numberMarkings(client: pg.PoolClient, all: readonly LaneMarking[]): Promise<unknown> {
   const seen = new Set<string>();
