@@ -3,8 +3,10 @@
 --
 -- The events name their company, employee and record without foreign keys: each of those was a
 -- look-up of the parent row, locked, for every event stored, and the events are only ever written
--- from the rows they name, in the transaction that wrote them. What the keys also gave, that a row
--- an event names cannot be deleted nor have its id changed, the triggers below keep.
+-- from the rows they name, in the transaction that wrote them. What the keys also kept, a row an
+-- event names neither deleted nor given another id, the triggers below keep: a row trigger on
+-- delete (nothing here deletes those rows), and a statement trigger refusing any change of their
+-- ids (nothing here changes one), so that the uploads' updates of records pay nothing for it.
 ALTER TABLE legal_events DROP CONSTRAINT legal_events_company_id_fkey;
 ALTER TABLE legal_events DROP CONSTRAINT legal_events_employee_id_fkey;
 ALTER TABLE legal_events DROP CONSTRAINT legal_events_record_id_fkey;
@@ -14,26 +16,37 @@ LANGUAGE plpgsql AS $$
 DECLARE
   named BOOLEAN;
 BEGIN
-  IF TG_OP = 'UPDATE' AND OLD.id = NEW.id THEN RETURN NEW; END IF;
   named := CASE TG_TABLE_NAME
     WHEN 'companies' THEN EXISTS (SELECT 1 FROM legal_events WHERE company_id = OLD.id)
     WHEN 'employees' THEN EXISTS (SELECT 1 FROM legal_events WHERE employee_id = OLD.id)
     WHEN 'records' THEN EXISTS (SELECT 1 FROM legal_events WHERE record_id = OLD.id)
   END;
   IF named THEN
-    RAISE EXCEPTION 'the legal record names % %: it cannot be %', TG_TABLE_NAME, OLD.id,
-      CASE TG_OP WHEN 'DELETE' THEN 'deleted' ELSE 'renumbered' END
+    RAISE EXCEPTION 'the legal record names % %: it cannot be deleted', TG_TABLE_NAME, OLD.id
       USING ERRCODE = 'foreign_key_violation';
   END IF;
-  RETURN CASE TG_OP WHEN 'DELETE' THEN OLD ELSE NEW END;
+  RETURN OLD;
 END $$;
 
-CREATE TRIGGER companies_legal_named BEFORE DELETE OR UPDATE OF id ON companies
+CREATE FUNCTION legal_ids_fixed() RETURNS TRIGGER
+LANGUAGE plpgsql AS $$
+BEGIN
+  RAISE EXCEPTION 'the ids of % do not change: the legal record names them', TG_TABLE_NAME
+    USING ERRCODE = 'foreign_key_violation';
+END $$;
+
+CREATE TRIGGER companies_legal_named BEFORE DELETE ON companies
   FOR EACH ROW EXECUTE FUNCTION legal_events_keep_named();
-CREATE TRIGGER employees_legal_named BEFORE DELETE OR UPDATE OF id ON employees
+CREATE TRIGGER employees_legal_named BEFORE DELETE ON employees
   FOR EACH ROW EXECUTE FUNCTION legal_events_keep_named();
-CREATE TRIGGER records_legal_named BEFORE DELETE OR UPDATE OF id ON records
+CREATE TRIGGER records_legal_named BEFORE DELETE ON records
   FOR EACH ROW EXECUTE FUNCTION legal_events_keep_named();
+CREATE TRIGGER companies_legal_ids BEFORE UPDATE OF id ON companies
+  FOR EACH STATEMENT EXECUTE FUNCTION legal_ids_fixed();
+CREATE TRIGGER employees_legal_ids BEFORE UPDATE OF id ON employees
+  FOR EACH STATEMENT EXECUTE FUNCTION legal_ids_fixed();
+CREATE TRIGGER records_legal_ids BEFORE UPDATE OF id ON records
+  FOR EACH STATEMENT EXECUTE FUNCTION legal_ids_fixed();
 
 -- Nothing reads the events still to be written on PostgreSQL, where every event is stored whole.
 DROP INDEX legal_events_pending;

@@ -64,19 +64,19 @@ describe('the rows the legal record names', () => {
       'a record',
       'UPDATE records SET id = id + 1000 WHERE id = ?',
       () => recordId,
-      /names records \d+: it cannot be renumbered/,
+      /the ids of records do not change: the legal record names them/,
     ],
     [
       'an employee',
       'UPDATE employees SET id = id + 1000 WHERE id = ?',
       () => s.employeeId,
-      /cannot be renumbered/,
+      /the ids of employees do not change/,
     ],
     [
       'a company',
       'UPDATE companies SET id = id + 1000 WHERE id = ?',
       () => companyId,
-      /cannot be renumbered/,
+      /the ids of companies do not change/,
     ],
   ])('%s the record names is kept: %s is refused', async (_, statement, id, message) => {
     expect(await refusal(db.query(statement, [id()]))).toMatch(message);
