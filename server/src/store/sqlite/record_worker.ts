@@ -4,7 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { storeUpload, type UploadElement } from '../../upload';
-import { CommitBatcher } from './commit_batcher';
+import { type BatchHooks, CommitBatcher } from './commit_batcher';
 import { openDatabase } from './db';
 import { SqliteQueries } from './queries';
 import { type JobOutcome, repliesOutcome, type WorkerReply, type WorkerRequest } from './record_writer';
@@ -15,7 +15,22 @@ const db = openDatabase((workerData as { dbFile: string }).dbFile);
 // The legal record of these uploads is written in the same commit (writer_markings.ts).
 const markings = WriterMarkings.of(db);
 const store = new SqliteQueries(db, undefined, markings);
-const batcher = new CommitBatcher(db, markings ?? undefined);
+// The outcomes of one commit travel back in one message.
+let outcomes: JobOutcome[] = [];
+const hooks: BatchHooks = {
+  begin: () => {
+    store.beginCommit();
+    markings?.begin();
+  },
+  checkpoint: () => markings?.checkpoint() ?? 0,
+  undo: (mark) => markings?.undo(mark),
+  finish: () => markings?.finish(),
+};
+const batcher = new CommitBatcher(db, hooks, () => {
+  if (outcomes.length === 0) return;
+  port.postMessage({ type: 'outcomes', outcomes } satisfies WorkerReply);
+  outcomes = [];
+});
 
 function describeError(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
@@ -28,20 +43,18 @@ port.on('message', (message: WorkerRequest) => {
     port.close();
     return;
   }
-  const outcomes = message.jobs.map((job) =>
-    batcher
-      .run(() =>
+  for (const job of message.jobs) {
+    batcher.add({
+      run: () =>
         storeUpload(store, job.token, job.second, job.elements ?? (JSON.parse(job.text!) as UploadElement[])),
-      )
-      .then(
-        (replies): JobOutcome => repliesOutcome(job.id, replies),
-        (error: unknown): JobOutcome => ({ id: job.id, error: describeError(error) }),
-      ),
-  );
-  // The jobs of one message commit together, so they are answered together.
-  void Promise.all(outcomes).then((settled) =>
-    port.postMessage({ type: 'outcomes', outcomes: settled } satisfies WorkerReply),
-  );
+      settle: (ok, value) =>
+        outcomes.push(
+          ok
+            ? repliesOutcome(job.id, value as ReturnType<typeof storeUpload>)
+            : { id: job.id, error: describeError(value) },
+        ),
+    });
+  }
 });
 
 port.postMessage({ type: 'ready' } satisfies WorkerReply);
