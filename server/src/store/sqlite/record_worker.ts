@@ -10,8 +10,15 @@ import { SqliteQueries } from './queries';
 import { type JobOutcome, repliesOutcome, type WorkerReply, type WorkerRequest } from './record_writer';
 import { WriterMarkings } from './writer_markings';
 
+const WAL_PAGES_PER_CHECKPOINT = 4000;
+
 const port = parentPort!;
 const db = openDatabase((workerData as { dbFile: string }).dbFile);
+// This connection makes nearly every write, and so the checkpoints that copy the log into the
+// database file, with a flush of that file each time. A commit of single-record uploads writes
+// some sixty pages, the same index pages over and over: a log four times SQLite's default (about
+// 16 MB) copies each of them once for four times as many commits.
+db.pragma(`wal_autocheckpoint = ${WAL_PAGES_PER_CHECKPOINT}`);
 // The legal record of these uploads is written in the same commit (writer_markings.ts).
 const markings = WriterMarkings.of(db);
 const store = new SqliteQueries(db, undefined, markings);
