@@ -60,7 +60,7 @@ export class CommitBatcher {
         }
         const mark = hooks?.checkpoint() ?? 0;
         try {
-          outcomes[i] = { ok: true, value: this.inSavepoint(job.run) };
+          outcomes[i] = { ok: true, value: this.inSavepoint(() => job.run()) };
         } catch (error) {
           hooks?.undo(mark);
           outcomes[i] = { ok: false, value: error };

@@ -3,11 +3,17 @@
 // while one commit is being flushed go together into the next.
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { storeUpload, type UploadElement } from '../../upload';
-import { type BatchHooks, CommitBatcher } from './commit_batcher';
+import { type ReplyElement, storeUpload, type UploadElement } from '../../upload';
+import { type BatchHooks, type BatchJob, CommitBatcher } from './commit_batcher';
 import { openDatabase } from './db';
 import { SqliteQueries } from './queries';
-import { type JobOutcome, repliesOutcome, type WorkerReply, type WorkerRequest } from './record_writer';
+import {
+  type JobOutcome,
+  repliesOutcome,
+  type UploadJob,
+  type WorkerReply,
+  type WorkerRequest,
+} from './record_writer';
 import { WriterMarkings } from './writer_markings';
 
 const WAL_PAGES_PER_CHECKPOINT = 4000;
@@ -43,6 +49,29 @@ function describeError(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
 
+/** One upload as a job of the commit: one object a job, made for each of thousands a second. */
+class UploadTask implements BatchJob {
+  constructor(private readonly job: UploadJob) {}
+
+  run(): ReplyElement[] {
+    const { job } = this;
+    return storeUpload(
+      store,
+      job.token,
+      job.second,
+      job.elements ?? (JSON.parse(job.text!) as UploadElement[]),
+    );
+  }
+
+  settle(ok: boolean, value: unknown): void {
+    outcomes.push(
+      ok
+        ? repliesOutcome(this.job.id, value as ReplyElement[])
+        : { id: this.job.id, error: describeError(value) },
+    );
+  }
+}
+
 port.on('message', (message: WorkerRequest) => {
   if (message.type === 'close') {
     batcher.flush();
@@ -50,18 +79,7 @@ port.on('message', (message: WorkerRequest) => {
     port.close();
     return;
   }
-  for (const job of message.jobs) {
-    batcher.add({
-      run: () =>
-        storeUpload(store, job.token, job.second, job.elements ?? (JSON.parse(job.text!) as UploadElement[])),
-      settle: (ok, value) =>
-        outcomes.push(
-          ok
-            ? repliesOutcome(job.id, value as ReturnType<typeof storeUpload>)
-            : { id: job.id, error: describeError(value) },
-        ),
-    });
-  }
+  for (const job of message.jobs) batcher.add(new UploadTask(job));
 });
 
 port.postMessage({ type: 'ready' } satisfies WorkerReply);
