@@ -51,6 +51,10 @@ const TEXT_KEYS = [
   'tipo_de_trabalho',
 ] as const;
 
+function badPosition(element: UploadElement, key: string): { reply: ReplyElement } {
+  return { reply: refusal(element, REPLY_CODES.invalidData, MESSAGES.badPosition(key)) };
+}
+
 /** Checks one element; answers either the row to write or the refusal to send back. */
 export function prepareElement(
   customerOf: (customerId: number, companyId: number) => UploadCustomer | undefined,
@@ -100,17 +104,15 @@ export function prepareElement(
     };
   }
 
-  const positions = {
-    latitude_entrada: parsePosition(element.latitude_entrada, 90),
-    longitude_entrada: parsePosition(element.longitude_entrada, 180),
-    latitude_saida: exit ? parsePosition(element.latitude_saida, 90) : null,
-    longitude_saida: exit ? parsePosition(element.longitude_saida, 180) : null,
-  };
-  for (const [key, value] of Object.entries(positions)) {
-    if (value === undefined) {
-      return { reply: refusal(element, REPLY_CODES.invalidData, MESSAGES.badPosition(key)) };
-    }
-  }
+  // Checked in this order: the first bad one is named.
+  const latitudeEntrada = parsePosition(element.latitude_entrada, 90);
+  if (latitudeEntrada === undefined) return badPosition(element, 'latitude_entrada');
+  const longitudeEntrada = parsePosition(element.longitude_entrada, 180);
+  if (longitudeEntrada === undefined) return badPosition(element, 'longitude_entrada');
+  const latitudeSaida = exit ? parsePosition(element.latitude_saida, 90) : null;
+  if (latitudeSaida === undefined) return badPosition(element, 'latitude_saida');
+  const longitudeSaida = exit ? parsePosition(element.longitude_saida, 180) : null;
+  if (longitudeSaida === undefined) return badPosition(element, 'longitude_saida');
 
   return {
     input: {
@@ -121,10 +123,10 @@ export function prepareElement(
       tipoDeTrabalho: element.tipo_de_trabalho,
       entry: entry.text,
       exit: exit ? exit.text : null,
-      latitudeEntrada: positions.latitude_entrada ?? null,
-      longitudeEntrada: positions.longitude_entrada ?? null,
-      latitudeSaida: positions.latitude_saida ?? null,
-      longitudeSaida: positions.longitude_saida ?? null,
+      latitudeEntrada,
+      longitudeEntrada,
+      latitudeSaida,
+      longitudeSaida,
       workedSeconds,
       receivedAt,
       // A phone with an old customer list must not lose the clocking: stored, and flagged.
@@ -168,8 +170,9 @@ export function storeUpload(
   const result = store.authorize(token, second, true);
   if (!result.ok) return accessRefusedReply(elements, result.refusal);
   const receivedAt = nowIso();
+  const customerOf = (customerId: number, companyId: number) => store.customerOf(customerId, companyId);
   return elements.map((element) => {
-    const prepared = prepareElement((c, co) => store.customerOf(c, co), result.access, element, receivedAt);
+    const prepared = prepareElement(customerOf, result.access, element, receivedAt);
     if ('reply' in prepared) return prepared.reply;
     const row = store.upsertRecord(prepared.input);
     return acceptedReply(prepared.input.idExterno, row.id, row.workedSeconds);

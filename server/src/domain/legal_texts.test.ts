@@ -39,3 +39,26 @@ test.each([
 test('a stored time that is not one is refused', () => {
   expect(() => markingInstant('2024-5-06 08:00:00', 'America/Sao_Paulo')).toThrow('not a stored date-time');
 });
+
+// Consecutive markings, as a busy writer makes them: the same minute with other seconds, in
+// another zone, the hour São Paulo's clocks skipped (2018-11-04 00:xx) and the one they showed
+// twice (2019-02-16 23:xx), each read against the zone's own answer.
+test.each([
+  ['2018-11-04 00:30:00', 'America/Sao_Paulo'],
+  ['2018-11-04 00:30:59', 'America/Sao_Paulo'],
+  ['2018-11-04 00:30:59', 'America/Manaus'],
+  ['2019-02-16 23:30:05', 'America/Sao_Paulo'],
+  ['2019-02-16 23:30:45', 'America/Sao_Paulo'],
+  ['2024-12-31 17:30:15', 'America/Rio_Branco'],
+])('the marking made at %s in %s has its date-time and its on-line flag', (wall, zone) => {
+  const made = markingInstant(wall, zone);
+  // Received just within, and just past, the ten minutes that count as on-line.
+  const within = marking(new Date(made + 10 * 60_000).toISOString(), zone, wall);
+  const past = marking(new Date(made + 10 * 60_000 + 1).toISOString(), zone, wall);
+  expect([within.markedAt, within.offline, past.markedAt, past.offline]).toEqual([
+    legalDateTime(made, zone),
+    '0',
+    legalDateTime(made, zone),
+    '1',
+  ]);
+});

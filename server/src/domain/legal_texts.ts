@@ -78,12 +78,33 @@ function recordedText(instant: string, received: number, zone: string): string {
   return text;
 }
 
+// A marking's date-time and the instant it was made, by its wall-clock minute and zone: zones
+// change their offset at whole minutes, so the minute decides both, and the clockings of a shift
+// fall on the same few minutes.
+const markedByMinute = new Map<string, { minuteInstant: number; markedAt: string }>();
+const MAX_MARKED_MINUTES = 10_000;
+
+function markedTexts(wallTime: string, zone: string): { made: number; markedAt: string } {
+  if (!STORED_DATE_TIME.test(wallTime) || wallTime.length !== 19) {
+    const made = markingInstant(wallTime, zone);
+    return { made, markedAt: legalDateTime(made, zone) };
+  }
+  const key = `${zone} ${wallTime.slice(0, 16)}`;
+  let known = markedByMinute.get(key);
+  if (!known) {
+    const minuteInstant = markingInstant(`${wallTime.slice(0, 16)}:00`, zone);
+    known = { minuteInstant, markedAt: legalDateTime(minuteInstant, zone) };
+    if (markedByMinute.size >= MAX_MARKED_MINUTES) markedByMinute.clear();
+    markedByMinute.set(key, known);
+  }
+  return { made: known.minuteInstant + two(wallTime, 17) * 1000, markedAt: known.markedAt };
+}
+
 export function legalTexts(event: PendingEvent, previousHash: string | null): EventTexts {
   const received = Date.parse(event.recordedInstant);
   const recordedAt = recordedText(event.recordedInstant, received, event.timeZone);
   if (event.type !== 7) return { recordedAt, markedAt: null, offline: null, hash: null };
-  const made = markingInstant(event.wallTime!, event.timeZone);
-  const markedAt = legalDateTime(made, event.timeZone);
+  const { made, markedAt } = markedTexts(event.wallTime!, event.timeZone);
   const offline = received - made > OFFLINE_AFTER_MS;
   const body = markingBody({
     nsr: event.nsr,

@@ -1,6 +1,6 @@
 import { codeHint, DEFAULT_UNUSED_CODE_DAYS, generateCode, hashCode } from '../../codes';
 import { nowIso } from '../../datetime';
-import { judgeAfterLostBind, judgeRegistration, judgeUse } from '../../domain/access';
+import { type CodeState, judgeAfterLostBind, judgeRegistration, judgeUse } from '../../domain/access';
 import type { UploadCustomer } from '../../upload';
 import * as rows from '../rows';
 import {
@@ -74,6 +74,7 @@ export class SqliteQueries {
            FROM customers WHERE company_id = ? AND name = ? ORDER BY id LIMIT 1`,
       ),
       customerOfCompany: db.prepare('SELECT status FROM customers WHERE id = ? AND company_id = ?'),
+      customerById: db.prepare('SELECT company_id AS companyId, status FROM customers WHERE id = ?'),
       employeeActive: db.prepare('SELECT active FROM employees WHERE id = ?'),
       customers: db.prepare(
         `SELECT ${rows.CUSTOMER_COLUMNS}
@@ -261,8 +262,33 @@ export class SqliteQueries {
     return hash;
   }
 
+  /**
+   * What the jobs of the writer's current commit have read of codes and customers (see
+   * beginCommit); null outside one.
+   */
+  private commitReads: {
+    codes: Map<string, CodeState | undefined>;
+    customers: Map<number, { companyId: number; status: string } | undefined>;
+  } | null = null;
+
+  /**
+   * At the start of each of the writer thread's commits. Its transaction is IMMEDIATE: no other
+   * connection writes until it ends, and its uploads write neither codes nor customers; so the
+   * codes and customers it has read once stay as read, and are read once per commit.
+   */
+  beginCommit(): void {
+    this.commitReads = { codes: new Map(), customers: new Map() };
+  }
+
   private codeState(code: string) {
-    return rows.toCodeState(this.stmt.codeByHash.get(this.hashOf(code)) as rows.CodeRow | undefined);
+    const reads = this.commitReads;
+    if (reads) {
+      const known = reads.codes.get(code);
+      if (known !== undefined || reads.codes.has(code)) return known;
+    }
+    const state = rows.toCodeState(this.stmt.codeByHash.get(this.hashOf(code)) as rows.CodeRow | undefined);
+    reads?.codes.set(code, state);
+    return state;
   }
 
   /** The registration check: accepts a valid code and binds it to the device on first success. */
@@ -288,8 +314,17 @@ export class SqliteQueries {
   // --- records ------------------------------------------------------------------------------
 
   customerOf(customerId: number, companyId: number): UploadCustomer | undefined {
-    const row = this.stmt.customerOfCompany.get(customerId, companyId) as { status: string } | undefined;
-    return row && { active: row.status === 'ATIV' };
+    const reads = this.commitReads;
+    if (!reads) {
+      const row = this.stmt.customerOfCompany.get(customerId, companyId) as { status: string } | undefined;
+      return row && { active: row.status === 'ATIV' };
+    }
+    let row = reads.customers.get(customerId);
+    if (row === undefined && !reads.customers.has(customerId)) {
+      row = this.stmt.customerById.get(customerId) as { companyId: number; status: string } | undefined;
+      reads.customers.set(customerId, row);
+    }
+    return row && row.companyId === companyId ? { active: row.status === 'ATIV' } : undefined;
   }
 
   /**

@@ -64,6 +64,43 @@ test('close lets the uploads in flight commit and answer first', async () => {
   await expect(writer.upload(code, code, [element(4)])).rejects.toThrow('closed');
 });
 
+test('an upload that fails after its record was written is undone alone: the rest of its commit is stored, numbered and answered', async () => {
+  // A zone no clock knows: the marking's texts fail after the upsert has written the record.
+  const store = new SqliteQueries(db);
+  const company = store.getCompany(1)!;
+  const broken = store.createCustomer(company.id, 'Sem fuso');
+  db.prepare("UPDATE customers SET time_zone = 'Nenhum/Lugar' WHERE id = ?").run(broken.id);
+  const writer = new RecordWriter(dbFile);
+  await writer.start();
+  // Handed over in one turn: one commit.
+  const uploads = [1, 2, 3, 4].map((n) =>
+    writer.upload(code, code, [n === 2 ? { ...element(n), company_ids: broken.id } : element(n)]),
+  );
+  const outcomes = await Promise.allSettled(uploads);
+  await writer.close();
+  expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value[0].code : 'failed'))).toEqual([
+    1,
+    'failed',
+    1,
+    1,
+  ]);
+  const stored = db.prepare('SELECT id_externo AS n FROM records ORDER BY id').pluck().all();
+  expect(stored).toEqual([1, 3, 4]);
+  // Numbered without a gap, each clock-in before its clock-out, hashes chained.
+  const events = db
+    .prepare(
+      `SELECT l.nsr, r.id_externo AS n, l.marking, l.hash IS NOT NULL AS hashed
+         FROM legal_events l JOIN records r ON r.id = l.record_id ORDER BY l.nsr`,
+    )
+    .all();
+  expect(events).toEqual(
+    [1, 3, 4].flatMap((n, i) => [
+      { nsr: 2 * i + 1, n, marking: 'entry', hashed: 1 },
+      { nsr: 2 * i + 2, n, marking: 'exit', hashed: 1 },
+    ]),
+  );
+});
+
 test('an upload handed over as its JSON text is stored and answered as its parsed list is', async () => {
   const writer = new RecordWriter(dbFile);
   await writer.start();

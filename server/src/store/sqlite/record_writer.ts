@@ -12,9 +12,16 @@ export interface UploadJob {
   text?: string;
 }
 
-/** A job's answer: its replies as JSON text (or as the list itself), or why it failed. */
-export type JobOutcome =
-  { id: number; json: string } | { id: number; replies: ReplyElement[] } | { id: number; error: string };
+/** A job's answer: its replies as JSON text, or why it failed. */
+export type JobOutcome = { id: number; json: string } | { id: number; error: string };
+
+/** An upload as the route hands it over. */
+interface Upload {
+  token: string;
+  second: string;
+  elements: UploadElement[];
+  text: string | undefined;
+}
 
 export type WorkerRequest = { type: 'uploads'; jobs: UploadJob[] } | { type: 'close' };
 
@@ -140,9 +147,7 @@ export class RecordWriter {
         continue;
       }
       try {
-        if ('json' in outcome)
-          pending.resolve(pending.asJson ? outcome.json : (JSON.parse(outcome.json) as ReplyElement[]));
-        else pending.resolve(pending.asJson ? replyJson(outcome.replies) : outcome.replies);
+        pending.resolve(pending.asJson ? outcome.json : (JSON.parse(outcome.json) as ReplyElement[]));
       } catch (error) {
         pending.reject(error instanceof Error ? error : new Error(String(error)));
       }
@@ -172,36 +177,25 @@ export class RecordWriter {
    * thread for a fraction of what copying the parsed list costs this event loop.
    */
   upload(token: string, second: string, elements: UploadElement[], text?: string): Promise<ReplyElement[]> {
-    return this.hand(token, second, elements, text, false) as Promise<ReplyElement[]>;
+    return this.hand({ token, second, elements, text }, false) as Promise<ReplyElement[]>;
   }
 
   /** As upload(), answered with the replies' JSON text (see replyJson). */
   uploadJson(token: string, second: string, elements: UploadElement[], text?: string): Promise<string> {
-    return this.hand(token, second, elements, text, true) as Promise<string>;
+    return this.hand({ token, second, elements, text }, true) as Promise<string>;
   }
 
-  private hand(
-    token: string,
-    second: string,
-    elements: UploadElement[],
-    text: string | undefined,
-    asJson: boolean,
-  ): Promise<ReplyElement[] | string> {
+  private hand(upload: Upload, asJson: boolean): Promise<ReplyElement[] | string> {
     if (this.closed) return Promise.reject(new Error('the record writer is closed'));
     // Handed over at once while the thread runs, the common case; otherwise once it has started.
-    if (this.running) return this.handNow(token, second, elements, text, asJson);
-    return this.handWhenStarted(token, second, elements, text, asJson);
+    if (this.running) return this.handNow(upload, asJson);
+    return this.handWhenStarted(upload, asJson);
   }
 
-  private handNow(
-    token: string,
-    second: string,
-    elements: UploadElement[],
-    text: string | undefined,
-    asJson: boolean,
-  ): Promise<ReplyElement[] | string> {
+  private handNow(upload: Upload, asJson: boolean): Promise<ReplyElement[] | string> {
     if (!this.worker) return Promise.reject(new Error('the writer thread stopped'));
     const id = this.nextId++;
+    const { token, second, elements, text } = upload;
     const job: UploadJob = text === undefined ? { id, token, second, elements } : { id, token, second, text };
     // The uploads of one turn of the event loop travel together.
     if (this.outbox.push(job) === 1) setImmediate(this.send);
@@ -209,18 +203,12 @@ export class RecordWriter {
   }
 
   /** Counted from the call on, so that close() waits for it even while the thread starts. */
-  private async handWhenStarted(
-    token: string,
-    second: string,
-    elements: UploadElement[],
-    text: string | undefined,
-    asJson: boolean,
-  ): Promise<ReplyElement[] | string> {
+  private async handWhenStarted(upload: Upload, asJson: boolean): Promise<ReplyElement[] | string> {
     this.starting += 1;
     let answer: Promise<ReplyElement[] | string>;
     try {
       await this.start();
-      answer = this.handNow(token, second, elements, text, asJson);
+      answer = this.handNow(upload, asJson);
     } finally {
       this.starting -= 1;
       this.checkDrained();
