@@ -25,10 +25,13 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Calls `work` once the frame after this call has been drawn. */
-function afterNextFrame(work: () => void): void {
-  // The frame callback runs before the frame is drawn, the timeout after it.
-  requestAnimationFrame(() => setTimeout(work, 0));
+/**
+ * Calls `work` once the frame after this call and the one after it have been drawn: by then the
+ * pushed screen is on view and what runs right after its first frame has run.
+ */
+function afterNextFrames(work: () => void): void {
+  // A frame callback runs before its frame is drawn, the timeout after it.
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(work, 0)));
 }
 
 /**
@@ -55,7 +58,7 @@ async function navigateUser(
     return;
   }
   navigator.push(route);
-  afterNextFrame(shown);
+  afterNextFrames(shown);
 }
 
 /**
