@@ -50,8 +50,7 @@ test('offline and back: clockings kept on the phone, shown as waiting, sent once
   expect(backend.query('SELECT * FROM records')).toEqual([]);
 
   await backend.start();
-  // Sent by the queue's retry, or at the latest by the next start, while the splash shows (the
-  // login screen does not wait for it).
+  // Sent by the queue's retry, or at the latest by the next start, once the login screen is drawn.
   await openApp(phone);
   await signIn(page);
   await homeLoaded(page);

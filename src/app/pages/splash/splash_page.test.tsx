@@ -9,6 +9,7 @@ import { Record } from '../../shared/models/record_model';
 import { User } from '../../shared/models/user_model';
 import { UserRepository } from '../../shared/repositories/user_repository';
 import { DEFAULT_MAKER_WEB_ADDRESS } from './maker_web_address';
+import { UPLOAD_AT_LATEST_MS } from './splash_page';
 
 /** A backend on 127.0.0.1 that takes each connection and its request, and never answers. */
 async function startSilentBackend() {
@@ -88,6 +89,16 @@ async function startApp(beforeStart: () => void = () => undefined) {
   const { ui, router } = renderAppWidget(device.services, provider);
   const paths = () => router.ref.getRootState()?.routes.map((r) => r.name);
   return { ui, router, paths };
+}
+
+/** Lets the event loop turn (real crypto opens the sealed token) until the login screen is drawn unseen. */
+async function waitForRehearsal(): Promise<void> {
+  const { setImmediate: realSetImmediate } = jest.requireActual<typeof import('timers')>('timers');
+  for (let i = 0; i < 200; i += 1) {
+    if (screen.queryByTestId('login.page', { includeHiddenElements: true }) !== null) return;
+    await act(() => new Promise<void>((resolve) => realSetImmediate(resolve)));
+  }
+  throw new Error('the login screen was never drawn beneath the splash');
 }
 
 const registered = () =>
@@ -195,7 +206,7 @@ describe('SplashPage', () => {
     );
   });
 
-  it('starts the upload when it appears; a backend that never answers changes nothing on screen', async () => {
+  it('starts the upload once the next screen is drawn; a backend that never answers changes nothing on screen', async () => {
     await device.storeSignedUpUser();
     await device.services.recordRepository.insertRecord(
       Record.fromJson({
@@ -215,19 +226,21 @@ describe('SplashPage', () => {
       }),
     );
     const { paths } = await startApp();
-    // The request reached the backend while the splash still shows (and its start-up work, which
-    // draws the rehearsal, went on meanwhile).
+    // The start-up work ends (the login screen drawn unseen) without the upload or the customer
+    // refresh having begun.
+    await waitForRehearsal();
+    expect(device.services.uploadQueue.isStarted).toBe(false);
+    expect(silent.open()).toBe(0);
+
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    await waitFor(() => expect(paths()).toEqual(['/', '/login']));
+    // The frame that shows the login screen, then the upload.
+    await act(() => jest.advanceTimersByTimeAsync(100));
     let first = '';
     await act(async () => {
       first = await silent.firstRequest;
     });
     expect(first).toMatch(/^POST \/horavia\//);
-    expect(paths()).toEqual(['/']);
-
-    await act(() => jest.advanceTimersByTimeAsync(2999));
-    expect(paths()).toEqual(['/']);
-    await act(() => jest.advanceTimersByTimeAsync(1));
-    await waitFor(() => expect(paths()).toEqual(['/', '/login']));
     expect(screen.getByTestId('login.username')).toHaveProp('value', 'MARIA');
     // Still waiting for its answer, behind the login screen.
     expect(device.services.uploadQueue.running).toBe(true);
@@ -236,6 +249,36 @@ describe('SplashPage', () => {
     silent.hangUp();
     await act(() => device.services.uploadQueue.idle());
     expect(device.services.uploadQueue.pendingCount).toBe(1);
+  });
+
+  it('starts the upload a second after the three seconds when the start-up work holds the next screen', async () => {
+    await device.storeSignedUpUser();
+    await device.makeProvider().settled();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    class SlowUsers extends UserRepository {
+      override async getUser() {
+        await gate;
+        return super.getUser();
+      }
+    }
+    const provider = device.makeProvider({
+      userRepository: new SlowUsers(device.db.helper, device.fakes.sealer),
+    });
+    jest.useFakeTimers();
+    const { router } = renderAppWidget(device.services, provider);
+    const paths = () => router.ref.getRootState()?.routes.map((r) => r.name);
+    await act(() => jest.advanceTimersByTimeAsync(UPLOAD_AT_LATEST_MS - 1));
+    expect(device.services.uploadQueue.isStarted).toBe(false);
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(device.services.uploadQueue.isStarted).toBe(true);
+    expect(paths()).toEqual(['/']);
+
+    await act(async () => {
+      release();
+      await provider.settled();
+    });
+    await waitFor(() => expect(paths()).toEqual(['/', '/login']));
   });
 
   it('draws the decided screen unseen beneath it while it shows, and pushes that very screen', async () => {

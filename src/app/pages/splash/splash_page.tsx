@@ -15,16 +15,34 @@ import { makerWebAddress } from './maker_web_address';
 import { SplashStore, type StartRoute } from './splash_store';
 
 export const SPLASH_DELAY_MS = 3000;
+/**
+ * The upload's first pass starts once the next screen has been drawn, and at the latest this long
+ * after the splash appeared, whatever holds the start-up work.
+ */
+export const UPLOAD_AT_LATEST_MS = SPLASH_DELAY_MS + 1000;
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Opens the decided screen on top of the splash once the start-up work has decided it. */
+/**
+ * Calls `work` once the frame after this call and the one after it have been drawn: by then the
+ * pushed screen is on view and what runs right after its first frame has run.
+ */
+function afterNextFrames(work: () => void): void {
+  // A frame callback runs before its frame is drawn, the timeout after it.
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(work, 0)));
+}
+
+/**
+ * Opens the decided screen on top of the splash once the start-up work has decided it; `shown`
+ * follows once that screen has been drawn (or at once when nothing was pushed).
+ */
 async function navigateUser(
   decided: Promise<StartRoute>,
   navigator: Navigator,
   stillShown: () => boolean,
+  shown: () => void,
 ): Promise<void> {
   debugLog('navigateUser');
   let route: string;
@@ -32,9 +50,15 @@ async function navigateUser(
     route = await decided;
   } catch (e) {
     debugLog(`navigateUser: ${errorText(e)}`);
+    shown();
     return;
   }
-  if (stillShown()) navigator.push(route);
+  if (!stillShown()) {
+    shown();
+    return;
+  }
+  navigator.push(route);
+  afterNextFrames(shown);
 }
 
 /**
@@ -74,9 +98,13 @@ export function SplashPage(): React.JSX.Element {
     let fired = false;
     launchScreen.hide();
     systemUi.hideSystemBars().catch((e: unknown) => debugLog(`hideSystemBars: ${errorText(e)}`));
+    // The upload's pass (and the customer refresh it brings) waits for the next screen: neither its
+    // database work nor the backend's answers then compete with drawing it.
+    const startUpload = () => store.startUpload();
+    const latest = setTimeout(startUpload, UPLOAD_AT_LATEST_MS);
     const cancel = startTimer(() => {
       fired = true;
-      void navigateUser(store.startUp(), navigator, () => shown);
+      void navigateUser(store.startUp(), navigator, () => shown, startUpload);
     });
     // The start-up work begins beside the timer; when it fires, the same work is waited for. The
     // decided screen is drawn meanwhile, unseen beneath the splash: the push then only shows it.
@@ -89,6 +117,7 @@ export function SplashPage(): React.JSX.Element {
     return () => {
       shown = false;
       cancel();
+      clearTimeout(latest);
     };
   }, [store, navigator, systemUi]);
 

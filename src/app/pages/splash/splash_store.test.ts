@@ -169,22 +169,21 @@ class HeldQueue implements StartUpUpload {
 }
 
 describe('start-up work', () => {
-  test('the upload pass starts first and the route does not wait for it', async () => {
+  test('the route is decided without starting the upload, which starts once when asked', async () => {
     const queue = new HeldQueue();
     const store = makeStore({ preferences: await signedIn(TOKEN, 'ana'), uploadQueue: queue });
-    const decided = store.startUp();
-    expect(queue.starts).toBe(1);
-    await expect(decided).resolves.toBe('/login');
+    await expect(store.startUp()).resolves.toBe('/login');
+    expect(queue.starts).toBe(0);
+    store.startUpload();
+    store.startUpload();
     expect(queue.starts).toBe(1);
   });
 
   test('the work runs once however often it is asked for', async () => {
-    const queue = new HeldQueue();
-    const store = makeStore({ uploadQueue: queue });
+    const store = makeStore({});
     const first = store.startUp();
     expect(store.startUp()).toBe(first);
     await first;
-    expect(queue.starts).toBe(1);
     expect(log.lines.filter((l) => l === 'getPrefs ')).toHaveLength(1);
   });
 
@@ -198,6 +197,7 @@ describe('start-up work', () => {
     ],
   ])('an upload start that %s is logged and the route is still decided', async (_how, start) => {
     const store = makeStore({ preferences: await signedIn(TOKEN, null), uploadQueue: { start } });
+    store.startUpload();
     await expect(store.startUp()).resolves.toBe('/login/signup');
     await Promise.resolve();
     expect(log.lines).toContain('upload start failed: Error: queue broken');
@@ -243,13 +243,14 @@ describe('start-up work', () => {
     expect(log.lines).toContain('startUp: account not loaded: Error: no database');
   });
 
-  test("the queue's pass sends every unsent record behind the decision", async () => {
+  test("the queue's pass sends every unsent record after the decision", async () => {
     for (let i = 0; i < 3; i += 1) await storeRecord(true);
     await storeRecord(true, 'SENT');
     const queue = makeQueue();
-    await expect(
-      makeStore({ preferences: await signedIn(TOKEN, 'ana'), uploadQueue: queue }).startUp(),
-    ).resolves.toBe('/login');
+    const store = makeStore({ preferences: await signedIn(TOKEN, 'ana'), uploadQueue: queue });
+    await expect(store.startUp()).resolves.toBe('/login');
+    expect(queue.isStarted).toBe(false);
+    store.startUpload();
     await queue.idle();
     expect(JSON.parse(server.seen[0].body).map((e: { id_externo: number }) => e.id_externo)).toEqual([
       1, 2, 3,
@@ -270,6 +271,7 @@ describe('start-up work', () => {
     server.answer(() => arrived());
     const queue = makeQueue(60_000);
     const store = makeStore({ preferences: await signedIn(TOKEN, 'ana'), uploadQueue: queue });
+    store.startUpload();
     const decided = store.startUp();
     await requestIn;
     await expect(decided).resolves.toBe('/login');

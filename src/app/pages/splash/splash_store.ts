@@ -15,7 +15,7 @@ export interface StartUpUpload {
 export interface SplashStoreDeps {
   preferences: Preferences;
   sealer: Sealer;
-  /** The app's upload queue; the pass it starts goes on behind the next screen. */
+  /** The app's upload queue; the page starts its first pass once the next screen is drawn. */
   uploadQueue: StartUpUpload | null;
   /**
    * Settles once the account object has read the stored user (whose name the login screen shows
@@ -37,8 +37,8 @@ export function startRoute(user: User): StartRoute {
 }
 
 /**
- * The start-up work of the splash screen, begun when the splash appears: the upload pass, the
- * signed-in state, and what the next screen draws from.
+ * The start-up work of the splash screen, begun when the splash appears: the signed-in state and
+ * what the next screen draws from, then the upload pass.
  */
 export class _SplashStoreBase {
   readonly uploadQueue: StartUpUpload | null;
@@ -47,6 +47,7 @@ export class _SplashStoreBase {
   private readonly sealer: Sealer;
   private readonly accountLoaded: () => Promise<void>;
   private _startUp: Promise<StartRoute> | null = null;
+  private uploadStarted = false;
 
   constructor(deps: SplashStoreDeps) {
     this.uploadQueue = deps.uploadQueue;
@@ -84,10 +85,14 @@ export class _SplashStoreBase {
     }
   }
 
-  /** Starts the upload queue's first pass without waiting for it: a slow backend never holds the start. */
+  /**
+   * Starts the upload queue's first pass without waiting for it: a slow backend never holds the
+   * start. Only the first call starts it.
+   */
   startUpload(): void {
     const queue = this.uploadQueue;
-    if (queue === null) return;
+    if (queue === null || this.uploadStarted) return;
+    this.uploadStarted = true;
     try {
       queue.start().catch((error: unknown) => debugLog(`upload start failed: ${errorText(error)}`));
     } catch (error) {
@@ -101,8 +106,9 @@ export class _SplashStoreBase {
   }
 
   /**
-   * The whole start-up work, once per store: the upload pass is started, the stored user loaded and
-   * the signed-in state read; answers the route to push. Never rejects.
+   * The start-up work that decides the next screen, once per store: the stored user loaded and the
+   * signed-in state read; answers the route to push. Never rejects. The upload is not part of it:
+   * its database work and the backend's answers would only delay the next screen.
    */
   startUp(): Promise<StartRoute> {
     this._startUp ??= this._run();
@@ -110,7 +116,6 @@ export class _SplashStoreBase {
   }
 
   private async _run(): Promise<StartRoute> {
-    this.startUpload();
     // The preferences are written from the stored user after a registration or a sign-up has
     // succeeded, and again when the account object loads it at each start: a page closed right
     // after a sign-up left them as they were before it. Read once that load has rewritten them.
