@@ -60,6 +60,8 @@ async function startSilentBackend() {
 
 let silent: Awaited<ReturnType<typeof startSilentBackend>>;
 let device: ReturnType<typeof setUpDevice>;
+/** What this test's app asked of the backend: another test's late retry may still reach the server. */
+let asked: string[];
 
 beforeAll(async () => {
   silent = await startSilentBackend();
@@ -67,7 +69,13 @@ beforeAll(async () => {
 afterAll(() => silent.close());
 beforeEach(() => {
   silent.listen();
-  device = setUpDevice({ api: { baseUrl: silent.baseUrl, fetch: loopbackFetch() } });
+  asked = [];
+  const send = loopbackFetch();
+  const fetch: typeof send = (input, init) => {
+    asked.push(input instanceof Request ? input.url : String(input));
+    return send(input, init);
+  };
+  device = setUpDevice({ api: { baseUrl: silent.baseUrl, fetch } });
 });
 afterEach(async () => {
   jest.useRealTimers();
@@ -230,7 +238,7 @@ describe('SplashPage', () => {
     // refresh having begun.
     await waitForRehearsal();
     expect(device.services.uploadQueue.isStarted).toBe(false);
-    expect(silent.open()).toBe(0);
+    expect(asked).toEqual([]);
 
     await act(() => jest.advanceTimersByTimeAsync(3000));
     await waitFor(() => expect(paths()).toEqual(['/', '/login']));
