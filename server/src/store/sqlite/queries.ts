@@ -73,7 +73,6 @@ export class SqliteQueries {
         `SELECT ${rows.CUSTOMER_COLUMNS}
            FROM customers WHERE company_id = ? AND name = ? ORDER BY id LIMIT 1`,
       ),
-      customerOfCompany: db.prepare('SELECT status FROM customers WHERE id = ? AND company_id = ?'),
       customerById: db.prepare('SELECT company_id AS companyId, status FROM customers WHERE id = ?'),
       employeeActive: db.prepare('SELECT active FROM employees WHERE id = ?'),
       customers: db.prepare(
@@ -281,14 +280,9 @@ export class SqliteQueries {
   }
 
   private codeState(code: string) {
-    const reads = this.commitReads;
-    if (reads) {
-      const known = reads.codes.get(code);
-      if (known !== undefined || reads.codes.has(code)) return known;
-    }
-    const state = rows.toCodeState(this.stmt.codeByHash.get(this.hashOf(code)) as rows.CodeRow | undefined);
-    reads?.codes.set(code, state);
-    return state;
+    return remembered(this.commitReads?.codes, code, () =>
+      rows.toCodeState(this.stmt.codeByHash.get(this.hashOf(code)) as rows.CodeRow | undefined),
+    );
   }
 
   /** The registration check: accepts a valid code and binds it to the device on first success. */
@@ -314,16 +308,11 @@ export class SqliteQueries {
   // --- records ------------------------------------------------------------------------------
 
   customerOf(customerId: number, companyId: number): UploadCustomer | undefined {
-    const reads = this.commitReads;
-    if (!reads) {
-      const row = this.stmt.customerOfCompany.get(customerId, companyId) as { status: string } | undefined;
-      return row && { active: row.status === 'ATIV' };
-    }
-    let row = reads.customers.get(customerId);
-    if (row === undefined && !reads.customers.has(customerId)) {
-      row = this.stmt.customerById.get(customerId) as { companyId: number; status: string } | undefined;
-      reads.customers.set(customerId, row);
-    }
+    const row = remembered(
+      this.commitReads?.customers,
+      customerId,
+      () => this.stmt.customerById.get(customerId) as { companyId: number; status: string } | undefined,
+    );
     return row && row.companyId === companyId ? { active: row.status === 'ATIV' } : undefined;
   }
 
@@ -353,4 +342,17 @@ export class SqliteQueries {
   recordsOfWeek(employeeId: number, firstDay: string, nextMonday: string): StoredRecord[] {
     return this.stmt.recordsOfWeek.all(employeeId, firstDay, nextMonday) as StoredRecord[];
   }
+}
+
+/** `read()`'s answer, read once per key while `seen` is given (answers undefined included). */
+function remembered<K, V>(
+  seen: Map<K, V | undefined> | undefined,
+  key: K,
+  read: () => V | undefined,
+): V | undefined {
+  if (seen === undefined) return read();
+  if (seen.has(key)) return seen.get(key);
+  const value = read();
+  seen.set(key, value);
+  return value;
 }

@@ -58,6 +58,22 @@ async function startSilentBackend() {
   };
 }
 
+/** An account object whose read of the stored user waits until `release` is called. */
+function slowUserRead() {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  class SlowUsers extends UserRepository {
+    override async getUser() {
+      await gate;
+      return super.getUser();
+    }
+  }
+  const provider = device.makeProvider({
+    userRepository: new SlowUsers(device.db.helper, device.fakes.sealer),
+  });
+  return { provider, release };
+}
+
 let silent: Awaited<ReturnType<typeof startSilentBackend>>;
 let device: ReturnType<typeof setUpDevice>;
 /** What this test's app asked of the backend: another test's late retry may still reach the server. */
@@ -262,17 +278,7 @@ describe('SplashPage', () => {
   it('starts the upload a second after the three seconds when the start-up work holds the next screen', async () => {
     await device.storeSignedUpUser();
     await device.makeProvider().settled();
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    class SlowUsers extends UserRepository {
-      override async getUser() {
-        await gate;
-        return super.getUser();
-      }
-    }
-    const provider = device.makeProvider({
-      userRepository: new SlowUsers(device.db.helper, device.fakes.sealer),
-    });
+    const { provider, release } = slowUserRead();
     jest.useFakeTimers();
     const { router } = renderAppWidget(device.services, provider);
     const paths = () => router.ref.getRootState()?.routes.map((r) => r.name);
@@ -321,18 +327,8 @@ describe('SplashPage', () => {
     await device.storeSignedUpUser();
     // The preferences as the last run of the app left them.
     await device.makeProvider().settled();
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
     // The account's read of the stored user is slow: it ends after the three seconds.
-    class SlowUsers extends UserRepository {
-      override async getUser() {
-        await gate;
-        return super.getUser();
-      }
-    }
-    const provider = device.makeProvider({
-      userRepository: new SlowUsers(device.db.helper, device.fakes.sealer),
-    });
+    const { provider, release } = slowUserRead();
     // The splash reads the user name; the login screen's own read of it then fails.
     const prefs = device.fakes.preferences;
     const read = prefs.getString.bind(prefs);
