@@ -36,6 +36,34 @@ plainTest("the app's scripts are fetched at once and run after the first frame",
   plainExpect(withScriptsAfterFirstFrame(out)).toBe(out);
 });
 
+plainTest(
+  'the scripts the page runs at start carry the compile hint once, and no other script does',
+  async () => {
+    const { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { EAGER_COMPILE_HINT, withEagerCompileHint } = await import('../scripts/compile_hints.mjs');
+    const dir = mkdtempSync(path.join(tmpdir(), 'hint-'));
+    try {
+      mkdirSync(path.join(dir, '_expo', 'js'), { recursive: true });
+      const files = { entry: '_expo/js/index-1.js', worker: '_expo/js/worker-2.js' };
+      for (const name of Object.values(files)) writeFileSync(path.join(dir, name), 'var a=1;\n__r(0);\n');
+      const page = `<html><body><script src="/${files.entry}" defer></script></body></html>`;
+      plainExpect(withEagerCompileHint(page, dir)).toHaveLength(1);
+      // A second pass over the same export changes nothing.
+      plainExpect(withEagerCompileHint(page, dir)).toEqual([]);
+      plainExpect(readFileSync(path.join(dir, files.entry), 'utf8')).toBe(
+        `${EAGER_COMPILE_HINT}\nvar a=1;\n__r(0);\n`,
+      );
+      plainExpect(readFileSync(path.join(dir, files.worker), 'utf8')).toBe('var a=1;\n__r(0);\n');
+      plainExpect(() => withEagerCompileHint('<script src="/_expo/js/gone.js" defer></script>', dir)).toThrow(
+        /loads \/_expo\/js\/gone\.js, which the export lacks/,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);
+
 test("the page's own splash is drawn first, where the app's splash then takes its place", async ({
   phone,
 }) => {

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { withEagerCompileHint } from './compile_hints.mjs';
 import { withLaunchScreen } from './launch_screen.mjs';
 import { withWebFont } from './web_font.mjs';
 
@@ -18,6 +19,7 @@ const INPUT_DIRS = ['src', 'assets', 'plugins'];
 const INPUT_FILES = [
   'index.ts',
   'scripts/build_web.mjs',
+  'scripts/compile_hints.mjs',
   'scripts/launch_screen.mjs',
   'scripts/web_font.mjs',
   'app.json',
@@ -120,6 +122,7 @@ export async function buildWeb({
     if (force) args.push('--clear');
     await run('npx', args, { ...env, TMPDIR: cacheDir }, quiet);
     const page = path.join(outDir, 'index.html');
+    withEagerCompileHint(readFileSync(page, 'utf8'), outDir);
     writeFileSync(page, withWebFont(withLaunchScreen(readFileSync(page, 'utf8'), ROOT, env), outDir, ROOT));
     writeFileSync(stampFile, hash + '\n');
     return { outDir, built: true };

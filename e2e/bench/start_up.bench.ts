@@ -34,10 +34,14 @@ async function armScreenTimer(page: Page, target: Target): Promise<void> {
   await page.addInitScript((target: Target) => {
     const w = window as unknown as {
       __nextScreen?: Promise<{ drawn: number; firstValue: string | null }>;
+      __splashMounted?: number;
     };
     w.__nextScreen = new Promise((resolve) => {
       let firstValue: string | null | undefined;
       const check = () => {
+        if (w.__splashMounted === undefined && document.querySelector('[data-testid="splash.page"]')) {
+          w.__splashMounted = performance.now();
+        }
         if (location.pathname !== target.path) return false;
         if (!document.querySelector(`[data-testid="${target.page}"]`)) return false;
         if (target.field === undefined) {
@@ -76,11 +80,40 @@ async function armScreenTimer(page: Page, target: Target): Promise<void> {
   }, target);
 }
 
-async function screenDrawn(page: Page): Promise<{ drawn: number; firstValue: string | null }> {
-  return page.evaluate(
-    () =>
-      (window as unknown as { __nextScreen: Promise<{ drawn: number; firstValue: string | null }> })
-        .__nextScreen,
+/** Where a start-up's time went, in ms from navigation start. */
+interface Phases {
+  drawn: number;
+  firstValue: string | null;
+  /** The page's first contentful paint: its own drawing of the splash. */
+  painted: number;
+  /** The last of the page's scripts received. */
+  scripts: number;
+  /** The app's splash screen in the document: its scripts have run up to the first render. */
+  mounted: number;
+}
+
+async function screenDrawn(page: Page): Promise<Phases> {
+  return page.evaluate(async () => {
+    const w = window as unknown as {
+      __nextScreen: Promise<{ drawn: number; firstValue: string | null }>;
+      __splashMounted?: number;
+    };
+    const { drawn, firstValue } = await w.__nextScreen;
+    const painted = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((r) => r.initiatorType === 'script' || r.name.endsWith('.js'))
+      .reduce((last, r) => Math.max(last, r.responseEnd), 0);
+    return { drawn, firstValue, painted, scripts, mounted: w.__splashMounted ?? NaN };
+  });
+}
+
+/** One line of the phases' medians under a figure: where a slow start-up spent its time. */
+function reportPhases(phases: Phases[]): void {
+  const median = (pick: (p: Phases) => number) => stats(phases.map(pick)).median.toFixed(0);
+  console.log(
+    `    phases, medians: first paint ${median((p) => p.painted)} ms, scripts received ${median((p) => p.scripts)} ms, ` +
+      `splash mounted ${median((p) => p.mounted)} ms, next screen drawn ${median((p) => p.drawn)} ms; ` +
+      `mounted per run ${phases.map((p) => p.mounted.toFixed(0)).join(', ')} ms`,
   );
 }
 
@@ -114,9 +147,9 @@ async function measure(
   rate: number,
   firstVisit: boolean,
   freshStorage: boolean,
-): Promise<number[]> {
+): Promise<Phases[]> {
   const { page, cdp } = phone;
-  const samples: number[] = [];
+  const samples: Phases[] = [];
   await cdp.send('Network.enable');
   for (let run = 0; run < RUNS; run++) {
     await page.goto('about:blank');
@@ -131,13 +164,13 @@ async function measure(
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await openApp(phone);
-    const { drawn, firstValue } = await screenDrawn(page);
+    const phases = await screenDrawn(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     if (target.field !== undefined) {
       // Drawn complete the first time it appeared: no second render filled the field in.
-      expect(firstValue, `${target.field.testId} on the first frame`).toBe(target.field.value);
+      expect(phases.firstValue, `${target.field.testId} on the first frame`).toBe(target.field.value);
     }
-    samples.push(drawn);
+    samples.push(phases);
   }
   return samples;
 }
@@ -151,13 +184,14 @@ async function measureAll(phone: Phone, target: Target, label: string, backendMo
         await openApp(phone);
         await phone.page.waitForURL((url) => url.pathname === target.path, { timeout: 60_000 });
       }
-      const samples = await measure(phone, target, rate, firstVisit, target === REGISTRATION);
+      const phases = await measure(phone, target, rate, firstVisit, target === REGISTRATION);
       report({
         name: `navigation start -> ${target.path} drawn, ${label}, ${backendMode}, CPU x${rate}, ${firstVisit ? 'first visit' : 'later visits'}`,
         unit: 'ms',
-        ...stats(samples),
+        ...stats(phases.map((p) => p.drawn)),
         goal: GOAL[rate],
       });
+      reportPhases(phases);
     }
   }
 }
