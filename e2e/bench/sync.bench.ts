@@ -31,13 +31,25 @@ async function until(start: number, done: () => boolean): Promise<number> {
   }
 }
 
-/** `count` finished, unsent clockings of today written into the app's database, as if made offline. */
-async function storeUnsent(page: Page, appUrl: string, count: number, round: number): Promise<void> {
+const openCount = (backend: Backend) =>
+  backend.query<{ n: number }>('SELECT COUNT(*) AS n FROM records WHERE data_hora_saida IS NULL')[0].n;
+
+/**
+ * `count` finished, unsent clockings of today written into the app's database, as if made offline.
+ * Answers 0, or, writing nothing, how many clockings the database holds unsent already (one the app
+ * was left before it marked it sent).
+ */
+async function storeUnsent(page: Page, appUrl: string, count: number, round: number): Promise<number> {
   await page.goto(new URL('/metadata.json', appUrl).toString());
   const pool = await readSqlitePoolWhenFree(page);
   const file = pool.find((f) => f.path.endsWith('/horaviamax.db'));
   if (!file) throw new Error('no database file in the browser');
+  let unsent = 0;
   const data = changeDatabase(file.data, (db) => {
+    unsent = (
+      db.prepare("SELECT COUNT(*) AS n FROM records WHERE status = 'NOT SENT'").get() as { n: number }
+    ).n;
+    if (unsent > 0) return;
     const { employee_id: employeeId } = db.prepare('SELECT employee_id FROM users').get() as {
       employee_id: number;
     };
@@ -69,7 +81,9 @@ async function storeUnsent(page: Page, appUrl: string, count: number, round: num
       }
     })();
   });
+  if (unsent > 0) return unsent;
   await writeSqlitePoolFile(page, file, data);
+  return 0;
 }
 
 /** Counts the page's timers from an init script; `window.__counts()` reads them, `__reset()` zeroes them. */
@@ -114,6 +128,7 @@ test('network back -> pending records stored at the backend; nothing done with n
   for (let run = 0; run < SMALL_RUNS; run++) {
     await expect(pendingLine).toHaveCount(0);
     const before = heldCount(backend);
+    const openBefore = openCount(backend);
     await context.setOffline(true);
     await clockIn(page, 'Padaria Central');
     await expect(page.getByTestId('home.pending.count')).toHaveText('1 ponto aguardando envio');
@@ -122,6 +137,8 @@ test('network back -> pending records stored at the backend; nothing done with n
     small.push(await until(start, () => heldCount(backend) === before + 1));
     await clockButton(page).click();
     await expect(clockButton(page)).toContainText('Start');
+    // The clock-out at the backend, not only no pending line yet: it shows only once the app counts.
+    await until(Date.now(), () => openCount(backend) === openBefore);
     await expect(pendingLine).toHaveCount(0);
   }
 
@@ -132,7 +149,18 @@ test('network back -> pending records stored at the backend; nothing done with n
     const before = heldCount(backend);
     // The backend out of reach while the app starts with them, so that only the network's return sends.
     await page.route(backendRequests, (route) => route.abort());
-    await storeUnsent(page, phone.appUrl, LARGE, run);
+    for (let tries = 1; ; tries++) {
+      const left = await storeUnsent(page, phone.appUrl, LARGE, run);
+      if (left === 0) break;
+      if (tries === 3) throw new Error(`${left} earlier clockings never left the phone`);
+      // The app was left before it marked its last clocking sent: it sends it now, and is left again.
+      await page.unroute(backendRequests);
+      await openApp(phone);
+      await signIn(page);
+      await homeLoaded(page);
+      await expect(pendingLine).toHaveCount(0);
+      await page.route(backendRequests, (route) => route.abort());
+    }
     await openApp(phone);
     await signIn(page);
     await homeLoaded(page);
