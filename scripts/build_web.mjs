@@ -122,8 +122,9 @@ export async function buildWeb({
     if (force) args.push('--clear');
     await run('npx', args, { ...env, TMPDIR: cacheDir }, quiet);
     const page = path.join(outDir, 'index.html');
-    withEagerCompileHint(readFileSync(page, 'utf8'), outDir);
-    writeFileSync(page, withWebFont(withLaunchScreen(readFileSync(page, 'utf8'), ROOT, env), outDir, ROOT));
+    const exported = readFileSync(page, 'utf8');
+    withEagerCompileHint(exported, outDir);
+    writeFileSync(page, withWebFont(withLaunchScreen(exported, ROOT, env), outDir, ROOT));
     writeFileSync(stampFile, hash + '\n');
     return { outDir, built: true };
   });

@@ -5,6 +5,8 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { startScripts } from './launch_screen.mjs';
+
 export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 /**
@@ -15,7 +17,7 @@ export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
  */
 export function withEagerCompileHint(html, outDir) {
   const hinted = [];
-  for (const [, src] of html.matchAll(/<script src="([^"]+)" defer><\/script>/g)) {
+  for (const { src } of startScripts(html)) {
     const file = path.join(outDir, ...src.split('/').filter(Boolean));
     if (!existsSync(file)) throw new Error(`the exported page loads ${src}, which the export lacks`);
     const code = readFileSync(file, 'utf8');

@@ -56,17 +56,26 @@ export function withLaunchScreen(html, root, env = process.env) {
 }
 
 /**
+ * The scripts the exported page runs at start: its deferred script tags, each with its source.
+ * @param {string} html the page as exported
+ * @returns {{ tag: string, src: string }[]}
+ */
+export function startScripts(html) {
+  return [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((m) => ({ tag: m[0], src: m[1] }));
+}
+
+/**
  * The app's deferred scripts fetched at once but run only after the first frame, which draws the
  * launch screen: a script that arrives before that frame would otherwise run first and keep the
  * page blank until it ends. A hidden page, which draws no frames, runs them at once.
  * @param {string} html
  */
 export function withScriptsAfterFirstFrame(html) {
-  const tags = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)];
+  const tags = startScripts(html);
   if (tags.length === 0) return html;
-  const sources = tags.map((m) => m[1]);
+  const sources = tags.map((t) => t.src);
   let page = html;
-  for (const m of tags) page = page.replace(m[0], '');
+  for (const t of tags) page = page.replace(t.tag, '');
   const preloads = sources.map((src) => `<link rel="preload" href="${src}" as="script">`).join('\n');
   const loader = `<script>(function(){var s=${JSON.stringify(sources)};function run(){s.forEach(function(src){var e=document.createElement('script');e.src=src;e.async=false;document.body.appendChild(e)})}if(document.visibilityState==='hidden')run();else requestAnimationFrame(function(){setTimeout(run,0)})})()</script>`;
   page = page.replace('</head>', `${preloads}\n</head>`);

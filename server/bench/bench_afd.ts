@@ -28,6 +28,7 @@ import { SqliteQueries } from '../src/store/sqlite/queries';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import { findServerPrograms, startRealCluster } from '../test/postgres_cluster';
 import { benchElement } from './bench_elements';
+import { statCpuMs } from './proc_cpu';
 
 const EMPLOYEES = 1000;
 const RECORDS_PER_EMPLOYEE = 250; // two markings each: 500,000 in the year
@@ -275,15 +276,14 @@ function backendsCpu(database: string): number | null {
   }
   let ms = 0;
   for (const pid of names) {
+    let title: string;
     try {
-      const title = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      if (!title.startsWith('postgres: ') || title.split(' ')[2] !== database) continue;
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ms += (Number(fields[11]) + Number(fields[12])) * 10;
+      title = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
     } catch {
-      // gone meanwhile
+      continue; // gone meanwhile
     }
+    if (!title.startsWith('postgres: ') || title.split(' ')[2] !== database) continue;
+    ms += statCpuMs(`/proc/${pid}/stat`) ?? 0;
   }
   return ms;
 }
@@ -423,12 +423,16 @@ async function uploadBenchSqlite(): Promise<boolean> {
   }
 }
 
-/** Runs statements (one or more, without parameters) on a connection of their own. */
-async function runSql(url: string, statement: string): Promise<void> {
+/** Runs statements (one or more, without parameters) on a connection of their own; answers the last one's rows. */
+async function runSql<T extends pg.QueryResultRow = pg.QueryResultRow>(
+  url: string,
+  statement: string,
+): Promise<T[]> {
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   try {
-    await admin.query(statement);
+    const result = (await admin.query<T>(statement)) as pg.QueryResult<T> | pg.QueryResult<T>[];
+    return Array.isArray(result) ? (result[result.length - 1]?.rows ?? []) : result.rows;
   } finally {
     await admin.end();
   }
@@ -463,28 +467,17 @@ const PGSS_SETTINGS = [
 ];
 
 async function statementCosts(adminUrl: string): Promise<void> {
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  try {
-    await admin.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
-    const { rows } = await admin.query<{
-      db: string;
-      calls: string;
-      us: string;
-      rows: string;
-      query: string;
-    }>(
-      `SELECT d.datname AS db, s.calls, round((s.total_exec_time / s.calls * 1000)::numeric, 1) AS us,
-              s.rows, left(regexp_replace(s.query, '\\s+', ' ', 'g'), 100) AS query
-         FROM pg_stat_statements s JOIN pg_database d ON d.oid = s.dbid
-        WHERE d.datname LIKE 'bench_%' AND s.calls >= 1000
-        ORDER BY d.datname, s.total_exec_time DESC`,
-    );
-    for (const r of rows)
-      console.log(`  ${r.db} ${r.calls} calls, ${r.us} µs each, ${r.rows} rows: ${r.query}`);
-  } finally {
-    await admin.end();
-  }
+  const rows = await runSql<{ db: string; calls: string; us: string; rows: string; query: string }>(
+    adminUrl,
+    `CREATE EXTENSION IF NOT EXISTS pg_stat_statements;
+     SELECT d.datname AS db, s.calls, round((s.total_exec_time / s.calls * 1000)::numeric, 1) AS us,
+            s.rows, left(regexp_replace(s.query, '\\s+', ' ', 'g'), 100) AS query
+       FROM pg_stat_statements s JOIN pg_database d ON d.oid = s.dbid
+      WHERE d.datname LIKE 'bench_%' AND s.calls >= 1000
+      ORDER BY d.datname, s.total_exec_time DESC`,
+  );
+  for (const r of rows)
+    console.log(`  ${r.db} ${r.calls} calls, ${r.us} µs each, ${r.rows} rows: ${r.query}`);
 }
 
 async function uploadBenchPostgres(): Promise<boolean> {

@@ -6,7 +6,7 @@
 // moves far less than the throughput.
 // Run: npm run bench:ops
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -15,6 +15,7 @@ import autocannon from 'autocannon';
 
 import { openDatabase } from '../src/store/sqlite/db';
 import { SqliteQueries } from '../src/store/sqlite/queries';
+import { statCpuMs } from './proc_cpu';
 
 const CONNECTIONS = 100;
 const WARMUP_SECONDS = 3;
@@ -135,9 +136,9 @@ const rate = (r: autocannon.Result) => r.requests.total / r.duration;
 
 /** CPU seconds the process has used, all its threads (Linux; clock ticks of 10 ms). */
 function cpuSeconds(child: ChildProcess): number {
-  const stat = readFileSync(`/proc/${child.pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+  const ms = statCpuMs(`/proc/${child.pid}/stat`);
+  if (ms === null) throw new Error(`no CPU time for process ${child.pid} in /proc`);
+  return ms / 1000;
 }
 
 interface Round {

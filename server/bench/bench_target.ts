@@ -3,11 +3,11 @@
 // the SQLite file given, "server-postgres" the real server on the PostgreSQL URL given. A line
 // "CPU" on its standard input is answered with the CPU time its main thread and the whole process
 // have used so far, in ms ("CPU - -" where Linux's /proc is not there to tell).
-import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { buildServer } from '../src/app';
+import { statCpuMs } from './proc_cpu';
 
 const [mode, dbFile] = process.argv.slice(2);
 
@@ -17,15 +17,9 @@ function bare(): FastifyInstance {
   return app;
 }
 
-/** User and system CPU time of one /proc stat file, in ms (its clock ticks are 10 ms here). */
+/** The CPU time of a /proc stat file as the "CPU" answer gives it: ms, or "-" where not known. */
 function cpuMs(statFile: string): string {
-  try {
-    const stat = readFileSync(statFile, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return String((Number(fields[11]) + Number(fields[12])) * 10);
-  } catch {
-    return '-';
-  }
+  return String(statCpuMs(statFile) ?? '-');
 }
 
 async function main(): Promise<void> {

@@ -64,7 +64,8 @@ let lastMinute = '';
 let lastZone = '';
 let lastRecordedAt = '';
 
-function recordedText(instant: string, received: number, zone: string): string {
+/** The recording date-time text of an event received at `instant` (`received` its epoch ms) at a site. */
+export function recordedText(instant: string, received: number, zone: string): string {
   // "yyyy-MM-ddTHH:mm" of a UTC ISO instant; anything else is worked out in full.
   const minute =
     instant.length === 24 && instant.endsWith('Z') && !Number.isNaN(received) ? instant.slice(0, 16) : '';
@@ -84,7 +85,8 @@ function recordedText(instant: string, received: number, zone: string): string {
 const markedByMinute = new Map<string, { minuteInstant: number; markedAt: string }>();
 const MAX_MARKED_MINUTES = 10_000;
 
-function markedTexts(wallTime: string, zone: string): { made: number; markedAt: string } {
+/** A marking's instant and its date-time text, from the record's wall-clock time at a site. */
+export function markedTexts(wallTime: string, zone: string): { made: number; markedAt: string } {
   if (!STORED_DATE_TIME.test(wallTime) || wallTime.length !== 19) {
     const made = markingInstant(wallTime, zone);
     return { made, markedAt: legalDateTime(made, zone) };

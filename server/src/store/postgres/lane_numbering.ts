@@ -7,8 +7,7 @@
 // chained hash, every event inserted and every counter moved on.
 import type pg from 'pg';
 
-import { markingInstant, OFFLINE_AFTER_MS } from '../../domain/legal_texts';
-import { legalDateTime } from '../../files/afd/zoned_time';
+import { markedTexts, OFFLINE_AFTER_MS, recordedText } from '../../domain/legal_texts';
 
 /** One marking a lane's upload made, as the trigger would have numbered it. */
 export interface LaneMarking {
@@ -99,31 +98,24 @@ export function numberMarkings(client: pg.PoolClient, all: readonly LaneMarking[
   // so each company's markings keep the batch's order.
   const ordered = all.length > 1 ? [...all].sort((a, b) => a.companyId - b.companyId) : all;
   const cols: unknown[][] = Array.from({ length: 10 }, () => []);
-  // A batch's markings share its instant of receipt, and mostly their zone: its text made once.
-  const recordedTexts = new Map<string, string>();
   for (const m of ordered) {
     const key = `${m.recordId} ${m.marking}`;
     if (seen.has(key)) continue;
     seen.add(key);
     const received = Date.parse(m.receivedInstant);
     if (Number.isNaN(received)) throw new Error(`not an instant: ${JSON.stringify(m.receivedInstant)}`);
-    const made = markingInstant(m.wallTime, m.timeZone);
-    const textKey = `${m.receivedInstant} ${m.timeZone}`;
-    let recordedAt = recordedTexts.get(textKey);
-    if (recordedAt === undefined) {
-      recordedAt = legalDateTime(received, m.timeZone);
-      recordedTexts.set(textKey, recordedAt);
-    }
+    // The texts as the SQLite writer makes them, each worked out once per minute and zone.
+    const { made, markedAt } = markedTexts(m.wallTime, m.timeZone);
     const values = [
       m.companyId,
       m.receivedInstant,
       m.timeZone,
-      recordedAt,
+      recordedText(m.receivedInstant, received, m.timeZone),
       m.cpf,
       m.recordId,
       m.marking,
       m.wallTime,
-      legalDateTime(made, m.timeZone),
+      markedAt,
       received - made > OFFLINE_AFTER_MS ? '1' : '0',
     ];
     values.forEach((v, i) => cols[i].push(v));

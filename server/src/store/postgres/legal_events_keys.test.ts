@@ -10,16 +10,24 @@ import { PostgresStore } from './postgres_store';
 
 const postgresKind = storeKinds()[1];
 
+// One database for both parts: each works on companies of its own.
+let db: TestDatabase;
+let store: PostgresStore;
+beforeAll(async () => {
+  db = await postgresKind.fresh();
+  store = new PostgresStore(db.location, { uploadLanes: 0 });
+  await store.open();
+});
+afterAll(async () => {
+  await store?.close();
+  await postgresKind.cleanup();
+});
+
 describe('the rows the legal record names', () => {
-  let db: TestDatabase;
-  let store: PostgresStore;
   let s: Seeded;
   let companyId: number;
   let recordId: number;
   beforeAll(async () => {
-    db = await postgresKind.fresh();
-    store = new PostgresStore(db.location, { uploadLanes: 0 });
-    await store.open();
     s = await seed(store);
     companyId = (await store.getEmployee(s.employeeId))!.companyId;
     // The employee's inclusion (a CPF given) and a marking: each names its rows.
@@ -29,10 +37,6 @@ describe('the rows the legal record names', () => {
     [{ id: recordId }] = await db.query<{ id: number }>('SELECT id::int FROM records WHERE employee_id = ?', [
       s.employeeId,
     ]);
-  });
-  afterAll(async () => {
-    await store?.close();
-    await postgresKind.cleanup();
   });
 
   const refusal = (statement: Promise<unknown>) =>
@@ -103,18 +107,6 @@ describe('the rows the legal record names', () => {
 });
 
 describe("a lane's numbering", () => {
-  let db: TestDatabase;
-  let store: PostgresStore;
-  beforeAll(async () => {
-    db = await postgresKind.fresh();
-    store = new PostgresStore(db.location, { uploadLanes: 0 });
-    await store.open();
-  });
-  afterAll(async () => {
-    await store?.close();
-    await postgresKind.cleanup();
-  });
-
   test('numbers mixed companies each in the batch order, gapless, chained as the triggers chain', async () => {
     const seeded = [];
     for (const name of ['Empresa A', 'Empresa B', 'Empresa C']) {
