@@ -4,11 +4,13 @@
 // configuration and its ceiling take turns in rounds, and medians are printed with their spread.
 // On SQLite each run also says the CPU time per answer of the server's main thread and of its other
 // threads (the writer thread): figures that load on a shared machine disturbs less than throughput.
+// On SQLite the same rounds also measure a second server whose file has the legal record's numbering
+// triggers dropped: the upload path with every protection of the HTTP layer and the writer thread,
+// without the NSR and hash, so that the two shares are told apart (bench:afd prices the legal record).
 // Run: npm run bench:server (BENCH_ROUNDS, BENCH_ROUND_SECONDS to change the rounds; BENCH_ONLY=sqlite
-// or postgres for one store; BENCH_DROP_TRIGGERS=1 drops the legal record's numbering triggers from
-// the SQLite file, to see the HTTP layer's share apart from the writer thread's)
+// or postgres for one store)
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -27,9 +29,10 @@ const WARMUP_SECONDS = 2;
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 5));
 const ROUND_SECONDS = Math.max(1, Number(process.env.BENCH_ROUND_SECONDS || 3));
 const GOAL_SHARE = 0.5;
+const UNNUMBERED_GOAL_SHARE = 0.7;
 const GOAL_P99_MS = 50;
 const PG_GOAL_SHARE = 0.7;
-const DROP_TRIGGERS = process.env.BENCH_DROP_TRIGGERS === '1';
+const NUMBERING_TRIGGERS = ['records_markings_insert', 'records_markings_exit'];
 
 interface Target {
   url: string;
@@ -231,6 +234,8 @@ function verifyRows(stored: (StoredRow & { employeeId: number })[], run: HttpRun
 async function sqliteBench(): Promise<boolean> {
   const dir = mkdtempSync(join(tmpdir(), 'horavia-bench-'));
   const dbFile = join(dir, 'bench.db');
+  // The same employees, codes and customer, without the legal record's numbering.
+  const unnumberedFile = join(dir, 'bench-unnumbered.db');
   const targets: Target[] = [];
   try {
     const db = openDatabase(dbFile);
@@ -245,11 +250,13 @@ async function sqliteBench(): Promise<boolean> {
     };
     const warmLoad = loadFor('warm-up');
     const roundLoads = Array.from({ length: ROUNDS }, (_, i) => loadFor(`round-${i + 1}`));
-    if (DROP_TRIGGERS)
-      for (const t of ['records_markings_insert', 'records_markings_exit']) db.exec(`DROP TRIGGER ${t}`);
     db.close();
-    const stored = (l: Load) => {
-      const d = openDatabase(dbFile);
+    copyFileSync(dbFile, unnumberedFile);
+    const unnumberedDb = openDatabase(unnumberedFile);
+    for (const t of NUMBERING_TRIGGERS) unnumberedDb.exec(`DROP TRIGGER ${t}`);
+    unnumberedDb.close();
+    const stored = (file: string, l: Load) => {
+      const d = openDatabase(file);
       try {
         return d
           .prepare(
@@ -264,35 +271,43 @@ async function sqliteBench(): Promise<boolean> {
 
     console.log(
       `autocannon on 127.0.0.1, ${CONNECTIONS} connections, ${WARMUP_SECONDS} s warm-up each, then ` +
-        `${ROUNDS} rounds of ${ROUND_SECONDS} s runs taking turns` +
-        `${DROP_TRIGGERS ? "; the legal record's numbering triggers dropped" : ''}; load average ${load()}`,
+        `${ROUNDS} rounds of ${ROUND_SECONDS} s runs taking turns; load average ${load()}`,
     );
     const ceiling = await startTarget('ceiling', dbFile);
     targets.push(ceiling);
     const server = await startTarget('server', dbFile);
     targets.push(server);
+    const unnumberedServer = await startTarget('server', unnumberedFile);
+    targets.push(unnumberedServer);
     await httpLoad([ceiling.url], WARMUP_SECONDS, [warmLoad]);
     await httpLoad([server.url], WARMUP_SECONDS, [warmLoad]);
+    await httpLoad([unnumberedServer.url], WARMUP_SECONDS, [warmLoad]);
 
     const bare: Sample[] = [];
     const uploads: Sample[] = [];
+    const unnumbered: Sample[] = [];
     let allStored = true;
+    const servers = [
+      { name: 'single-record upload', target: server, file: dbFile, samples: uploads },
+      { name: 'the same, not numbered', target: unnumberedServer, file: unnumberedFile, samples: unnumbered },
+    ];
     for (let i = 0; i < ROUNDS; i++) {
-      // Which goes first alternates, so that neither always runs on a warmer or quieter machine.
-      const order = i % 2 === 0 ? ['bare', 'upload'] : ['upload', 'bare'];
+      // Which goes first turns round, so that none always runs on a warmer or quieter machine.
+      const order = [null, ...servers];
+      for (let k = 0; k < i % order.length; k++) order.push(order.shift()!);
       for (const which of order) {
-        if (which === 'bare') {
+        if (which === null) {
           const b = await measuredLoad(ceiling, ROUND_SECONDS, roundLoads[i]);
           bare.push(b);
           console.log(line(`round ${i + 1}: bare route (ceiling)`, b));
         } else {
-          const u = await measuredLoad(server, ROUND_SECONDS, roundLoads[i]);
-          uploads.push(u);
-          const ok = verifyRows(stored(roundLoads[i]), u);
+          const u = await measuredLoad(which.target, ROUND_SECONDS, roundLoads[i]);
+          which.samples.push(u);
+          const ok = verifyRows(stored(which.file, roundLoads[i]), u);
           allStored &&= ok;
           console.log(
             line(
-              `round ${i + 1}: single-record upload`,
+              `round ${i + 1}: ${which.name}`,
               u,
               `   ${u.acked.size} acknowledged${ok ? '' : '  MISMATCH'}`,
             ),
@@ -302,9 +317,11 @@ async function sqliteBench(): Promise<boolean> {
     }
 
     const shares = uploads.map((u, i) => u.rate / bare[i].rate);
+    const unnumberedShares = unnumbered.map((u, i) => u.rate / bare[i].rate);
+    const unnumberedShare = stat(unnumberedShares).median;
     const share = stat(shares).median;
     const p99 = stat(uploads.map((u) => u.p99)).median;
-    const failures = uploads.reduce((n, u) => n + u.failures, 0);
+    const failures = [...uploads, ...unnumbered].reduce((n, u) => n + u.failures, 0);
     console.log(
       `median (min–max): ceiling ${spread(
         bare.map((b) => b.rate),
@@ -318,6 +335,12 @@ async function sqliteBench(): Promise<boolean> {
       )} req/s, p99 ${p99} ms`,
     );
     console.log(`                  uploads / ceiling, round by round: ${spread(shares, pct)}`);
+    console.log(
+      `                  not numbered: ${spread(
+        unnumbered.map((u) => u.rate),
+        n0,
+      )} req/s, / ceiling ${spread(unnumberedShares, pct)}`,
+    );
     const cpuOf = (list: Sample[], key: 'mainUs' | 'otherUs') =>
       list.every((s) => s[key] !== undefined)
         ? spread(
@@ -329,8 +352,17 @@ async function sqliteBench(): Promise<boolean> {
       `                  CPU per answer, main thread: ceiling ${cpuOf(bare, 'mainUs')} µs, ` +
         `uploads ${cpuOf(uploads, 'mainUs')} µs; uploads' other threads (the writer) ${cpuOf(uploads, 'otherUs')} µs`,
     );
+    console.log(
+      `                  not numbered: main thread ${cpuOf(unnumbered, 'mainUs')} µs, ` +
+        `the writer ${cpuOf(unnumbered, 'otherUs')} µs`,
+    );
     const checks: [string, boolean][] = [
       [`throughput ${pct(share)} of the ceiling (goal >= ${pct(GOAL_SHARE)})`, share >= GOAL_SHARE],
+      [
+        `throughput without the legal record's numbering ${pct(unnumberedShare)} of the ceiling ` +
+          `(goal >= ${pct(UNNUMBERED_GOAL_SHARE)})`,
+        unnumberedShare >= UNNUMBERED_GOAL_SHARE,
+      ],
       [`p99 latency ${p99} ms (goal < ${GOAL_P99_MS} ms)`, p99 < GOAL_P99_MS],
       [`non-2xx, errors, time-outs and refused elements: ${failures}`, failures === 0],
       [
