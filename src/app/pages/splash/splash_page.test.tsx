@@ -115,12 +115,38 @@ async function startApp(beforeStart: () => void = () => undefined) {
   return { ui, router, paths };
 }
 
-/** Lets the event loop turn (real crypto opens the sealed token) until the login screen is drawn unseen. */
+const realTimers = jest.requireActual<typeof import('timers')>('timers');
+
+/**
+ * Waits under fake timers until `check` passes. Like waitFor, it moves fake time on by up to a
+ * second, 50 ms at a time; unlike it, it also lets real time pass, up to 10 s: the start-up's work
+ * is real (the database, the crypto that opens the sealed token), and only real turns of the event
+ * loop end it, however many a loaded machine needs.
+ */
+async function eventually(check: () => void): Promise<void> {
+  let fakeMs = 0;
+  for (let turn = 0; ; turn += 1) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (turn >= 2000) throw error;
+    }
+    await act(async () => {
+      if (fakeMs < 1000) {
+        fakeMs += 50;
+        await jest.advanceTimersByTimeAsync(50);
+      }
+      await new Promise<void>((resolve) => realTimers.setTimeout(resolve, 5));
+    });
+  }
+}
+
+/** Lets real time pass, fake time standing still, until the login screen is drawn unseen. */
 async function waitForRehearsal(): Promise<void> {
-  const { setImmediate: realSetImmediate } = jest.requireActual<typeof import('timers')>('timers');
-  for (let i = 0; i < 200; i += 1) {
+  for (let turn = 0; turn < 2000; turn += 1) {
     if (screen.queryByTestId('login.page', { includeHiddenElements: true }) !== null) return;
-    await act(() => new Promise<void>((resolve) => realSetImmediate(resolve)));
+    await act(() => new Promise<void>((resolve) => realTimers.setTimeout(resolve, 5)));
   }
   throw new Error('the login screen was never drawn beneath the splash');
 }
@@ -147,7 +173,7 @@ describe('SplashPage', () => {
     expect(device.log.lines).not.toContain('navigateUser');
 
     await act(() => jest.advanceTimersByTimeAsync(1));
-    await waitFor(() => expect(paths()).toEqual(['/', route]));
+    await eventually(() => expect(paths()).toEqual(['/', route]));
     expect(device.log.lines.filter((l) => l === 'navigateUser')).toHaveLength(1);
   });
 
@@ -168,9 +194,8 @@ describe('SplashPage', () => {
       // before the three seconds.
       await act(() => provider.settled());
       await act(() => jest.advanceTimersByTimeAsync(3000));
-      // The push follows a few more turns of real work (the preferences read back): a loaded
-      // machine needs more of waitFor's rounds than its default gives.
-      await waitFor(() => expect(paths()).toEqual(['/', route]), { timeout: 10_000 });
+      // The push follows a few more turns of real work (the preferences read back).
+      await eventually(() => expect(paths()).toEqual(['/', route]));
     },
   );
 
@@ -186,13 +211,13 @@ describe('SplashPage', () => {
       (node.parent?.props.style as { flex?: number } | undefined)?.flex;
     expect([flexOf(upper), flexOf(lower)]).toEqual([9, 1]);
     await act(() => jest.advanceTimersByTimeAsync(3000));
-    await waitFor(() => expect(paths()).toHaveLength(2));
+    await eventually(() => expect(paths()).toHaveLength(2));
   });
 
   it('stays on screen after the user comes back to it, and does not move on again', async () => {
     const { router, paths } = await startApp();
     await act(() => jest.advanceTimersByTimeAsync(3000));
-    await waitFor(() => expect(paths()).toEqual(['/', '/login/register']));
+    await eventually(() => expect(paths()).toEqual(['/', '/login/register']));
 
     await act(async () => router.navigator.pop());
     await act(() => jest.advanceTimersByTimeAsync(10_000));
@@ -206,7 +231,7 @@ describe('SplashPage', () => {
       device.fakes.preferences.failure = new Error('storage unavailable');
     });
     await act(() => jest.advanceTimersByTimeAsync(3000));
-    await waitFor(() => expect(paths()).toEqual(['/', '/login/register']));
+    await eventually(() => expect(paths()).toEqual(['/', '/login/register']));
   });
 
   it('reads the signed-in state when it appears, and moves on only when the timer fires', async () => {
@@ -257,7 +282,7 @@ describe('SplashPage', () => {
     expect(asked).toEqual([]);
 
     await act(() => jest.advanceTimersByTimeAsync(3000));
-    await waitFor(() => expect(paths()).toEqual(['/', '/login']));
+    await eventually(() => expect(paths()).toEqual(['/', '/login']));
     // The frame that shows the login screen, then the upload.
     await act(() => jest.advanceTimersByTimeAsync(100));
     let first = '';
@@ -292,18 +317,14 @@ describe('SplashPage', () => {
       release();
       await provider.settled();
     });
-    await waitFor(() => expect(paths()).toEqual(['/', '/login']));
+    await eventually(() => expect(paths()).toEqual(['/', '/login']));
   });
 
   it('draws the decided screen unseen beneath it while it shows, and pushes that very screen', async () => {
     await device.storeSignedUpUser();
     const { router, paths } = await startApp();
-    // The sealed token is opened by real crypto: let the event loop turn until the route is known.
-    const { setImmediate: realSetImmediate } = jest.requireActual<typeof import('timers')>('timers');
-    for (let i = 0; i < 200; i += 1) {
-      if (screen.queryByTestId('login.page', { includeHiddenElements: true }) !== null) break;
-      await act(() => new Promise<void>((resolve) => realSetImmediate(resolve)));
-    }
+    // The sealed token is opened by real crypto: let real time pass until the route is known.
+    await waitForRehearsal();
     // Drawn with the stored name, and hidden from assistive technology.
     expect(screen.getByTestId('login.username', { includeHiddenElements: true })).toHaveProp(
       'value',
@@ -316,7 +337,7 @@ describe('SplashPage', () => {
     expect(preloaded?.map((r) => r.name)).toEqual(['/login']);
 
     await act(() => jest.advanceTimersByTimeAsync(3000));
-    await waitFor(() => expect(paths()).toEqual(['/', '/login']));
+    await eventually(() => expect(paths()).toEqual(['/', '/login']));
     // The screen drawn beneath is the one shown, not a second one drawn anew.
     expect(router.ref.getRootState()?.routes[1].key).toBe(preloaded![0].key);
     expect(screen.getAllByTestId('login.username', { includeHiddenElements: true })).toHaveLength(1);
@@ -349,7 +370,7 @@ describe('SplashPage', () => {
       release();
       await provider.settled();
     });
-    await waitFor(() => expect(paths()).toEqual(['/', '/login']));
+    await eventually(() => expect(paths()).toEqual(['/', '/login']));
     expect(screen.getByTestId('login.username')).toHaveProp('value', 'MARIA');
     expect(nameReads).toBe(2);
   });
