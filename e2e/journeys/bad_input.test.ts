@@ -84,8 +84,9 @@ test('bad input: a refused code, a wrong password and a malformed reply each los
   // and goes up once the backend answers properly again.
   await backend.stop();
   const stopBrokenAgain = await startBrokenBackend(backend.port);
-  // The queue's retry may come while one backend has stopped and the other not yet started.
-  phone.allowConsoleError(/net::ERR_CONNECTION_REFUSED/);
+  // The queue's retry may come while one backend has stopped and the other not yet started, or be
+  // cut off on its way by the stop: the browser logs either, and the clocking stays to be sent.
+  phone.allowConsoleError(/net::ERR_CONNECTION_(REFUSED|RESET)/);
   await clockIn(page, 'Clínica Santa Luzia');
   await expect(clockButton(page)).toContainText('Finish');
   const card = page.getByTestId('home.record_card');
