@@ -293,8 +293,8 @@ async function sqliteBench(): Promise<boolean> {
     ];
     for (let i = 0; i < ROUNDS; i++) {
       // Which goes first turns round, so that none always runs on a warmer or quieter machine.
-      const order = [null, ...servers];
-      for (let k = 0; k < i % order.length; k++) order.push(order.shift()!);
+      const all = [null, ...servers];
+      const order = [...all.slice(i % all.length), ...all.slice(0, i % all.length)];
       for (const which of order) {
         if (which === null) {
           const b = await measuredLoad(ceiling, ROUND_SECONDS, roundLoads[i]);
@@ -317,9 +317,9 @@ async function sqliteBench(): Promise<boolean> {
     }
 
     const shares = uploads.map((u, i) => u.rate / bare[i].rate);
+    const share = stat(shares).median;
     const unnumberedShares = unnumbered.map((u, i) => u.rate / bare[i].rate);
     const unnumberedShare = stat(unnumberedShares).median;
-    const share = stat(shares).median;
     const p99 = stat(uploads.map((u) => u.p99)).median;
     const failures = [...uploads, ...unnumbered].reduce((n, u) => n + u.failures, 0);
     console.log(
